@@ -1,0 +1,34 @@
+/** Small helpers the sanitizers share. None of them throws, whatever it is given. */
+
+/** A plain object (not null, not an array). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A number that is neither NaN nor infinite. */
+export function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** A text that is not empty. */
+export function isNonEmptyString(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+/** `v` limited to [min, max]; `fallback` when `v` is not a finite number. */
+export function clampNumber(v: unknown, min: number, max: number, fallback: number): number {
+  if (!isFiniteNumber(v)) return fallback;
+  return Math.min(max, Math.max(min, v));
+}
+
+/** The first `max` UTF-16 code units of `s`. */
+export function cutText(s: string, max: number): string {
+  return s.length > max ? s.slice(0, max) : s;
+}
+
+/** `v` rounded to `decimals` places. */
+export function roundTo(v: number, decimals: number): number {
+  const f = 10 ** decimals;
+  const r = Math.round(v * f) / f;
+  return Object.is(r, -0) ? 0 : r;
+}
