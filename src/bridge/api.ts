@@ -1,0 +1,166 @@
+/**
+ * Argument and result types of every bridge operation. Requests map to their reply, notices to void,
+ * pushes to their payload. Records not yet typed here travel as `unknown`.
+ */
+import type { NoticeName, PushName, RequestName } from './channels';
+
+// Records owned by other modules; replaced by their real types as those modules land.
+type PlatformInfo = unknown;
+type ScreenInfo = unknown;
+type AppSettings = unknown;
+type PersistedPet = unknown;
+type PetBehaviorTuning = unknown;
+type Reminder = unknown;
+type RemoteSpeciesInit = unknown;
+type PetCategoryConfig = unknown;
+type FoundTreasure = unknown;
+type TransferResult = unknown;
+type IdleSource = unknown;
+type WeatherState = unknown;
+type WeatherLocation = unknown;
+type AuthResult = unknown;
+type AuthStatus = unknown;
+type NetStatus = unknown;
+type PetFriend = unknown;
+type PublicUser = unknown;
+type OpResult = unknown;
+type VisitingPetSoul = unknown;
+type ActiveVisit = unknown;
+type VisitRecord = unknown;
+type ReminderTime = unknown;
+type HitRect = unknown;
+type PetVitals = unknown;
+type InteractionSignal = unknown;
+type FiredReminder = unknown;
+type OwnerContext = unknown;
+type SystemWindow = unknown;
+type PanelVisitEvent = unknown;
+type FriendReminderResult = unknown;
+type PostcardState = unknown;
+type PetCommand = unknown;
+type InteractionCmd = unknown;
+type PetBubble = unknown;
+type GiftUse = unknown;
+type SoundCue = unknown;
+type PetMenuKind = 'action' | 'context';
+type RegisterRequest = unknown;
+type LoginRequest = unknown;
+
+export interface RequestApi {
+  getPlatform(): PlatformInfo;
+  getScreenInfo(): ScreenInfo;
+  openPanel(): void;
+  quit(): void;
+  popupMenu(kind: PetMenuKind): void;
+  getSettings(): AppSettings;
+  updateSettings(patch: Partial<Record<string, unknown>>): AppSettings;
+  getPet(petId: string): PersistedPet | null;
+  getBehaviorTuning(petId: string): PetBehaviorTuning | null;
+  listPets(): PersistedPet[];
+  addPet(species?: string): PersistedPet | null;
+  removePet(petId: string): void;
+  renamePet(petId: string, name: string): void;
+  listReminders(): Reminder[];
+  addReminder(input: Partial<Record<string, unknown>>): Reminder | null;
+  updateReminder(id: string, patch: Partial<Record<string, unknown>>): Reminder | null;
+  removeReminder(id: string): boolean;
+  snoozeReminder(id: string): boolean;
+  unsnoozeReminder(id: string): boolean;
+  getRemoteSpecies(): RemoteSpeciesInit[];
+  checkRemoteSpecies(): number;
+  getCategories(): PetCategoryConfig;
+  findTreasure(): FoundTreasure | null;
+  useGift(petId: string, giftId: string): boolean;
+  exportPet(petId: string): TransferResult;
+  importPet(): TransferResult;
+  getIdleSource(): IdleSource;
+  getWeather(): WeatherState | null;
+  searchWeatherCity(q: string): WeatherLocation[];
+  authRegister(req: RegisterRequest): AuthResult;
+  authLogin(req: LoginRequest): AuthResult;
+  authLogout(): void;
+  getAuthStatus(): AuthStatus;
+  getNetStatus(): NetStatus;
+  friendsList(): PetFriend[];
+  friendsSearch(q: string): PublicUser[];
+  friendsPending(): PublicUser[];
+  friendRequest(toUsername: string): OpResult;
+  friendAccept(userId: string): OpResult;
+  friendRemove(userId: string): OpResult;
+  friendBlock(userId: string): OpResult;
+  friendUnblock(userId: string): OpResult;
+  visitRequest(toUserId: string, petId: string, peerName: string, message: string): OpResult;
+  visitRandom(petId: string): OpResult;
+  visitAccept(visitId: string): void;
+  visitReject(visitId: string): void;
+  visitRecallGentle(visitId: string): void;
+  visitRecallInstant(visitId: string): void;
+  visitDismiss(visitId: string): void;
+  visitInteraction(visitId: string, type: 'petted' | 'fed' | 'played'): void;
+  visitReply(visitId: string, text: string): boolean;
+  getVisitSoul(visitId: string): VisitingPetSoul | null;
+  openVisitLetter(visitId: string): void;
+  getActiveVisits(): ActiveVisit[];
+  getVisitHistory(): VisitRecord[];
+  sendFriendReminder(toUserId: string, text: string, date: string, time: ReminderTime): boolean;
+}
+
+export interface NoticeApi {
+  setPetPosition(x: number, y: number): void;
+  setPetBounds(x: number, y: number, width: number, height: number): void;
+  setPetHitRects(rects: HitRect[]): void;
+  setPetMouseIgnore(ignore: boolean): void;
+  saveVitals(petId: string, vitals: PetVitals): void;
+  interactionSignal(signal: InteractionSignal): void;
+  speakSend(text: string): void;
+  speakClose(): void;
+  ackReminder(id: string): void;
+}
+
+/** Push payloads; `void` pushes call their callbacks with no argument. */
+export interface PushApi {
+  onSettingsChanged: AppSettings;
+  onPetsChanged: void;
+  onRemindersChanged: void;
+  onReminderFired: FiredReminder;
+  onReminderCleared: string;
+  onOwnerContext: OwnerContext;
+  onWindowList: SystemWindow[];
+  onScreenChanged: ScreenInfo;
+  onBehaviorTuningChanged: string | null;
+  onRemoteSpeciesChanged: RemoteSpeciesInit[];
+  onAuthChanged: AuthStatus;
+  onNetStatusChanged: NetStatus;
+  onWeatherChanged: WeatherState | null;
+  onVisitEvent: PanelVisitEvent;
+  onFriendReminderResult: FriendReminderResult;
+  onPostcardUpdate: PostcardState;
+  onPetAction: PetCommand;
+  onInteractionCmd: InteractionCmd;
+  onPetBubble: PetBubble;
+  onPetSpeech: string;
+  onUseGift: GiftUse;
+  onPlaySound: SoundCue;
+}
+
+// The table and the types must name the same operations.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const TABLE_MATCHES_TYPES: [
+  Same<keyof RequestApi, RequestName>,
+  Same<keyof NoticeApi, NoticeName>,
+  Same<keyof PushApi, PushName>,
+] = [true, true, true];
+
+export type RequestArgs<N extends RequestName> = Parameters<RequestApi[N]>;
+export type RequestResult<N extends RequestName> = ReturnType<RequestApi[N]>;
+export type NoticeArgs<N extends NoticeName> = Parameters<NoticeApi[N]>;
+export type PushPayload<N extends PushName> = PushApi[N];
+
+/** The bridge object a page holds. */
+export type Bridge = { readonly appLang: 'en' | 'zh' } & {
+  [N in RequestName]: (...args: RequestArgs<N>) => Promise<Awaited<RequestResult<N>>>;
+} & {
+  [N in NoticeName]: (...args: NoticeArgs<N>) => void;
+} & {
+  [N in PushName]: (cb: PushPayload<N> extends void ? () => void : (payload: PushPayload<N>) => void) => () => void;
+};
