@@ -2,7 +2,7 @@
  * Translation. Every interface text is written once, in Chinese, where it is used; that text is
  * also its key in `EN`. The language is decided once per run and set before anything is shown.
  */
-import { OFFICIAL_SERVER_URL } from './vocabulary';
+import { OFFICIAL_SERVER_URL } from './server-address';
 
 export type AppLang = 'zh' | 'en';
 export type LanguageSetting = AppLang | 'auto';

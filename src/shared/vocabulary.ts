@@ -136,9 +136,3 @@ export function cutSpeech(text: string): string {
 export const BRANDING = {
   name: 'Tobiloo',
 } as const;
-
-/**
- * The app's own server when neither `TOBILOO_SERVER_URL` nor the `serverUrl` setting names one:
- * the reference server that `npm run server` starts.
- */
-export const OFFICIAL_SERVER_URL = 'http://127.0.0.1:4477';

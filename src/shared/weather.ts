@@ -59,6 +59,7 @@ export function wmoToCondition(code: number, windKmh: number = 0): WeatherCondit
 }
 
 function conditionOfCode(code: number): WeatherCondition {
+  if (typeof code !== 'number') return 'cloudy';
   if (code === 0 || code === 1) return 'sunny';
   if (code === 2 || code === 3) return 'cloudy';
   if (code === 45 || code === 48) return 'foggy';
