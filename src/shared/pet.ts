@@ -116,9 +116,15 @@ export function makeDefaultVitals(): PetVitals {
   return { age: 0, happiness: 70, energy: 80, hunger: 30, social: 50 };
 }
 
-/** Each trait 20 plus a uniform fraction of 70, rounded: a whole number from 20 to 90. */
-export function makeRandomPersonality(random: () => number = Math.random): PetPersonality {
-  const trait = () => Math.round(20 + random() * 70);
+/**
+ * Each trait 20 plus a uniform fraction of 70, rounded to a whole number (20 to 90). The pages'
+ * provisional pets, never stored, keep the fractions (`whole` false).
+ */
+export function makeRandomPersonality(random: () => number = Math.random, whole = true): PetPersonality {
+  const trait = () => {
+    const v = 20 + random() * 70;
+    return whole ? Math.round(v) : v;
+  };
   return {
     playfulness: trait(),
     affection: trait(),
