@@ -1,0 +1,43 @@
+// Installed into every page a browser-host window loads, before the page's own script: the same
+// transport Electron's preload gives a page, carried over postMessage to the desktop page.
+(() => {
+  const argv = decodeURIComponent(location.hash.slice(1)).split('\n').filter(Boolean);
+  const pending = new Map();
+  const listeners = new Map();
+  let nextCall = 1;
+  window.addEventListener('message', (event) => {
+    if (event.source !== window.parent) return;
+    const msg = event.data;
+    if (!msg || msg.tobiloo !== 1) return;
+    if (msg.t === 'reply') {
+      const call = pending.get(msg.callId);
+      if (!call) return;
+      pending.delete(msg.callId);
+      if (msg.ok) call.resolve(msg.value);
+      else call.reject(new Error(msg.error));
+    } else if (msg.t === 'push') {
+      for (const cb of [...(listeners.get(msg.channel) ?? [])]) cb(msg.payload);
+    }
+  });
+  const post = (msg) => window.parent.postMessage({ tobiloo: 1, ...msg }, '*');
+  window.tobilooTransport = Object.freeze({
+    argv: Object.freeze(argv),
+    invoke(channel, args) {
+      const callId = nextCall++;
+      return new Promise((resolve, reject) => {
+        pending.set(callId, { resolve, reject });
+        post({ t: 'invoke', callId, channel, args });
+      });
+    },
+    send(channel, args) {
+      post({ t: 'notice', channel, args });
+    },
+    subscribe(channel, cb) {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      const entry = (payload) => cb(payload);
+      set.add(entry);
+      return () => set.delete(entry);
+    },
+  });
+})();
