@@ -32,3 +32,13 @@ export function roundTo(v: number, decimals: number): number {
   const r = Math.round(v * f) / f;
   return Object.is(r, -0) ? 0 : r;
 }
+
+/**
+ * The own enumerable fields of a record in a prototype-free copy, so that inherited properties
+ * never pass for given fields; the empty record for anything that is not a record.
+ */
+export function ownFields(v: unknown): Record<string, unknown> {
+  const out = Object.create(null) as Record<string, unknown>;
+  if (isRecord(v)) Object.assign(out, v);
+  return out;
+}

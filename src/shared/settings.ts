@@ -4,7 +4,7 @@
  * settings: the server address, colours, the always-welcome friends and incoming visits.
  */
 import { sanitizeLanguage, type LanguageSetting } from './i18n';
-import { isFiniteNumber, isRecord } from './sanitize';
+import { isFiniteNumber, ownFields } from './sanitize';
 import { sanitizeWeatherLocation, type WeatherLocation } from './weather';
 
 export const POPUP_CORNERS = ['bottom-right', 'bottom-left', 'top-right', 'top-left'] as const;
@@ -126,9 +126,8 @@ function sanitizeNumber(key: NumericSettingKey, v: unknown): number {
  * Never throws.
  */
 export function sanitizeSettings(raw: unknown): AppSettings {
-  const src: Record<string, unknown> = isRecord(raw) ? raw : {};
-  const has = (key: keyof AppSettings): boolean =>
-    Object.prototype.hasOwnProperty.call(src, key) && src[key] !== undefined;
+  const src = ownFields(raw);
+  const has = (key: keyof AppSettings): boolean => src[key] !== undefined;
   const bool = (key: keyof AppSettings, read: (v: unknown) => boolean): boolean =>
     has(key) ? read(src[key]) : (DEFAULT_SETTINGS[key] as boolean);
 

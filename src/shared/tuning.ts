@@ -2,7 +2,7 @@
  * Per-pet behaviour tuning set on the server: how readily a pet walks, how long it idles, sits
  * and sleeps, how close a window edge must be to climb it, and two pauses. Held in memory only.
  */
-import { isFiniteNumber, isRecord } from './sanitize';
+import { isFiniteNumber, ownFields } from './sanitize';
 
 export interface PetBehaviorTuning {
   /** Pixels: how close a window's side edge must be for the pet to start climbing it. */
@@ -64,7 +64,7 @@ export function clampField(field: BehaviorTuningField, v: unknown): number {
 
 /** The complete, repaired tuning for any value; unknown fields are dropped. Never throws. */
 export function sanitizeBehaviorTuning(raw: unknown): PetBehaviorTuning {
-  const src = isRecord(raw) ? raw : {};
+  const src = ownFields(raw);
   const out = {} as PetBehaviorTuning;
   for (const field of BEHAVIOR_TUNING_FIELDS) out[field] = clampField(field, src[field]);
   if (out.idleMaxSec < out.idleMinSec) out.idleMaxSec = out.idleMinSec;

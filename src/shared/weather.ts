@@ -1,5 +1,5 @@
 /** The city whose real weather the pets follow, and the weather condition they see. */
-import { cutText, isRecord } from './sanitize';
+import { cutText, isRecord, ownFields } from './sanitize';
 
 export interface WeatherLocation {
   /** Trimmed, not empty, at most 60 UTF-16 code units. */
@@ -33,8 +33,9 @@ function round4(v: number): number {
 }
 
 /** The repaired location, or null when it cannot be used. Never throws. */
-export function sanitizeWeatherLocation(v: unknown): WeatherLocation | null {
-  if (!isRecord(v)) return null;
+export function sanitizeWeatherLocation(raw: unknown): WeatherLocation | null {
+  if (!isRecord(raw)) return null;
+  const v = ownFields(raw);
   const latitude = readNumber(v.latitude);
   const longitude = readNumber(v.longitude);
   if (typeof v.name !== 'string') return null;
