@@ -1,0 +1,88 @@
+/** Small HTTP helpers: bounded JSON bodies, JSON replies, bearer tokens. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Sent when a request names no resource this server has. */
+export const NOT_FOUND = 'not_found';
+/** Sent when a body is not the JSON the endpoint takes. */
+export const BAD_REQUEST = 'bad_request';
+/** Sent when a body exceeds the endpoint's limit. */
+export const PAYLOAD_TOO_LARGE = 'payload_too_large';
+
+/**
+ * Reads the body as JSON, refusing more than `limit` bytes. An oversized body is refused as soon
+ * as its declared length or its running size passes the limit, without reading the rest.
+ */
+export function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, PAYLOAD_TOO_LARGE, `body larger than ${limit} bytes`));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new HttpError(413, PAYLOAD_TOO_LARGE, `body larger than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(text ? JSON.parse(text) : undefined);
+      } catch {
+        reject(new HttpError(400, BAD_REQUEST, 'body is not JSON'));
+      }
+    });
+    req.on('error', (err) => {
+      if (done) return;
+      done = true;
+      reject(err);
+    });
+  });
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+  sendJson(res, status, { error: code, message });
+}
+
+export function sendBytes(res: ServerResponse, type: string, bytes: Buffer): void {
+  res.writeHead(200, { 'content-type': type, 'content-length': bytes.length });
+  res.end(bytes);
+}
+
+/** The token of an "authorization: Bearer <token>" header; null when absent or of another scheme. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
