@@ -26,7 +26,7 @@ export function cutText(s: string, max: number): string {
   return s.length > max ? s.slice(0, max) : s;
 }
 
-/** `v` rounded to `decimals` places. */
+/** `v` rounded to `decimals` places, a half going up; never -0. */
 export function roundTo(v: number, decimals: number): number {
   const f = 10 ** decimals;
   const r = Math.round(v * f) / f;

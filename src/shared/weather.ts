@@ -1,5 +1,5 @@
 /** The city whose real weather the pets follow, and the weather condition they see. */
-import { cutText, isRecord, ownFields } from './sanitize';
+import { cutText, isRecord, ownFields, roundTo } from './sanitize';
 
 export interface WeatherLocation {
   /** Trimmed, not empty, at most 60 UTF-16 code units. */
@@ -26,12 +26,6 @@ function readNumber(v: unknown): number {
   return NaN;
 }
 
-/** Rounds to four decimals, a half going up. */
-function round4(v: number): number {
-  const r = Math.round(v * 10_000) / 10_000;
-  return Object.is(r, -0) ? 0 : r;
-}
-
 /** The repaired location, or null when it cannot be used. Never throws. */
 export function sanitizeWeatherLocation(raw: unknown): WeatherLocation | null {
   if (!isRecord(raw)) return null;
@@ -47,8 +41,8 @@ export function sanitizeWeatherLocation(raw: unknown): WeatherLocation | null {
   if (typeof v.country === 'string' && v.country.trim() !== '') {
     out.country = cutText(v.country.trim(), WEATHER_TEXT_MAX);
   }
-  out.latitude = round4(latitude);
-  out.longitude = round4(longitude);
+  out.latitude = roundTo(latitude, 4);
+  out.longitude = roundTo(longitude, 4);
   return out;
 }
 
