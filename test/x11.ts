@@ -74,7 +74,7 @@ export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
     setTimeout(() => reject(new Error('Xvfb did not report its display')), 10_000);
   });
   const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   const exec = createNodeExec(env);
   const children: ChildProcess[] = [];
