@@ -3,10 +3,15 @@
  * and read the pushes it received. Every value crossing the bridge is copied, as a real transport does.
  */
 import type {
+  FileFilter,
   Host,
+  HostDisplay,
+  HostTray,
   HostWindow,
   LoadRequest,
+  MenuItem,
   NoticeHandler,
+  NotificationRequest,
   Rect,
   RequestHandler,
   WindowKind,
@@ -24,9 +29,22 @@ export class MemoryWindow implements HostWindow {
   visible: boolean;
   destroyed = false;
   focused = false;
+  screenSaverLevel = false;
+  allWorkspaces = false;
+  /** The input shape last set; null while the whole window catches the mouse. */
+  shape: Rect[] | null = null;
+  passThrough = false;
+  /** The bytes `nativeHandle` answers; by default the window id as a 32-bit little-endian number. */
+  handle: Uint8Array | null;
+  /** Makes `setShape` and `setMousePassThrough` throw, as a failing window system would. */
+  failWindowSystem = false;
   private bounds: Rect;
   private closedCbs: Array<() => void> = [];
   private loadedCbs: Array<() => void> = [];
+  private readyCbs: Array<() => void> = [];
+  private showCbs: Array<() => void> = [];
+  private blurCbs: Array<() => void> = [];
+  private readyShown = false;
 
   constructor(
     readonly id: number,
@@ -35,14 +53,20 @@ export class MemoryWindow implements HostWindow {
   ) {
     this.bounds = { ...options.bounds };
     this.visible = options.show;
+    this.handle = new Uint8Array(new Uint32Array([id]).buffer);
   }
 
   get kind(): WindowKind {
     return this.options.kind;
   }
 
+  /** Loading a page makes the window ready to show (once), then reports the page loaded. */
   async load(request: LoadRequest): Promise<void> {
     this.loaded = structuredClone(request);
+    if (!this.readyShown) {
+      this.readyShown = true;
+      for (const cb of this.readyCbs) cb();
+    }
     for (const cb of this.loadedCbs) cb();
   }
   getBounds(): Rect {
@@ -54,9 +78,11 @@ export class MemoryWindow implements HostWindow {
   show(): void {
     this.visible = true;
     this.focused = true;
+    for (const cb of this.showCbs) cb();
   }
   showInactive(): void {
     this.visible = true;
+    for (const cb of this.showCbs) cb();
   }
   hide(): void {
     this.visible = false;
@@ -76,11 +102,42 @@ export class MemoryWindow implements HostWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  raiseToScreenSaverLevel(): void {
+    this.screenSaverLevel = true;
+  }
+  showOnAllWorkspaces(): void {
+    this.allWorkspaces = true;
+  }
+  setShape(rects: Rect[]): void {
+    if (this.failWindowSystem) throw new Error('window system failure');
+    this.shape = structuredClone(rects);
+  }
+  setMousePassThrough(ignore: boolean): void {
+    if (this.failWindowSystem) throw new Error('window system failure');
+    this.passThrough = ignore;
+  }
+  nativeHandle(): Uint8Array | null {
+    return this.handle;
+  }
   onClosed(cb: () => void): void {
     this.closedCbs.push(cb);
   }
   onLoaded(cb: () => void): void {
     this.loadedCbs.push(cb);
+  }
+  onReadyToShow(cb: () => void): void {
+    this.readyCbs.push(cb);
+  }
+  onShow(cb: () => void): void {
+    this.showCbs.push(cb);
+  }
+  onBlur(cb: () => void): void {
+    this.blurCbs.push(cb);
+  }
+  /** The window loses the focus, as when the user clicks elsewhere. */
+  blur(): void {
+    this.focused = false;
+    for (const cb of [...this.blurCbs]) cb();
   }
 
   /** Calls a request as this window's page would. */
@@ -97,6 +154,43 @@ export class MemoryWindow implements HostWindow {
   }
 }
 
+export class MemoryTray implements HostTray {
+  tooltip = '';
+  items: MenuItem[] = [];
+  private clickCbs: Array<() => void> = [];
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setMenu(items: MenuItem[]): void {
+    this.items = items;
+  }
+  onClick(cb: () => void): void {
+    this.clickCbs.push(cb);
+  }
+  click(): void {
+    for (const cb of this.clickCbs) cb();
+  }
+}
+
+export const DEFAULT_DISPLAY: HostDisplay = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distanceTo(r: Rect, p: { x: number; y: number }): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
+  return Math.hypot(dx, dy);
+}
+
 export class MemoryHost implements Host {
   private nextId = 1;
   private open: MemoryWindow[] = [];
@@ -105,7 +199,25 @@ export class MemoryHost implements Host {
   private readyCbs: Array<() => void> = [];
   private activateCbs: Array<() => void> = [];
   private beforeQuitCbs: Array<() => void> = [];
+  private allClosedCbs: Array<() => void> = [];
+  private screenCbs: Array<() => void> = [];
   quitCalled = false;
+  /** Displays in the system's order; the first is primary unless `primaryDisplayId` says otherwise. */
+  displays: HostDisplay[] = [structuredClone(DEFAULT_DISPLAY)];
+  primaryDisplayId: number | null = null;
+  cursorAt = { x: 0, y: 0 };
+  idleSeconds = 0;
+  switches: Array<[string, string | undefined]> = [];
+  appName = '';
+  dockIcon: Uint8Array | null = null;
+  notificationsSupported = true;
+  shownNotifications: NotificationRequest[] = [];
+  trays: MemoryTray[] = [];
+  popups: Array<{ win: HostWindow; items: MenuItem[] }> = [];
+  /** Answers for the next file dialogs, oldest first; an empty queue answers null (cancelled). */
+  dialogAnswers: Array<string | null> = [];
+  dialogsShown: Array<{ kind: 'save' | 'open'; filters: FileFilter[]; defaultPath?: string }> = [];
+  responseHeaders: Record<string, string> = {};
 
   constructor(
     readonly config: {
@@ -126,11 +238,82 @@ export class MemoryHost implements Host {
       this.quitCalled = true;
       for (const cb of this.beforeQuitCbs) cb();
     },
+    onWindowAllClosed: (cb: () => void) => void this.allClosedCbs.push(cb),
     userDataDir: () => this.config.userDataDir,
+    setUserDataDir: (dir: string) => {
+      this.config.userDataDir = dir;
+    },
+    setName: (name: string) => {
+      this.appName = name;
+    },
+    appendSwitch: (name: string, value?: string) => void this.switches.push([name, value]),
+    setDockIcon: (png: Uint8Array) => {
+      this.dockIcon = png;
+    },
+    systemIdleSeconds: () => this.idleSeconds,
     documentsDir: () => this.config.documentsDir ?? this.config.userDataDir,
     locale: () => this.config.locale ?? 'zh-CN',
     version: () => this.config.version ?? '0.1.0',
     platform: () => this.config.platform ?? 'linux',
+  };
+
+  screen = {
+    displays: (): HostDisplay[] => structuredClone(this.displays),
+    primary: (): HostDisplay =>
+      structuredClone(this.displays.find((d) => d.id === this.primaryDisplayId) ?? this.displays[0]),
+    matching: (rect: Rect): HostDisplay => {
+      let best = this.screen.primary();
+      let bestArea = 0;
+      for (const d of this.displays) {
+        const area = overlap(d.bounds, rect);
+        if (area > bestArea) [best, bestArea] = [structuredClone(d), area];
+      }
+      return best;
+    },
+    nearestToPoint: (p: { x: number; y: number }): HostDisplay => {
+      let best = this.displays[0];
+      for (const d of this.displays) if (distanceTo(d.bounds, p) < distanceTo(best.bounds, p)) best = d;
+      return structuredClone(best);
+    },
+    cursor: () => ({ ...this.cursorAt }),
+    onChanged: (cb: () => void) => void this.screenCbs.push(cb),
+  };
+
+  notifications = {
+    isSupported: () => this.notificationsSupported,
+    show: (request: NotificationRequest) => void this.shownNotifications.push(request),
+  };
+
+  menus = {
+    createTray: (): MemoryTray => {
+      const tray = new MemoryTray();
+      this.trays.push(tray);
+      return tray;
+    },
+    popup: (win: HostWindow, items: MenuItem[]) => void this.popups.push({ win, items }),
+  };
+
+  dialogs = {
+    save: async (options: { defaultPath: string; filters: FileFilter[] }) => {
+      this.dialogsShown.push({ kind: 'save', filters: options.filters, defaultPath: options.defaultPath });
+      return this.dialogAnswers.shift() ?? null;
+    },
+    open: async (options: { filters: FileFilter[] }) => {
+      this.dialogsShown.push({ kind: 'open', filters: options.filters });
+      return this.dialogAnswers.shift() ?? null;
+    },
+  };
+
+  credentials = {
+    isAvailable: () => true,
+    encrypt: (text: string) => new TextEncoder().encode(`enc:${text}`),
+    decrypt: (data: Uint8Array) => new TextDecoder().decode(data).replace(/^enc:/, ''),
+  };
+
+  session = {
+    addResponseHeader: (name: string, value: string) => {
+      this.responseHeaders[name] = value;
+    },
   };
 
   windows = {
@@ -159,9 +342,16 @@ export class MemoryHost implements Host {
   activate(): void {
     for (const cb of this.activateCbs) cb();
   }
+  /** Replaces the displays and reports the change, as plugging or unplugging a monitor does. */
+  changeDisplays(displays: HostDisplay[], primaryId: number | null = null): void {
+    this.displays = structuredClone(displays);
+    this.primaryDisplayId = primaryId;
+    for (const cb of this.screenCbs) cb();
+  }
 
   forget(win: MemoryWindow): void {
     this.open = this.open.filter((w) => w !== win);
+    if (this.open.length === 0) for (const cb of this.allClosedCbs) cb();
   }
 
   async request(sender: MemoryWindow, channel: string, args: unknown[]): Promise<unknown> {

@@ -4,20 +4,27 @@
  */
 import type { NoticeName, PushName, RequestName } from './channels';
 
-// Records owned by other modules; replaced by their real types as those modules land.
-type PlatformInfo = unknown;
-type ScreenInfo = unknown;
-type AppSettings = unknown;
-type PersistedPet = unknown;
-type PetBehaviorTuning = unknown;
-type Reminder = unknown;
+import type { PostcardState, VisitRecord } from '../shared/postcard';
+import type { HitRect, PlatformInfo, ScreenInfo } from '../shared/platform';
+import type { PersistedPet, PetVitals } from '../shared/pet';
+import type { Reminder, ReminderTime } from '../shared/reminders';
+import type {
+  IdleSource,
+  InteractionCmd,
+  InteractionSignal,
+  OwnerContext,
+  SystemWindow,
+} from '../shared/sensing-types';
+import type { AppSettings } from '../shared/settings';
+import type { PetCategoryConfig } from '../shared/species';
+import type { PetBehaviorTuning } from '../shared/tuning';
+import type { WeatherLocation } from '../shared/weather';
+
+// Records owned by modules still to come; replaced by their real types as those modules land.
 type RemoteSpeciesInit = unknown;
-type PetCategoryConfig = unknown;
 type FoundTreasure = unknown;
 type TransferResult = unknown;
-type IdleSource = unknown;
 type WeatherState = unknown;
-type WeatherLocation = unknown;
 type AuthResult = unknown;
 type AuthStatus = unknown;
 type NetStatus = unknown;
@@ -26,19 +33,10 @@ type PublicUser = unknown;
 type OpResult = unknown;
 type VisitingPetSoul = unknown;
 type ActiveVisit = unknown;
-type VisitRecord = unknown;
-type ReminderTime = unknown;
-type HitRect = unknown;
-type PetVitals = unknown;
-type InteractionSignal = unknown;
 type FiredReminder = unknown;
-type OwnerContext = unknown;
-type SystemWindow = unknown;
 type PanelVisitEvent = unknown;
 type FriendReminderResult = unknown;
-type PostcardState = unknown;
 type PetCommand = unknown;
-type InteractionCmd = unknown;
 type PetBubble = unknown;
 type GiftUse = unknown;
 type SoundCue = unknown;
@@ -53,7 +51,7 @@ export interface RequestApi {
   quit(): void;
   popupMenu(kind: PetMenuKind): void;
   getSettings(): AppSettings;
-  updateSettings(patch: Partial<Record<string, unknown>>): AppSettings;
+  updateSettings(patch: Partial<AppSettings>): AppSettings;
   getPet(petId: string): PersistedPet | null;
   getBehaviorTuning(petId: string): PetBehaviorTuning | null;
   listPets(): PersistedPet[];
@@ -61,8 +59,8 @@ export interface RequestApi {
   removePet(petId: string): void;
   renamePet(petId: string, name: string): void;
   listReminders(): Reminder[];
-  addReminder(input: Partial<Record<string, unknown>>): Reminder | null;
-  updateReminder(id: string, patch: Partial<Record<string, unknown>>): Reminder | null;
+  addReminder(input: Partial<Reminder>): Reminder | null;
+  updateReminder(id: string, patch: Partial<Reminder>): Reminder | null;
   removeReminder(id: string): boolean;
   snoozeReminder(id: string): boolean;
   unsnoozeReminder(id: string): boolean;

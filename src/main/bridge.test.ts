@@ -1,16 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../../test/memory-host';
 import { CHANNEL_NAMES, CHANNELS, channelsOfKind } from '../bridge/channels';
+import type { PlatformInfo } from '../shared/platform';
+import { sanitizeSettings } from '../shared/settings';
 import { installBridge, pushTo, pushToAll } from './bridge';
 
-const PLATFORM = { os: 'linux', wayland: false, kde: false, canClimb: true };
+const PLATFORM: PlatformInfo = { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: true };
 
 function setup() {
   const host = new MemoryHost({ userDataDir: '/tmp/unused' });
   const log = vi.fn();
   installBridge(host, { getPlatform: () => PLATFORM, saveVitals: vi.fn() }, log);
   const window = (kind: 'pet' | 'visitor' | 'panel' | 'notice' | 'speak') =>
-    host.windows.create({ kind, bounds: { x: 0, y: 0, width: 10, height: 10 }, floating: true, show: true });
+    host.windows.create({ kind, bounds: { x: 0, y: 0, width: 10, height: 10 }, floating: true, show: true, appLang: 'zh' });
   return { host, log, window };
 }
 
@@ -20,13 +22,13 @@ describe('bridge on the memory host', () => {
     const pet = window('pet');
     const reply = (await pet.request('getPlatform')) as typeof PLATFORM;
     expect(reply).toEqual(PLATFORM);
-    reply.canClimb = false;
-    expect(PLATFORM.canClimb).toBe(true);
+    reply.canClimbWindows = false;
+    expect(PLATFORM.canClimbWindows).toBe(true);
 
-    const settings = { petScale: 1 };
+    const settings = sanitizeSettings({ petScale: 1 });
     pushTo(host, pet, 'onSettingsChanged', settings);
     settings.petScale = 2;
-    expect(pet.received('onSettingsChanged')).toEqual([{ petScale: 1 }]);
+    expect(pet.received('onSettingsChanged')).toEqual([sanitizeSettings({ petScale: 1 })]);
   });
 
   it('refuses a request from a window kind the table does not list, and drops such a notice', async () => {
@@ -48,8 +50,8 @@ describe('bridge on the memory host', () => {
     const pet = window('pet');
     const visitor = window('visitor');
     const panel = window('panel');
-    pushToAll(host, 'onOwnerContext', { idleSec: 3 });
-    pushToAll(host, 'onScreenChanged', { displays: [] });
+    pushToAll(host, 'onOwnerContext', { idleSeconds: 3, currentHour: 9, sessionMinutes: 0, cursor: { x: 0, y: 0 }, idleReliable: true });
+    pushToAll(host, 'onScreenChanged', { displays: [], primaryId: 1 });
     expect(pet.received('onOwnerContext')).toHaveLength(1);
     expect(visitor.received('onOwnerContext')).toHaveLength(0);
     expect(panel.received('onOwnerContext')).toHaveLength(0);

@@ -3,38 +3,36 @@
  * and the browser host implement it for tests and previews. Types only: nothing here touches a desktop.
  */
 import type { WindowKind } from '../../bridge/channels';
+import type { Rect } from '../../shared/platform';
 
-export type { WindowKind };
+export type { WindowKind, Rect };
 
 export type PageName = 'pet' | 'panel' | 'toast';
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface WindowOptions {
   kind: WindowKind;
   bounds: Rect;
-  /** Transparent, frameless, always on top at the "screen-saver" level, on all workspaces, off the taskbar. */
+  /**
+   * Floating: transparent ("#00000000"), frameless, not movable by the user, off the taskbar, always on
+   * top, no shadow, not full-screenable. Otherwise an ordinary framed window.
+   */
   floating: boolean;
   show: boolean;
   resizable?: boolean;
   focusable?: boolean;
   title?: string;
-  /** Linux only: the window type hint, "dock" for floating windows. */
+  /** Linux only: the window type hint, "dock" for most floating windows. */
   linuxType?: string;
-  backgroundColor?: string;
+  /** The window icon, a PNG image; absent on macOS, where the dock icon stands for the program. */
+  icon?: Uint8Array;
+  /** The run's interface language; the page gets the start argument `--app-lang=<lang>`. */
+  appLang: 'en' | 'zh';
 }
 
 export interface LoadRequest {
   page: PageName;
   /** Start data, passed to the page as text parameters of its address. */
   params: Record<string, string>;
-  /** The run's interface language; the window gets the start argument `--app-lang=<lang>`. */
-  appLang: 'en' | 'zh';
 }
 
 export interface HostWindow {
@@ -51,25 +49,128 @@ export interface HostWindow {
   focus(): void;
   close(): void;
   isDestroyed(): boolean;
+  /** Always on top at the "screen-saver" level, above ordinary always-on-top windows. */
+  raiseToScreenSaverLevel(): void;
+  /** Visible on every workspace, also over full-screen applications. */
+  showOnAllWorkspaces(): void;
+  /** The window catches the mouse only inside these rectangles (client DIP); may throw. */
+  setShape(rects: Rect[]): void;
+  /** True: clicks pass through while mouse moves still reach the page. False: the window takes clicks. May throw. */
+  setMousePassThrough(ignore: boolean): void;
+  /** The native window handle's bytes (on Linux, the X11 window id first); null when there is none. */
+  nativeHandle(): Uint8Array | null;
   onClosed(cb: () => void): void;
   onLoaded(cb: () => void): void;
+  onReadyToShow(cb: () => void): void;
+  onShow(cb: () => void): void;
+  onBlur(cb: () => void): void;
 }
 
 export interface HostApp {
   onReady(cb: () => void): void;
   onActivate(cb: () => void): void;
   onBeforeQuit(cb: () => void): void;
+  /** The last window closed; the core keeps running. */
+  onWindowAllClosed(cb: () => void): void;
   quit(): void;
   userDataDir(): string;
+  /** Moves the user-data directory; only before the desktop is ready. */
+  setUserDataDir(dir: string): void;
+  setName(name: string): void;
+  /** A command-line switch of the desktop runtime, before it is ready. */
+  appendSwitch(name: string, value?: string): void;
+  /** macOS: the dock icon; may throw. */
+  setDockIcon(png: Uint8Array): void;
   documentsDir(): string;
   locale(): string;
   version(): string;
   platform(): NodeJS.Platform;
+  /** Seconds since the last keyboard or mouse input, as the system reports it (0 where it cannot). */
+  systemIdleSeconds(): number;
+}
+
+/** A display as the system reports it. */
+export interface HostDisplay {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface HostScreen {
+  displays(): HostDisplay[];
+  primary(): HostDisplay;
+  /** The display that best matches a rectangle. */
+  matching(rect: Rect): HostDisplay;
+  nearestToPoint(point: { x: number; y: number }): HostDisplay;
+  cursor(): { x: number; y: number };
+  /** A display was added or removed, or a display's metrics changed. */
+  onChanged(cb: () => void): void;
 }
 
 export interface HostWindows {
   create(options: WindowOptions): HostWindow;
   all(): HostWindow[];
+}
+
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  /** macOS: one button with this text. */
+  actionText?: string;
+  onClick?: () => void;
+  onAction?: () => void;
+}
+
+export interface HostNotifications {
+  isSupported(): boolean;
+  /** May throw. */
+  show(request: NotificationRequest): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface HostTray {
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  onClick(cb: () => void): void;
+}
+
+export interface HostMenus {
+  /** Creates the tray icon from PNG images at scale 1 and 2; may throw. */
+  createTray(icon1x: Uint8Array, icon2x: Uint8Array): HostTray;
+  /** Pops a menu up over a window. */
+  popup(win: HostWindow, items: MenuItem[]): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface HostDialogs {
+  /** The chosen path, or null when cancelled. */
+  save(options: { title?: string; defaultPath: string; filters: FileFilter[] }): Promise<string | null>;
+  open(options: { title?: string; filters: FileFilter[] }): Promise<string | null>;
+}
+
+/** Encryption at rest under a key the system's protected credential storage keeps. */
+export interface HostCredentials {
+  isAvailable(): boolean;
+  encrypt(text: string): Uint8Array;
+  decrypt(data: Uint8Array): string;
+}
+
+export interface HostSession {
+  /** Adds a header to every response that the pages' view loads. */
+  addResponseHeader(name: string, value: string): void;
 }
 
 /** Handles a request; the result (or a rejection) goes back to the sending window. */
@@ -86,5 +187,11 @@ export interface HostBridge {
 export interface Host {
   app: HostApp;
   windows: HostWindows;
+  screen: HostScreen;
+  notifications: HostNotifications;
+  menus: HostMenus;
+  dialogs: HostDialogs;
+  credentials: HostCredentials;
+  session: HostSession;
   bridge: HostBridge;
 }

@@ -1,0 +1,75 @@
+import type { HitRect, OsName, Rect } from '../../shared/platform';
+import { isFiniteNumber, isRecord } from '../../shared/sanitize';
+import type { BridgeHandlers } from '../bridge';
+import type { HostWindow } from '../host';
+
+/** At most this many mouse-catching rectangles per window. */
+export const MAX_HIT_RECTS = 64;
+
+/** Bounds of a window as its page reports them, before rounding: what pet-to-pet play works with. */
+export interface PlayBoundsSink {
+  updateBounds(win: HostWindow, bounds: Partial<Rect>): void;
+}
+
+export interface GeometryHandlerPorts {
+  os: OsName;
+  /** The interaction coordinator, once it is built. */
+  play(): PlayBoundsSink | null;
+}
+
+/** The rectangles a window's input shape is made of: the first 64 usable entries, rounded; may be empty. */
+export function usableHitRects(rects: unknown): HitRect[] {
+  if (!Array.isArray(rects)) return [];
+  const out: HitRect[] = [];
+  for (const r of rects) {
+    if (out.length >= MAX_HIT_RECTS) break;
+    if (!isRecord(r)) continue;
+    const { x, y, width, height } = r;
+    if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) continue;
+    if (width <= 0 || height <= 0) continue;
+    out.push({ x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) });
+  }
+  return out;
+}
+
+/** Position, size, input shape and click-through of the calling pet window. */
+export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandlers> {
+  const alive = (win: HostWindow) => !win.isDestroyed();
+  return {
+    setPetPosition: (sender, x, y) => {
+      if (!alive(sender) || !isFiniteNumber(x) || !isFiniteNumber(y)) return;
+      const b = sender.getBounds();
+      sender.setBounds({ x: Math.round(x), y: Math.round(y), width: b.width, height: b.height });
+      p.play()?.updateBounds(sender, { x, y });
+    },
+    setPetBounds: (sender, x, y, width, height) => {
+      if (!alive(sender)) return;
+      if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return;
+      sender.setBounds({
+        x: Math.round(x),
+        y: Math.round(y),
+        width: Math.max(1, Math.round(width)),
+        height: Math.max(1, Math.round(height)),
+      });
+      p.play()?.updateBounds(sender, { x, y, width, height });
+    },
+    setPetHitRects: (sender, rects) => {
+      if (p.os !== 'linux' || !alive(sender)) return;
+      const shape = usableHitRects(rects);
+      if (shape.length === 0) return;
+      try {
+        sender.setShape(shape);
+      } catch {
+        // The window keeps the shape it had.
+      }
+    },
+    setPetMouseIgnore: (sender, ignore) => {
+      if (p.os === 'linux' || !alive(sender)) return;
+      try {
+        sender.setMousePassThrough(ignore === true);
+      } catch {
+        // The window keeps its previous behaviour.
+      }
+    },
+  };
+}

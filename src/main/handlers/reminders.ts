@@ -1,0 +1,57 @@
+import type { Reminder } from '../../shared/reminders';
+import { isRecord } from '../../shared/sanitize';
+import type { BridgeHandlers } from '../bridge';
+import type { StateStore } from '../store-port';
+
+/** The reminder engine's answers to the owner. */
+export interface ReminderEngineActions {
+  snoozeReminder(id: string): boolean;
+  ackReminder(id: string): void;
+}
+
+export interface ReminderHandlerPorts {
+  store: Pick<StateStore, 'listReminders' | 'getReminder' | 'addReminder' | 'updateReminder' | 'removeReminder'>;
+  broadcastRemindersChanged(): void;
+  /** Absent until the reminder engine exists; its two operations then stay refused. */
+  engine: ReminderEngineActions | null;
+}
+
+export function reminderHandlers(p: ReminderHandlerPorts): Partial<BridgeHandlers> {
+  const changed = () => p.broadcastRemindersChanged();
+  const patchOf = (v: unknown) => (isRecord(v) ? (v as Partial<Reminder>) : {});
+  const handlers: Partial<BridgeHandlers> = {
+    listReminders: () => p.store.listReminders(),
+    addReminder: (_s, input) => {
+      const made = p.store.addReminder(patchOf(input)) ?? null;
+      if (made) changed();
+      return made;
+    },
+    updateReminder: (_s, id, patch) => {
+      if (typeof id !== 'string') return null;
+      const updated = p.store.updateReminder(id, patchOf(patch)) ?? null;
+      if (updated) changed();
+      return updated;
+    },
+    removeReminder: (_s, id) => {
+      const removed = typeof id === 'string' && p.store.removeReminder(id);
+      if (removed) changed();
+      return removed;
+    },
+    unsnoozeReminder: (_s, id) => {
+      if (typeof id !== 'string') return false;
+      const rem = p.store.getReminder(id);
+      if (!rem || rem.snoozeUntil === undefined) return false;
+      p.store.updateReminder(id, { snoozeUntil: undefined });
+      changed();
+      return true;
+    },
+  };
+  const engine = p.engine;
+  if (engine) {
+    handlers.snoozeReminder = (_s, id) => typeof id === 'string' && engine.snoozeReminder(id);
+    handlers.ackReminder = (_s, id) => {
+      if (typeof id === 'string') engine.ackReminder(id);
+    };
+  }
+  return handlers;
+}

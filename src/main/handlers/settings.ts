@@ -1,0 +1,31 @@
+import type { AppSettings } from '../../shared/settings';
+import { isRecord } from '../../shared/sanitize';
+import type { BridgeHandlers } from '../bridge';
+
+export interface SettingsHandlerPorts {
+  getSettings(): AppSettings;
+  /** The store's merge, repair and delayed save. */
+  storeSettings(patch: Partial<AppSettings>): AppSettings;
+  applySettingsToWindows(settings: AppSettings): void;
+  /** The follow-up steps of the online services, in their order; each is absent until that service exists. */
+  relayoutToasts?(): void;
+  weatherSettingsChanged?(): void;
+  applyPostcardRule?(settings: AppSettings): void;
+}
+
+/** The settings update: store, apply to windows, then the online follow-ups, and reply the stored record. */
+export function updateSettings(p: SettingsHandlerPorts, patch: unknown): AppSettings {
+  const settings = p.storeSettings(isRecord(patch) ? (patch as Partial<AppSettings>) : {});
+  p.applySettingsToWindows(settings);
+  p.relayoutToasts?.();
+  p.weatherSettingsChanged?.();
+  p.applyPostcardRule?.(settings);
+  return settings;
+}
+
+export function settingsHandlers(p: SettingsHandlerPorts): Partial<BridgeHandlers> {
+  return {
+    getSettings: () => p.getSettings(),
+    updateSettings: (_sender, patch) => updateSettings(p, patch),
+  };
+}

@@ -1,0 +1,237 @@
+/**
+ * Every window of the program: floating windows and their options, pet windows with their size and spawn
+ * points, the speak box and the panel.
+ */
+import type { AppLang } from '../shared/i18n';
+import type { PersistedPet } from '../shared/pet';
+import type { PlatformInfo } from '../shared/platform';
+import type { AppSettings } from '../shared/settings';
+import { BRANDING } from '../shared/vocabulary';
+import { pushToAll } from './bridge';
+import type { Host, HostWindow, PageName, Rect, WindowKind, WindowOptions } from './host';
+import type { TaskbarHider } from './taskbar';
+
+/** 64 sprite pixels at the base scale of 3.5. */
+export const BASE_PET_SIZE = 224;
+export const SPEAK_BOX_WIDTH = 300;
+export const SPEAK_BOX_HEIGHT = 96;
+/** Gap between the speak box and the pet window under it. */
+const SPEAK_BOX_GAP = 8;
+export const PANEL_WIDTH = 800;
+export const PANEL_HEIGHT = 600;
+
+/** Whatever registers windows for pet-to-pet play. */
+export interface PlayRegistry {
+  register(id: string, win: HostWindow, meta: { petId?: string; visitId?: string }): void;
+}
+
+export interface WindowPorts {
+  host: Host;
+  platform: PlatformInfo;
+  /** The run's interface language. */
+  appLang(): AppLang;
+  settings(): AppSettings;
+  random(): number;
+  taskbar: TaskbarHider;
+  /** The application icon (PNG), or null. */
+  icon: Uint8Array | null;
+  /** Adds a pet through the state store. */
+  addPet(species: string | undefined): PersistedPet;
+  broadcastPetsChanged(): void;
+  /** The interaction coordinator, once it is built. */
+  play(): PlayRegistry | null;
+}
+
+/** Options of a floating window that the caller chooses. */
+export interface FloatingWindowRequest {
+  kind: WindowKind;
+  bounds: Rect;
+  resizable: boolean;
+  /** Linux: the window type "dock" (every floating window but the speak box). */
+  dock: boolean;
+  show?: boolean;
+  focusable?: boolean;
+}
+
+export class WindowService {
+  /** Own pet windows by pet id, in opening order. Never visitor windows. */
+  readonly winById = new Map<string, HostWindow>();
+  panelWindow: HostWindow | null = null;
+  speakWin: HostWindow | null = null;
+  speakTarget: HostWindow | null = null;
+  /** Linux: the window type hint of floating windows. */
+  readonly FLOATING_WIN_OPTS: Partial<WindowOptions>;
+  /** The window icon, except on macOS. */
+  readonly WIN_ICON_OPTS: Partial<WindowOptions>;
+
+  constructor(private readonly ports: WindowPorts) {
+    const linux = ports.platform.os === 'linux';
+    this.FLOATING_WIN_OPTS = linux ? { linuxType: 'dock' } : {};
+    this.WIN_ICON_OPTS = ports.platform.os !== 'macos' && ports.icon ? { icon: ports.icon } : {};
+  }
+
+  petSizePx(): number {
+    return Math.round(BASE_PET_SIZE * this.ports.settings().petScale);
+  }
+
+  /** Start position of the index-th pet-sized window: on the primary display's floor, the first centred. */
+  spawnPoint(index: number, size: number): { x: number; y: number } {
+    const wa = this.ports.host.screen.primary().workArea;
+    const y = wa.y + wa.height - size;
+    if (index === 0) return { x: Math.round(wa.x + wa.width / 2 - size / 2), y };
+    return { x: Math.round(wa.x + this.ports.random() * (wa.width - size)), y };
+  }
+
+  /** Creates a floating window, raised to the "screen-saver" level and kept off the taskbar. */
+  createFloatingWindow(req: FloatingWindowRequest): HostWindow {
+    const win = this.ports.host.windows.create({
+      kind: req.kind,
+      bounds: req.bounds,
+      floating: true,
+      show: req.show ?? false,
+      resizable: req.resizable,
+      focusable: req.focusable ?? true,
+      appLang: this.ports.appLang(),
+      ...this.WIN_ICON_OPTS,
+      ...(req.dock ? this.FLOATING_WIN_OPTS : {}),
+    });
+    win.raiseToScreenSaverLevel();
+    this.ports.taskbar.keepOffTaskbar(win);
+    return win;
+  }
+
+  /** Loads a page with its start data; not awaited, and a failed load is not reported. */
+  loadRenderer(win: HostWindow, page: PageName, params: Record<string, string | number> = {}): void {
+    const text: Record<string, string> = {};
+    for (const [k, v] of Object.entries(params)) text[k] = String(v);
+    win.load({ page, params: text }).catch(() => undefined);
+  }
+
+  /** Opens the window of one stored pet; `hidden` keeps it hidden (its pet is away on a visit). */
+  spawnPetWindow(pet: PersistedPet, options: { hidden?: boolean } = {}): void {
+    if (this.winById.has(pet.id)) return;
+    const size = this.petSizePx();
+    const { x, y } = this.spawnPoint(this.winById.size, size);
+    const win = this.createFloatingWindow({
+      kind: 'pet',
+      bounds: { x, y, width: size, height: size },
+      resizable: true,
+      dock: true,
+    });
+    win.showOnAllWorkspaces();
+    win.raiseToScreenSaverLevel();
+    this.loadRenderer(win, 'pet', { petId: pet.id, x, y });
+    this.winById.set(pet.id, win);
+    win.onClosed(() => {
+      if (this.winById.get(pet.id) === win) this.winById.delete(pet.id);
+    });
+    this.ports.play()?.register(pet.id, win, { petId: pet.id });
+    if (!options.hidden) win.showInactive();
+  }
+
+  /** Adopts a pet and opens its window; null when `maxPets` own pet windows are open. */
+  addAndSpawnPet(species?: string): PersistedPet | null {
+    if (this.winById.size >= this.ports.settings().maxPets) return null;
+    const pet = this.ports.addPet(species);
+    this.spawnPetWindow(pet);
+    this.ports.broadcastPetsChanged();
+    return pet;
+  }
+
+  /** Squares every own pet window around its centre at the new size, then pushes the settings everywhere. */
+  applySettingsToWindows(settings: AppSettings): void {
+    const size = Math.round(BASE_PET_SIZE * settings.petScale);
+    for (const win of this.winById.values()) {
+      if (win.isDestroyed()) continue;
+      const b = win.getBounds();
+      const cx = b.x + b.width / 2;
+      const cy = b.y + b.height / 2;
+      win.setBounds({ x: Math.round(cx - size / 2), y: Math.round(cy - size / 2), width: size, height: size });
+    }
+    pushToAll(this.ports.host, 'onSettingsChanged', settings);
+  }
+
+  /** Opens the speak box above the window of a pet or visitor page, inside the work area. */
+  openSpeakWindow(target: HostWindow): void {
+    this.closeSpeakWindow();
+    if (target.isDestroyed()) return;
+    const pb = target.getBounds();
+    const wa = this.ports.host.screen.matching(pb).workArea;
+    const W = SPEAK_BOX_WIDTH;
+    const H = SPEAK_BOX_HEIGHT;
+    const x = Math.round(Math.min(Math.max(pb.x + pb.width / 2 - W / 2, wa.x), wa.x + wa.width - W));
+    const y = Math.round(Math.min(Math.max(pb.y - H - SPEAK_BOX_GAP, wa.y), wa.y + wa.height - H));
+    const win = this.createFloatingWindow({
+      kind: 'speak',
+      bounds: { x, y, width: W, height: H },
+      resizable: false,
+      dock: false,
+    });
+    win.raiseToScreenSaverLevel();
+    let shown = false;
+    win.onReadyToShow(() => {
+      if (shown) return;
+      shown = true;
+      win.show();
+      win.focus();
+    });
+    win.onBlur(() => win.close());
+    win.onClosed(() => {
+      if (this.speakWin !== win) return;
+      this.speakWin = null;
+      this.speakTarget = null;
+    });
+    this.speakWin = win;
+    this.speakTarget = target;
+    this.loadRenderer(win, 'toast', { mode: 'speak' });
+  }
+
+  closeSpeakWindow(): void {
+    const open = this.speakWin;
+    if (open && !open.isDestroyed()) open.close();
+    this.speakWin = null;
+    this.speakTarget = null;
+  }
+
+  /** Shows and focuses the panel, or opens it; there is never more than one. */
+  openPanel(): void {
+    const open = this.panelWindow;
+    if (open && !open.isDestroyed()) {
+      open.show();
+      open.focus();
+      return;
+    }
+    const wa = this.ports.host.screen.primary().workArea;
+    const win = this.ports.host.windows.create({
+      kind: 'panel',
+      bounds: {
+        x: Math.round(wa.x + (wa.width - PANEL_WIDTH) / 2),
+        y: Math.round(wa.y + (wa.height - PANEL_HEIGHT) / 2),
+        width: PANEL_WIDTH,
+        height: PANEL_HEIGHT,
+      },
+      floating: false,
+      show: true,
+      resizable: true,
+      title: BRANDING.name,
+      appLang: this.ports.appLang(),
+      ...this.WIN_ICON_OPTS,
+    });
+    this.panelWindow = win;
+    win.onClosed(() => {
+      if (this.panelWindow === win) this.panelWindow = null;
+    });
+    this.loadRenderer(win, 'panel');
+  }
+
+  /** Open own pet windows (not destroyed), in opening order. */
+  openPetWindows(): HostWindow[] {
+    return [...this.winById.values()].filter((w) => !w.isDestroyed());
+  }
+
+  /** The pet id of an own pet window, or null for any other window. */
+  petIdOf(win: HostWindow): string | null {
+    for (const [id, w] of this.winById) if (w === win) return id;
+    return null;
+  }
+}
