@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from './accounts';
+import { startServer, type RunningServer } from './server';
+import { api, connect, signUp } from './test-kit';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0 });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('sign-up and sign-in', () => {
+  it('signs up, then signs in with the same password, giving the user and a token pair', async () => {
+    const r = await api(server, '/auth/register', { body: { username: 'Mimi_01', password: 'long enough', displayName: '  咪咪 ' } });
+    expect(r.status).toBe(201);
+    const body = r.body as { user: Record<string, unknown>; tokens: Record<string, unknown> };
+    expect(body.user).toMatchObject({ username: 'Mimi_01', displayName: '咪咪' });
+    expect(typeof body.user.id).toBe('string');
+    expect(Number.isNaN(Date.parse(body.user.createdAt as string))).toBe(false);
+    expect(body.tokens.accessToken).toEqual(expect.any(String));
+    expect(body.tokens.refreshToken).toEqual(expect.any(String));
+    expect(body.tokens.accessToken).not.toBe(body.tokens.refreshToken);
+
+    const login = await api(server, '/auth/login', { body: { username: 'mimi_01', password: 'long enough' } });
+    expect(login.status).toBe(200);
+    expect((login.body as { user: { id: string } }).user.id).toBe(body.user.id);
+  });
+
+  it('uses the user name as display name when none is given', async () => {
+    const r = await api(server, '/auth/register', { body: { username: 'plainname', password: 'long enough' } });
+    expect((r.body as { user: { displayName: string } }).user.displayName).toBe('plainname');
+  });
+
+  it.each([
+    ['too short a name', { username: 'ab', password: 'long enough' }, 400, 'invalid_username'],
+    ['a name with a blank', { username: 'a b c', password: 'long enough' }, 400, 'invalid_username'],
+    ['a name of 21 characters', { username: 'a'.repeat(21), password: 'long enough' }, 400, 'invalid_username'],
+    ['no password', { username: 'nopass' }, 400, 'weak_password'],
+    ['a 7-character password', { username: 'shortpw', password: '1234567' }, 400, 'weak_password'],
+    ['a taken name in other letter case', { username: 'MIMI_01', password: 'long enough' }, 409, 'username_taken'],
+  ])('refuses sign-up with %s', async (_label, body, status, code) => {
+    const r = await api(server, '/auth/register', { body });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ error: code, message: expect.any(String) });
+  });
+
+  it.each([
+    ['a wrong password', { username: 'Mimi_01', password: 'not the one' }],
+    ['an unknown user', { username: 'nobody_here', password: 'long enough' }],
+    ['no password', { username: 'Mimi_01' }],
+  ])('refuses sign-in with %s as invalid_credentials', async (_label, body) => {
+    const r = await api(server, '/auth/login', { body });
+    expect(r.status).toBe(401);
+    expect(r.body).toMatchObject({ error: 'invalid_credentials' });
+  });
+
+  it('refuses a body that is not a JSON object', async () => {
+    expect((await api(server, '/auth/login', { rawBody: '{not json' })).status).toBe(400);
+    expect((await api(server, '/auth/login', { body: ['x'] })).status).toBe(400);
+  });
+});
+
+describe('password hashes', () => {
+  it('salts every hash and verifies only the right password', async () => {
+    const a = await hashPassword('secret one');
+    const b = await hashPassword('secret one');
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).not.toContain('secret one');
+    expect(await verifyPassword('secret one', a)).toBe(true);
+    expect(await verifyPassword('secret two', a)).toBe(false);
+    expect(await verifyPassword('secret one', 'garbage')).toBe(false);
+  });
+});
+
+describe('tokens', () => {
+  it('rotates refresh tokens: each works once, and a reused one revokes the whole sign-in', async () => {
+    const acc = await signUp(server);
+    const r1 = await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
+    expect(r1.status).toBe(200);
+    const t1 = r1.body as { accessToken: string; refreshToken: string };
+    expect(Object.keys(t1).sort()).toEqual(['accessToken', 'refreshToken']);
+    expect(t1.refreshToken).not.toBe(acc.refreshToken);
+    expect((await api(server, '/friends', { token: t1.accessToken })).status).toBe(200);
+
+    // The first token again: refused, and the family it belongs to dies with it.
+    const reuse = await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
+    expect(reuse.status).toBe(401);
+    expect(reuse.body).toMatchObject({ error: 'token_invalid' });
+    expect((await api(server, '/auth/refresh', { body: { refreshToken: t1.refreshToken } })).status).toBe(401);
+    expect((await api(server, '/friends', { token: t1.accessToken })).status).toBe(401);
+  });
+
+  it('keeps other sign-ins of the same account alive when one family is revoked', async () => {
+    const acc = await signUp(server);
+    const other = await api(server, '/auth/login', { body: { username: acc.username, password: 'correct horse' } });
+    const otherTokens = (other.body as { tokens: { accessToken: string } }).tokens;
+    await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
+    await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
+    expect((await api(server, '/friends', { token: otherTokens.accessToken })).status).toBe(200);
+  });
+
+  it('answers 401 token_expired for an expired access token, and a refresh restores access', async () => {
+    const acc = await signUp(server);
+    server.hooks.expireAccessTokens(acc.id);
+    const r = await api(server, '/pets?tombstones=1', { token: acc.accessToken });
+    expect(r.status).toBe(401);
+    expect(r.body).toMatchObject({ error: 'token_expired' });
+    const fresh = (await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } })).body as { accessToken: string };
+    expect((await api(server, '/pets?tombstones=1', { token: fresh.accessToken })).status).toBe(200);
+  });
+
+  it('refuses an expired refresh token with token_expired', async () => {
+    const acc = await signUp(server);
+    server.hooks.expireRefreshTokens(acc.id);
+    const r = await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
+    expect(r.status).toBe(401);
+    expect(r.body).toMatchObject({ error: 'token_expired' });
+  });
+
+  it.each([
+    ['no authorization header', undefined],
+    ['an unknown token', 'made-up-token'],
+  ])('answers 401 for %s', async (_label, token) => {
+    const r = await api(server, '/friends', { token });
+    expect(r.status).toBe(401);
+    expect(r.body).toMatchObject({ error: 'token_invalid' });
+  });
+
+  it('expires access tokens by their configured lifetime', async () => {
+    let t = 1_000_000;
+    const s = await startServer({ port: 0, accessTokenTtlMs: 1000, now: () => t });
+    try {
+      const acc = await signUp(s);
+      expect((await api(s, '/friends', { token: acc.accessToken })).status).toBe(200);
+      t += 999;
+      expect((await api(s, '/friends', { token: acc.accessToken })).status).toBe(200);
+      t += 1;
+      expect((await api(s, '/friends', { token: acc.accessToken })).status).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('realtime handshake', () => {
+  it('accepts a valid access token', async () => {
+    const acc = await signUp(server);
+    const c = await connect(server, acc.accessToken);
+    expect(c.socket.connected).toBe(true);
+    c.close();
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'nope'],
+  ])('refuses %s with the message "unauthorized"', async (_label, token) => {
+    await expect(connect(server, token)).rejects.toThrow(/^unauthorized$/);
+  });
+
+  it('refuses an expired token with "unauthorized", and accepts the refreshed one', async () => {
+    const acc = await signUp(server);
+    server.hooks.expireAccessTokens(acc.id);
+    await expect(connect(server, acc.accessToken)).rejects.toThrow(/^unauthorized$/);
+    const fresh = (await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } })).body as { accessToken: string };
+    const c = await connect(server, fresh.accessToken);
+    c.close();
+  });
+
+  it('closes live connections of a sign-in whose refresh token was reused', async () => {
+    const acc = await signUp(server);
+    const c = await connect(server, acc.accessToken);
+    const gone = new Promise<string>((resolve) => c.socket.once('disconnect', resolve));
+    await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
+    await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
+    expect(await gone).toBe('io server disconnect');
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * Helpers for suites that talk to an in-process reference server: plain REST calls, accounts,
+ * and realtime clients whose events can be awaited.
+ */
+import { io, type Socket } from 'socket.io-client';
+import type { RunningServer } from './server';
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+export async function api(
+  server: RunningServer,
+  path: string,
+  init: { method?: string; token?: string; body?: unknown; rawBody?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  let body: string | undefined;
+  if (init.rawBody !== undefined) body = init.rawBody;
+  else if (init.body !== undefined) body = JSON.stringify(init.body);
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(server.url + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+export interface Account {
+  id: string;
+  username: string;
+  displayName: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+let counter = 0;
+
+/** Registers a fresh account (names are unique per process). */
+export async function signUp(server: RunningServer, base = 'user', displayName?: string): Promise<Account> {
+  const username = `${base}${++counter}`;
+  const r = await api(server, '/auth/register', { body: { username, password: 'correct horse', displayName } });
+  if (r.status !== 201) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
+  const b = r.body as { user: { id: string; username: string; displayName: string }; tokens: { accessToken: string; refreshToken: string } };
+  return { ...b.user, ...b.tokens };
+}
+
+/** A realtime client that records every event it receives and lets a test await the next one of a name. */
+export class Client {
+  readonly events: { event: string; payload: unknown }[] = [];
+  private waiters: { event: string; match: (p: unknown) => boolean; resolve: (p: unknown) => void }[] = [];
+
+  constructor(readonly socket: Socket) {
+    socket.onAny((event: string, payload: unknown) => {
+      this.events.push({ event, payload });
+      this.waiters = this.waiters.filter((w) => {
+        if (w.event !== event || !w.match(payload)) return true;
+        w.resolve(payload);
+        return false;
+      });
+    });
+  }
+
+  /** The next event of that name (from now on) whose payload passes `match`. */
+  next<T = Record<string, unknown>>(event: string, match: (p: T) => boolean = () => true, timeoutMs = 3000): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        reject(new Error(`no "${event}" within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const done = (p: unknown) => {
+        clearTimeout(timer);
+        resolve(p as T);
+      };
+      this.waiters.push({ event, match: (p) => match(p as T), resolve: done });
+    });
+  }
+
+  /** Events of that name received so far. */
+  all<T = Record<string, unknown>>(event: string): T[] {
+    return this.events.filter((e) => e.event === event).map((e) => e.payload as T);
+  }
+
+  emit(event: string, payload: unknown): void {
+    this.socket.emit(event, payload);
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+}
+
+/**
+ * Connects with a token the way the app does (WebSocket only, token in the handshake data).
+ * Resolves once connected; rejects with the refusal's message.
+ */
+export function connect(server: RunningServer, token: string, opts: { reconnection?: boolean } = {}): Promise<Client> {
+  const socket = io(server.url, {
+    transports: ['websocket'],
+    auth: (cb) => cb({ token }),
+    reconnection: opts.reconnection ?? false,
+    reconnectionDelay: 50,
+    reconnectionDelayMax: 100,
+    forceNew: true,
+  });
+  const client = new Client(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(client));
+    socket.once('connect_error', (err) => {
+      socket.disconnect();
+      reject(err);
+    });
+  });
+}
+
+/** Lets pending socket traffic settle: a round trip through the server. */
+export async function settle(ms = 50): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+}
