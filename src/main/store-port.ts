@@ -8,13 +8,16 @@ import type { Reminder } from '../shared/reminders';
 import type { AppSettings } from '../shared/settings';
 
 export interface StateStore {
+  /** Where the state file lives; before any other accessor. */
+  initStore(options: { dir: string }): void;
   loadState(locale: string): unknown;
   saveNow(): void;
   getSettings(): AppSettings;
   updateSettings(patch: Partial<AppSettings>): AppSettings;
   listPets(): PersistedPet[];
   getPet(id: string): PersistedPet | null | undefined;
-  addPet(species?: string): PersistedPet;
+  /** An id the species registry lacks (or the empty text) gives the factory default species. */
+  addPet(species: string): PersistedPet;
   removePet(id: string): boolean;
   renamePet(id: string, name: string): void;
   saveVitals(id: string, vitals: PetVitals): void;

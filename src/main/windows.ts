@@ -36,7 +36,7 @@ export interface WindowPorts {
   /** The application icon (PNG), or null. */
   icon: Uint8Array | null;
   /** Adds a pet through the state store. */
-  addPet(species: string | undefined): PersistedPet;
+  addPet(species: string): PersistedPet;
   broadcastPetsChanged(): void;
   /** The interaction coordinator, once it is built. */
   play(): PlayRegistry | null;
@@ -132,7 +132,7 @@ export class WindowService {
   /** Adopts a pet and opens its window; null when `maxPets` own pet windows are open. */
   addAndSpawnPet(species?: string): PersistedPet | null {
     if (this.winById.size >= this.ports.settings().maxPets) return null;
-    const pet = this.ports.addPet(species);
+    const pet = this.ports.addPet(species ?? '');
     this.spawnPetWindow(pet);
     this.ports.broadcastPetsChanged();
     return pet;

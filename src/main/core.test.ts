@@ -1,0 +1,364 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHost, type MemoryWindow } from '../../test/memory-host';
+import { fakeExec } from '../../test/x11';
+import { getLang } from '../shared/i18n';
+import type { ScreenInfo } from '../shared/platform';
+import * as realStore from '../shared/store';
+import { Core, type CoreExtension, type PlayCoordinator } from './core';
+import { systemTimers } from './sensing/ports';
+import type { StateStore } from './store-port';
+
+const EXTENSION_STEPS = [
+  'loadAccount',
+  'loadSpeciesCache',
+  'createTray',
+  'syncSocketToAuth',
+  'startSpeciesChain',
+  'startTelemetry',
+  'checkGrowth',
+  'startWeather',
+  'startFreeRoam',
+  'stopWeather',
+  'stopFreeRoam',
+  'clearRoamTimers',
+  'relayoutToasts',
+  'weatherSettingsChanged',
+  'scheduleBackup',
+  'updateTrayTooltip',
+] as const;
+
+function pet(id: string, name = id) {
+  return {
+    id,
+    name,
+    species: 'panda',
+    personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
+    vitals: { age: 0, happiness: 80, energy: 80, hunger: 20, social: 50 },
+    createdAt: 1_700_000_000_000,
+  };
+}
+
+interface BootOptions {
+  state?: Record<string, unknown>;
+  platform?: NodeJS.Platform;
+  locale?: string;
+  env?: NodeJS.ProcessEnv;
+  fetch?: typeof fetch;
+  withCoordinator?: boolean;
+}
+
+function boot(opts: BootOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'tobiloo-core-'));
+  if (opts.state) writeFileSync(join(dir, 'state.json'), JSON.stringify(opts.state));
+  const host = new MemoryHost({ userDataDir: dir, platform: opts.platform ?? 'linux', locale: opts.locale ?? 'zh-CN' });
+  const order: string[] = [];
+  const mark = (label: string) => {
+    if (order[order.length - 1] !== label) order.push(label);
+  };
+
+  // Observe the host and the store where the ready sequence touches them.
+  const addHeader = host.session.addResponseHeader;
+  host.session.addResponseHeader = (n, v) => (mark('csp'), addHeader(n, v));
+  const handle = host.bridge.handle;
+  host.bridge.handle = (c, h) => (mark('registerIpc'), handle(c, h));
+  const create = host.windows.create;
+  host.windows.create = (o) => (o.kind === 'pet' && mark('petWindows'), create(o));
+  const onChanged = host.screen.onChanged;
+  host.screen.onChanged = (cb) => (mark('watchDisplays'), onChanged(cb));
+  const onActivate = host.app.onActivate;
+  host.app.onActivate = (cb) => (mark('activateHook'), onActivate(cb));
+  const push = host.bridge.push;
+  host.bridge.push = (w, c, p) => {
+    if (c === 'onOwnerContext') mark('ownerSensing');
+    push(w, c, p);
+  };
+  const store: StateStore = {
+    ...realStore,
+    loadState: (l) => (mark('loadState'), realStore.loadState(l)),
+    saveNow: () => (mark('saveNow'), realStore.saveNow()),
+  };
+
+  const programs = fakeExec({ wmctrl: '', xprop: '', sh: '' });
+  const exec: typeof programs.exec = (file, args, o) => {
+    if (file === 'wmctrl' && args[0] === '-lGp') mark('climbWatcher');
+    return programs.exec(file, args, o);
+  };
+
+  const ext: CoreExtension = {
+    startReminders: () => {
+      mark('startReminders');
+      return () => mark('stopReminders');
+    },
+    applyPostcardRule: () => mark('applyPostcardRule'),
+    reminderEngine: {
+      snoozeReminder: (id) => (mark(`snooze:${id}`), true),
+      ackReminder: (id) => mark(`ack:${id}`),
+    },
+  };
+  for (const step of EXTENSION_STEPS) ext[step] = () => mark(step);
+
+  const coordinator: PlayCoordinator = {
+    register: vi.fn(),
+    updateBounds: vi.fn(),
+    signal: vi.fn(),
+    dispose: () => mark('disposeCoordinator'),
+  };
+  const log = { info: vi.fn(), warn: vi.fn() };
+  const core = new Core({
+    host,
+    env: opts.env ?? {},
+    store,
+    exec,
+    timers: systemTimers,
+    random: () => 0.5,
+    fetch: opts.fetch ?? (async () => Promise.reject(new Error('offline'))),
+    readFile: (p) => readFileSync(p, 'utf8'),
+    writeFile: (p, t) => writeFileSync(p, t),
+    log,
+    createCoordinator: opts.withCoordinator === false ? undefined : () => coordinator,
+    extensions: [() => ext],
+  });
+  const panel = () => host.windowsOfKind('panel')[0] as MemoryWindow;
+  const pets = () => host.windowsOfKind('pet');
+  return { dir, host, core, order, mark, coordinator, log, programs, panel, pets };
+}
+
+function readState(dir: string) {
+  return JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up and quit', () => {
+  it('runs the ready sequence in its order, once the desktop is ready', () => {
+    const b = boot();
+    expect(b.order).toEqual([]);
+    b.host.ready();
+    expect(b.order).toEqual([
+      'loadState',
+      'loadAccount',
+      'csp',
+      'registerIpc',
+      'loadSpeciesCache',
+      'petWindows',
+      'createTray',
+      'watchDisplays',
+      'ownerSensing',
+      'climbWatcher',
+      'startReminders',
+      'syncSocketToAuth',
+      'startSpeciesChain',
+      'startTelemetry',
+      'checkGrowth',
+      'startWeather',
+      'startFreeRoam',
+      'activateHook',
+    ]);
+    expect(b.host.switches).toEqual([
+      ['ozone-platform', 'x11'],
+      ['autoplay-policy', 'no-user-gesture-required'],
+    ]);
+    expect(b.host.appName).toBe('Tobiloo');
+  });
+
+  it('runs the quit sequence in its order and then stops pushing and polling', () => {
+    const b = boot();
+    b.host.ready();
+    b.order.length = 0;
+    b.host.app.quit();
+    expect(b.order).toEqual([
+      'stopReminders',
+      'stopWeather',
+      'stopFreeRoam',
+      'clearRoamTimers',
+      'disposeCoordinator',
+      'saveNow',
+    ]);
+    const pushes = b.pets()[0].pushes.length;
+    const polls = () => b.programs.calls.filter((c) => c.args[0] === '-lGp').length;
+    const before = polls();
+    vi.advanceTimersByTime(2 * 60 * 60 * 1000);
+    expect(b.pets()[0].pushes.length).toBe(pushes);
+    expect(polls()).toBe(before);
+    expect(b.order).not.toContain('checkGrowth');
+  });
+
+  it('checks growth at start and then every hour', () => {
+    const b = boot();
+    b.host.ready();
+    const growth = () => b.order.filter((s) => s === 'checkGrowth').length;
+    b.order.length = 0;
+    vi.advanceTimersByTime(60 * 60 * 1000 - 1);
+    expect(growth()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(growth()).toBe(1);
+  });
+
+  it('with more stored pets than maxPets opens exactly maxPets windows, the first centred on the floor', async () => {
+    const stored = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => pet(`pet-${id}`));
+    const b = boot({ state: { version: 1, settings: { maxPets: 3 }, pets: stored } });
+    b.host.ready();
+    const wins = b.pets();
+    expect(wins.map((w) => w.loaded?.params.petId)).toEqual(['pet-a', 'pet-b', 'pet-c']);
+    expect(wins[0].getBounds()).toEqual({ x: 1920 / 2 - 112, y: 1040 - 224, width: 224, height: 224 });
+    expect(wins[0].loaded?.params).toEqual({ petId: 'pet-a', x: '848', y: '816' });
+    const panel = b.host.windows.create({
+      kind: 'panel',
+      bounds: { x: 0, y: 0, width: 1, height: 1 },
+      floating: false,
+      show: true,
+      appLang: 'zh',
+    });
+    expect(await panel.request('listPets')).toHaveLength(7);
+  });
+
+  it('writes the current state at quit while a delayed save is still pending', async () => {
+    const b = boot({ state: { version: 1, settings: {}, pets: [pet('pet-a', 'Old')] } });
+    b.host.ready();
+    b.core.windows.openPanel();
+    await b.panel().request('renamePet', 'pet-a', 'New');
+    expect(readState(b.dir).pets[0].name).toBe('Old');
+    b.host.app.quit();
+    expect(readState(b.dir).pets[0].name).toBe('New');
+  });
+
+  it('starts with PET_USER_DATA_DIR as a first start there, naming the first pet in the locale language', () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'tobiloo-fresh-'));
+    const b = boot({ env: { PET_USER_DATA_DIR: fresh }, locale: 'en-US' });
+    b.host.ready();
+    expect(b.host.app.userDataDir()).toBe(fresh);
+    const state = readState(fresh);
+    expect(state.pets).toHaveLength(1);
+    expect(['Mochi', 'Beans', 'Waffle', 'Pudding', 'Clover']).toContain(state.pets[0].name);
+    expect(getLang()).toBe('en');
+    expect(b.pets()[0].options.appLang).toBe('en');
+  });
+
+  it('takes the server address from the environment, else the stored setting, else the official server', () => {
+    const stored = { version: 1, settings: { serverUrl: 'https://pets.example/' }, pets: [pet('pet-a')] };
+    const a = boot({ state: stored, env: { TOBILOO_SERVER_URL: 'http://10.0.0.2:9000/' } });
+    a.host.ready();
+    expect(a.core.serverUrl()).toBe('http://10.0.0.2:9000');
+    const b = boot({ state: stored });
+    b.host.ready();
+    expect(b.core.serverUrl()).toBe('https://pets.example');
+  });
+});
+
+describe('displays and re-activation', () => {
+  it('pushes a display change to every window, hidden and visitor ones included, then lays out notices', () => {
+    const b = boot({ state: { version: 1, settings: {}, pets: [pet('pet-a'), pet('pet-b')] } });
+    b.host.ready();
+    b.core.windows.openPanel();
+    const visitor = b.core.windows.createFloatingWindow({
+      kind: 'visitor',
+      bounds: { x: 0, y: 0, width: 224, height: 336 },
+      resizable: true,
+      dock: true,
+    }) as MemoryWindow;
+    b.pets()[1].hide();
+    b.core.windows.openSpeakWindow(b.pets()[0]);
+    b.order.length = 0;
+    const second = {
+      id: 7,
+      bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+      workArea: { x: 1920, y: 0, width: 1280, height: 1000 },
+      scaleFactor: 1.25,
+    };
+    b.host.changeDisplays([b.host.displays[0], second], 7);
+    const expected: ScreenInfo = {
+      primaryId: 7,
+      displays: [
+        { ...b.host.displays[0], isPrimary: false },
+        { ...second, isPrimary: true },
+      ],
+    };
+    const all = b.host.windows.all();
+    expect(all.map((w) => w.kind).sort()).toEqual(['panel', 'pet', 'pet', 'speak', 'visitor']);
+    for (const w of all) expect(w.received('onScreenChanged')).toEqual([expected]);
+    expect(visitor.received('onScreenChanged')).toHaveLength(1);
+    expect(b.order).toEqual(['relayoutToasts']);
+  });
+
+  it('on re-activation with no pet window open opens the first pet window, and otherwise nothing', () => {
+    const b = boot({ state: { version: 1, settings: {}, pets: [pet('pet-a'), pet('pet-b')] } });
+    b.host.ready();
+    b.host.activate();
+    expect(b.pets()).toHaveLength(2);
+    for (const w of b.pets()) w.close();
+    b.core.windows.openPanel();
+    b.host.activate();
+    expect(b.pets().map((w) => w.loaded?.params.petId)).toEqual(['pet-a']);
+    expect(b.pets()[0].isVisible()).toBe(true);
+  });
+
+  it('keeps running with every window closed', () => {
+    const b = boot();
+    b.host.ready();
+    for (const w of b.host.windows.all()) w.close();
+    expect(b.host.quitCalled).toBe(false);
+  });
+
+  it('reopens pet windows after a restore, keeping the windows of pets away on a visit hidden', () => {
+    const b = boot({ state: { version: 1, settings: { maxPets: 2 }, pets: [pet('pet-a'), pet('pet-b'), pet('pet-c')] } });
+    b.host.ready();
+    const before = b.pets();
+    b.core.windows.openPanel();
+    b.core.petsAway.add('pet-b');
+    b.core.reloadPetWindows();
+    expect(before.every((w) => w.destroyed)).toBe(true);
+    const after = b.pets();
+    expect(after.map((w) => [w.loaded?.params.petId, w.isVisible()])).toEqual([
+      ['pet-a', true],
+      ['pet-b', false],
+    ]);
+    expect(b.panel().received('onPetsChanged')).toHaveLength(1);
+    expect(after[1].received('onPetsChanged')).toHaveLength(1);
+    expect(b.order.filter((s) => s === 'updateTrayTooltip').length).toBeGreaterThan(0);
+  });
+});
+
+describe('notify', () => {
+  it('shows a notification where supported and swallows failures', () => {
+    const b = boot();
+    b.core.notify('T', 'B');
+    expect(b.host.shownNotifications).toEqual([{ title: 'T', body: 'B' }]);
+    b.host.notificationsSupported = false;
+    b.core.notify('T2', 'B2');
+    expect(b.host.shownNotifications).toHaveLength(1);
+    b.host.notificationsSupported = true;
+    b.host.notifications.show = () => {
+      throw new Error('no daemon');
+    };
+    expect(() => b.core.notify('T3', 'B3')).not.toThrow();
+  });
+});
+
+describe('pushes for own pets', () => {
+  it('send bubbles and pets-changed to own pet windows only, never to visitors', () => {
+    const b = boot({ state: { version: 1, settings: {}, pets: [pet('pet-a')] } });
+    b.host.ready();
+    const visitor = b.core.windows.createFloatingWindow({
+      kind: 'visitor',
+      bounds: { x: 0, y: 0, width: 10, height: 10 },
+      resizable: true,
+      dock: true,
+    }) as MemoryWindow;
+    b.core.sendPetBubble('pet-a', '🎁');
+    b.core.sendPetBubble('pet-missing', 'x');
+    b.core.broadcastPetsChanged();
+    vi.advanceTimersByTime(5000);
+    expect(b.pets()[0].received('onPetBubble')).toEqual([{ text: '🎁', seconds: 3 }]);
+    expect(b.pets()[0].received('onPetsChanged')).toEqual([undefined]);
+    expect(b.pets()[0].received('onOwnerContext')).toHaveLength(2);
+    expect(visitor.pushes).toEqual([]);
+  });
+});
