@@ -81,6 +81,21 @@ describe('friend requests', () => {
     ca.close();
   });
 
+  it('a dropped connection reconnects by itself, and friends see it go and come back', async () => {
+    const [a, b] = await friends();
+    const ca = await connect(server, a.accessToken);
+    const cb = await connect(server, b.accessToken, { reconnection: true });
+    const off = ca.next(SocketEvent.PRESENCE_UPDATE, (p) => p.userId === b.id && p.online === false);
+    const on = ca.next(SocketEvent.PRESENCE_UPDATE, (p) => p.userId === b.id && p.online === true);
+    server.hooks.dropSockets(b.id);
+    await off;
+    await on;
+    expect(cb.socket.connected).toBe(true);
+    expect(ca.socket.connected).toBe(true);
+    ca.close();
+    cb.close();
+  });
+
   it('makes two users friends when each asks the other', async () => {
     const a = await signUp(server);
     const b = await signUp(server);
