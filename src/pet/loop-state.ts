@@ -1,0 +1,77 @@
+/** The frame loop's own state: attention, hover, press, the window stage and what was last sent. */
+import type { HitRect } from '../shared/platform';
+import type { PetAction } from '../shared/vocabulary';
+import type { BubbleLayout } from './bubble';
+import type { Vec } from './physics';
+
+/** A left-button press on the pet. */
+export interface PressRecord {
+  active: boolean;
+  pointerId: number;
+  /** The pointer's screen point at the press. */
+  startScreen: Vec;
+  /** The pointer's point relative to the pet box as last drawn. */
+  downClient: Vec;
+}
+
+/** The window size the page asks for; `shrink` counts the frames of smaller desire left before it shrinks. */
+export interface WindowStage {
+  w: number;
+  h: number;
+  shrink: number;
+}
+
+export interface SentBounds {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export const STAGE_SHRINK_DELAY = 90;
+
+export interface LoopState {
+  neglect: number;
+  hovering: boolean;
+  hoverFrames: number;
+  hoverSpent: boolean;
+  hoverScreen: Vec;
+  pressing: PressRecord;
+  /** A single click waits here for a possible second one. */
+  clickPending: boolean;
+  stage: WindowStage;
+  /** Where the window should stand, from the last frame's geometry. */
+  desired: { x: number; y: number };
+  lastSent: SentBounds;
+  hitRects: HitRect[];
+  mouseIgnored: boolean;
+  petOffset: Vec;
+  prevAction: PetAction;
+  /** The layouts of the last frame's geometry: the bubble's when it shows, else the nameplate's. */
+  bubbleLayout: BubbleLayout | null;
+  nameplateLayout: BubbleLayout | null;
+  /** The play session for which "arrived" has gone out. */
+  arrivedFor: string | null;
+}
+
+export function initialLoopState(): LoopState {
+  return {
+    neglect: 0,
+    hovering: false,
+    hoverFrames: 0,
+    hoverSpent: false,
+    hoverScreen: { x: NaN, y: NaN },
+    pressing: { active: false, pointerId: -1, startScreen: { x: 0, y: 0 }, downClient: { x: 0, y: 0 } },
+    clickPending: false,
+    stage: { w: 224, h: 224, shrink: STAGE_SHRINK_DELAY },
+    desired: { x: NaN, y: NaN },
+    lastSent: { x: NaN, y: NaN, w: NaN, h: NaN },
+    hitRects: [],
+    mouseIgnored: false,
+    petOffset: { x: 0, y: 0 },
+    prevAction: 'idle',
+    bubbleLayout: null,
+    nameplateLayout: null,
+    arrivedFor: null,
+  };
+}

@@ -1,0 +1,15 @@
+/** Entry of the pet window's page. */
+import { getBridge } from '../bridge/client';
+import { setLang } from '../shared/i18n';
+import { readWindowParams } from './runtime';
+import { setupPetWindow } from './setup';
+
+const bridge = getBridge();
+setLang(bridge.appLang);
+setupPetWindow({
+  bridge,
+  canvas: document.getElementById('pet') as HTMLCanvasElement,
+  win: window,
+  doc: document,
+  params: readWindowParams(new URLSearchParams(location.search)),
+});

@@ -1,0 +1,181 @@
+/**
+ * Drawing the pet window once per display frame, and its mouse-catching rectangles. The canvas is
+ * redrawn only when the picture differs from the last one drawn; a window that only moves keeps
+ * its picture, since the pet stays where it is inside it.
+ */
+import type { HitRect } from '../shared/platform';
+import { BUBBLE_GAP, bubbleAlpha, drawBubbleBox, type BubbleDrawSurface, type BubbleLayout } from './bubble';
+import { isPressed, spriteHeight } from './frame';
+import { HIT_PAD } from './outline-port';
+import type { PetPage } from './page';
+import {
+  drawPet,
+  getLastDrawnFrame,
+  getSpriteFrame,
+  placeholderAnimates,
+  placeholderBody,
+  PET_SIZE,
+  sleepZs,
+  syncSpriteClock,
+  type PetSurface2D,
+} from './sprites';
+
+export const NAMEPLATE_COLOR = '#7a5cff';
+
+export type RenderSurface = PetSurface2D & BubbleDrawSurface & Pick<CanvasRenderingContext2D, 'setTransform'>;
+
+/** The drawing surface's element: its pixel size and the window's client size. */
+export interface CanvasLike {
+  width: number;
+  height: number;
+}
+
+export interface RenderView {
+  canvas: CanvasLike;
+  g: RenderSurface;
+  /** The window's client size, DIP. */
+  clientW: number;
+  clientH: number;
+  dpr: number;
+}
+
+/** Extra drawing in the pet's 64-unit space (the butterfly of a random event). */
+export type PetSpaceOverlay = (g: RenderSurface, page: PetPage, timeMs: number) => void;
+
+export interface RenderState {
+  lastKey: string;
+  overlay: PetSpaceOverlay | null;
+  /** Whether the overlay draws something that changes every frame. */
+  overlayAnimates: (page: PetPage) => boolean;
+}
+
+export function createRenderState(): RenderState {
+  return { lastKey: '', overlay: null, overlayAnimates: () => false };
+}
+
+export interface RenderResult {
+  drawn: boolean;
+  /** The new mouse-catching list, when it changed and is not empty. */
+  hitRects: HitRect[] | null;
+}
+
+const r1 = (n: number) => Math.round(n * 10) / 10;
+
+function layoutKey(l: BubbleLayout | null): string {
+  return l ? `${l.lines.join('\n')}|${l.w}|${l.h}|${l.fontPx}` : '';
+}
+
+/** What the canvas would show now, as a comparable key. */
+export function pictureKey(page: PetPage, view: RenderView, timeMs: number, elapsed: number): string {
+  const { pet } = page.sim;
+  const { loop } = page;
+  const chosen = getSpriteFrame(pet.species, pet.action, elapsed);
+  let body: string;
+  if (chosen) {
+    const f = chosen.frame;
+    body = `s:${pet.species}:${f.x},${f.y},${f.w},${f.h}`;
+  } else {
+    const b = placeholderBody(pet.action, pet.stateTimer, timeMs / 1000);
+    body = `p:${pet.action}:${r1(b.w)},${r1(b.h)},${r1(b.dx)},${r1(b.dy)}:${pet.action === 'sleep' ? sleepZs(timeMs) : 0}`;
+  }
+  const bubble = loop.bubbleLayout
+    ? `b:${layoutKey(loop.bubbleLayout)}|${pet.bubbleColor ?? page.settings.bubbleDefaultColor}|${Math.round(bubbleAlpha(pet) * 100)}`
+    : loop.nameplateLayout
+      ? `n:${layoutKey(loop.nameplateLayout)}`
+      : '';
+  const overlay = page.sim.pet.activeEvent ? `e:${page.sim.pet.activeEvent.type}:${Math.round(timeMs)}` : '';
+  return [view.clientW, view.clientH, view.dpr, page.size, pet.facingLeft ? 'L' : 'R', isPressed(page) ? 'P' : '', body, bubble, overlay].join(';');
+}
+
+/** Whether the picture may change from one display frame to the next by time alone. */
+export function pictureAnimates(page: PetPage, render: RenderState): boolean {
+  const { pet } = page.sim;
+  const sheetFrame = getSpriteFrame(pet.species, pet.action, 0);
+  if (!sheetFrame && placeholderAnimates(pet.action)) return true;
+  return render.overlayAnimates(page);
+}
+
+export function renderFrame(page: PetPage, view: RenderView, render: RenderState, timeMs: number): RenderResult {
+  const { pet } = page.sim;
+  const { loop } = page;
+  const size = page.size;
+  const aw = Math.max(size, view.clientW);
+  const ah = Math.max(size, view.clientH);
+  const pw = Math.round(aw * view.dpr);
+  const ph = Math.round(ah * view.dpr);
+  let resized = false;
+  if (view.canvas.width !== pw || view.canvas.height !== ph) {
+    view.canvas.width = pw;
+    view.canvas.height = ph;
+    resized = true;
+  }
+  const petLeft = Math.round((aw - size) / 2);
+  const petTop = ah - size;
+  loop.petOffset.x = petLeft;
+  loop.petOffset.y = petTop;
+  const elapsed = syncSpriteClock(pet.action, timeMs);
+  const key = pictureKey(page, view, timeMs, elapsed);
+  if (!resized && key === render.lastKey) return { drawn: false, hitRects: null };
+  render.lastKey = key;
+
+  const g = view.g;
+  const spriteH = spriteHeight(page);
+  const headTop = petTop - (spriteH - size);
+  g.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
+  g.clearRect(0, 0, aw, ah);
+  g.save();
+  g.translate(petLeft, petTop);
+  g.scale(size / PET_SIZE, size / PET_SIZE);
+  drawPet(g, pet, timeMs);
+  render.overlay?.(g, page, timeMs);
+  g.restore();
+
+  const layout = loop.bubbleLayout ?? loop.nameplateLayout;
+  if (loop.bubbleLayout) {
+    drawBubbleBox(g, loop.bubbleLayout, Math.round(aw / 2), headTop - BUBBLE_GAP, pet.bubbleColor ?? page.settings.bubbleDefaultColor, bubbleAlpha(pet));
+  } else if (loop.nameplateLayout) {
+    drawBubbleBox(g, loop.nameplateLayout, Math.round(aw / 2), headTop - BUBBLE_GAP, NAMEPLATE_COLOR, 0.95);
+  }
+
+  const rects = hitRectsFor(page, aw, ah, petLeft, petTop, headTop, layout);
+  if (rects.length === 0 || page.outline.sameRects(rects, loop.hitRects)) return { drawn: true, hitRects: null };
+  loop.hitRects = rects;
+  return { drawn: true, hitRects: rects };
+}
+
+/** The mouse-catching rectangles of what was just drawn. */
+export function hitRectsFor(
+  page: PetPage,
+  aw: number,
+  ah: number,
+  petLeft: number,
+  petTop: number,
+  headTop: number,
+  layout: BubbleLayout | null,
+): HitRect[] {
+  const { pet } = page.sim;
+  const outline = page.outline;
+  const frame = getLastDrawnFrame();
+  const spans = frame ? outline.getFrameSpans(pet.species, frame) : null;
+  if (!frame || !spans || isPressed(page)) return [{ x: 0, y: 0, width: Math.round(aw), height: Math.round(ah) }];
+  const rects = outline.buildPetHitRects({
+    spans: spans.spans,
+    band: spans.band,
+    frameW: frame.w,
+    frameH: frame.h,
+    facingLeft: pet.facingLeft,
+    petLeft,
+    petTop,
+    size: page.size,
+    pad: HIT_PAD,
+  });
+  if (layout) {
+    rects.push({
+      x: Math.round(aw / 2 - layout.w / 2) - 2,
+      y: Math.round(headTop - BUBBLE_GAP - layout.h) - 2,
+      width: Math.ceil(layout.w) + 4,
+      height: Math.ceil(layout.h) + BUBBLE_GAP + 4,
+    });
+  }
+  return outline.clampRects(rects, aw, ah);
+}

@@ -1,0 +1,87 @@
+/**
+ * When the pet page steps and draws. The simulation advances in fixed 1/60 s steps counted from the
+ * frame timestamps, so a 120 or 144 Hz display runs it at the same speed as a 60 Hz one. While
+ * nothing moves or animates faster than a few frames a second, the page stops asking for animation
+ * frames and wakes from a timer when the next change is due.
+ */
+import { isClimbingAction } from './behavior';
+import { BUBBLE_FADE_FRAMES } from './bubble';
+import type { PetPage } from './page';
+import type { RenderState } from './render';
+import { pictureAnimates } from './render';
+import { msToNextFrame, syncSpriteClock } from './sprites';
+import { FPS, FRAME_MS } from './timing';
+
+/** Steps run in one animation frame at most; after a longer stall the rest is dropped. */
+export const MAX_STEPS_PER_FRAME = 4;
+/** Steps a timer wake catches up at most (a minute); a machine waking from sleep does not replay its night. */
+export const MAX_CATCH_UP_STEPS = 60 * FPS;
+/** The longest a resting page sleeps between two looks, ms. */
+export const MAX_IDLE_WAKE_MS = 500;
+/** Timestamps within this of a step boundary count as reaching it, so a 60 Hz display steps once per frame. */
+const STEP_SLACK_MS = 1;
+
+export interface StepClock {
+  last: number | null;
+  acc: number;
+}
+
+export function createStepClock(): StepClock {
+  return { last: null, acc: 0 };
+}
+
+/** How many 60 Hz steps are due at this timestamp. The first timestamp only starts the clock. */
+export function advanceClock(clock: StepClock, ts: number, maxSteps: number): number {
+  if (clock.last === null) {
+    clock.last = ts;
+    clock.acc = 0;
+    return 0;
+  }
+  clock.acc += Math.max(0, ts - clock.last);
+  clock.last = ts;
+  let n = Math.floor((clock.acc + STEP_SLACK_MS) / FRAME_MS);
+  clock.acc -= n * FRAME_MS;
+  if (n > maxSteps) {
+    n = maxSteps;
+    clock.acc = 0;
+  }
+  return n;
+}
+
+/** Forgets the clock: the next timestamp starts it again without catching up. */
+export function resetClock(clock: StepClock): void {
+  clock.last = null;
+  clock.acc = 0;
+}
+
+const MOVING = new Set(['walk_left', 'walk_right', 'drowsy', 'fall', 'thrown', 'drag']);
+
+/**
+ * 0 when the page needs every animation frame; otherwise the milliseconds until the next step at
+ * which something may change that shows or that the core must hear.
+ */
+export function nextWakeDelay(page: PetPage, render: RenderState, timeMs: number): number {
+  const { pet } = page.sim;
+  const { loop } = page;
+  if (MOVING.has(pet.action) || isClimbingAction(pet.action) || pet.dragging || pet.social || pet.activeEvent) return 0;
+  if (pictureAnimates(page, render)) return 0;
+  let frames = Infinity;
+  const paused = loop.hovering && !loop.hoverSpent;
+  if (!paused && !loop.pressing.active) frames = Math.min(frames, Math.max(1, pet.stateTimer));
+  if (pet.bubbleText && !pet.bubbleSticky && pet.bubbleTimer > 0) {
+    if (pet.bubbleTimer <= BUBBLE_FADE_FRAMES + 1) return 0;
+    frames = Math.min(frames, pet.bubbleTimer - BUBBLE_FADE_FRAMES - 1);
+  }
+  const stage = loop.stage;
+  if (loop.desired.x !== loop.lastSent.x || stage.w !== loop.lastSent.w || stage.h !== loop.lastSent.h) return 0;
+  frames = Math.min(frames, stage.shrink);
+  if (paused && page.behaviorTuning.hoverPauseSec > 0) {
+    frames = Math.min(frames, Math.max(1, page.behaviorTuning.hoverPauseSec * FPS - loop.hoverFrames));
+  }
+  if (pet.missOwnerCooldown > 0) frames = Math.min(frames, pet.missOwnerCooldown);
+  let ms = frames * FRAME_MS;
+  const toFrame = msToNextFrame(pet.species, pet.action, syncSpriteClock(pet.action, timeMs));
+  if (toFrame !== null) ms = Math.min(ms, toFrame);
+  if (pet.action === 'sleep' && toFrame === null) ms = Math.min(ms, 500 - (timeMs % 500));
+  return Math.max(1, Math.min(MAX_IDLE_WAKE_MS, ms));
+}
