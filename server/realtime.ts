@@ -17,6 +17,9 @@ import type { Visits } from './visits';
 /** Largest realtime message accepted; a visit request with its soul is a few kilobytes. */
 export const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
 
+/** The received-event log keeps this many of the latest events, so a long-running server does not grow. */
+const RECEIVED_LOG_MAX = 1000;
+
 export interface ReceivedEvent {
   userId: string;
   event: string;
@@ -34,7 +37,7 @@ export class Realtime {
   readonly io: Server;
   /** Open connections per user. */
   private readonly online = new Map<string, Set<string>>();
-  /** Every event a client sent, for tests. */
+  /** The latest events the clients sent, oldest first, for tests. */
   readonly received: ReceivedEvent[] = [];
   private visits!: Visits;
   private reminders!: FriendReminders;
@@ -125,6 +128,7 @@ export class Realtime {
 
     socket.onAny((event: string, payload: unknown) => {
       this.received.push({ userId, event, payload });
+      if (this.received.length > RECEIVED_LOG_MAX) this.received.splice(0, this.received.length - RECEIVED_LOG_MAX);
     });
     const on = (event: string, fn: (payload: unknown) => void) => socket.on(event, fn);
     on(SocketEvent.VISIT_REQUEST, (p) => this.visits.request(userId, p));

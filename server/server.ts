@@ -71,7 +71,7 @@ export interface ServerHooks {
   onlineUserIds(): string[];
   visits(): Visit[];
   devices(): Record<string, DeviceRecord>;
-  /** Every realtime event the clients sent, oldest first. */
+  /** The latest realtime events the clients sent (up to 1000), oldest first. */
   received: ReceivedEvent[];
   weather: WeatherStandIn;
   /** Writes the state file now (when there is one). */
