@@ -79,7 +79,7 @@ export function boundsForPet(
     };
   }
   const { width, height } = available();
-  return { left: -inset.side, right: width - size + inset.side, top: 0, floorY: height, floorTop: height - size + inset.bottom };
+  return { left: 0 - inset.side, right: width - size + inset.side, top: 0, floorY: height, floorTop: height - size + inset.bottom };
 }
 
 export function clampToBounds(pos: Vec, b: PetMotionBounds): void {
