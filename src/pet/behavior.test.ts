@@ -51,10 +51,11 @@ describe('the idle choice', () => {
   ] as const)('r = %s gives %s', (r, action, more) => {
     const sim = makeSim();
     idleEnding(sim);
-    sim.random = scripted(r, ...more);
+    const rnd = scripted(r, ...more);
+    sim.random = rnd;
     tickPet(sim, ctx());
     expect(sim.pet.action).toBe(action);
-    expect(sim.random.left()).toBe(0);
+    expect(rnd.left()).toBe(0);
     if (action === 'yawn') expect(sim.pet.pendingAfterYawn).toBe('sleep');
   });
 
