@@ -1,0 +1,142 @@
+/**
+ * Boots the real core shell with the tray, pet menus, pet features and reminder engine on the memory
+ * host, with the real state store in a fresh directory and a stand-in for the visit services.
+ */
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { Core } from '../src/main/core';
+import { CoreFeatures, type FeatureVisits } from '../src/main/features';
+import type { AwayVisit } from '../src/main/features/menus';
+import type { HostWindow, MenuItem } from '../src/main/host';
+import { systemTimers } from '../src/main/sensing/ports';
+import type { PersistedPet } from '../src/shared/pet';
+import * as realStore from '../src/shared/store';
+import { MemoryHost, type MemoryWindow } from './memory-host';
+import { fakeExec } from './x11';
+
+export const DAY_MS = 86_400_000;
+
+export function storedPet(id: string, name: string, extra: Partial<PersistedPet> = {}): PersistedPet {
+  return {
+    id,
+    name,
+    species: 'panda',
+    personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
+    vitals: { age: 0, happiness: 80, energy: 80, hunger: 20, social: 50 },
+    createdAt: Date.now(),
+    ...extra,
+  };
+}
+
+/** The visit services as far as these features use them. */
+export class FakeVisits implements FeatureVisits {
+  away: AwayVisit[] = [];
+  letters = new Map<HostWindow, string>();
+  recalled: string[] = [];
+  lettersOpened: string[] = [];
+  awayVisits = () => this.away;
+  recallGentle = (visitId: string) => void this.recalled.push(visitId);
+  letterVisitOf = (win: HostWindow) => this.letters.get(win) ?? null;
+  openVisitLetter = (visitId: string) => void this.lettersOpened.push(visitId);
+}
+
+export interface FeatureBootOptions {
+  pets?: PersistedPet[];
+  settings?: Record<string, unknown>;
+  platform?: NodeJS.Platform;
+  /** Tray pictures by asset path; a missing one makes the tray fail. */
+  assets?: Record<string, Uint8Array>;
+}
+
+export const TRAY_ASSETS: Record<string, Uint8Array> = {
+  'icons/tray-22.png': new Uint8Array([22]),
+  'icons/tray-44.png': new Uint8Array([44]),
+  'icons/tray-16.png': new Uint8Array([16]),
+  'icons/tray-32.png': new Uint8Array([32]),
+};
+
+/** Boots and runs the ready sequence; call `quit()` at the end to stop every timer. */
+export function bootFeatures(opts: FeatureBootOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'tobiloo-features-'));
+  const state: Record<string, unknown> = { version: 1, pets: opts.pets ?? [storedPet('pet-a', 'Mochi')] };
+  if (opts.settings) state.settings = opts.settings;
+  writeFileSync(join(dir, 'state.json'), JSON.stringify(state));
+  const host = new MemoryHost({ userDataDir: dir, documentsDir: join(dir, 'docs'), platform: opts.platform ?? 'linux' });
+  const visits = new FakeVisits();
+  const warn = vi.fn();
+  const assets = opts.assets ?? TRAY_ASSETS;
+  let features: CoreFeatures | null = null;
+  const core = new Core({
+    host,
+    env: {},
+    store: realStore,
+    exec: fakeExec({ wmctrl: '', xprop: '', sh: '' }).exec,
+    timers: systemTimers,
+    random: () => 0.5,
+    fetch: async () => Promise.reject(new Error('offline')),
+    readFile: (p) => readFileSync(p, 'utf8'),
+    writeFile: (p, t) => writeFileSync(p, t),
+    log: { info: vi.fn(), warn: vi.fn() },
+    createCoordinator: () => ({ register: vi.fn(), updateBounds: vi.fn(), signal: vi.fn(), dispose: vi.fn() }),
+    extensions: [
+      (c) => {
+        features = new CoreFeatures(c, {
+          store: realStore,
+          readAsset: (path) => {
+            const bytes = assets[path];
+            if (!bytes) throw new Error(`no asset ${path}`);
+            return bytes;
+          },
+          random: () => 0,
+          visits: () => visits,
+          warn,
+        });
+        return features.extension();
+      },
+    ],
+  });
+  host.ready();
+  if (!features) throw new Error('features were not built');
+  const built: CoreFeatures = features;
+  const petWindows = () => host.windowsOfKind('pet');
+  const windowOf = (kind: MemoryWindow['kind']) =>
+    host.windows.create({ kind, bounds: { x: 0, y: 0, width: 10, height: 10 }, floating: true, show: true, appLang: 'zh' });
+  /** A page of the panel's kind, to call the panel's bridge operations from. */
+  const panelPage = () => windowOf('panel');
+  return {
+    dir,
+    host,
+    core,
+    features: built,
+    visits,
+    warn,
+    petWindows,
+    windowOf,
+    panelPage,
+    tray: () => host.trays[0],
+    quit: () => host.app.quit(),
+  };
+}
+
+/** The labels of a menu, "---" for a separator, a submenu as [label, its labels]. */
+export type MenuShape = Array<string | [string, MenuShape]>;
+export function menuShape(items: MenuItem[]): MenuShape {
+  return items.map((i) => (i.type === 'separator' ? '---' : i.submenu ? [i.label ?? '', menuShape(i.submenu)] : (i.label ?? '')));
+}
+
+/** Clicks the entry with this label, looking into submenus. */
+export function clickMenu(items: MenuItem[], label: string): void {
+  const find = (list: MenuItem[]): MenuItem | undefined => {
+    for (const i of list) {
+      if (i.label === label && i.click) return i;
+      const inner = i.submenu && find(i.submenu);
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+  const item = find(items);
+  if (!item?.click) throw new Error(`no menu entry "${label}"`);
+  item.click();
+}
