@@ -6,6 +6,7 @@ import { MemoryHost, type MemoryWindow } from '../../../test/memory-host';
 import { setLang } from '../../shared/i18n';
 import type { Reminder } from '../../shared/reminders';
 import * as store from '../../shared/store';
+import { systemTimers } from '../sensing/ports';
 import { CATCHUP_MS, CHECK_MS, ReminderEngine } from './engine';
 
 const MIN = 60_000;
@@ -33,9 +34,7 @@ function win(kind: 'pet' | 'visitor'): MemoryWindow {
 function makeEngine(opts: { isMac?: boolean } = {}): ReminderEngine {
   return new ReminderEngine({
     host,
-    now: () => Date.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h),
+    timers: systemTimers,
     store,
     snoozeMinutes: () => store.getSettings().snoozeMinutes,
     ownPetWindows: () => [petWin],

@@ -10,6 +10,7 @@ import { fill, t } from '../../shared/i18n';
 import { catchUpFireAt, nextFireAt, type Reminder } from '../../shared/reminders';
 import { pushTo } from '../bridge';
 import type { Host, HostWindow } from '../host';
+import type { TimerHandle, Timers } from '../sensing/ports';
 
 export const CHECK_MS = 20_000;
 export const CATCHUP_MS = 7_200_000;
@@ -17,13 +18,9 @@ const MINUTE_MS = 60_000;
 
 export type RingAction = (reminder: Reminder, missed: boolean) => void;
 
-type TimerHandle = ReturnType<typeof setInterval>;
-
 export interface ReminderEnginePorts {
   host: Host;
-  now(): number;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
+  timers: Pick<Timers, 'now' | 'setInterval' | 'clearInterval'>;
   /** The state store's reminder accessors; `listReminders` gives the live list in stored order. */
   store: {
     listReminders(): Reminder[];
@@ -68,7 +65,7 @@ export class ReminderEngine {
 
   /** Runs the start-up passes at once, then checks every `CHECK_MS`; answers the function that stops it. */
   startReminderEngine(ring: RingAction): () => void {
-    const s = this.p.now();
+    const s = this.p.timers.now();
     const store = this.p.store;
     // One reminder rings at most once at start-up, even when a due snooze and a missed scheduled time
     // both apply: the snooze rings, and the scheduled time is recorded as handled.
@@ -92,18 +89,18 @@ export class ReminderEngine {
     }
 
     this.previousCheck = s;
-    if (this.timer !== null) this.p.clearInterval(this.timer);
-    const timer = this.p.setInterval(() => this.check(ring), CHECK_MS);
+    if (this.timer !== null) this.p.timers.clearInterval(this.timer);
+    const timer = this.p.timers.setInterval(() => this.check(ring), CHECK_MS);
     this.timer = timer;
     return () => {
-      this.p.clearInterval(timer);
+      this.p.timers.clearInterval(timer);
       if (this.timer === timer) this.timer = null;
     };
   }
 
   /** One check: each reminder rings at most once, for its first fire time since the previous check. */
   private check(ring: RingAction): void {
-    const n = this.p.now();
+    const n = this.p.timers.now();
     const store = this.p.store;
     for (const rem of [...store.listReminders()]) {
       const until = rem.snoozeUntil;
@@ -165,7 +162,7 @@ export class ReminderEngine {
       this.ackReminder(id);
       return false;
     }
-    this.p.store.updateReminder(id, { snoozeUntil: this.p.now() + this.p.snoozeMinutes() * MINUTE_MS });
+    this.p.store.updateReminder(id, { snoozeUntil: this.p.timers.now() + this.p.snoozeMinutes() * MINUTE_MS });
     this.ackReminder(id);
     this.p.broadcastRemindersChanged();
     return true;
