@@ -3,6 +3,7 @@
  * and read the pushes it received. Every value crossing the bridge is copied, as a real transport does.
  */
 import type {
+  DialogOptions,
   FileFilter,
   Host,
   HostDisplay,
@@ -155,6 +156,8 @@ export class MemoryWindow implements HostWindow {
 }
 
 export class MemoryTray implements HostTray {
+  /** The icon's pictures at scale 1 and 2. */
+  icons: Uint8Array[] = [];
   tooltip = '';
   items: MenuItem[] = [];
   private clickCbs: Array<() => void> = [];
@@ -170,6 +173,18 @@ export class MemoryTray implements HostTray {
   click(): void {
     for (const cb of this.clickCbs) cb();
   }
+}
+
+export interface ShownDialog {
+  kind: 'save' | 'open';
+  title?: string;
+  filters: FileFilter[];
+  parent: HostWindow | null;
+  defaultPath?: string;
+}
+
+function structuredDialog(options: DialogOptions): Omit<ShownDialog, 'kind'> {
+  return { title: options.title, filters: structuredClone(options.filters), parent: options.parent ?? null };
 }
 
 export const DEFAULT_DISPLAY: HostDisplay = {
@@ -216,7 +231,7 @@ export class MemoryHost implements Host {
   popups: Array<{ win: HostWindow; items: MenuItem[] }> = [];
   /** Answers for the next file dialogs, oldest first; an empty queue answers null (cancelled). */
   dialogAnswers: Array<string | null> = [];
-  dialogsShown: Array<{ kind: 'save' | 'open'; filters: FileFilter[]; defaultPath?: string }> = [];
+  dialogsShown: Array<ShownDialog> = [];
   responseHeaders: Record<string, string> = {};
 
   constructor(
@@ -285,8 +300,9 @@ export class MemoryHost implements Host {
   };
 
   menus = {
-    createTray: (): MemoryTray => {
+    createTray: (icon1x: Uint8Array, icon2x: Uint8Array): MemoryTray => {
       const tray = new MemoryTray();
+      tray.icons = [icon1x, icon2x];
       this.trays.push(tray);
       return tray;
     },
@@ -294,12 +310,12 @@ export class MemoryHost implements Host {
   };
 
   dialogs = {
-    save: async (options: { defaultPath: string; filters: FileFilter[] }) => {
-      this.dialogsShown.push({ kind: 'save', filters: options.filters, defaultPath: options.defaultPath });
+    save: async (options: DialogOptions & { defaultPath: string }) => {
+      this.dialogsShown.push({ kind: 'save', ...structuredDialog(options), defaultPath: options.defaultPath });
       return this.dialogAnswers.shift() ?? null;
     },
-    open: async (options: { filters: FileFilter[] }) => {
-      this.dialogsShown.push({ kind: 'open', filters: options.filters });
+    open: async (options: DialogOptions) => {
+      this.dialogsShown.push({ kind: 'open', ...structuredDialog(options) });
       return this.dialogAnswers.shift() ?? null;
     },
   };

@@ -15,15 +15,49 @@ import type {
   OwnerContext,
   SystemWindow,
 } from '../shared/sensing-types';
+import type { GiftType, GiftVitalsEffect } from '../shared/gifts';
 import type { AppSettings } from '../shared/settings';
 import type { PetCategoryConfig } from '../shared/species';
 import type { PetBehaviorTuning } from '../shared/tuning';
 import type { WeatherLocation } from '../shared/weather';
 
+/** A command that a pet menu sends back to the pet's page; "poke" is the page's own double click. */
+export type PetCommand = 'pet' | 'feed' | 'visit' | 'recall' | 'status' | 'settings' | 'poke';
+/** "action": the short menu after a left click; "context": the flat menu of a right press. */
+export type PetMenuKind = 'action' | 'context';
+/** A reminder that has come due, as the pet windows show it. */
+export interface FiredReminder {
+  id: string;
+  text: string;
+}
+/** What a dig turned up: the gift's emoji and its translated label. */
+export interface FoundTreasure {
+  emoji: string;
+  label: string;
+}
+export type TransferErrorCode =
+  | 'not_found'
+  | 'canceled'
+  | 'io_failed'
+  | 'full'
+  | 'too_large'
+  | 'not_json'
+  | 'wrong_format'
+  | 'newer_version'
+  | 'invalid_pet';
+/** The outcome of a pet export or import; `speciesReplaced` only after an import. */
+export type TransferResult =
+  | { ok: true; name: string; speciesReplaced?: boolean }
+  | { ok: false; code: TransferErrorCode };
+/** A food or toy gift used from the panel, for the pet's window to apply. */
+export interface GiftUse {
+  emoji: string;
+  type: GiftType;
+  effect: GiftVitalsEffect;
+}
+
 // Records owned by modules still to come; replaced by their real types as those modules land.
 type RemoteSpeciesInit = unknown;
-type FoundTreasure = unknown;
-type TransferResult = unknown;
 type WeatherState = unknown;
 type AuthResult = unknown;
 type AuthStatus = unknown;
@@ -33,14 +67,10 @@ type PublicUser = unknown;
 type OpResult = unknown;
 type VisitingPetSoul = unknown;
 type ActiveVisit = unknown;
-type FiredReminder = unknown;
 type PanelVisitEvent = unknown;
 type FriendReminderResult = unknown;
-type PetCommand = unknown;
 type PetBubble = unknown;
-type GiftUse = unknown;
 type SoundCue = unknown;
-type PetMenuKind = 'action' | 'context';
 type RegisterRequest = unknown;
 type LoginRequest = unknown;
 

@@ -7,6 +7,8 @@ import type { StateStore } from '../store-port';
 export interface ReminderEngineActions {
   snoozeReminder(id: string): boolean;
   ackReminder(id: string): void;
+  /** A removed reminder's pending mark and bubble go with it. */
+  reminderRemoved?(id: string): void;
 }
 
 export interface ReminderHandlerPorts {
@@ -34,6 +36,7 @@ export function reminderHandlers(p: ReminderHandlerPorts): Partial<BridgeHandler
     },
     removeReminder: (_s, id) => {
       const removed = typeof id === 'string' && p.store.removeReminder(id);
+      if (typeof id === 'string') p.engine?.reminderRemoved?.(id);
       if (removed) changed();
       return removed;
     },

@@ -155,10 +155,18 @@ export interface FileFilter {
   extensions: string[];
 }
 
+export interface DialogOptions {
+  title?: string;
+  filters: FileFilter[];
+  /** The window the dialog is attached to; free-standing without one. */
+  parent?: HostWindow;
+}
+
 export interface HostDialogs {
   /** The chosen path, or null when cancelled. */
-  save(options: { title?: string; defaultPath: string; filters: FileFilter[] }): Promise<string | null>;
-  open(options: { title?: string; filters: FileFilter[] }): Promise<string | null>;
+  save(options: DialogOptions & { defaultPath: string }): Promise<string | null>;
+  /** Asks for one existing file; its path, or null when cancelled. */
+  open(options: DialogOptions): Promise<string | null>;
 }
 
 /** Encryption at rest under a key the system's protected credential storage keeps. */
