@@ -12,6 +12,12 @@ export interface PressRecord {
   startScreen: Vec;
   /** The pointer's point relative to the pet box as last drawn. */
   downClient: Vec;
+  /**
+   * How far the pointer's own screen coordinates lie from the desktop coordinates the core places
+   * windows in, measured at the press against the window's last sent position. Zero where the two
+   * agree; a host whose screen coordinates include its own frame differs by that frame.
+   */
+  screenBias: Vec;
 }
 
 /** The window size the page asks for; `shrink` counts the frames of smaller desire left before it shrinks. */
@@ -61,7 +67,7 @@ export function initialLoopState(): LoopState {
     hoverFrames: 0,
     hoverSpent: false,
     hoverScreen: { x: NaN, y: NaN },
-    pressing: { active: false, pointerId: -1, startScreen: { x: 0, y: 0 }, downClient: { x: 0, y: 0 } },
+    pressing: { active: false, pointerId: -1, startScreen: { x: 0, y: 0 }, downClient: { x: 0, y: 0 }, screenBias: { x: 0, y: 0 } },
     clickPending: false,
     stage: { w: 224, h: 224, shrink: STAGE_SHRINK_DELAY },
     desired: { x: NaN, y: NaN },

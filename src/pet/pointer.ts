@@ -90,8 +90,8 @@ export function pointerMove(page: PetPage, env: PointerEnv, p: PointerPoint): vo
   const press = loop.pressing;
   if (!press.active || p.pointerId !== press.pointerId) return;
   if (pet.dragging) {
-    const nx = p.screenX - pet.dragOffset.x;
-    const ny = p.screenY - pet.dragOffset.y;
+    const nx = p.screenX - press.screenBias.x - pet.dragOffset.x;
+    const ny = p.screenY - press.screenBias.y - pet.dragOffset.y;
     pet.recentDeltas.push({ x: nx - pet.pos.x, y: ny - pet.pos.y });
     if (pet.recentDeltas.length > MAX_DELTAS) pet.recentDeltas.shift();
     pet.pos.x = nx;
@@ -128,11 +128,13 @@ export function pointerDown(page: PetPage, env: PointerEnv, p: PointerPoint): vo
   }
   if (p.button !== 0) return;
   env.capture(p.pointerId);
+  const win = loop.lastSent;
   loop.pressing = {
     active: true,
     pointerId: p.pointerId,
     startScreen: { x: p.screenX, y: p.screenY },
     downClient: { x: p.clientX - loop.petOffset.x, y: p.clientY - loop.petOffset.y },
+    screenBias: Number.isFinite(win.x) && Number.isFinite(win.y) ? { x: p.screenX - (win.x + p.clientX), y: p.screenY - (win.y + p.clientY) } : { x: 0, y: 0 },
   };
 }
 

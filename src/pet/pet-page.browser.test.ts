@@ -1,0 +1,240 @@
+/**
+ * The real pet page in headless Chromium on the browser host's virtual desktop, with a stand-in core
+ * that answers the page's requests and applies its window bounds.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Frame } from 'playwright-core';
+import { chromiumPath } from '../../test/tools';
+import { BrowserHost, DEFAULT_DISPLAYS } from '../../test/browser-host/host';
+import { installBridge, pushTo } from '../main/bridge';
+import type { HostWindow, PageName } from '../main/host';
+import type { ScreenInfo } from '../shared/platform';
+import { DEFAULT_SETTINGS } from '../shared/settings';
+import { DEFAULT_BEHAVIOR_TUNING } from '../shared/tuning';
+import { PET_ACTIONS } from '../shared/vocabulary';
+
+const exe = chromiumPath();
+const here = fileURLToPath(new URL('.', import.meta.url));
+const FLOOR = 680;
+const SIZE = 224;
+
+interface Call {
+  name: string;
+  args: unknown[];
+  at: number;
+}
+
+/** A species without a sheet, so the placeholder body (whose colour names the action) is drawn. */
+const pet = {
+  id: 'p1',
+  name: 'Mochi',
+  species: 'testling',
+  personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
+  vitals: { age: 3, happiness: 70, energy: 80, hunger: 30, social: 50 },
+  createdAt: Date.now() - 20 * 86_400_000,
+};
+/** A pet that rests: it never chooses to walk and idles for a minute or two at a time. */
+const restingTuning = { ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0, idleMinSec: 60, idleMaxSec: 120 };
+
+async function buildPage(entry: string, html: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'pet-page-'));
+  await build({ entryPoints: [entry], bundle: true, format: 'esm', target: 'chrome120', outfile: join(dir, 'main.js'), logLevel: 'warning' });
+  copyFileSync(html, join(dir, 'index.html'));
+  return dir;
+}
+
+describe.skipIf(!exe)('pet page in the browser', () => {
+  let host: BrowserHost;
+  let calls: Call[] = [];
+  const t0 = Date.now();
+
+  const screenInfo = (): ScreenInfo => ({
+    primaryId: 1,
+    displays: DEFAULT_DISPLAYS.map((d) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, isPrimary: d.primary })),
+  });
+  const record =
+    (name: string, then?: (sender: HostWindow, ...args: unknown[]) => unknown) =>
+    (sender: HostWindow, ...args: unknown[]) => {
+      calls.push({ name, args, at: Date.now() - t0 });
+      return then?.(sender, ...args);
+    };
+  const named = (name: string) => calls.filter((c) => c.name === name);
+  const bounds = () => named('setPetBounds').map((c) => c.args as number[]);
+
+  beforeAll(async () => {
+    const petDir = await buildPage(join(here, 'main.ts'), join(here, 'index.html'));
+    const galleryDir = mkdtempSync(join(tmpdir(), 'pet-gallery-'));
+    const gallerySrc = join(galleryDir, 'gallery.ts');
+    writeFileSync(
+      gallerySrc,
+      `import { drawPet } from ${JSON.stringify(join(here, 'sprites.ts'))};
+       const actions = ${JSON.stringify(PET_ACTIONS)};
+       const c = document.getElementById('pet');
+       c.width = 8 * 96; c.height = Math.ceil(actions.length / 8) * 112;
+       const g = c.getContext('2d');
+       g.fillStyle = '#9fc5e8'; g.fillRect(0, 0, c.width, c.height);
+       actions.forEach((action, i) => {
+         g.save(); g.translate((i % 8) * 96 + 8, Math.floor(i / 8) * 112 + 4); g.scale(80 / 64, 80 / 64);
+         drawPet(g, { species: 'testling', action, facingLeft: i % 2 === 1, stateTimer: 15 }, 1234);
+         g.restore();
+         g.fillStyle = '#222'; g.font = '10px sans-serif'; g.fillText(action, (i % 8) * 96 + 8, Math.floor(i / 8) * 112 + 104);
+       });
+       document.body.dataset.done = '1';`,
+    );
+    writeFileSync(join(galleryDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><canvas id="pet"></canvas><script type="module" src="./main.js"></script></body></html>');
+    await build({ entryPoints: [gallerySrc], bundle: true, format: 'esm', outfile: join(galleryDir, 'main.js'), logLevel: 'warning' });
+
+    host = new BrowserHost({ userDataDir: petDir, chromium: exe, extraPages: { pet: petDir, gallery: galleryDir } });
+    installBridge(host, {
+      getPlatform: () => ({ os: 'linux', isWayland: false, isKDE: false, canClimbWindows: true }),
+      getScreenInfo: () => screenInfo(),
+      getSettings: () => ({ ...DEFAULT_SETTINGS }),
+      getPet: () => pet,
+      getBehaviorTuning: () => restingTuning,
+      getWeather: () => null,
+      getRemoteSpecies: () => [],
+      findTreasure: () => null,
+      popupMenu: record('popupMenu'),
+      setPetBounds: record('setPetBounds', (sender, x, y, w, h) =>
+        sender.setBounds({ x: Number(x), y: Number(y), width: Number(w), height: Number(h) }),
+      ),
+      setPetHitRects: record('setPetHitRects'),
+      setPetMouseIgnore: record('setPetMouseIgnore'),
+      saveVitals: record('saveVitals'),
+      ackReminder: record('ackReminder'),
+      interactionSignal: record('interactionSignal'),
+    });
+    await host.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  async function openPet(x = 400): Promise<{ win: HostWindow; frame: Frame }> {
+    calls = [];
+    const win = host.windows.create({ kind: 'pet', bounds: { x, y: FLOOR - SIZE, width: SIZE, height: SIZE }, floating: true, show: true, appLang: 'en' });
+    await win.load({ page: 'pet' as PageName, params: { petId: 'p1', x: String(x), y: String(FLOOR - SIZE) }, appLang: 'en' } as never);
+    const frame = await host.frameOf(win);
+    await expect.poll(() => bounds().length).toBeGreaterThan(0);
+    return { win, frame };
+  }
+
+  /** The colour of the placeholder body in the middle of the pet box. */
+  async function bodyColour(frame: Frame): Promise<string> {
+    return frame.evaluate(() => {
+      const c = document.getElementById('pet') as HTMLCanvasElement;
+      const size = 224;
+      const dpr = window.devicePixelRatio || 1;
+      const x = Math.round(((c.width / dpr - size) / 2 + (20 * size) / 64) * dpr);
+      const y = Math.round((c.height / dpr - size + (40 * size) / 64) * dpr);
+      const [r, g, b] = c.getContext('2d')!.getImageData(x, y, 1, 1).data;
+      return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
+    });
+  }
+
+  const windowBox = (win: HostWindow) => host.page!.locator(`iframe[data-window-id="${win.id}"]`).boundingBox();
+
+  it('stands the window on the floor of the display and sends its bounds only when they change', async () => {
+    const { win } = await openPet(400);
+    await new Promise((r) => setTimeout(r, 1500));
+    const sent = bounds();
+    // A resting pet sends its bounds once; any later send differs from the one before it.
+    for (let i = 1; i < sent.length; i++) expect(sent[i]).not.toEqual(sent[i - 1]);
+    expect(sent.length).toBeLessThanOrEqual(2);
+    const [x, y, w, h] = sent[sent.length - 1];
+    expect(y + h).toBe(FLOOR);
+    expect(x + w / 2).toBe(400 + SIZE / 2);
+    expect(h).toBe(SIZE + Math.ceil(14 * 1.3 + 14));
+    await expect.poll(() => windowBox(win)).toEqual({ x, y, width: w, height: h });
+    // The placeholder is drawn and the whole window catches the mouse.
+    expect(named('setPetHitRects').at(-1)?.args[0]).toEqual([{ x: 0, y: 0, width: w, height: h }]);
+    win.close();
+  });
+
+  it('grows the window for a bubble at once and shrinks it 90 frames after the bubble went', async () => {
+    const { win } = await openPet(300);
+    await new Promise((r) => setTimeout(r, 300));
+    const before = bounds().length;
+    const pushedAt = Date.now() - t0;
+    pushTo(host, win, 'onPetBubble', { text: 'Hello! This is a bubble with a few words in it.', seconds: 1 } as never);
+    await expect.poll(() => bounds().length, { timeout: 4000 }).toBeGreaterThanOrEqual(before + 2);
+    const [grow, shrink] = named('setPetBounds').slice(before);
+    const [, gy, gw, gh] = grow.args as number[];
+    const [, sy, sw, sh] = shrink.args as number[];
+    expect(gh).toBeGreaterThan(257);
+    expect(gw).toBeGreaterThanOrEqual(SIZE);
+    expect(gy + gh).toBe(FLOOR);
+    expect(grow.at - pushedAt).toBeLessThan(300);
+    expect([sw, sh, sy + sh]).toEqual([SIZE, 257, FLOOR]);
+    // 60 frames of bubble and 90 of waiting: 2.5 s at 60 steps a second.
+    expect(shrink.at - grow.at).toBeGreaterThan(2200);
+    expect(shrink.at - grow.at).toBeLessThan(3300);
+    await host.screenshotWindow(win, 'pet-page-bubble');
+    win.close();
+  });
+
+  it('follows a real mouse drag past the 5 DIP threshold, then falls back to the floor', async () => {
+    const { win, frame } = await openPet(500);
+    await new Promise((r) => setTimeout(r, 300));
+    const box = (await windowBox(win))!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height - SIZE / 2;
+    const mouse = host.page!.mouse;
+    await mouse.move(cx, cy);
+    await mouse.down();
+    await mouse.move(cx + 3, cy - 4); // exactly 5: still a press
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await bodyColour(frame)).toBe('#f0a040');
+    for (let i = 1; i <= 20; i++) {
+      await mouse.move(cx + 3 + i * 5, cy - 4 - i * 10);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await expect.poll(() => bodyColour(frame)).toBe('#f0d24a'); // drag
+    await expect.poll(async () => (await windowBox(win))!.y).toBeLessThan(box.y - 150);
+    const held = (await windowBox(win))!;
+    expect(held.x + held.width / 2).toBeCloseTo(cx + 103, -1);
+    await mouse.up();
+    await expect.poll(async () => {
+      const b = (await windowBox(win))!;
+      return b.y + b.height;
+    }, { timeout: 5000 }).toBe(FLOOR);
+    win.close();
+  });
+
+  it('a double click pokes; a single click opens the action menu 250 ms later', async () => {
+    const { win, frame } = await openPet(700);
+    await new Promise((r) => setTimeout(r, 300));
+    const box = (await windowBox(win))!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height - SIZE / 2;
+    await host.page!.mouse.dblclick(cx, cy);
+    await expect.poll(() => bodyColour(frame)).toBe('#f0603a'); // poked
+    await new Promise((r) => setTimeout(r, 400));
+    expect(named('popupMenu')).toEqual([]);
+    await host.screenshotWindow(win, 'pet-page-poked');
+
+    await new Promise((r) => setTimeout(r, 1500));
+    await host.page!.mouse.click(cx, cy);
+    const clickedAt = Date.now() - t0;
+    await expect.poll(() => named('popupMenu').length).toBe(1);
+    expect(named('popupMenu')[0].args).toEqual(['action']);
+    expect(named('popupMenu')[0].at - clickedAt).toBeGreaterThanOrEqual(200);
+    win.close();
+  });
+
+  it('draws the placeholder body of every action', async () => {
+    const win = host.windows.create({ kind: 'panel', bounds: { x: 0, y: 0, width: 8 * 96, height: 5 * 112 }, floating: false, show: true, appLang: 'en' });
+    await win.load({ page: 'gallery' as PageName, params: {}, appLang: 'en' } as never);
+    const frame = await host.frameOf(win);
+    await expect.poll(() => frame.evaluate(() => document.body.dataset.done ?? '')).toBe('1');
+    const path = await host.screenshotWindow(win, 'pet-placeholder-actions');
+    expect(path).toMatch(/pet-placeholder-actions\.png$/);
+    win.close();
+  });
+});
