@@ -22,6 +22,7 @@ import { settingsHandlers, updateSettings, type SettingsHandlerPorts } from './h
 import { shellHandlers } from './handlers/shell';
 import type { Host, HostWindow } from './host';
 import { makeAppIcon } from './icon';
+import { InteractionCoordinator } from './interaction/coordinator';
 import type { Exec } from './sensing/exec';
 import { OwnerSensing } from './sensing/owner-context';
 import type { Log, Timers } from './sensing/ports';
@@ -81,6 +82,10 @@ export interface CoreExtension {
   scheduleBackup?(): void;
   /** After every pets-changed push. */
   updateTrayTooltip?(): void;
+  /** The visiting pet's name of a hosted visit, for the coordinator's texts. */
+  getVisitorName?(visitId: string): string | null | undefined;
+  /** Tells the visiting pet's owner that it made a friend here. */
+  reportVisitPlayed?(visitId: string, peerPetName?: string): void;
   /** The reminder engine's snooze and acknowledgement. */
   reminderEngine?: ReminderEngineActions;
   /** Registered with the shell's own handlers. */
@@ -98,7 +103,7 @@ export interface CorePorts {
   readFile(path: string): string;
   writeFile(path: string, text: string): void;
   log: Log;
-  /** Builds the interaction coordinator (its 5-second sweep starts at construction). */
+  /** Builds the interaction coordinator; by default the real one (its 5-second sweep starts at construction). */
   createCoordinator?(core: Core): PlayCoordinator;
   /** Builders of other subsystems' services, run once while the services are built. */
   extensions?: Array<(core: Core) => CoreExtension>;
@@ -113,7 +118,7 @@ export class Core {
   readonly taskbar: TaskbarHider;
   readonly ownerSensing: OwnerSensing;
   readonly appIcon: Uint8Array;
-  readonly interactions: PlayCoordinator | null;
+  readonly interactions: PlayCoordinator;
   /** The server's behaviour tuning per pet id (filled by the tuning service). */
   readonly behaviorTuning = new Map<string, PetBehaviorTuning>();
   /** Own pets away on a visit: their windows stay hidden (filled by the visit services). */
@@ -167,7 +172,7 @@ export class Core {
       timers: ports.timers,
       log: ports.log,
     });
-    this.interactions = ports.createCoordinator?.(this) ?? null;
+    this.interactions = ports.createCoordinator?.(this) ?? this.buildCoordinator();
     for (const build of ports.extensions ?? []) this.ext.push(build(this));
     // 8.
     host.app.onReady(() => this.startApp());
@@ -262,7 +267,7 @@ export class Core {
     this.each((e) => e.stopFreeRoam?.());
     this.each((e) => e.clearRoamTimers?.());
     // 9.
-    this.interactions?.dispose();
+    this.interactions.dispose();
     // 10.
     this.store.saveNow();
   }
@@ -317,8 +322,7 @@ export class Core {
         writeFile: this.ports.writeFile,
       }),
     };
-    const coordinator = this.interactions;
-    if (coordinator) handlers.interactionSignal = (sender, signal) => coordinator.signal(sender, signal);
+    handlers.interactionSignal = (sender, signal) => this.interactions.signal(sender, signal);
     for (const e of this.ext) Object.assign(handlers, e.handlers ?? {});
     installBridge(host, handlers, (line) => this.ports.log.warn(line));
   }
@@ -453,6 +457,34 @@ export class Core {
 
   scheduleBackup(): void {
     this.each((e) => e.scheduleBackup?.());
+  }
+
+  private buildCoordinator(): PlayCoordinator {
+    const first = <T>(pick: (e: CoreExtension) => T | undefined): T | undefined => {
+      for (const e of this.ext) {
+        const v = pick(e);
+        if (v !== undefined && v !== null) return v;
+      }
+      return undefined;
+    };
+    const c = new InteractionCoordinator<HostWindow>({
+      getPetName: (petId) => this.store.getPet(petId)?.name ?? null,
+      getVisitorName: (visitId) => first((e) => e.getVisitorName?.(visitId)) ?? null,
+      notify: (title, body) => this.notify(title, body),
+      broadcastText: (text) => this.broadcastVisitEvent({ kind: 'interaction', visitId: '', text }),
+      reportVisitPlayed: (visitId, name) => this.each((e) => e.reportVisitPlayed?.(visitId, name)),
+      sendCmd: (win, cmd) => pushTo(this.host, win, 'onInteractionCmd', cmd),
+      timers: this.ports.timers,
+    });
+    return {
+      register: (id, win, meta) => c.register(id, win, meta),
+      updateBounds: (win, b) => {
+        if (b.x === undefined || b.y === undefined) return;
+        c.updateBounds(win.id, b.x, b.y, b.width, b.height);
+      },
+      signal: (win, signal) => c.onSignal(win.id, signal),
+      dispose: () => c.dispose(),
+    };
   }
 
   private each(step: (e: CoreExtension) => void): void {

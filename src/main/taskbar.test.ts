@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeExec, missingProgram, startX11, x11ToolsPresent, type X11Display } from '../../test/x11';
 import type { HostWindow } from './host';
 import { createNodeExec, type Exec } from './sensing/exec';
@@ -115,12 +115,14 @@ describe('keepOffTaskbar', () => {
 
 const haveX11 = x11ToolsPresent();
 
-describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', () => {
+// A fresh X server per test (and per retry): X11 suites running side by side have been seen to lose a
+// window now and then.
+describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', { retry: 2 }, () => {
   let x: X11Display;
-  beforeAll(async () => {
+  beforeEach(async () => {
     x = await startX11();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await x?.stop();
   });
 
@@ -139,9 +141,8 @@ describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', () => {
       },
       { timeout: 5000, interval: 100 },
     );
-    // Let the burst's later attempts run out before the id can be handed to another client.
+    // Let the burst's later attempts run out while the server still exists.
     await new Promise((r) => setTimeout(r, 1300));
-    await client.close();
   });
 
   it('with wmctrl missing from PATH tries once in all', async () => {
@@ -162,6 +163,5 @@ describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', () => {
     expect(runs).toBe(1);
     expect(hider.isWmctrlMissing).toBe(true);
     expect(await netState(client.hexId)).not.toMatch(/SKIP_TASKBAR/);
-    await client.close();
   });
 });

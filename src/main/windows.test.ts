@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot, pet } from '../../test/core-harness';
+import type { MemoryWindow } from '../../test/memory-host';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+function started(pets = ['pet-a', 'pet-b'], settings: Record<string, unknown> = {}, platform: NodeJS.Platform = 'linux') {
+  const b = boot({ platform, state: { version: 1, settings, pets: pets.map((id) => pet(id)) } });
+  b.host.ready();
+  return b;
+}
+
+const speakBox = (b: ReturnType<typeof started>) => b.host.windowsOfKind('speak')[0] as MemoryWindow | undefined;
+
+describe('pet windows', () => {
+  it('opens floating, on all workspaces at the screen-saver level, the second at a random place on the floor', () => {
+    const b = started(['pet-a', 'pet-b'], { petScale: 1.5 });
+    const [first, second] = b.pets();
+    expect(first.options).toMatchObject({ kind: 'pet', floating: true, resizable: true, linuxType: 'dock', appLang: 'zh' });
+    expect(first.options.icon).toBeInstanceOf(Uint8Array);
+    expect(first.screenSaverLevel && first.allWorkspaces && first.isVisible()).toBe(true);
+    // random 0.5 of (1920 - 336)
+    expect(second.getBounds()).toEqual({ x: 792, y: 1040 - 336, width: 336, height: 336 });
+    b.core.windows.spawnPetWindow(pet('pet-a'));
+    expect(b.pets()).toHaveLength(2);
+  });
+
+  it('gives no window type and no icon where the platform has none', () => {
+    const b = started(['pet-a'], {}, 'darwin');
+    expect(b.pets()[0].options.linuxType).toBeUndefined();
+    expect(b.pets()[0].options.icon).toBeUndefined();
+  });
+
+  it('adds no pet at maxPets windows, hidden ones counted; otherwise adopts, opens and pushes', async () => {
+    const b = started(['pet-a', 'pet-b'], { maxPets: 2 });
+    b.pets()[1].hide();
+    b.core.windows.openPanel();
+    const panel = b.panel();
+    expect(await panel.request('addPet', 'bear')).toBeNull();
+    expect(await panel.request('listPets')).toHaveLength(2);
+    expect(panel.received('onPetsChanged')).toHaveLength(0);
+    expect(b.order).not.toContain('scheduleBackup');
+
+    await panel.request('updateSettings', { maxPets: 3 });
+    const added = (await panel.request('addPet', 'no-such-species')) as { species: string; name: string };
+    expect(added).toMatchObject({ species: 'panda', name: '宠物3' });
+    expect(b.pets()).toHaveLength(3);
+    expect(panel.received('onPetsChanged')).toHaveLength(1);
+    expect(b.order).toContain('scheduleBackup');
+  });
+
+  it('forgets a closed window unless the pet has a newer one', () => {
+    const b = started(['pet-a']);
+    const old = b.pets()[0];
+    b.core.windows.winById.delete('pet-a');
+    b.core.windows.spawnPetWindow(pet('pet-a'));
+    old.close();
+    expect(b.core.windows.winById.get('pet-a')).toBe(b.pets()[0]);
+  });
+
+  it('squares every own pet window around its centre on a settings change, leaving visitor windows alone', async () => {
+    const b = started(['pet-a']);
+    const win = b.pets()[0];
+    win.setBounds({ x: 100, y: 200, width: 300, height: 380 });
+    const visitor = b.core.windows.createFloatingWindow({
+      kind: 'visitor',
+      bounds: { x: 0, y: 0, width: 224, height: 336 },
+      resizable: true,
+      dock: true,
+    }) as MemoryWindow;
+    b.core.windows.openPanel();
+    await b.panel().request('updateSettings', { petScale: 0.75 });
+    expect(win.getBounds()).toEqual({ x: 166, y: 306, width: 168, height: 168 });
+    expect(visitor.getBounds()).toEqual({ x: 0, y: 0, width: 224, height: 336 });
+    await b.panel().request('updateSettings', {});
+    expect(win.getBounds()).toEqual({ x: 166, y: 306, width: 168, height: 168 });
+    expect(visitor.received('onSettingsChanged')).toHaveLength(2);
+  });
+});
+
+describe('speak box', () => {
+  it.each([
+    ['above the middle of a pet', { x: 800, y: 600, width: 224, height: 224 }, { x: 762, y: 496 }],
+    ['clamped to the top edge, overlapping a pet at the top', { x: 800, y: 20, width: 224, height: 224 }, { x: 762, y: 0 }],
+    ['clamped to the left edge', { x: -100, y: 600, width: 224, height: 224 }, { x: 0, y: 496 }],
+    ['clamped to the right edge', { x: 1800, y: 600, width: 224, height: 224 }, { x: 1620, y: 496 }],
+    ['clamped above the bottom edge', { x: 800, y: 1100, width: 224, height: 224 }, { x: 762, y: 944 }],
+  ])('opens %s', (_what, petBounds, at) => {
+    const b = started(['pet-a']);
+    const target = b.pets()[0];
+    target.setBounds(petBounds);
+    b.core.windows.openSpeakWindow(target);
+    const box = speakBox(b);
+    expect(box?.getBounds()).toEqual({ ...at, width: 300, height: 96 });
+    expect(box?.options).toMatchObject({ floating: true, resizable: false });
+    expect(box?.options.linuxType).toBeUndefined();
+  });
+
+  it('clamps to the work area of the display the pet is on', () => {
+    const b = started(['pet-a']);
+    b.host.displays.push({
+      id: 2,
+      bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+      workArea: { x: 1920, y: 30, width: 1280, height: 994 },
+      scaleFactor: 1,
+    });
+    const target = b.pets()[0];
+    target.setBounds({ x: 3100, y: 40, width: 224, height: 224 });
+    b.core.windows.openSpeakWindow(target);
+    expect(speakBox(b)?.getBounds()).toEqual({ x: 2900, y: 30, width: 300, height: 96 });
+  });
+
+  it('is shown, focused and loaded with the speak mode, closes on blur and when another box opens', () => {
+    const b = started(['pet-a', 'pet-b']);
+    const [a, c] = b.pets();
+    b.core.windows.openSpeakWindow(a);
+    const first = speakBox(b) as MemoryWindow;
+    expect(first.loaded).toEqual({ page: 'toast', params: { mode: 'speak' } });
+    expect(first.isVisible() && first.focused).toBe(true);
+    b.core.windows.openSpeakWindow(c);
+    expect(first.destroyed).toBe(true);
+    expect(b.core.windows.speakTarget).toBe(c);
+    const second = speakBox(b) as MemoryWindow;
+    second.blur();
+    expect(second.destroyed).toBe(true);
+    expect(b.core.windows.speakWin).toBeNull();
+  });
+
+  it('opens nothing for a window that has gone', () => {
+    const b = started(['pet-a']);
+    const target = b.pets()[0];
+    target.close();
+    b.core.windows.openSpeakWindow(target);
+    expect(speakBox(b)).toBeUndefined();
+  });
+});
+
+describe('panel', () => {
+  it('opens once, framed and titled, and is shown and focused again when asked', () => {
+    const b = started(['pet-a']);
+    b.core.windows.openPanel();
+    const panel = b.panel();
+    expect(panel.options).toMatchObject({ floating: false, title: 'Tobiloo', bounds: { width: 800, height: 600 } });
+    expect(panel.loaded).toEqual({ page: 'panel', params: {} });
+    panel.hide();
+    panel.focused = false;
+    b.core.windows.openPanel();
+    expect(b.host.windowsOfKind('panel')).toHaveLength(1);
+    expect(panel.isVisible() && panel.focused).toBe(true);
+    panel.close();
+    b.core.windows.openPanel();
+    expect(b.host.windowsOfKind('panel')).toHaveLength(1);
+    expect(b.panel()).not.toBe(panel);
+  });
+});

@@ -1,0 +1,137 @@
+/**
+ * Boots the real core shell on the memory host with the real state store in a fresh directory, every
+ * other subsystem replaced by a recorder of the steps the shell calls.
+ */
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { Core, type CoreExtension, type PlayCoordinator } from '../src/main/core';
+import { systemTimers } from '../src/main/sensing/ports';
+import type { StateStore } from '../src/main/store-port';
+import * as realStore from '../src/shared/store';
+import { MemoryHost, type MemoryWindow } from './memory-host';
+import { fakeExec } from './x11';
+
+const EXTENSION_STEPS = [
+  'loadAccount',
+  'loadSpeciesCache',
+  'createTray',
+  'syncSocketToAuth',
+  'startSpeciesChain',
+  'startTelemetry',
+  'checkGrowth',
+  'startWeather',
+  'startFreeRoam',
+  'stopWeather',
+  'stopFreeRoam',
+  'clearRoamTimers',
+  'relayoutToasts',
+  'weatherSettingsChanged',
+  'scheduleBackup',
+  'updateTrayTooltip',
+] as const;
+
+export function pet(id: string, name = id) {
+  return {
+    id,
+    name,
+    species: 'panda',
+    personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
+    vitals: { age: 0, happiness: 80, energy: 80, hunger: 20, social: 50 },
+    createdAt: 1_700_000_000_000,
+  };
+}
+
+export interface BootOptions {
+  state?: Record<string, unknown>;
+  platform?: NodeJS.Platform;
+  locale?: string;
+  env?: NodeJS.ProcessEnv;
+  fetch?: typeof fetch;
+  withCoordinator?: boolean;
+}
+
+export function boot(opts: BootOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'tobiloo-core-'));
+  if (opts.state) writeFileSync(join(dir, 'state.json'), JSON.stringify(opts.state));
+  const host = new MemoryHost({ userDataDir: dir, platform: opts.platform ?? 'linux', locale: opts.locale ?? 'zh-CN' });
+  const order: string[] = [];
+  const mark = (label: string) => {
+    if (order[order.length - 1] !== label) order.push(label);
+  };
+
+  // Observe the host and the store where the ready sequence touches them.
+  const addHeader = host.session.addResponseHeader;
+  host.session.addResponseHeader = (n, v) => (mark('csp'), addHeader(n, v));
+  const handle = host.bridge.handle;
+  host.bridge.handle = (c, h) => (mark('registerIpc'), handle(c, h));
+  const create = host.windows.create;
+  host.windows.create = (o) => (o.kind === 'pet' && mark('petWindows'), create(o));
+  const onChanged = host.screen.onChanged;
+  host.screen.onChanged = (cb) => (mark('watchDisplays'), onChanged(cb));
+  const onActivate = host.app.onActivate;
+  host.app.onActivate = (cb) => (mark('activateHook'), onActivate(cb));
+  const push = host.bridge.push;
+  host.bridge.push = (w, c, p) => {
+    if (c === 'onOwnerContext') mark('ownerSensing');
+    push(w, c, p);
+  };
+  const store: StateStore = {
+    ...realStore,
+    loadState: (l) => (mark('loadState'), realStore.loadState(l)),
+    saveNow: () => (mark('saveNow'), realStore.saveNow()),
+  };
+
+  const programs = fakeExec({ wmctrl: '', xprop: '', sh: '' });
+  const exec: typeof programs.exec = (file, args, o) => {
+    if (file === 'wmctrl' && args[0] === '-lGp') mark('climbWatcher');
+    return programs.exec(file, args, o);
+  };
+
+  const ext: CoreExtension = {
+    startReminders: () => {
+      mark('startReminders');
+      return () => mark('stopReminders');
+    },
+    applyPostcardRule: () => mark('applyPostcardRule'),
+    reminderEngine: {
+      snoozeReminder: (id) => (mark(`snooze:${id}`), true),
+      ackReminder: (id) => mark(`ack:${id}`),
+    },
+  };
+  for (const step of EXTENSION_STEPS) ext[step] = () => mark(step);
+
+  const coordinator: PlayCoordinator = {
+    register: vi.fn(),
+    updateBounds: vi.fn(),
+    signal: vi.fn(),
+    dispose: () => mark('disposeCoordinator'),
+  };
+  const log = { info: vi.fn(), warn: vi.fn() };
+  const core = new Core({
+    host,
+    env: opts.env ?? {},
+    store,
+    exec,
+    timers: systemTimers,
+    random: () => 0.5,
+    fetch: opts.fetch ?? (async () => Promise.reject(new Error('offline'))),
+    readFile: (p) => readFileSync(p, 'utf8'),
+    writeFile: (p, t) => writeFileSync(p, t),
+    log,
+    createCoordinator: opts.withCoordinator === false ? undefined : () => coordinator,
+    extensions: [() => ext],
+  });
+  const panel = () => host.windowsOfKind('panel')[0] as MemoryWindow;
+  const pets = () => host.windowsOfKind('pet');
+  /** A window of any kind, as a test stand-in for a page that calls the bridge. */
+  const windowOf = (kind: MemoryWindow['kind']) =>
+    host.windows.create({ kind, bounds: { x: 0, y: 0, width: 10, height: 10 }, floating: true, show: true, appLang: 'zh' });
+  return { dir, host, core, order, mark, coordinator, log, programs, panel, pets, windowOf };
+}
+
+export function readState(dir: string) {
+  return JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
+}
+
