@@ -11,14 +11,13 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { chromiumPath } from '../../test/tools';
 import { BrowserHost, DEFAULT_DISPLAYS } from '../../test/browser-host/host';
-import { installBridge, pushTo } from '../main/bridge';
-import type { HostWindow, PageName } from '../main/host';
 import type { ScreenInfo } from '../shared/platform';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import { DEFAULT_BEHAVIOR_TUNING } from '../shared/tuning';
 import { PET_ACTIONS } from '../shared/vocabulary';
 
 const exe = chromiumPath();
+type Win = ReturnType<BrowserHost['windows']['create']>;
 const here = fileURLToPath(new URL('.', import.meta.url));
 const FLOOR = 680;
 const SIZE = 224;
@@ -57,12 +56,18 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     primaryId: 1,
     displays: DEFAULT_DISPLAYS.map((d) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, isPrimary: d.primary })),
   });
-  const record =
-    (name: string, then?: (sender: HostWindow, ...args: unknown[]) => unknown) =>
-    (sender: HostWindow, ...args: unknown[]) => {
-      calls.push({ name, args, at: Date.now() - t0 });
-      return then?.(sender, ...args);
-    };
+  /** The stand-in core: requests answer at once, notices are recorded (and window bounds applied). */
+  const answer: Record<string, () => unknown> = {
+    getPlatform: () => ({ os: 'linux', isWayland: false, isKDE: false, canClimbWindows: true }),
+    getScreenInfo: () => screenInfo(),
+    getSettings: () => ({ ...DEFAULT_SETTINGS }),
+    getPet: () => pet,
+    getBehaviorTuning: () => restingTuning,
+    getWeather: () => null,
+    getRemoteSpecies: () => [],
+    findTreasure: () => null,
+  };
+  const NOTICES = ['setPetBounds', 'setPetHitRects', 'setPetMouseIgnore', 'saveVitals', 'ackReminder', 'interactionSignal'];
   const named = (name: string) => calls.filter((c) => c.name === name);
   const bounds = () => named('setPetBounds').map((c) => c.args as number[]);
 
@@ -90,25 +95,17 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     await build({ entryPoints: [gallerySrc], bundle: true, format: 'esm', outfile: join(galleryDir, 'main.js'), logLevel: 'warning' });
 
     host = new BrowserHost({ userDataDir: petDir, chromium: exe, extraPages: { pet: petDir, gallery: galleryDir } });
-    installBridge(host, {
-      getPlatform: () => ({ os: 'linux', isWayland: false, isKDE: false, canClimbWindows: true }),
-      getScreenInfo: () => screenInfo(),
-      getSettings: () => ({ ...DEFAULT_SETTINGS }),
-      getPet: () => pet,
-      getBehaviorTuning: () => restingTuning,
-      getWeather: () => null,
-      getRemoteSpecies: () => [],
-      findTreasure: () => null,
-      popupMenu: record('popupMenu'),
-      setPetBounds: record('setPetBounds', (sender, x, y, w, h) =>
-        sender.setBounds({ x: Number(x), y: Number(y), width: Number(w), height: Number(h) }),
-      ),
-      setPetHitRects: record('setPetHitRects'),
-      setPetMouseIgnore: record('setPetMouseIgnore'),
-      saveVitals: record('saveVitals'),
-      ackReminder: record('ackReminder'),
-      interactionSignal: record('interactionSignal'),
-    });
+    for (const [name, fn] of Object.entries(answer)) host.bridge.handle(name, async () => fn());
+    host.bridge.handle('popupMenu', async (_sender, args) => void calls.push({ name: 'popupMenu', args, at: Date.now() - t0 }));
+    for (const name of NOTICES) {
+      host.bridge.onNotice(name, (sender, args) => {
+        calls.push({ name, args, at: Date.now() - t0 });
+        if (name === 'setPetBounds') {
+          const [x, y, width, height] = args.map(Number);
+          sender.setBounds({ x, y, width, height });
+        }
+      });
+    }
     await host.start();
   }, 60_000);
 
@@ -116,10 +113,10 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     await host?.close();
   });
 
-  async function openPet(x = 400): Promise<{ win: HostWindow; frame: Frame }> {
+  async function openPet(x = 400): Promise<{ win: Win; frame: Frame }> {
     calls = [];
-    const win = host.windows.create({ kind: 'pet', bounds: { x, y: FLOOR - SIZE, width: SIZE, height: SIZE }, floating: true, show: true, appLang: 'en' });
-    await win.load({ page: 'pet' as PageName, params: { petId: 'p1', x: String(x), y: String(FLOOR - SIZE) }, appLang: 'en' } as never);
+    const win = host.windows.create({ kind: 'pet', bounds: { x, y: FLOOR - SIZE, width: SIZE, height: SIZE }, floating: true, show: true, appLang: 'en' } as never);
+    await win.load({ page: 'pet', params: { petId: 'p1', x: String(x), y: String(FLOOR - SIZE) }, appLang: 'en' } as never);
     const frame = await host.frameOf(win);
     await expect.poll(() => bounds().length).toBeGreaterThan(0);
     return { win, frame };
@@ -138,7 +135,7 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     });
   }
 
-  const windowBox = (win: HostWindow) => host.page!.locator(`iframe[data-window-id="${win.id}"]`).boundingBox();
+  const windowBox = (win: Win) => host.page!.locator(`iframe[data-window-id="${win.id}"]`).boundingBox();
 
   it('stands the window on the floor of the display and sends its bounds only when they change', async () => {
     const { win } = await openPet(400);
@@ -162,7 +159,7 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     await new Promise((r) => setTimeout(r, 300));
     const before = bounds().length;
     const pushedAt = Date.now() - t0;
-    pushTo(host, win, 'onPetBubble', { text: 'Hello! This is a bubble with a few words in it.', seconds: 1 } as never);
+    host.bridge.push(win, 'onPetBubble', { text: 'Hello! This is a bubble with a few words in it.', seconds: 1 });
     await expect.poll(() => bounds().length, { timeout: 4000 }).toBeGreaterThanOrEqual(before + 2);
     const [grow, shrink] = named('setPetBounds').slice(before);
     const [, gy, gw, gh] = grow.args as number[];
@@ -229,8 +226,8 @@ describe.skipIf(!exe)('pet page in the browser', () => {
   });
 
   it('draws the placeholder body of every action', async () => {
-    const win = host.windows.create({ kind: 'panel', bounds: { x: 0, y: 0, width: 8 * 96, height: 5 * 112 }, floating: false, show: true, appLang: 'en' });
-    await win.load({ page: 'gallery' as PageName, params: {}, appLang: 'en' } as never);
+    const win = host.windows.create({ kind: 'panel', bounds: { x: 0, y: 0, width: 8 * 96, height: 5 * 112 }, floating: false, show: true, appLang: 'en' } as never);
+    await win.load({ page: 'gallery', params: {}, appLang: 'en' } as never);
     const frame = await host.frameOf(win);
     await expect.poll(() => frame.evaluate(() => document.body.dataset.done ?? '')).toBe('1');
     const path = await host.screenshotWindow(win, 'pet-placeholder-actions');
