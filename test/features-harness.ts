@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { Core } from '../src/main/core';
-import { CoreFeatures, type FeatureVisits } from '../src/main/features';
+import { coreFeatures, type CoreFeatures, type FeatureVisits } from '../src/main/features';
 import type { AwayVisit } from '../src/main/features/menus';
 import type { HostWindow, MenuItem } from '../src/main/host';
 import { systemTimers } from '../src/main/sensing/ports';
@@ -81,8 +81,8 @@ export function bootFeatures(opts: FeatureBootOptions = {}) {
     log: { info: vi.fn(), warn: vi.fn() },
     createCoordinator: () => ({ register: vi.fn(), updateBounds: vi.fn(), signal: vi.fn(), dispose: vi.fn() }),
     extensions: [
-      (c) => {
-        features = new CoreFeatures(c, {
+      coreFeatures(
+        {
           store: realStore,
           readAsset: (path) => {
             const bytes = assets[path];
@@ -92,9 +92,9 @@ export function bootFeatures(opts: FeatureBootOptions = {}) {
           random: () => 0,
           visits: () => visits,
           warn,
-        });
-        return features.extension();
-      },
+        },
+        (f) => (features = f),
+      ),
     ],
   });
   host.ready();

@@ -156,3 +156,15 @@ export class CoreFeatures {
     };
   }
 }
+
+/**
+ * The extension builder the composition root takes; `onBuilt` receives the services, for the visit
+ * services (`engine.fireReminder` for a friend's reminder, `tray.updateTrayTooltip` on departures).
+ */
+export function coreFeatures(deps: CoreFeatureDeps, onBuilt?: (features: CoreFeatures) => void): (core: Core) => CoreExtension {
+  return (core) => {
+    const features = new CoreFeatures(core, deps);
+    onBuilt?.(features);
+    return features.extension();
+  };
+}
