@@ -1,0 +1,20 @@
+/** The Electron main entry: builds the core on the Electron host. */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { Core } from '../main/core';
+import { nodeExec } from '../main/sensing/exec';
+import { consoleLog, systemTimers } from '../main/sensing/ports';
+import * as store from '../shared/store';
+import { createElectronHost } from './host';
+
+new Core({
+  host: createElectronHost(),
+  env: process.env,
+  store,
+  exec: nodeExec,
+  timers: systemTimers,
+  random: Math.random,
+  fetch: (input, init) => fetch(input, init),
+  readFile: (path) => readFileSync(path, 'utf8'),
+  writeFile: (path, text) => writeFileSync(path, text),
+  log: consoleLog,
+});
