@@ -1,6 +1,8 @@
 /** The Electron main entry: builds the core on the Electron host. */
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Core } from '../main/core';
+import { coreFeatures } from '../main/features';
 import { nodeExec } from '../main/sensing/exec';
 import { consoleLog, systemTimers } from '../main/sensing/ports';
 import * as store from '../shared/store';
@@ -17,4 +19,5 @@ new Core({
   readFile: (path) => readFileSync(path, 'utf8'),
   writeFile: (path, text) => writeFileSync(path, text),
   log: consoleLog,
+  extensions: [coreFeatures({ store, readAsset: (path) => readFileSync(join(__dirname, 'assets', path)) })],
 });
