@@ -14,6 +14,7 @@ import { MemoryHost, type MemoryWindow } from './memory-host';
 import { fakeExec } from './x11';
 
 const EXTENSION_STEPS = [
+  'setUserServerUrl',
   'loadAccount',
   'loadSpeciesCache',
   'createTray',

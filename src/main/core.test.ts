@@ -6,6 +6,7 @@ import { boot, pet, readState } from '../../test/core-harness';
 import type { MemoryWindow } from '../../test/memory-host';
 import { getLang } from '../shared/i18n';
 import type { ScreenInfo } from '../shared/platform';
+import { PAGE_CSP } from './csp';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,6 +22,7 @@ describe('start-up and quit', () => {
     b.host.ready();
     expect(b.order).toEqual([
       'loadState',
+      'setUserServerUrl',
       'loadAccount',
       'csp',
       'registerIpc',
@@ -44,6 +46,7 @@ describe('start-up and quit', () => {
       ['autoplay-policy', 'no-user-gesture-required'],
     ]);
     expect(b.host.appName).toBe('Tobiloo');
+    expect(b.host.responseHeaders).toEqual({ 'Content-Security-Policy': PAGE_CSP });
   });
 
   it('runs the quit sequence in its order and then stops pushing and polling', () => {

@@ -46,6 +46,8 @@ export interface PlayCoordinator extends PlayRegistry, PlayBoundsSink {
  * follow-up of a shell operation, or bridge handlers; the shell calls each where its sequence says.
  */
 export interface CoreExtension {
+  /** Ready step 3: the stored `serverUrl` setting, for the run's server address. */
+  setUserServerUrl?(url: string): void;
   /** Ready step 4: the account session, and its change callback. */
   loadAccount?(): void;
   /** Ready step 7: the cached downloaded species. */
@@ -192,6 +194,7 @@ export class Core {
     setLang(resolveAppLang(store.getSettings().language, host.app.locale()));
     // 3.
     this.userServerUrl = store.getSettings().serverUrl;
+    this.each((e) => e.setUserServerUrl?.(this.userServerUrl));
     // 4.
     this.each((e) => e.loadAccount?.());
     // 5.
@@ -392,6 +395,11 @@ export class Core {
   /** Every own pet window, hidden ones included; never visitor windows. */
   pushToPets<N extends PushName>(name: N, payload: PushPayload<N>): void {
     for (const win of this.windows.openPetWindows()) pushTo(this.host, win, name, payload);
+  }
+
+  /** One window, when the table lets its kind receive the push and it is still open. */
+  pushToWindow<N extends PushName>(win: HostWindow, name: N, payload: PushPayload<N>): void {
+    pushTo(this.host, win, name, payload);
   }
 
   /** The panel, when it is open. */
