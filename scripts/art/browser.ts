@@ -63,8 +63,8 @@ function opaqueBox(ctx: CanvasRenderingContext2D, w: number, h: number): [number
   return [x0, y0, x1 + 1, y1 + 1];
 }
 
-/** The bear's face at 512 px, with outlines thickened for the target size. */
-function portrait(lineScale: number): HTMLCanvasElement {
+/** The bear's face at 512 px, with outlines thickened and eyes enlarged for small sizes. */
+function portrait(lineScale: number, eyeScale = 1): HTMLCanvasElement {
   const a = SPECIES_ART.bear;
   const [c, ctx] = canvas(512, 512);
   setLineScale(lineScale);
@@ -74,7 +74,8 @@ function portrait(lineScale: number): HTMLCanvasElement {
   p.mouth = 'smile';
   ctx.translate(256, 270);
   ctx.scale(2.4, 2.4);
-  drawHead(ctx, { ...a, turn: 0 }, p);
+  const eye = { ...a.eye, rx: a.eye.rx * eyeScale, ry: a.eye.ry * eyeScale, gap: a.eye.gap * (1 + (eyeScale - 1) * 0.3) };
+  drawHead(ctx, { ...a, turn: 0, eye }, p);
   setLineScale(1);
   return c;
 }
@@ -129,8 +130,7 @@ function renderIcons(): Record<string, string> {
   actx.drawImage(face, 28, 36);
   out['app-256'] = app.toDataURL('image/png');
   for (const size of [16, 22, 32, 44]) {
-    const k = size <= 22 ? 3.2 : 2.2;
-    const src = portrait(k);
+    const src = size <= 22 ? portrait(2.6, 1.55) : portrait(1.8, 1.3);
     const sctx = src.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
     out[`tray-${size}`] = downscale(src, opaqueBox(sctx, 512, 512), size, 1).toDataURL('image/png');
   }

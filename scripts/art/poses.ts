@@ -291,7 +291,7 @@ function cheer(a: SpeciesArt, i: number): Pose {
 
 function lie(a: SpeciesArt, i: number): Pose {
   const b = [0, 0.5, 1, 0.5][i];
-  const sy = 0.74 * (1 + 0.05 * b);
+  const sy = 0.74 * (1 + 0.08 * b);
   const body = part(106, -a.body.ry * sy, 0, 1.18, sy);
   const head = part(142, -a.head.ry * 0.96 - 1.5 * b, 0.1, 1, 1);
   const fy = footY(a);
@@ -307,6 +307,7 @@ function lie(a: SpeciesArt, i: number): Pose {
   p.mouth = 'w';
   p.blush = 0.5;
   p.ears = 0.15;
+  p.earsBack = 1.15;
   p.tail = -1.2;
   p.zzz = i;
   return p;

@@ -42,6 +42,8 @@ export interface Pose {
   tail: number;
   /** Ear tilt: positive spreads the ears outward, negative pricks them up. */
   ears: number;
+  /** Turns both ears toward the back (radians); long ears lie down along the back when asleep. */
+  earsBack?: number;
   eyes: Eyes;
   look: Pt;
   mouth: Mouth;

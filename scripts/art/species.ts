@@ -29,8 +29,8 @@ function onHead(h: HeadCtx, th: number, out = 1): Pt {
   return [h.a.head.rx * Math.cos(th) * out, h.a.head.ry * Math.sin(th) * out];
 }
 
-function earAngle(h: HeadCtx, side: -1 | 1, spread: number): number {
-  return -Math.PI / 2 + side * (spread + h.p.ears) + h.a.turn * 0.5;
+function earAngle(h: HeadCtx, side: -1 | 1, spread: number, backK = 0.25): number {
+  return -Math.PI / 2 + side * (spread + h.p.ears) + h.a.turn * 0.5 - (h.p.earsBack ?? 0) * backK;
 }
 
 function roundEar(h: HeadCtx, side: -1 | 1, r: number, inner: Tone | null, spread = 0.78, out = 0.9): void {
@@ -44,8 +44,8 @@ function roundEar(h: HeadCtx, side: -1 | 1, r: number, inner: Tone | null, sprea
   });
 }
 
-function pointedEar(h: HeadCtx, side: -1 | 1, len: number, half: number, spread: number, inner: Tone | null, coat = h.a.coat, bend = 0): void {
-  const th = earAngle(h, side, spread);
+function pointedEar(h: HeadCtx, side: -1 | 1, len: number, half: number, spread: number, inner: Tone | null, coat = h.a.coat, bend = 0, backK = 0.25): void {
+  const th = earAngle(h, side, spread, backK);
   const b = onHead(h, th, 0.78);
   const tip: Pt = [b[0] + Math.cos(th) * len, b[1] + Math.sin(th) * len];
   paint(h.ctx, leaf(b, tip, half, bend * side, half * 0.95), coat, h.a.line, {
@@ -159,7 +159,7 @@ const rabbit = make({
   mouthAt: [2, 17],
   ear: (h, side) => {
     const droop = side === 1 ? 0.08 : 0;
-    pointedEar(h, side, 78, 17, 0.24 + droop, tone('#f8b9c6', '#ee9aad'), h.a.coat, 4);
+    pointedEar(h, side, 78, 17, 0.24 + droop, tone('#f8b9c6', '#ee9aad'), h.a.coat, 4, 1);
   },
   muzzle: (h) => {
     muzzlePatch(h, 2, 17, 19, 13, tone('#ffffff', '#f1e8e4'));
