@@ -337,20 +337,20 @@ function fall(a: SpeciesArt, i: number): Pose {
   return p;
 }
 
-/** Held up by the scruff: everything hangs, the feet dangle just above the ground line. */
+/** Held up by the scruff: everything hangs limp and sways, the feet dangle just above the ground line. */
 function drag(a: SpeciesArt, i: number): Pose {
   const sw = i === 0 ? 1 : -1;
-  const sy = 1.16;
-  const dangle = -a.legW * 0.5 - 4;
-  const body = part(126, -(a.body.ry * sy + a.legLen + 10), 0.05 * sw, 0.86, sy);
-  const head = part(130 - 3 * sw, body.y - a.body.ry * sy - a.head.ry * 0.46, -0.05 * sw, 1, 1);
+  const sy = 1.26;
+  const dangle = -a.legW * 0.62 - 2;
+  const body = part(126 + 3 * sw, -(a.body.ry * sy + a.legLen + 12), 0.08 * sw, 0.8, sy);
+  const head = part(128 - 2 * sw, body.y - a.body.ry * sy - a.head.ry * 0.42, -0.07 * sw, 1, 1);
   const at = (lx: number, ly: number, foot: Pt, near: boolean, hind: boolean, layer: Limb['layer']): Limb =>
-    limb(bodyPt(a, body, lx, ly), foot, near, hind, layer);
+    ({ ...limb(bodyPt(a, body, lx, ly), foot, near, hind, layer), limp: true });
   const limbs = [
-    at(0.5, 0.4, [body.x + a.body.rx * 0.42 - 4 * sw, dangle - 3], false, true, 0),
-    at(0.72, -0.4, [body.x + a.body.rx * 0.95 - 3 * sw, body.y + 8], false, false, 0),
-    at(-0.4, 0.45, [body.x - a.body.rx * 0.3 - 4 * sw, dangle], true, true, 0),
-    at(-0.62, -0.42, [body.x - a.body.rx * 0.72 - 3 * sw, body.y + 12], true, false, 1),
+    at(0.45, 0.45, [body.x + a.body.rx * 0.5 - 6 * sw, dangle - 2], false, true, 0),
+    at(0.72, -0.45, [body.x + a.body.rx * 0.95 - 5 * sw, body.y + 14], false, false, 0),
+    at(-0.4, 0.5, [body.x - a.body.rx * 0.42 - 6 * sw, dangle], true, true, 0),
+    at(-0.62, -0.45, [body.x - a.body.rx * 0.8 - 5 * sw, body.y + 18], true, false, 1),
   ];
   const p = base('hang', body, head, limbs);
   p.tail = 0.9 + 0.12 * sw;
@@ -441,8 +441,8 @@ function birdSit(a: SpeciesArt, feet: Pt = [0, 0]): Pose {
   const head = part(124, by + 3);
   const fy = -3;
   const legs = [
-    limb([150, -18], [172 + feet[0], fy - 2 - feet[1]], false, true, 0),
-    limb([136, -14], [160 + feet[0], fy - feet[1]], true, true, 1),
+    limb([146, -16], [160 + feet[0], fy - 2 - feet[1]], false, true, 0),
+    limb([132, -12], [146 + feet[0], fy - feet[1]], true, true, 1),
   ];
   const p = base('sit', body, head, [...legs, ...wingPair(a, body, 0.1, 0.1)]);
   return p;
@@ -584,29 +584,26 @@ function birdRow(a: SpeciesArt, row: number, i: number): Pose {
       return p;
     }
     default: {
+      // Clinging to the edge on the right: wing tips and toes grip it, the body hops up on 0 and 2.
       const raised = i % 2 === 0;
       const up = raised ? 14 : 0;
       const by = -(a.body.ry + a.legLen) - up;
-      const body = part(130, by, -0.05, 0.97, 1.03);
-      const edge = 130 + a.body.rx + 12;
-      const bottom = by + a.body.ry;
+      const body = part(140, by, -0.04, 0.97, 1.03);
+      const edge = body.x + a.body.rx * 0.97 + 6;
+      const bottom = by + a.body.ry * 1.03;
       const legs = [
-        limb([150, bottom - 14], [edge - 4, raised ? -26 : -6], false, true, 0),
-        limb([132, bottom - 8], [edge - 14, raised ? -22 : -3], true, true, 1),
+        limb([body.x + a.body.rx * 0.55, bottom - 10], [edge - 6, raised ? bottom - 4 : -3], false, true, 0),
+        limb([body.x + a.body.rx * 0.3, bottom - 6], [edge - 14, raised ? bottom + 2 : -3], true, true, 0),
       ];
-      const wingUp = (near: boolean): Pt => {
-        const hi = (near && i === 0) || (!near && i === 2);
-        return [edge, hi ? by - a.body.ry * 0.75 : by + (raised ? 10 : -8)];
-      };
-      const rootN = bodyPt(a, body, 0.1, -0.1);
-      const rootF = bodyPt(a, body, 0.6, -0.3);
-      const p = base('climb', body, part(124, by), [
+      const tip = (hi: boolean, dy: number): Pt => [edge + 2, hi ? by - a.body.ry * 0.7 : by + dy];
+      const p = base('climb', body, part(134, by), [
         ...legs,
-        limb(rootF, wingUp(false), false, false, 0),
-        limb(rootN, wingUp(true), true, false, 2),
+        limb(bodyPt(a, body, 0.55, -0.2), tip(i === 2, raised ? 12 : -6), false, false, 0),
+        limb(bodyPt(a, body, 0.66, 0.05), tip(i === 0, raised ? 18 : 0), true, false, 1),
       ]);
       p.look = [2, -1];
       p.mouth = raised ? 'flat' : 'w';
+      p.tail = -0.3;
       return p;
     }
   }

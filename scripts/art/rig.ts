@@ -23,6 +23,8 @@ export interface Limb {
   layer: Layer;
   /** Shows the sole of the foot (sitting with the feet forward). */
   sole?: boolean;
+  /** A limp limb: the paw hangs along the limb instead of standing across it. */
+  limp?: boolean;
 }
 
 export interface Part {
@@ -148,7 +150,9 @@ function drawLimb(ctx: Ctx, a: SpeciesArt, l: Limb): void {
   const hipR = l.hind ? w * 0.62 : w * 0.5;
   const path = capsule(l.hip, l.foot, hipR, w * 0.5);
   const ang = Math.atan2(l.foot[1] - l.hip[1], l.foot[0] - l.hip[0]);
-  const paw = ellipse(l.foot[0] + Math.cos(ang) * 1, l.foot[1] + Math.sin(ang) * 1, w * 0.62, w * 0.5, ang - Math.PI / 2);
+  const paw = l.limp
+    ? ellipse(l.foot[0] + Math.cos(ang) * 2, l.foot[1] + Math.sin(ang) * 2, w * 0.58, w * 0.5, ang)
+    : ellipse(l.foot[0] + Math.cos(ang) * 1, l.foot[1] + Math.sin(ang) * 1, w * 0.62, w * 0.5, ang - Math.PI / 2);
   path.addPath(paw);
   paint(ctx, path, tone, a.line, { shade: 4 });
   if (l.sole && a.sole) {

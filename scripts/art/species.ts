@@ -452,22 +452,25 @@ const wolf = make({
   head: { rx: 62, ry: 52 },
   body: { rx: 52, ry: 35 },
   eye: { rx: 8, ry: 10, gap: 21, y: -6, color: '#1e2230' },
-  mouthAt: [28, 24],
+  mouthAt: [5, 20],
   ear: (h, side) => pointedEar(h, side, 40, 17, 0.6, tone('#e9c5cb', '#d9a9b2')),
   headMarks: (h) => {
     const { ctx, fx } = h;
     ctx.fillStyle = WOLF_WHITE.fill;
     const m = new Path2D();
-    m.addPath(ellipse(fx + 4, 22, 48, 24));
-    m.addPath(ellipse(fx - 20, -4, 13, 9, 0.4));
-    m.addPath(ellipse(fx + 24, -4, 12, 9, -0.4));
+    m.addPath(ellipse(fx + 3, 24, 50, 26));
+    m.addPath(ellipse(fx - 21, -18, 9, 6, 0.3));
+    m.addPath(ellipse(fx + 24, -18, 8, 6, -0.3));
+    m.moveTo(fx - 9, 8);
+    m.quadraticCurveTo(fx + 2, -34, fx + 13, 8);
+    m.closePath();
     ctx.fill(m);
   },
   muzzle: (h) => {
     const { ctx, fx } = h;
-    paint(ctx, ellipse(fx + 22, 18, 27, 16, -0.06), WOLF_WHITE, h.a.line, { shade: 3, lineW: 3 });
-    nose(ctx, fx + 40, 11, 15, 10, '#23262f');
-    strokeLine(ctx, [[fx + 40, 16], [fx + 36, 22]], h.a.line, DETAIL_W * 0.85);
+    paint(ctx, ellipse(fx + 5, 19, 23, 15), tone('#ffffff', '#e6e9f0'), mix('#d5dae3', h.a.line, 0.35), { shade: 3, lineW: 1.6 });
+    nose(ctx, fx + 5, 11, 17, 11, '#23262f');
+    philtrum(h, 15);
   },
   tail: (ctx, a, p, anchor, dir) => {
     const d = dir + 0.25;
