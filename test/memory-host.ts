@@ -50,7 +50,7 @@ export class MemoryWindow implements HostWindow {
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
-    private readonly host: MemoryHost,
+    protected readonly host: MemoryHost,
   ) {
     this.bounds = { ...options.bounds };
     this.visible = options.show;
@@ -334,7 +334,7 @@ export class MemoryHost implements Host {
 
   windows = {
     create: (options: WindowOptions): MemoryWindow => {
-      const win = new MemoryWindow(this.nextId++, structuredClone(options), this);
+      const win = this.makeWindow(this.nextId++, structuredClone(options));
       this.open.push(win);
       return win;
     },
@@ -350,6 +350,11 @@ export class MemoryHost implements Host {
       win.pushes.push({ channel, payload: payload === undefined ? undefined : structuredClone(payload) });
     },
   };
+
+  /** Builds the record of a new window; hosts that show windows somewhere give their own kind. */
+  protected makeWindow(id: number, options: WindowOptions): MemoryWindow {
+    return new MemoryWindow(id, options, this);
+  }
 
   /** Fires the desktop's ready event. */
   ready(): void {

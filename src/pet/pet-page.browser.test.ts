@@ -54,7 +54,7 @@ describe.skipIf(!exe)('pet page in the browser', () => {
 
   const screenInfo = (): ScreenInfo => ({
     primaryId: 1,
-    displays: DEFAULT_DISPLAYS.map((d) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, isPrimary: d.primary })),
+    displays: DEFAULT_DISPLAYS.map((d, i) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, isPrimary: i === 0 })),
   });
   /** The stand-in core: requests answer at once, notices are recorded (and window bounds applied). */
   const answer: Record<string, () => unknown> = {

@@ -11,8 +11,10 @@ import { BrowserHost } from './host';
 import { installBridge, pushTo } from '../../src/main/bridge';
 import { PAGE_CSP } from '../../src/main/csp';
 import type { PageName } from '../../src/main/host';
+import type { PlatformInfo } from '../../src/shared/platform';
 
 const exe = chromiumPath();
+const PLATFORM: PlatformInfo = { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: true };
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 describe.skipIf(!exe)('browser host', () => {
@@ -32,7 +34,8 @@ describe.skipIf(!exe)('browser host', () => {
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
     otherUrl = `http://localhost:${(other.address() as AddressInfo).port}/`;
     host = new BrowserHost({ userDataDir: dir, chromium: exe, extraPages: { probe: dir } });
-    installBridge(host, { getPlatform: () => ({ os: 'linux', wayland: false, kde: false, canClimb: true }) });
+    host.session.addResponseHeader('Content-Security-Policy', PAGE_CSP);
+    installBridge(host, { getPlatform: () => PLATFORM });
     await host.start();
   });
 
@@ -42,13 +45,13 @@ describe.skipIf(!exe)('browser host', () => {
   });
 
   it('runs a page that calls the core, receives a push, and is held to the content security policy', async () => {
-    const win = host.windows.create({ kind: 'panel', bounds: { x: 100, y: 80, width: 300, height: 200 }, floating: false, show: true });
-    await win.load({ page: 'probe' as PageName, params: { petId: 'pet-1', other: otherUrl }, appLang: 'en' });
+    const win = host.windows.create({ kind: 'panel', bounds: { x: 100, y: 80, width: 300, height: 200 }, floating: false, show: true, appLang: 'en' });
+    await win.load({ page: 'probe' as PageName, params: { petId: 'pet-1', other: otherUrl } });
     const frame = await host.frameOf(win);
     const data = async (key: string) =>
       frame.locator('#out').evaluate((el, k) => (el as HTMLElement).dataset[k] ?? null, key);
 
-    await expect.poll(() => data('platform')).toBe(JSON.stringify({ os: 'linux', wayland: false, kde: false, canClimb: true }));
+    await expect.poll(() => data('platform')).toBe(JSON.stringify(PLATFORM));
     expect(await data('lang')).toBe('"en"');
     expect(JSON.parse((await data('params')) ?? '{}')).toMatchObject({ petId: 'pet-1' });
 
@@ -65,8 +68,8 @@ describe.skipIf(!exe)('browser host', () => {
   });
 
   it('places windows on the desktop by their bounds and hides them', async () => {
-    const win = host.windows.create({ kind: 'pet', bounds: { x: 400, y: 300, width: 120, height: 90 }, floating: true, show: true });
-    await win.load({ page: 'probe' as PageName, params: {}, appLang: 'zh' });
+    const win = host.windows.create({ kind: 'pet', bounds: { x: 400, y: 300, width: 120, height: 90 }, floating: true, show: true, appLang: 'zh' });
+    await win.load({ page: 'probe' as PageName, params: {} });
     const box = async () => host.page!.locator(`iframe[data-window-id="${win.id}"]`).boundingBox();
     expect(await box()).toEqual({ x: 400, y: 300, width: 120, height: 90 });
     win.setBounds({ x: 10, y: 20, width: 50, height: 60 });

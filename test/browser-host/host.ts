@@ -1,6 +1,7 @@
 /**
  * The browser host: the real core runs in this Node process, every window's real built page runs in
  * headless Chromium inside one desktop page, and the bridge travels over postMessage and a WebSocket.
+ * Everything but the pages and the bridge transport behaves as the memory host does.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, readFileSync, existsSync, statSync } from 'node:fs';
@@ -9,17 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { chromium, type Browser, type Page, type Frame } from 'playwright-core';
-import { PAGE_CSP } from '../../src/main/csp';
-import type {
-  Host,
-  HostWindow,
-  LoadRequest,
-  NoticeHandler,
-  Rect,
-  RequestHandler,
-  WindowKind,
-  WindowOptions,
-} from '../../src/main/host';
+import type { HostDisplay, HostWindow, LoadRequest, Rect, WindowOptions } from '../../src/main/host';
+import { MemoryHost, MemoryWindow } from '../memory-host';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = resolve(here, '..', '..');
@@ -36,14 +28,6 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export interface VirtualDisplay {
-  id: number;
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-  primary: boolean;
-}
-
 /** Another application's window drawn on the desktop (and offered as the window list). */
 export interface AppWindow {
   id: string;
@@ -53,107 +37,76 @@ export interface AppWindow {
 
 export interface BrowserHostOptions {
   userDataDir: string;
-  displays?: VirtualDisplay[];
+  /** Displays in the system's order; the first is primary. */
+  displays?: HostDisplay[];
   apps?: AppWindow[];
   locale?: string;
   platform?: NodeJS.Platform;
-  /** Chromium executable; the browser host only serves pages when absent (for `npm run preview`). */
+  /** Chromium executable; without one the host only serves the desktop (for watching in any browser). */
   chromium?: string | null;
+  /** Port to serve on; 0 (the default) picks a free one. */
+  port?: number;
   /** Further page folders by name, for test pages built outside dist/. */
   extraPages?: Record<string, string>;
 }
 
-export const DEFAULT_DISPLAYS: VirtualDisplay[] = [
+export const DEFAULT_DISPLAYS: HostDisplay[] = [
   {
     id: 1,
     bounds: { x: 0, y: 0, width: 1280, height: 720 },
     workArea: { x: 0, y: 0, width: 1280, height: 680 },
     scaleFactor: 1,
-    primary: true,
   },
 ];
 
 type Outgoing = Record<string, unknown> & { t: string };
 
-class BrowserWindow implements HostWindow {
-  bounds: Rect;
-  visible: boolean;
-  destroyed = false;
-  loadedCount = 0;
-  private closedCbs: Array<() => void> = [];
-  private loadedCbs: Array<() => void> = [];
+class BrowserWindow extends MemoryWindow {
   private loadWaiters: Array<() => void> = [];
 
-  constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
-    private readonly host: BrowserHost,
-  ) {
-    this.bounds = { ...options.bounds };
-    this.visible = options.show;
-    host.send({ t: 'create', id, kind: options.kind, bounds: this.bounds, visible: this.visible });
+  constructor(id: number, options: WindowOptions, private readonly desktop: BrowserHost) {
+    super(id, options, desktop);
+    desktop.send({ t: 'create', id, kind: options.kind, bounds: options.bounds, visible: options.show });
   }
-  get kind(): WindowKind {
-    return this.options.kind;
-  }
-  async load(request: LoadRequest): Promise<void> {
+
+  override async load(request: LoadRequest): Promise<void> {
     const query = new URLSearchParams(request.params).toString();
-    const argv = encodeURIComponent(`--app-lang=${request.appLang}`);
+    // The start arguments travel in the address's fragment; the frame transport reads them from there.
+    const argv = encodeURIComponent(`--app-lang=${this.options.appLang}`);
     const url = `/pages/${request.page}/index.html${query ? `?${query}` : ''}#${argv}`;
-    const done = new Promise<void>((resolveLoad) => this.loadWaiters.push(resolveLoad));
-    this.host.send({ t: 'load', id: this.id, url });
-    await done;
+    const loaded = new Promise<void>((r) => this.loadWaiters.push(r));
+    this.desktop.send({ t: 'load', id: this.id, url });
+    await loaded;
+    await super.load(request);
   }
-  getBounds(): Rect {
-    return { ...this.bounds };
+  override setBounds(bounds: Rect): void {
+    super.setBounds(bounds);
+    this.desktop.send({ t: 'bounds', id: this.id, bounds: this.getBounds() });
   }
-  setBounds(bounds: Rect): void {
-    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
-    this.host.send({ t: 'bounds', id: this.id, bounds: this.bounds });
+  override show(): void {
+    super.show();
+    this.desktop.send({ t: 'visible', id: this.id, visible: true });
   }
-  show(): void {
-    this.setVisible(true);
+  override showInactive(): void {
+    super.showInactive();
+    this.desktop.send({ t: 'visible', id: this.id, visible: true });
   }
-  showInactive(): void {
-    this.setVisible(true);
+  override hide(): void {
+    super.hide();
+    this.desktop.send({ t: 'visible', id: this.id, visible: false });
   }
-  hide(): void {
-    this.setVisible(false);
+  override close(): void {
+    if (this.isDestroyed()) return;
+    super.close();
+    this.desktop.send({ t: 'close', id: this.id });
   }
-  private setVisible(visible: boolean): void {
-    this.visible = visible;
-    this.host.send({ t: 'visible', id: this.id, visible });
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  focus(): void {}
-  close(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.host.forget(this);
-    this.host.send({ t: 'close', id: this.id });
-    for (const cb of this.closedCbs) cb();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  onClosed(cb: () => void): void {
-    this.closedCbs.push(cb);
-  }
-  onLoaded(cb: () => void): void {
-    this.loadedCbs.push(cb);
-  }
-  /** Called by the host when the frame finished loading. */
-  markLoaded(): void {
-    this.loadedCount++;
-    for (const resolveLoad of this.loadWaiters.splice(0)) resolveLoad();
-    for (const cb of this.loadedCbs) cb();
+  /** The frame finished loading its page. */
+  frameLoaded(): void {
+    for (const r of this.loadWaiters.splice(0)) r();
   }
 }
 
-export class BrowserHost implements Host {
-  readonly displays: VirtualDisplay[];
+export class BrowserHost extends MemoryHost {
   apps: AppWindow[];
   url = '';
   browser: Browser | null = null;
@@ -164,56 +117,21 @@ export class BrowserHost implements Host {
   private socket: WebSocket | null = null;
   private queue: Outgoing[] = [];
   private onAttach: () => void = () => {};
-  private open: BrowserWindow[] = [];
-  private nextId = 1;
-  private requestHandlers = new Map<string, RequestHandler>();
-  private noticeHandlers = new Map<string, NoticeHandler>();
-  private readyCbs: Array<() => void> = [];
-  private activateCbs: Array<() => void> = [];
-  private beforeQuitCbs: Array<() => void> = [];
-  quitCalled = false;
 
   constructor(readonly options: BrowserHostOptions) {
-    this.displays = options.displays ?? DEFAULT_DISPLAYS;
+    super({ userDataDir: options.userDataDir, locale: options.locale, platform: options.platform });
+    this.displays = structuredClone(options.displays ?? DEFAULT_DISPLAYS);
     this.apps = options.apps ?? [];
+    const record = this.bridge.push;
+    this.bridge.push = (target, channel, payload) => {
+      if (target.isDestroyed()) return;
+      record(target, channel, payload);
+      this.send({ t: 'push', id: target.id, channel, payload });
+    };
   }
 
-  app = {
-    onReady: (cb: () => void) => void this.readyCbs.push(cb),
-    onActivate: (cb: () => void) => void this.activateCbs.push(cb),
-    onBeforeQuit: (cb: () => void) => void this.beforeQuitCbs.push(cb),
-    quit: () => {
-      if (this.quitCalled) return;
-      this.quitCalled = true;
-      for (const cb of this.beforeQuitCbs) cb();
-    },
-    userDataDir: () => this.options.userDataDir,
-    documentsDir: () => this.options.userDataDir,
-    locale: () => this.options.locale ?? 'zh-CN',
-    version: () => '0.1.0',
-    platform: () => this.options.platform ?? 'linux',
-  };
-
-  windows = {
-    create: (options: WindowOptions): BrowserWindow => {
-      const win = new BrowserWindow(this.nextId++, structuredClone(options), this);
-      this.open.push(win);
-      return win;
-    },
-    all: (): BrowserWindow[] => [...this.open],
-  };
-
-  bridge = {
-    handle: (channel: string, handler: RequestHandler) => void this.requestHandlers.set(channel, handler),
-    onNotice: (channel: string, handler: NoticeHandler) => void this.noticeHandlers.set(channel, handler),
-    push: (target: HostWindow, channel: string, payload: unknown) => {
-      if (target.isDestroyed()) return;
-      this.send({ t: 'push', id: target.id, channel, payload });
-    },
-  };
-
-  forget(win: BrowserWindow): void {
-    this.open = this.open.filter((w) => w !== win);
+  protected override makeWindow(id: number, options: WindowOptions): MemoryWindow {
+    return new BrowserWindow(id, options, this);
   }
 
   send(msg: Outgoing): void {
@@ -237,7 +155,7 @@ export class BrowserHost implements Host {
       await this.page.goto(`${this.url}/`);
       await connected;
     }
-    for (const cb of this.readyCbs) cb();
+    this.ready();
     return this;
   }
 
@@ -251,14 +169,10 @@ export class BrowserHost implements Host {
     return { width, height };
   }
 
-  /** Redraws the other applications' windows. */
+  /** Redraws the other applications' windows, topmost first. */
   setApps(apps: AppWindow[]): void {
     this.apps = apps;
-    this.send({ t: 'scene', scene: { displays: this.displays, apps } });
-  }
-
-  activate(): void {
-    for (const cb of this.activateCbs) cb();
+    this.send({ t: 'scene', scene: this.scene() });
   }
 
   /** The Playwright frame showing one window's page. */
@@ -273,7 +187,7 @@ export class BrowserHost implements Host {
   async screenshotWindow(win: HostWindow, name: string): Promise<string> {
     if (!this.page) throw new Error('no browser');
     const path = resultPath(name);
-    await this.page.locator(`iframe[data-window-id="${win.id}"]`).screenshot({ path, omitBackground: false });
+    await this.page.locator(`iframe[data-window-id="${win.id}"]`).screenshot({ path });
     return path;
   }
 
@@ -291,6 +205,10 @@ export class BrowserHost implements Host {
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
   }
 
+  private scene() {
+    return { displays: this.displays, apps: this.apps };
+  }
+
   private async serve(): Promise<void> {
     this.server = createServer((req, res) => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -302,8 +220,9 @@ export class BrowserHost implements Host {
       const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' };
       let body: Buffer | string = readFileSync(file);
       if (path.startsWith('/pages/')) {
-        headers['Content-Security-Policy'] = PAGE_CSP;
-        this.pageResponses.push({ path, csp: PAGE_CSP });
+        // The headers the core installed for its pages' responses, as Electron's session adds them.
+        Object.assign(headers, this.responseHeaders);
+        this.pageResponses.push({ path, csp: this.responseHeaders['Content-Security-Policy'] });
         if (file.endsWith('.html')) {
           // What Electron's preload does: the transport exists before the page's own script runs.
           body = body.toString('utf8').replace('<head>', '<head>\n    <script src="/host/frame-transport.js"></script>');
@@ -316,7 +235,7 @@ export class BrowserHost implements Host {
       if (req.url !== '/core') return socket.destroy();
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
     });
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', () => r()));
+    await new Promise<void>((r) => this.server!.listen(this.options.port ?? 0, '127.0.0.1', () => r()));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
@@ -341,32 +260,24 @@ export class BrowserHost implements Host {
   private attach(ws: WebSocket): void {
     this.socket = ws;
     ws.on('message', (data) => void this.receive(JSON.parse(String(data)) as Record<string, unknown>));
-    ws.send(JSON.stringify({ t: 'scene', scene: { displays: this.displays, apps: this.apps } }));
+    ws.send(JSON.stringify({ t: 'scene', scene: this.scene() }));
     for (const msg of this.queue.splice(0)) ws.send(JSON.stringify(msg));
     this.onAttach();
   }
 
   private async receive(msg: Record<string, unknown>): Promise<void> {
-    const win = this.open.find((w) => w.id === msg.id);
-    if (msg.t === 'loaded') {
-      win?.markLoaded();
-      return;
-    }
+    const win = this.windows.all().find((w) => w.id === msg.id) as BrowserWindow | undefined;
     if (!win) return;
+    if (msg.t === 'loaded') return win.frameLoaded();
     const args = Array.isArray(msg.args) ? msg.args : [];
-    if (msg.t === 'notice') {
-      this.noticeHandlers.get(String(msg.channel))?.(win, args);
-      return;
-    }
-    if (msg.t === 'invoke') {
-      const handler = this.requestHandlers.get(String(msg.channel));
-      try {
-        if (!handler) throw new Error(`no handler for ${String(msg.channel)}`);
-        const value = await handler(win, args);
-        if (!win.isDestroyed()) this.send({ t: 'reply', id: win.id, callId: msg.callId, ok: true, value });
-      } catch (err) {
-        if (!win.isDestroyed()) this.send({ t: 'reply', id: win.id, callId: msg.callId, ok: false, error: String(err instanceof Error ? err.message : err) });
-      }
+    if (msg.t === 'notice') return this.notice(win, String(msg.channel), args);
+    if (msg.t !== 'invoke') return;
+    try {
+      const value = await this.request(win, String(msg.channel), args);
+      if (!win.isDestroyed()) this.send({ t: 'reply', id: win.id, callId: msg.callId, ok: true, value });
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      if (!win.isDestroyed()) this.send({ t: 'reply', id: win.id, callId: msg.callId, ok: false, error });
     }
   }
 }
