@@ -90,6 +90,14 @@ function reach(anchor: Pt, dir: number, len: number, extra = 0): number {
   return Math.max(10, Math.min(len, (anchor[0] - 36 - extra) / -c));
 }
 
+/** Turns a straight tail upward until its tip stays clear of the cell's left side. */
+function fitDir(anchor: Pt, dir: number, len: number, extra = 0): number {
+  let d = dir;
+  const step = d < Math.PI ? -0.05 : 0.05;
+  while (anchor[0] + Math.cos(d) * len < 36 + extra && d > Math.PI / 2 && d < Math.PI * 1.5) d += step;
+  return d;
+}
+
 function taperWidths(n: number, w0: number, w1: number): number[] {
   return Array.from({ length: n }, (_, i) => w0 + ((w1 - w0) * i) / (n - 1));
 }
@@ -398,7 +406,7 @@ const koala = make({
   tail: (ctx, a, _p, anchor, dir) => stubTail(ctx, a, anchor, dir, 9),
 });
 
-const RACCOON_MASK = '#4a4953';
+const RACCOON_MASK = '#55545e';
 const raccoon = make({
   id: 'raccoon',
   coat: tone('#9c9ba6', '#7c7b87', '#bab9c3'),
@@ -406,18 +414,20 @@ const raccoon = make({
   belly: tone('#e7e5e8', '#cfcdd3'),
   head: { rx: 64, ry: 53 },
   body: { rx: 50, ry: 36 },
-  eye: { rx: 8, ry: 10, gap: 22, y: -4, color: '#0f0e12', rim: '#d9d8de' },
+  eye: { rx: 8.5, ry: 10.5, gap: 22, y: -4, color: '#0f0e12' },
   ear: (h, side) => pointedEar(h, side, 30, 16, 0.72, tone('#ecebee', '#d6d4da')),
   headMarks: (h) => {
     const { ctx, fx, a } = h;
     ctx.fillStyle = '#f3f2f1';
     ctx.fill(ellipse(fx + 2, 14, 50, 30));
-    ctx.fill(ellipse(fx - 4, -30, 12, 14));
+    ctx.fill(ellipse(fx - a.eye.gap - 4, a.eye.y - 16, 11, 6, -0.2));
+    ctx.fill(ellipse(fx + a.eye.gap + 4, a.eye.y - 16, 10, 6, 0.2));
     ctx.fillStyle = RACCOON_MASK;
     const m = new Path2D();
     m.addPath(ellipse(fx - a.eye.gap - 3, a.eye.y + 4, 21, 13, -0.35));
     m.addPath(ellipse(fx + a.eye.gap + 3, a.eye.y + 4, 20, 13, 0.35));
     m.addPath(ellipse(fx, a.eye.y + 1, 9, 7));
+    m.addPath(ellipse(fx, a.eye.y - 18, 5, 14));
     ctx.fill(m);
   },
   muzzle: (h) => {
@@ -425,18 +435,18 @@ const raccoon = make({
     philtrum(h, 17);
   },
   tail: (ctx, a, p, anchor, dir) => {
-    const d = dir + 0.2;
-    const len = reach(anchor, d, 60);
+    const len = 84;
+    const d = fitDir(anchor, dir + 0.75, len, 36);
     const tip: Pt = [anchor[0] + Math.cos(d) * len, anchor[1] + Math.sin(d) * len];
-    const path = leaf(anchor, tip, 18, -8 + 6 * p.tail, 11);
+    const path = leaf(anchor, tip, 21, -14 + 8 * p.tail, 12);
     paint(ctx, path, a.coat, a.line, {
       shade: 4,
       inner: (c) => {
         c.fillStyle = RACCOON_MASK;
-        for (const t of [0.3, 0.56, 0.82, 1.02]) {
+        for (const t of [0.4, 0.6, 0.8, 1.0]) {
           const x = anchor[0] + (tip[0] - anchor[0]) * t;
           const y = anchor[1] + (tip[1] - anchor[1]) * t;
-          c.fill(ellipse(x, y, 26, 6.5, Math.atan2(tip[1] - anchor[1], tip[0] - anchor[0]) + Math.PI / 2));
+          c.fill(ellipse(x, y, 30, t > 0.9 ? 10 : 5, Math.atan2(tip[1] - anchor[1], tip[0] - anchor[0]) + Math.PI / 2));
         }
       },
     });
@@ -473,8 +483,8 @@ const wolf = make({
     philtrum(h, 15);
   },
   tail: (ctx, a, p, anchor, dir) => {
-    const d = dir + 0.25;
-    const len = reach(anchor, d, 58);
+    const len = 58;
+    const d = fitDir(anchor, dir + 0.25, len, 6);
     const tip: Pt = [anchor[0] + Math.cos(d) * len, anchor[1] + Math.sin(d) * len];
     paint(ctx, leaf(anchor, tip, 18, -8 + 8 * p.tail, 10), a.coat, a.line, {
       shade: 4,
