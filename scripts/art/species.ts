@@ -436,9 +436,9 @@ const raccoon = make({
   },
   tail: (ctx, a, p, anchor, dir) => {
     const len = 84;
-    const d = fitDir(anchor, dir + 0.75, len, 36);
+    const d = fitDir(anchor, dir + 0.75, len, 26);
     const tip: Pt = [anchor[0] + Math.cos(d) * len, anchor[1] + Math.sin(d) * len];
-    const path = leaf(anchor, tip, 21, -14 + 8 * p.tail, 12);
+    const path = leaf(anchor, tip, 21, -14 + 8 * Math.max(-0.5, Math.min(0.5, p.tail)), 12);
     paint(ctx, path, a.coat, a.line, {
       shade: 4,
       inner: (c) => {
