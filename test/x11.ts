@@ -58,6 +58,27 @@ async function kill(child: ChildProcess): Promise<void> {
   await Promise.race([exited(child), sleep(2000).then(() => child.kill('SIGKILL'))]);
 }
 
+/**
+ * openbox announces itself before it has finished starting, and a window mapped in that gap can stay
+ * unmanaged for good (seen when several displays start at once). So map a probe window until openbox
+ * lists one, and only then hand the display to the test.
+ */
+async function untilManaging(env: NodeJS.ProcessEnv, exec: Exec): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const title = `wm-probe-${attempt}`;
+    const probe = spawn('xlogo', ['-title', title, '-geometry', '20x20+0+0'], { env, stdio: 'ignore' });
+    const managed = await until(title, async () => ((await exec('wmctrl', ['-l'])).includes(title) ? true : null), 1500).catch(
+      () => false,
+    );
+    await kill(probe);
+    if (managed) {
+      await until(`${title} to close`, async () => ((await exec('wmctrl', ['-l'])).includes(title) ? null : true));
+      return;
+    }
+    if (attempt >= 8) throw new Error('openbox never managed a window');
+  }
+}
+
 /** Starts Xvfb on a free display number (it picks one itself and reports it) and openbox on it. */
 export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
@@ -81,6 +102,7 @@ export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
   const wm = spawn('openbox', [], { env, stdio: 'ignore' });
   children.push(wm);
   await until('openbox', async () => ((await exec('wmctrl', ['-m'])).includes('Openbox') ? true : null));
+  await untilManaging(env, exec);
 
   const open = async (file: string, args: string[], title: string): Promise<X11Client> => {
     const child = spawn(file, args, { env, stdio: 'ignore' });
