@@ -5,6 +5,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import { Core, type CoreExtension, type PlayCoordinator } from '../src/main/core';
 import { systemTimers } from '../src/main/sensing/ports';
@@ -12,6 +13,8 @@ import type { StateStore } from '../src/main/store-port';
 import * as realStore from '../src/shared/store';
 import { MemoryHost, type MemoryWindow } from './memory-host';
 import { fakeExec } from './x11';
+
+const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
 
 const EXTENSION_STEPS = [
   'setUserServerUrl',
@@ -120,6 +123,7 @@ export function boot(opts: BootOptions = {}) {
     fetch: opts.fetch ?? (async () => Promise.reject(new Error('offline'))),
     readFile: (p) => readFileSync(p, 'utf8'),
     writeFile: (p, t) => writeFileSync(p, t),
+    readAsset: (p) => readFileSync(join(ASSETS_DIR, p)),
     log,
     createCoordinator: opts.withCoordinator === false ? undefined : () => coordinator,
     extensions: [() => ext],

@@ -78,17 +78,17 @@ export function bootFeatures(opts: FeatureBootOptions = {}) {
     fetch: async () => Promise.reject(new Error('offline')),
     readFile: (p) => readFileSync(p, 'utf8'),
     writeFile: (p, t) => writeFileSync(p, t),
+    readAsset: (path) => {
+      const bytes = assets[path];
+      if (!bytes) throw new Error(`no asset ${path}`);
+      return bytes;
+    },
     log: { info: vi.fn(), warn: vi.fn() },
     createCoordinator: () => ({ register: vi.fn(), updateBounds: vi.fn(), signal: vi.fn(), dispose: vi.fn() }),
     extensions: [
       coreFeatures(
         {
           store: realStore,
-          readAsset: (path) => {
-            const bytes = assets[path];
-            if (!bytes) throw new Error(`no asset ${path}`);
-            return bytes;
-          },
           random: () => 0,
           visits: () => visits,
           warn,

@@ -18,6 +18,7 @@ new Core({
   fetch: (input, init) => fetch(input, init),
   readFile: (path) => readFileSync(path, 'utf8'),
   writeFile: (path, text) => writeFileSync(path, text),
+  readAsset: (path) => readFileSync(join(__dirname, 'assets', path)),
   log: consoleLog,
-  extensions: [coreFeatures({ store, readAsset: (path) => readFileSync(join(__dirname, 'assets', path)) })],
+  extensions: [coreFeatures({ store })],
 });

@@ -21,7 +21,6 @@ import { reminderHandlers, type ReminderEngineActions } from './handlers/reminde
 import { settingsHandlers, updateSettings, type SettingsHandlerPorts } from './handlers/settings';
 import { shellHandlers } from './handlers/shell';
 import type { Host, HostWindow } from './host';
-import { makeAppIcon } from './icon';
 import { InteractionCoordinator } from './interaction/coordinator';
 import type { Exec } from './sensing/exec';
 import { OwnerSensing } from './sensing/owner-context';
@@ -103,6 +102,8 @@ export interface CorePorts {
   random(): number;
   fetch: typeof fetch;
   readFile(path: string): string;
+  /** Reads a file of the packaged assets directory, e.g. "icons/app-256.png"; may throw. */
+  readAsset(path: string): Uint8Array;
   writeFile(path: string, text: string): void;
   log: Log;
   /** Builds the interaction coordinator; by default the real one (its 5-second sweep starts at construction). */
@@ -119,7 +120,8 @@ export class Core {
   readonly windows: WindowService;
   readonly taskbar: TaskbarHider;
   readonly ownerSensing: OwnerSensing;
-  readonly appIcon: Uint8Array;
+  /** The application icon (PNG), or null when it could not be read. */
+  readonly appIcon: Uint8Array | null;
   readonly interactions: PlayCoordinator;
   /** The server's behaviour tuning per pet id (filled by the tuning service). */
   readonly behaviorTuning = new Map<string, PetBehaviorTuning>();
@@ -131,6 +133,20 @@ export class Core {
   private stopReminders: Array<() => void> = [];
   private growthTimer: unknown = null;
   private started = false;
+
+  /** Reads a file of the packaged assets directory; may throw. */
+  readAsset(path: string): Uint8Array {
+    return this.ports.readAsset(path);
+  }
+
+  private readAppIcon(): Uint8Array | null {
+    try {
+      return this.ports.readAsset('icons/app-256.png');
+    } catch (err) {
+      this.ports.log.warn('[branding] 应用图标读取失败（忽略）:', err);
+      return null;
+    }
+  }
 
   constructor(private readonly ports: CorePorts) {
     const { host, env } = ports;
@@ -150,7 +166,7 @@ export class Core {
     this.store.initStore({ dir: host.app.userDataDir() });
     // 6.
     this.platform = detectPlatform(host.app.platform(), env);
-    this.appIcon = makeAppIcon();
+    this.appIcon = this.readAppIcon();
     this.taskbar = new TaskbarHider({ os: this.platform.os, exec: ports.exec, timers: ports.timers });
     this.windows = new WindowService({
       host,
@@ -211,7 +227,7 @@ export class Core {
     // 10.
     if (this.platform.os === 'macos') {
       try {
-        host.app.setDockIcon(this.appIcon);
+        if (this.appIcon) host.app.setDockIcon(this.appIcon);
       } catch (err) {
         this.ports.log.warn('[branding] Dock 图标设置失败（忽略）:', err);
       }

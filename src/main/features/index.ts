@@ -38,8 +38,6 @@ export interface FeatureStore extends Pick<StateStore, 'getSettings' | 'getPet' 
 
 export interface CoreFeatureDeps {
   store: FeatureStore;
-  /** Reads a file of the assets directory, e.g. "icons/tray-22.png"; may throw. */
-  readAsset(path: string): Uint8Array;
   fs?: TransferFs;
   timers?: Timers;
   random?: () => number;
@@ -80,7 +78,7 @@ export class CoreFeatures {
       host,
       icons: () => {
         const [x1, x2] = trayIconFiles(core.platform.os);
-        return [deps.readAsset(x1), deps.readAsset(x2)];
+        return [core.readAsset(x1), core.readAsset(x2)];
       },
       winById: windows.winById,
       openPanel: () => windows.openPanel(),
