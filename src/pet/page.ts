@@ -14,7 +14,8 @@ import { applyMotion, NEUTRAL_BIAS, type BehaviorBias } from './bias';
 import { setBubble } from './bubble';
 import { createSim, DEFAULT_TUNING, tuningFromSettings, type BehaviorHooks, type PetSim, type PetTuning } from './behavior';
 import { initialLoopState, type LoopState } from './loop-state';
-import { NO_OUTLINE, type Outline } from './outline-port';
+import type { Outline } from './outline-port';
+import { petOutline } from './outline';
 import type { RandomSource } from './random';
 import { initialRuntime, type PetWindowParams } from './runtime';
 import { PET_SIZE } from './sprites';
@@ -60,7 +61,7 @@ export interface CreatePageOptions {
   hooks?: BehaviorHooks;
 }
 
-export function createPetPage({ params, random, outline = NO_OUTLINE, hooks = {} }: CreatePageOptions): PetPage {
+export function createPetPage({ params, random, outline = petOutline, hooks = {} }: CreatePageOptions): PetPage {
   const pet = initialRuntime(params, random);
   const page: PetPage = {
     sim: createSim(pet, random, hooks),

@@ -1,0 +1,267 @@
+/**
+ * Frame-loop benchmark of the pet page: the real built page in headless Chromium, 1 and 5 windows of
+ * walking pets, each for a measured span, against a naive page that clears and redraws one sprite
+ * on every animation frame in the same run. Prints the main-thread time per display frame (median
+ * and 95th percentile, from a trace of the renderers' tasks), the pages' main-thread time per second
+ * and the whole browser's CPU per second.
+ *
+ *   npm run bench:frame                 10 s per scenario
+ *   BENCH_SECONDS=20 npm run bench:frame
+ */
+import { build } from 'esbuild';
+import { createServer } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { PAGE_CSP } from '../src/main/csp';
+import { DEFAULT_SETTINGS } from '../src/shared/settings';
+import { DEFAULT_BEHAVIOR_TUNING } from '../src/shared/tuning';
+import { chromiumPath } from '../test/tools';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const FRAME_MS = 1000 / 60;
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.png': 'image/png' };
+
+/** The naive page: clears and draws one sprite on every animation frame. */
+const NAIVE_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:transparent}</style></head>
+<body><canvas id="c" width="224" height="260"></canvas><script type="module" src="./naive.js"></script></body></html>`;
+const NAIVE_JS = `const c = document.getElementById('c'); const g = c.getContext('2d');
+const img = new Image(); img.src = '../../assets/species/panda/sheet.png';
+function frame(ts) {
+  g.clearRect(0, 0, c.width, c.height);
+  const i = Math.floor(ts / 125) % 6;
+  if (img.complete && img.naturalWidth) g.drawImage(img, i * 256, 0, 256, 256, 0, 36, 224, 224);
+  else { g.fillStyle = '#f0a040'; g.fillRect(92 + (i % 2), 150, 40, 40); }
+  requestAnimationFrame(frame);
+}
+requestAnimationFrame(frame);`;
+
+async function buildPetPage(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-pet-'));
+  await build({ entryPoints: [join(root, 'src/pet/main.ts')], bundle: true, format: 'esm', target: 'chrome120', minify: true, outfile: join(dir, 'main.js'), logLevel: 'warning' });
+  writeFileSync(join(dir, 'index.html'), readFileSync(join(root, 'src/pet/index.html')));
+  writeFileSync(join(dir, 'naive.html'), NAIVE_HTML);
+  writeFileSync(join(dir, 'naive.js'), NAIVE_JS);
+  return dir;
+}
+
+function serve(pageDir: string): Promise<{ url: string; close: () => void }> {
+  const assets = existsSync(join(root, 'dist/assets')) ? join(root, 'dist/assets') : join(root, 'assets');
+  const inside = (base: string, rel: string) => {
+    const full = normalize(join(base, rel));
+    return full.startsWith(base + sep) && existsSync(full) && statSync(full).isFile() ? full : null;
+  };
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.startsWith('/pages/pet/') ? inside(pageDir, path.slice('/pages/pet/'.length)) : path.startsWith('/assets/') ? inside(assets, path.slice('/assets/'.length)) : null;
+    if (!file) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': PAGE_CSP }).end(readFileSync(file));
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })));
+}
+
+/** A stand-in core inside the page: answers the requests a walking pet needs, counts the notices. */
+function transportScript(index: number): string {
+  const replies = {
+    getPlatform: { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: false },
+    getScreenInfo: { primaryId: 1, displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, isPrimary: true }] },
+    getSettings: DEFAULT_SETTINGS,
+    getPet: { id: `p${index}`, name: `Pet ${index}`, species: 'panda', personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 }, vitals: { age: 20, happiness: 70, energy: 80, hunger: 30, social: 50 }, createdAt: Date.now() - 20 * 86_400_000 },
+    // A pet that walks nearly all the time.
+    getBehaviorTuning: { ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0.85, idleMinSec: 1, idleMaxSec: 1 },
+    getWeather: null,
+    getRemoteSpecies: [],
+  };
+  return `(() => {
+    const replies = ${JSON.stringify(replies)};
+    const sent = {};
+    globalThis.__benchSent = sent;
+    globalThis.tobilooTransport = {
+      argv: ['--app-lang=en'],
+      invoke: (ch) => Promise.resolve(ch in replies ? replies[ch] : null),
+      send: (ch) => { sent[ch] = (sent[ch] || 0) + 1; },
+      subscribe: () => () => {},
+    };
+  })();`;
+}
+
+interface Sample {
+  /** Main-thread busy ms in each display frame of the span, all renderers together. */
+  perFrame: number[];
+  /** The pages' main-thread task time, ms per second. */
+  taskMsPerSec: number;
+  /** The whole browser's CPU, ms per second. */
+  cpuMsPerSec: number;
+  sends: Record<string, number>;
+}
+
+/** utime + stime of every process below this one, in ms. */
+function descendantsCpuMs(): number {
+  const ticks = 100;
+  const parent = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(rest[1]));
+      cpu.set(Number(name), ((Number(rest[11]) + Number(rest[12])) * 1000) / ticks);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, ms] of cpu) {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === process.pid) {
+        total += ms;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+async function taskDuration(session: CDPSession): Promise<number> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat: string;
+  args?: { name?: string };
+}
+
+async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
+  const done = new Promise<string>((r) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => r(e.stream ?? '')));
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  let text = '';
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+/** Busy time of the renderers' main threads in each 1/60 s of the span. */
+function perFrameBusy(events: TraceEvent[], fromUs: number, toUs: number): number[] {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const frames = Math.floor((toUs - fromUs) / 1000 / FRAME_MS);
+  const busy = new Array<number>(frames).fill(0);
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || !e.cat.includes('toplevel') || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const start = Math.max(e.ts, fromUs);
+    const end = Math.min(e.ts + e.dur, toUs);
+    const bucketUs = FRAME_MS * 1000;
+    for (let i = Math.floor((start - fromUs) / bucketUs); i < frames; i++) {
+      const b0 = fromUs + i * bucketUs;
+      const b1 = b0 + bucketUs;
+      if (b0 >= end) break;
+      const piece = Math.min(end, b1) - Math.max(start, b0);
+      if (piece > 0) busy[i] += piece / 1000;
+    }
+  }
+  return busy;
+}
+
+async function measure(browser: Browser, url: string, count: number, kind: 'pet' | 'naive'): Promise<Sample> {
+  // One context per window: tabs of one window would leave all but the front one unpainted.
+  const contexts: BrowserContext[] = [];
+  const pages: Page[] = [];
+  const sessions: CDPSession[] = [];
+  for (let i = 0; i < count; i++) {
+    const context = await browser.newContext({ viewport: { width: 224, height: 260 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.addInitScript(transportScript(i));
+    const session = await context.newCDPSession(page);
+    await session.send('Performance.enable');
+    await page.goto(kind === 'pet' ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/naive.html`);
+    pages.push(page);
+    sessions.push(session);
+  }
+  await new Promise((r) => setTimeout(r, 3000)); // let sheets load and the pets start walking
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReturnAsStream' });
+  const clockStart = performance.now();
+  const task0 = await Promise.all(sessions.map(taskDuration));
+  const cpu0 = descendantsCpuMs();
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const cpu1 = descendantsCpuMs();
+  const task1 = await Promise.all(sessions.map(taskDuration));
+  const elapsedS = (performance.now() - clockStart) / 1000;
+  const events = await readTrace(cdp);
+  await cdp.detach();
+  const tops = events.filter((e) => e.ph === 'X' && e.cat.includes('toplevel'));
+  const from = Math.min(...tops.map((e) => e.ts));
+  const to = Math.max(...tops.map((e) => e.ts + (e.dur ?? 0)));
+  const sends: Record<string, number> = {};
+  for (const page of pages) {
+    const s = (await page.evaluate(() => (globalThis as { __benchSent?: Record<string, number> }).__benchSent ?? {})) as Record<string, number>;
+    for (const [k, v] of Object.entries(s)) sends[k] = (sends[k] ?? 0) + v;
+  }
+  for (const context of contexts) await context.close();
+  return {
+    perFrame: perFrameBusy(events, from, to),
+    taskMsPerSec: task1.reduce((a, b, i) => a + b - task0[i], 0) / elapsedS,
+    cpuMsPerSec: (cpu1 - cpu0) / elapsedS,
+    sends,
+  };
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : 0;
+}
+
+async function main(): Promise<void> {
+  const exe = chromiumPath();
+  if (!exe) {
+    console.log('bench:frame needs chromium');
+    return;
+  }
+  const dir = await buildPetPage();
+  const server = await serve(dir);
+  const browser = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const rows: string[] = [];
+  const f = (n: number) => n.toFixed(3).padStart(7);
+  try {
+    for (const count of [1, 5]) {
+      for (const kind of ['pet', 'naive'] as const) {
+        const s = await measure(browser, server.url, count, kind);
+        const perPet = s.perFrame.map((x) => x / count);
+        rows.push(
+          `${kind.padEnd(6)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
+            ` | all pages: ${f(s.taskMsPerSec)} ms/s main thread, browser CPU ${f(s.cpuMsPerSec)} ms/s (${(s.cpuMsPerSec / 10).toFixed(1)} % of a core)` +
+            (kind === 'pet' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
+        );
+        console.log(rows[rows.length - 1]);
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();
