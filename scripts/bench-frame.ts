@@ -1,7 +1,7 @@
 /**
  * Frame-loop benchmark of the pet page: the real built page in headless Chromium, 1 and 5 windows of
  * walking pets, each for a measured span, against a naive page that clears and redraws one sprite
- * on every animation frame in the same run. Prints the main-thread time per display frame (median
+ * on every animation frame in the same run, and pets that rest. Prints the main-thread time per display frame (median
  * and 95th percentile, from a trace of the renderers' tasks), the pages' main-thread time per second
  * and the whole browser's CPU per second.
  *
@@ -66,14 +66,16 @@ function serve(pageDir: string): Promise<{ url: string; close: () => void }> {
 }
 
 /** A stand-in core inside the page: answers the requests a walking pet needs, counts the notices. */
-function transportScript(index: number): string {
+function transportScript(index: number, walking: boolean): string {
   const replies = {
     getPlatform: { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: false },
     getScreenInfo: { primaryId: 1, displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, isPrimary: true }] },
     getSettings: DEFAULT_SETTINGS,
     getPet: { id: `p${index}`, name: `Pet ${index}`, species: 'panda', personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 }, vitals: { age: 20, happiness: 70, energy: 80, hunger: 30, social: 50 }, createdAt: Date.now() - 20 * 86_400_000 },
-    // A pet that walks nearly all the time.
-    getBehaviorTuning: { ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0.85, idleMinSec: 1, idleMaxSec: 1 },
+    // Walking: a pet that walks nearly all the time. Resting: one that never chooses to walk.
+    getBehaviorTuning: walking
+      ? { ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0.85, idleMinSec: 1, idleMaxSec: 1 }
+      : { ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0 },
     getWeather: null,
     getRemoteSpecies: [],
   };
@@ -89,6 +91,8 @@ function transportScript(index: number): string {
     };
   })();`;
 }
+
+type Kind = 'walking' | 'resting' | 'naive';
 
 interface Sample {
   /** Main-thread busy ms in each display frame of the span, all renderers together. */
@@ -180,7 +184,7 @@ function perFrameBusy(events: TraceEvent[], fromUs: number, toUs: number): numbe
   return busy;
 }
 
-async function measure(browser: Browser, url: string, count: number, kind: 'pet' | 'naive'): Promise<Sample> {
+async function measure(browser: Browser, url: string, count: number, kind: Kind): Promise<Sample> {
   // One context per window: tabs of one window would leave all but the front one unpainted.
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
@@ -189,10 +193,10 @@ async function measure(browser: Browser, url: string, count: number, kind: 'pet'
     const context = await browser.newContext({ viewport: { width: 224, height: 260 } });
     contexts.push(context);
     const page = await context.newPage();
-    await page.addInitScript(transportScript(i));
+    await page.addInitScript(transportScript(i, kind !== 'resting'));
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
-    await page.goto(kind === 'pet' ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/naive.html`);
+    await page.goto(kind !== 'naive' ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/naive.html`);
     pages.push(page);
     sessions.push(session);
   }
@@ -247,13 +251,13 @@ async function main(): Promise<void> {
   const f = (n: number) => n.toFixed(3).padStart(7);
   try {
     for (const count of [1, 5]) {
-      for (const kind of ['pet', 'naive'] as const) {
+      for (const kind of ['walking', 'naive', 'resting'] as const) {
         const s = await measure(browser, server.url, count, kind);
         const perPet = s.perFrame.map((x) => x / count);
         rows.push(
-          `${kind.padEnd(6)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
+          `${kind.padEnd(7)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
             ` | all pages: ${f(s.taskMsPerSec)} ms/s main thread, browser CPU ${f(s.cpuMsPerSec)} ms/s (${(s.cpuMsPerSec / 10).toFixed(1)} % of a core)` +
-            (kind === 'pet' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
+            (kind !== 'naive' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
         );
         console.log(rows[rows.length - 1]);
       }

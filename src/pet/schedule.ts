@@ -60,11 +60,11 @@ const MOVING = new Set(['walk_left', 'walk_right', 'drowsy', 'fall', 'thrown', '
  * 0 when the page needs every animation frame; otherwise the milliseconds until the next step at
  * which something may change that shows or that the core must hear.
  */
-export function nextWakeDelay(page: PetPage, render: RenderState, timeMs: number): number {
+export function nextWakeDelay(page: PetPage, render: RenderState, timeMs: number, draws = true): number {
   const { pet } = page.sim;
   const { loop } = page;
   if (MOVING.has(pet.action) || isClimbingAction(pet.action) || pet.dragging || pet.social || pet.activeEvent) return 0;
-  if (pictureAnimates(page, render)) return 0;
+  if (draws && pictureAnimates(page, render)) return 0;
   let frames = Infinity;
   const paused = loop.hovering && !loop.hoverSpent;
   if (!paused && !loop.pressing.active) frames = Math.min(frames, Math.max(1, pet.stateTimer));

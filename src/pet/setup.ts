@@ -155,7 +155,7 @@ export function setupPetWindow(env: PetWindowEnv): PetWindowHandle {
 
   function scheduleNext(ts: number): void {
     if (closed || hidden()) return;
-    const delay = nextWakeDelay(page, render, ts);
+    const delay = nextWakeDelay(page, render, ts, g !== null);
     if (delay === 0) rafId = win.requestAnimationFrame(onAnimationFrame);
     else timerId = setTimeout(onTimer, delay);
   }

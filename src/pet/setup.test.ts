@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../shared/settings';
+import type { PetBridge } from './ports';
+import { setupPetWindow } from './setup';
+import { screen } from './testkit';
+
+const PUSHES = new Set([
+  'onScreenChanged', 'onOwnerContext', 'onSettingsChanged', 'onWindowList', 'onPetsChanged', 'onBehaviorTuningChanged',
+  'onWeatherChanged', 'onRemoteSpeciesChanged', 'onPetAction', 'onInteractionCmd', 'onPetSpeech', 'onPetBubble',
+  'onUseGift', 'onReminderFired', 'onReminderCleared', 'onPlaySound',
+]);
+const NOTICES = new Set(['setPetBounds', 'setPetHitRects', 'setPetMouseIgnore', 'saveVitals', 'ackReminder', 'interactionSignal']);
+
+const record = {
+  id: 'p1',
+  name: 'Mochi',
+  species: 'panda',
+  personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
+  vitals: { age: 4, happiness: 12, energy: 34, hunger: 56, social: 78 },
+  createdAt: Date.now() - 4 * 86_400_000,
+};
+
+/** A core that answers from a table (a missing answer never comes) and records what the page sends. */
+function fakeBridge(replies: Record<string, unknown>) {
+  const sent: Array<[string, unknown[]]> = [];
+  const subs = new Map<string, Array<(p?: unknown) => void>>();
+  const bridge = new Proxy({} as Record<string, unknown>, {
+    get(_t, name: string) {
+      if (name === 'appLang') return 'en';
+      if (PUSHES.has(name)) {
+        return (cb: (p?: unknown) => void) => {
+          subs.set(name, [...(subs.get(name) ?? []), cb]);
+          return () => subs.set(name, (subs.get(name) ?? []).filter((c) => c !== cb));
+        };
+      }
+      if (NOTICES.has(name)) return (...args: unknown[]) => void sent.push([name, args]);
+      return (...args: unknown[]) => {
+        if (name === 'popupMenu' || name === 'visitInteraction' || name === 'openVisitLetter') sent.push([name, args]);
+        return name in replies ? Promise.resolve(replies[name]) : new Promise(() => {});
+      };
+    },
+  }) as unknown as PetBridge;
+  const push = (name: string, payload?: unknown) => (subs.get(name) ?? []).forEach((cb) => cb(payload));
+  return { bridge, sent, push, subs, named: (n: string) => sent.filter(([k]) => k === n).map(([, a]) => a) };
+}
+
+function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible') {
+  let frameCbs: Array<(ts: number) => void> = [];
+  const docListeners = new Map<string, () => void>();
+  const doc = {
+    visibilityState: visibility,
+    addEventListener: (t: string, fn: () => void) => docListeners.set(t, fn),
+    removeEventListener: (t: string) => docListeners.delete(t),
+  };
+  const win = {
+    innerWidth: 224,
+    innerHeight: 257,
+    devicePixelRatio: 1,
+    performance: { now: () => Date.now() },
+    requestAnimationFrame: (cb: (ts: number) => void) => (frameCbs.push(cb), frameCbs.length),
+    cancelAnimationFrame: () => (frameCbs = []),
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  };
+  const canvas = { getContext: () => null, addEventListener: () => {}, removeEventListener: () => {}, width: 0, height: 0 };
+  let ts = 1000;
+  /** Runs the animation frames that are due, one display frame at 60 Hz each. */
+  const frames = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const cbs = frameCbs;
+      frameCbs = [];
+      ts += 1000 / 60;
+      for (const cb of cbs) cb(ts);
+    }
+  };
+  const setVisibility = (v: 'visible' | 'hidden') => {
+    doc.visibilityState = v;
+    docListeners.get('visibilitychange')?.();
+  };
+  return {
+    env: { win: win as unknown as Window, doc: doc as unknown as Document, canvas: canvas as unknown as HTMLCanvasElement },
+    frames,
+    pending: () => frameCbs.length,
+    setVisibility,
+  };
+}
+
+const params = { petId: 'p1', x: 100, y: 456, visitId: null, visitor: false };
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('pet window shell', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('never saves the provisional vitals of a pet whose record has not arrived', async () => {
+    const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen() });
+    const b = fakeBrowser();
+    const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env });
+    await flush();
+    vi.advanceTimersByTime(30_000);
+    b.setVisibility('hidden');
+    handle.close();
+    expect(core.named('saveVitals')).toEqual([]);
+  });
+
+  it('saves the vitals every 10 s, on hiding and on closing, once the record is in', async () => {
+    const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen(), getPet: record });
+    const b = fakeBrowser();
+    const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env });
+    await flush();
+    vi.advanceTimersByTime(20_000);
+    expect(core.named('saveVitals')).toEqual([
+      ['p1', record.vitals],
+      ['p1', record.vitals],
+    ]);
+    b.setVisibility('hidden');
+    handle.close();
+    expect(core.named('saveVitals')).toHaveLength(4);
+  });
+
+  it('a hidden window asks for no frames, draws and sends nothing, and wakes when shown', async () => {
+    const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen(), getPet: record });
+    const b = fakeBrowser('hidden');
+    setupPetWindow({ bridge: core.bridge, params, ...b.env });
+    await flush();
+    core.push('onPetBubble', { text: 'hi', seconds: 3 });
+    core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    vi.advanceTimersByTime(60_000);
+    expect(b.pending()).toBe(0);
+    expect(core.named('setPetBounds')).toEqual([]);
+    b.setVisibility('visible');
+    expect(b.pending()).toBe(1);
+    b.frames(3);
+    expect(core.named('setPetBounds')).toHaveLength(1);
+  });
+
+  it('sends its bounds again after a settings push, though they did not change', async () => {
+    const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen(), getPet: record, getBehaviorTuning: null });
+    const b = fakeBrowser();
+    setupPetWindow({ bridge: core.bridge, params, ...b.env });
+    await flush();
+    b.frames(5);
+    const first = core.named('setPetBounds');
+    expect(first.length).toBeGreaterThanOrEqual(1);
+    b.frames(5);
+    expect(core.named('setPetBounds')).toHaveLength(first.length);
+    core.push('onSettingsChanged', { ...DEFAULT_SETTINGS });
+    b.frames(2);
+    const after = core.named('setPetBounds');
+    expect(after).toHaveLength(first.length + 1);
+    expect(after.at(-1)).toEqual(first.at(-1));
+  });
+
+  it('rests on a timer instead of animation frames while nothing moves, and wakes on a push', async () => {
+    const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen(), getPet: record });
+    const b = fakeBrowser();
+    const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env });
+    await flush();
+    b.frames(3);
+    // An idle pet drawn as a placeholder needs no canvas here (no context): nothing animates.
+    expect(b.pending()).toBe(0);
+    const steps = handle.stats.steps;
+    vi.advanceTimersByTime(1000);
+    expect(handle.stats.timerWakes).toBeGreaterThan(0);
+    expect(handle.stats.steps).toBeGreaterThan(steps);
+    core.push('onPetAction', 'feed');
+    expect(b.pending()).toBe(1);
+    expect(handle.page.sim.pet.action).toBe('eating');
+  });
+});
