@@ -15,19 +15,12 @@ import type { PersistedPet } from '../src/shared/pet';
 import * as realStore from '../src/shared/store';
 import { MemoryHost, type MemoryWindow } from './memory-host';
 import { fakeExec } from './x11';
+import { pet } from './core-harness';
 
 export const DAY_MS = 86_400_000;
 
 export function storedPet(id: string, name: string, extra: Partial<PersistedPet> = {}): PersistedPet {
-  return {
-    id,
-    name,
-    species: 'panda',
-    personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
-    vitals: { age: 0, happiness: 80, energy: 80, hunger: 20, social: 50 },
-    createdAt: Date.now(),
-    ...extra,
-  };
+  return { ...pet(id, name), createdAt: Date.now(), ...extra };
 }
 
 /** The visit services as far as these features use them. */
