@@ -87,7 +87,11 @@ function transportScript(index: number, walking: boolean): string {
       argv: ['--app-lang=en'],
       invoke: (ch) => Promise.resolve(ch in replies ? replies[ch] : null),
       send: (ch) => { sent[ch] = (sent[ch] || 0) + 1; },
-      subscribe: () => () => {},
+      // Daytime, owner at the desk: night drowsiness would make resting pets walk.
+      subscribe: (ch, cb) => {
+        if (ch === 'onOwnerContext') setTimeout(() => cb({ idleSeconds: 0, currentHour: 12, sessionMinutes: 0, cursor: { x: -1e9, y: -1e9 }, idleReliable: true }), 0);
+        return () => {};
+      },
     };
   })();`;
 }
