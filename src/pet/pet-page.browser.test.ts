@@ -160,6 +160,8 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     const before = bounds().length;
     const pushedAt = Date.now() - t0;
     host.bridge.push(win, 'onPetBubble', { text: 'Hello! This is a bubble with a few words in it.', seconds: 1 });
+    await expect.poll(() => bounds().length, { interval: 20 }).toBeGreaterThanOrEqual(before + 1);
+    await host.screenshotWindow(win, 'pet-page-bubble');
     await expect.poll(() => bounds().length, { timeout: 4000 }).toBeGreaterThanOrEqual(before + 2);
     const [grow, shrink] = named('setPetBounds').slice(before);
     const [, gy, gw, gh] = grow.args as number[];
@@ -172,7 +174,6 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     // 60 frames of bubble and 90 of waiting: 2.5 s at 60 steps a second.
     expect(shrink.at - grow.at).toBeGreaterThan(2200);
     expect(shrink.at - grow.at).toBeLessThan(3300);
-    await host.screenshotWindow(win, 'pet-page-bubble');
     win.close();
   });
 
