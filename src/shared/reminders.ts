@@ -150,8 +150,9 @@ export function sanitizeReminder(raw: unknown, now: number = Date.now()): Remind
     recipient: { kind: 'self' },
     // Only finite numbers: a NaN that came through the bridge would otherwise be written as null
     // and read back as something else, or break the catch-up arithmetic.
-    lastFiredAt: isFiniteNumber(src.lastFiredAt) ? src.lastFiredAt : null,
-    createdAt: isFiniteNumber(src.createdAt) ? src.createdAt : now,
+    // `+ 0` folds -0 into 0, as the state file's JSON does.
+    lastFiredAt: isFiniteNumber(src.lastFiredAt) ? src.lastFiredAt + 0 : null,
+    createdAt: isFiniteNumber(src.createdAt) ? src.createdAt + 0 : now,
   };
   if (typeof src.fromFriend === 'string' && src.fromFriend.length > 0) {
     rem.fromFriend = cutWhole(src.fromFriend, FROM_FRIEND_MAX_LEN);
