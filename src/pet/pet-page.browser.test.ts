@@ -60,7 +60,8 @@ describe.skipIf(!exe)('pet page in the browser', () => {
   const answer: Record<string, () => unknown> = {
     getPlatform: () => ({ os: 'linux', isWayland: false, isKDE: false, canClimbWindows: true }),
     getScreenInfo: () => screenInfo(),
-    getSettings: () => ({ ...DEFAULT_SETTINGS }),
+    // Without owner sensing the local hour cannot make the pet drowsy: these timings hold day and night.
+    getSettings: () => ({ ...DEFAULT_SETTINGS, ownerSensing: false }),
     getPet: () => pet,
     getBehaviorTuning: () => restingTuning,
     getWeather: () => null,
@@ -162,8 +163,11 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     host.bridge.push(win, 'onPetBubble', { text: 'Hello! This is a bubble with a few words in it.', seconds: 1 });
     await expect.poll(() => bounds().length, { interval: 20 }).toBeGreaterThanOrEqual(before + 1);
     await host.screenshotWindow(win, 'pet-page-bubble');
-    await expect.poll(() => bounds().length, { timeout: 4000 }).toBeGreaterThanOrEqual(before + 2);
-    const [grow, shrink] = named('setPetBounds').slice(before);
+    // The bubble may re-wrap once its font arrives, so the stage can grow twice; it shrinks once.
+    const shrunk = () => named('setPetBounds').slice(before + 1).find((c) => (c.args as number[])[3] <= 257);
+    await expect.poll(shrunk, { timeout: 4000 }).toBeDefined();
+    const grow = named('setPetBounds')[before];
+    const shrink = shrunk()!;
     const [, gy, gw, gh] = grow.args as number[];
     const [, sy, sw, sh] = shrink.args as number[];
     expect(gh).toBeGreaterThan(257);
