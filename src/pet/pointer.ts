@@ -138,12 +138,18 @@ export function pointerDown(page: PetPage, env: PointerEnv, p: PointerPoint): vo
   };
 }
 
-export function pointerUp(page: PetPage, env: PointerEnv, p: PointerPoint): void {
+/** Ends the press of this pointer; false when it was not the one pressing. */
+function endPress(page: PetPage, env: PointerEnv, p: PointerPoint): boolean {
   const { loop } = page;
-  const { pet } = page.sim;
-  if (!loop.pressing.active || p.pointerId !== loop.pressing.pointerId) return;
+  if (!loop.pressing.active || p.pointerId !== loop.pressing.pointerId) return false;
   loop.pressing = { ...loop.pressing, active: false };
   env.release(p.pointerId);
+  return true;
+}
+
+export function pointerUp(page: PetPage, env: PointerEnv, p: PointerPoint): void {
+  const { pet } = page.sim;
+  if (!endPress(page, env, p)) return;
   if (pet.dragging) {
     pet.dragging = false;
     const v = clampThrowVelocity(estimateThrowVelocity(pet.recentDeltas));
@@ -161,11 +167,8 @@ export function pointerUp(page: PetPage, env: PointerEnv, p: PointerPoint): void
 }
 
 export function pointerCancel(page: PetPage, env: PointerEnv, p: PointerPoint): void {
-  const { loop } = page;
   const { pet } = page.sim;
-  if (!loop.pressing.active || p.pointerId !== loop.pressing.pointerId) return;
-  loop.pressing = { ...loop.pressing, active: false };
-  env.release(p.pointerId);
+  if (!endPress(page, env, p)) return;
   if (pet.dragging) {
     pet.dragging = false;
     pet.vel = { x: 0, y: 0 };
