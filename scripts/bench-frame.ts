@@ -70,7 +70,8 @@ function transportScript(index: number, walking: boolean): string {
   const replies = {
     getPlatform: { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: false },
     getScreenInfo: { primaryId: 1, displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, isPrimary: true }] },
-    getSettings: DEFAULT_SETTINGS,
+    // Owner sensing off: the local hour must not make the pets drowsy and change what is measured.
+    getSettings: { ...DEFAULT_SETTINGS, ownerSensing: false },
     getPet: { id: `p${index}`, name: `Pet ${index}`, species: 'panda', personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 }, vitals: { age: 20, happiness: 70, energy: 80, hunger: 30, social: 50 }, createdAt: Date.now() - 20 * 86_400_000 },
     // Walking: a pet that walks nearly all the time. Resting: one that never chooses to walk.
     getBehaviorTuning: walking
