@@ -6,6 +6,7 @@ import { chromiumPath } from '../tools';
 import { fakeExec, missingProgram, recordingLog } from '../x11';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
 import type { MemoryTray, MemoryWindow } from '../memory-host';
+import { PAGE_CSP } from '../../src/main/csp';
 
 const exe = chromiumPath();
 
@@ -48,6 +49,10 @@ describe.skipIf(!exe)('the whole app on a virtual desktop', () => {
     const shot = readFileSync(await host.screenshotWindow(win, 'e2e-pet-window'));
     expect(shot.length).toBeGreaterThan(1000);
     await host.screenshotDesktop('e2e-desktop');
+
+    // The core installed the pages' content security policy: every page response carried it.
+    expect(host.pageResponses.length).toBeGreaterThan(0);
+    for (const r of host.pageResponses) expect(r.csp, r.path).toBe(PAGE_CSP);
 
     const tray = host.trays[0] as MemoryTray;
     expect(tray.tooltip).toContain('Tobiloo');
