@@ -75,7 +75,7 @@ function transportScript(index: number, walking: boolean): string {
     getPet: { id: `p${index}`, name: `Pet ${index}`, species: 'panda', personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 }, vitals: { age: 20, happiness: 70, energy: 80, hunger: 30, social: 50 }, createdAt: Date.now() - 20 * 86_400_000 },
     // Walking: a pet that walks nearly all the time. Resting: one that never chooses to walk.
     getBehaviorTuning: walking
-      ? { ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0.85, idleMinSec: 1, idleMaxSec: 1 }
+      ? { ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0.85, idleMinSec: 1, idleMaxSec: 1, sitMinSec: 1, sitMaxSec: 1, sleepMinSec: 1, sleepMaxSec: 1 }
       : { ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0 },
     getWeather: null,
     getRemoteSpecies: [],
