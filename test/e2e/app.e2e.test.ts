@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../tools';
 import { fakeExec, missingProgram, recordingLog } from '../x11';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
@@ -53,6 +54,11 @@ describe.skipIf(!exe)('the whole app on a virtual desktop', () => {
     // The core installed the pages' content security policy: every page response carried it.
     expect(host.pageResponses.length).toBeGreaterThan(0);
     for (const r of host.pageResponses) expect(r.csp, r.path).toBe(PAGE_CSP);
+    // ...and each built page carries it too, for page views that do not apply headers to files.
+    for (const page of ['pet', 'panel', 'toast']) {
+      const html = readFileSync(fileURLToPath(new URL(`../../dist/pages/${page}/index.html`, import.meta.url)), 'utf8');
+      expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}" />`);
+    }
 
     const tray = host.trays[0] as MemoryTray;
     expect(tray.tooltip).toContain('Tobiloo');

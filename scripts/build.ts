@@ -1,12 +1,23 @@
 // Bundles the Electron main entry, the preload and the three pages into dist/.
-import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { build, type BuildOptions } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAGE_CSP } from '../src/main/csp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
-const watchless = { logLevel: 'warning', sourcemap: true, legalComments: 'none' };
+const common: BuildOptions = { logLevel: 'warning', sourcemap: true, legalComments: 'none' };
+
+/**
+ * The policy also travels inside each page: the core adds it as a response header, which the page
+ * view may not apply to files it loads from disk.
+ */
+function withPolicy(html: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}" />`;
+  if (!html.includes('<meta charset="utf-8" />')) throw new Error('page without a charset line');
+  return html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${meta}`);
+}
 
 export const PAGES = [
   { name: 'pet', entry: 'src/pet/main.ts' },
@@ -14,11 +25,11 @@ export const PAGES = [
   { name: 'toast', entry: 'src/toast/main.tsx' },
 ];
 
-export async function buildAll({ minify = false } = {}) {
+export async function buildAll({ minify = false } = {}): Promise<void> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  const node = {
-    ...watchless,
+  const node: BuildOptions = {
+    ...common,
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -33,10 +44,10 @@ export async function buildAll({ minify = false } = {}) {
   for (const page of PAGES) {
     const dir = join(out, 'pages', page.name);
     mkdirSync(dir, { recursive: true });
-    cpSync(join(root, 'src', page.name, 'index.html'), join(dir, 'index.html'));
+    writeFileSync(join(dir, 'index.html'), withPolicy(readFileSync(join(root, 'src', page.name, 'index.html'), 'utf8')));
     jobs.push(
       build({
-        ...watchless,
+        ...common,
         bundle: true,
         platform: 'browser',
         format: 'esm',
