@@ -133,7 +133,10 @@ export function boot(opts: BootOptions = {}) {
   /** A window of any kind, as a test stand-in for a page that calls the bridge. */
   const windowOf = (kind: MemoryWindow['kind']) =>
     host.windows.create({ kind, bounds: { x: 0, y: 0, width: 10, height: 10 }, floating: true, show: true, appLang: 'zh' });
-  return { dir, host, core, order, mark, coordinator, log, programs, panel, pets, windowOf };
+  /** A visitor pet window, opened the way the visit services open one. */
+  const openVisitor = (bounds = { x: 0, y: 0, width: 224, height: 336 }) =>
+    core.windows.createFloatingWindow({ kind: 'visitor', bounds, resizable: true, dock: true }) as MemoryWindow;
+  return { dir, host, core, order, mark, coordinator, log, programs, panel, pets, windowOf, openVisitor };
 }
 
 export function readState(dir: string) {

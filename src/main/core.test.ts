@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, pet, readState } from '../../test/core-harness';
-import type { MemoryWindow } from '../../test/memory-host';
 import { getLang } from '../shared/i18n';
 import type { ScreenInfo } from '../shared/platform';
 import { PAGE_CSP } from './csp';
@@ -138,12 +137,7 @@ describe('displays and re-activation', () => {
     const b = boot({ state: { version: 1, settings: {}, pets: [pet('pet-a'), pet('pet-b')] } });
     b.host.ready();
     b.core.windows.openPanel();
-    const visitor = b.core.windows.createFloatingWindow({
-      kind: 'visitor',
-      bounds: { x: 0, y: 0, width: 224, height: 336 },
-      resizable: true,
-      dock: true,
-    }) as MemoryWindow;
+    const visitor = b.openVisitor();
     b.pets()[1].hide();
     b.core.windows.openSpeakWindow(b.pets()[0]);
     b.order.length = 0;
@@ -226,12 +220,7 @@ describe('pushes for own pets', () => {
   it('send bubbles and pets-changed to own pet windows only, never to visitors', () => {
     const b = boot({ state: { version: 1, settings: {}, pets: [pet('pet-a')] } });
     b.host.ready();
-    const visitor = b.core.windows.createFloatingWindow({
-      kind: 'visitor',
-      bounds: { x: 0, y: 0, width: 10, height: 10 },
-      resizable: true,
-      dock: true,
-    }) as MemoryWindow;
+    const visitor = b.openVisitor({ x: 0, y: 0, width: 10, height: 10 });
     b.core.sendPetBubble('pet-a', '🎁');
     b.core.sendPetBubble('pet-missing', 'x');
     b.core.broadcastPetsChanged();

@@ -63,12 +63,7 @@ describe('pet windows', () => {
     const b = started(['pet-a']);
     const win = b.pets()[0];
     win.setBounds({ x: 100, y: 200, width: 300, height: 380 });
-    const visitor = b.core.windows.createFloatingWindow({
-      kind: 'visitor',
-      bounds: { x: 0, y: 0, width: 224, height: 336 },
-      resizable: true,
-      dock: true,
-    }) as MemoryWindow;
+    const visitor = b.openVisitor();
     b.core.windows.openPanel();
     await b.panel().request('updateSettings', { petScale: 0.75 });
     expect(win.getBounds()).toEqual({ x: 166, y: 306, width: 168, height: 168 });
