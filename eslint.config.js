@@ -34,7 +34,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/pet/**', 'src/panel/**', 'src/toast/**', 'src/bridge/**'],
+    files: ['src/pet/**', 'src/panel/**', 'src/toast/**', 'src/ui/**', 'src/bridge/**'],
     rules: {
       'no-restricted-imports': ['error', {
         ...noElectron,

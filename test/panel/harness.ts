@@ -1,0 +1,45 @@
+/**
+ * The whole app on the browser host with its panel open, for the panel's page tests and benchmark:
+ * a temp user-data directory (optionally seeded with a state file), the real core, and the panel's frame.
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
+import type { MemoryWindow } from '../memory-host';
+import { fakeExec, missingProgram, recordingLog } from '../x11';
+
+export interface PanelRun {
+  app: AppOnBrowserHost;
+  dir: string;
+  panel: MemoryWindow;
+  frame: Frame;
+  stop(): Promise<void>;
+}
+
+/** Instruments every frame before its scripts run: counts of timers and animation-frame requests. */
+export const COUNT_WAKEUPS = `(() => {
+  const c = { timeout: 0, interval: 0, raf: 0 };
+  window.__wakeups = c;
+  const st = window.setTimeout, si = window.setInterval, raf = window.requestAnimationFrame;
+  window.setTimeout = function (...a) { c.timeout++; return st.apply(this, a); };
+  window.setInterval = function (...a) { c.interval++; return si.apply(this, a); };
+  window.requestAnimationFrame = function (...a) { c.raf++; return raf.apply(this, a); };
+})();`;
+
+export async function startPanel(opts: { locale: string; state?: unknown; instrument?: boolean }): Promise<PanelRun> {
+  const dir = mkdtempSync(join(tmpdir(), 'tobiloo-panel-'));
+  if (opts.state !== undefined) writeFileSync(join(dir, 'state.json'), JSON.stringify(opts.state));
+  // No X11 tools on this desktop: the window list and taskbar hiding latch off quietly.
+  const { exec } = fakeExec({ wmctrl: missingProgram('wmctrl'), xprop: missingProgram('xprop'), sh: missingProgram('sh') });
+  const { log } = recordingLog();
+  const exe = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  const app = await startAppOnBrowserHost({ userDataDir: dir, chromium: exe, locale: opts.locale, exec, log });
+  if (opts.instrument) await app.host.page!.context().addInitScript(COUNT_WAKEUPS);
+  app.core.windows.openPanel();
+  const panel = app.host.windowsOfKind('panel')[0];
+  const frame = await app.host.frameOf(panel);
+  await frame.waitForSelector('[role="tablist"]');
+  return { app, dir, panel, frame, stop: () => app.stop() };
+}
