@@ -150,6 +150,8 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
   return (
     <form
       class="reminder-form"
+      // The core clamps what the fields hold; the browser's own range check would refuse to submit.
+      noValidate
       aria-label={draft.id ? t('编辑') : t('＋ 新建提醒')}
       onSubmit={(e) => {
         e.preventDefault();

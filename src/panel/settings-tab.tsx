@@ -3,7 +3,7 @@
  * widgets show the record the core stored, never a value of their own.
  */
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useId, useState } from 'preact/hooks';
 import { t } from '../shared/i18n';
 import type { PlatformInfo } from '../shared/platform';
 import type { IdleSource } from '../shared/sensing-types';
@@ -186,12 +186,22 @@ function Slider(p: {
 }
 
 function Toggle(p: { label: string; hint: string; checked: boolean; disabled?: boolean; onChange: (v: boolean) => void }) {
+  const hintId = useId();
   return (
     <label class={`toggle${p.disabled ? ' disabled' : ''}`}>
-      <input type="checkbox" checked={p.checked} disabled={p.disabled} onChange={(e) => p.onChange(e.currentTarget.checked)} />
+      <input
+        type="checkbox"
+        aria-label={p.label}
+        aria-describedby={hintId}
+        checked={p.checked}
+        disabled={p.disabled}
+        onChange={(e) => p.onChange(e.currentTarget.checked)}
+      />
       <span class="toggle-text">
         <strong>{p.label}</strong>
-        <span class="small muted hint">{p.hint}</span>
+        <span class="small muted hint" id={hintId}>
+          {p.hint}
+        </span>
       </span>
     </label>
   );

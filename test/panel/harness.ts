@@ -28,6 +28,14 @@ export const COUNT_WAKEUPS = `(() => {
   window.requestAnimationFrame = function (...a) { c.raf++; return raf.apply(this, a); };
 })();`;
 
+/** Tall enough that the pets walking on the floor stay below the centred panel, so they never catch its clicks. */
+const DISPLAY = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1440, height: 1200 },
+  workArea: { x: 0, y: 0, width: 1440, height: 1160 },
+  scaleFactor: 1,
+};
+
 export async function startPanel(opts: { locale: string; state?: unknown; instrument?: boolean }): Promise<PanelRun> {
   const dir = mkdtempSync(join(tmpdir(), 'tobiloo-panel-'));
   if (opts.state !== undefined) writeFileSync(join(dir, 'state.json'), JSON.stringify(opts.state));
@@ -35,7 +43,9 @@ export async function startPanel(opts: { locale: string; state?: unknown; instru
   const { exec } = fakeExec({ wmctrl: missingProgram('wmctrl'), xprop: missingProgram('xprop'), sh: missingProgram('sh') });
   const { log } = recordingLog();
   const exe = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  const app = await startAppOnBrowserHost({ userDataDir: dir, chromium: exe, locale: opts.locale, exec, log });
+  const app = await startAppOnBrowserHost({ userDataDir: dir, chromium: exe, locale: opts.locale, exec, log, displays: [DISPLAY] });
+  // A control that is not there fails the step quickly instead of waiting out the test.
+  app.host.page!.setDefaultTimeout(5000);
   if (opts.instrument) await app.host.page!.context().addInitScript(COUNT_WAKEUPS);
   app.core.windows.openPanel();
   const panel = app.host.windowsOfKind('panel')[0];
