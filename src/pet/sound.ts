@@ -131,7 +131,7 @@ export interface SoundPorts {
 }
 
 /** The ports of a browser page. */
-export function browserSoundPorts(win: Window): SoundPorts {
+export function browserSoundPorts(win: Window & typeof globalThis): SoundPorts {
   return {
     makeContext: () => {
       const Ctor = win.AudioContext ?? (win as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
