@@ -3,32 +3,10 @@
  * connection's state, friends, visits in progress and the news the panel is told. Types only; the
  * server's wire shapes that carry some of them live with the wire contract.
  */
-import type { AgeStage, PetPersonality } from './pet';
+import type { AccountUser } from './wire/records';
 import type { WeatherCondition } from './weather';
 
-/** The signed-in account as the server describes it. */
-export interface AccountUser {
-  id: string;
-  username: string;
-  displayName: string;
-  /** The creation time as the server gives it. */
-  createdAt: string;
-}
-
-/** Another user, as a search or a friend request shows them. */
-export interface PublicUser {
-  id: string;
-  username: string;
-  displayName: string;
-}
-
-/** A friend on the friend list, with their presence when the list was read. */
-export interface PetFriend {
-  userId: string;
-  username: string;
-  displayName: string;
-  online: boolean;
-}
+export type { AccountUser, PetFriend, PublicUser, VisitingPetSoul } from './wire/records';
 
 export interface AuthStatus {
   /** True while tokens are held. */
@@ -62,20 +40,6 @@ export interface NetStatus {
 
 /** The server's answer to a reminder sent to a friend. */
 export type FriendReminderResult = { ok: true; queued: boolean } | { ok: false; code?: string };
-
-/** A visiting pet as the host's core keeps it from the request's arrival until the visit ends. */
-export interface VisitingPetSoul {
-  name: string;
-  /** Species id. */
-  species: string;
-  personality: PetPersonality;
-  /** The stage the sender computed at sending; may be absent. */
-  appearance?: { ageStage?: AgeStage };
-  /** The sending owner's name as it reached this side; may be empty. */
-  ownerName: string;
-  /** At most 80 characters, only on visits sent to a chosen friend. */
-  message?: string;
-}
 
 /** "host": a friend's pet here; "visitor": an own pet away. */
 export type VisitRole = 'host' | 'visitor';
