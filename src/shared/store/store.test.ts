@@ -360,9 +360,9 @@ describe('saving', () => {
   });
 
   it('writes a non-finite number as null and keeps the file valid JSON', () => {
-    store.saveVitals('pet-a', { age: 0, happiness: Number.NaN, energy: 1, hunger: 1, social: 1 });
+    store.addVisitRecord({ visitId: 'v1', petId: 'pet-a', petName: 'A', fromUserId: '', toUserId: '', peerName: 'B', direction: 'incoming', startedAt: Number.NaN });
     store.saveNow();
-    expect(readState().pets[0].vitals.happiness).toBeNull();
+    expect(readState().visitHistory?.[0].startedAt).toBeNull();
   });
 });
 
@@ -482,9 +482,9 @@ describe('accessors', () => {
     expect(store.getPet('pet-a')?.name).toBe('Bo');
   });
 
-  it('saveVitals stores what it is given, with the age recomputed', () => {
-    store.saveVitals('pet-a', { age: 99, happiness: 120, energy: 1, hunger: 1, social: 1, mood: 'x' } as never);
-    expect(store.getPet('pet-a')?.vitals).toEqual({ age: 2, happiness: 120, energy: 1, hunger: 1, social: 1, mood: 'x' });
+  it('saveVitals stores the four needs clamped to 0-100, with the age recomputed', () => {
+    store.saveVitals('pet-a', { age: 99, happiness: 120, energy: 1, hunger: -1, social: 1, mood: 'x' } as never);
+    expect(store.getPet('pet-a')?.vitals).toEqual({ age: 2, happiness: 100, energy: 1, hunger: 0, social: 1 });
   });
 
   it('removePet puts its tombstone in front and prunes', () => {

@@ -24,7 +24,7 @@ import {
 } from '../pet';
 import type { VisitRecord } from '../postcard';
 import { REMINDER_LIMITS, makeReminder, newReminderId, sanitizeReminder, type Reminder } from '../reminders';
-import { isRecord, ownFields } from '../sanitize';
+import { isFiniteNumber, isRecord, ownFields } from '../sanitize';
 import { sanitizeSettings, type AppSettings } from '../settings';
 import { SPECIES_REGISTRY } from '../species';
 import {
@@ -44,6 +44,8 @@ import {
 } from './state';
 
 export const SAVE_DELAY_MS = 1500;
+
+const VITAL_NEEDS = ['happiness', 'energy', 'hunger', 'social'] as const;
 
 const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -347,7 +349,13 @@ export class StateStore {
   saveVitals(id: string, vitals: PetVitals): void {
     const pet = this.getPet(id);
     if (!pet || !isRecord(vitals)) return;
-    pet.vitals = { ...vitals, age: ageDays(pet.createdAt, this.config.timers.now()) };
+    // Each need is stored clamped to 0-100; one that is not a finite number keeps its stored value.
+    const next: PetVitals = { ...pet.vitals, age: ageDays(pet.createdAt, this.config.timers.now()) };
+    for (const key of VITAL_NEEDS) {
+      const v = (vitals as unknown as Record<string, unknown>)[key];
+      if (isFiniteNumber(v)) next[key] = Math.min(100, Math.max(0, v));
+    }
+    pet.vitals = next;
     this.saveSoon();
   }
 
