@@ -78,7 +78,8 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     const gallerySrc = join(galleryDir, 'gallery.ts');
     writeFileSync(
       gallerySrc,
-      `import { drawPet } from ${JSON.stringify(join(here, 'sprites.ts'))};
+      `import { createPetSprites, drawPet } from ${JSON.stringify(join(here, 'sprites.ts'))};
+       const sprites = createPetSprites();
        const actions = ${JSON.stringify(PET_ACTIONS)};
        const c = document.getElementById('pet');
        c.width = 8 * 96; c.height = Math.ceil(actions.length / 8) * 112;
@@ -86,7 +87,7 @@ describe.skipIf(!exe)('pet page in the browser', () => {
        g.fillStyle = '#9fc5e8'; g.fillRect(0, 0, c.width, c.height);
        actions.forEach((action, i) => {
          g.save(); g.translate((i % 8) * 96 + 8, Math.floor(i / 8) * 112 + 4); g.scale(80 / 64, 80 / 64);
-         drawPet(g, { species: 'testling', action, facingLeft: i % 2 === 1, stateTimer: 15 }, 1234);
+         drawPet(g, sprites, { species: 'testling', action, facingLeft: i % 2 === 1, stateTimer: 15 }, 1234);
          g.restore();
          g.fillStyle = '#222'; g.font = '10px sans-serif'; g.fillText(action, (i % 8) * 96 + 8, Math.floor(i / 8) * 112 + 104);
        });
