@@ -465,13 +465,7 @@ export function ensureSpriteSheets(sprites: PetSprites, loader: ImageLoader = lo
 
 // ---- downloaded species ----
 
-export interface RemoteSpeciesInit {
-  pack: RemoteSpeciesPack;
-  sheetDataUrl: string;
-  adoptable?: boolean;
-  custom?: boolean;
-  owned?: boolean;
-}
+export type { RemoteSpeciesInit } from '../shared/species';
 
 /** The mappings of a downloaded pack; unmapped actions borrow walk_right's when it is mapped. */
 export function packToMappings(pack: RemoteSpeciesPack): SpriteMapping[] {
