@@ -8,6 +8,7 @@ import type { PushPayload } from '../bridge/api';
 import type { PushName } from '../bridge/channels';
 import { resolveAppLang, setLang, getLang } from '../shared/i18n';
 import type { PlatformInfo, ScreenInfo } from '../shared/platform';
+import { SpeciesRegistry } from '../shared/species';
 import { OFFICIAL_SERVER_URL } from '../shared/server-address';
 import type { AppSettings } from '../shared/settings';
 import type { PetBehaviorTuning } from '../shared/tuning';
@@ -83,6 +84,8 @@ export class Core {
   readonly behaviorTuning = new Map<string, PetBehaviorTuning>();
   /** Own pets away on a visit: their windows stay hidden (filled by the visit services). */
   readonly petsAway = new Set<string>();
+  /** The species this run knows: the built-in ones and those downloaded (set by the species services). */
+  readonly species = new SpeciesRegistry();
   /** Every bridge handler, the shell's and those the contributions add. */
   readonly handlers = new HandlerRegistry();
   /** The visiting pet's name of a hosted visit, for the coordinator's texts. */
@@ -152,6 +155,8 @@ export class Core {
       timers: ports.timers,
       random: ports.random,
       log: (...args) => ports.log.warn(String(args[0]), args.length > 1 ? args[1] : undefined),
+      lang: () => getLang(),
+      knownSpecies: (id) => this.species.has(id),
     };
     this.store = ports.createStore?.(storeOptions) ?? new StateStore(storeOptions);
     // 6.
