@@ -27,7 +27,9 @@ export interface Injected {
 /** A request seen by the proxy. */
 export interface Seen {
   method: string;
+  /** Without the query. */
   path: string;
+  url: string;
   body: string;
 }
 
@@ -82,7 +84,7 @@ export class FaultProxy {
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
     const path = (req.url ?? '/').split('?')[0];
-    this.seen.push({ method: req.method ?? 'GET', path, body: body.toString('utf8') });
+    this.seen.push({ method: req.method ?? 'GET', path, url: req.url ?? '/', body: body.toString('utf8') });
     const fault = this.faults.get(path);
     if (fault) {
       this.faults.delete(path);
