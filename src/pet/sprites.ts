@@ -445,13 +445,7 @@ export function ensureSpriteSheets(loader: ImageLoader = loadSpriteImage): Promi
 
 // ---- downloaded species ----
 
-export interface RemoteSpeciesInit {
-  pack: RemoteSpeciesPack;
-  sheetDataUrl: string;
-  adoptable?: boolean;
-  custom?: boolean;
-  owned?: boolean;
-}
+export type { RemoteSpeciesInit } from '../shared/species';
 
 /** The mappings of a downloaded pack; unmapped actions borrow walk_right's when it is mapped. */
 export function packToMappings(pack: RemoteSpeciesPack): SpriteMapping[] {
