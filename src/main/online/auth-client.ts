@@ -5,7 +5,8 @@
 import { t } from '../../shared/i18n';
 import { isRecord } from '../../shared/sanitize';
 import { AuthErrorCode } from '../../shared/vocabulary';
-import type { AccountUser, AuthResult, AuthStatus, AuthTokens, LoginRequest, RegisterRequest } from './records';
+import type { AuthResult, AuthStatus, LoginRequest, RegisterRequest } from '../../shared/online';
+import type { AccountUser, AuthTokens } from '../../shared/wire';
 import { isAccountUser, isAuthTokens, type LoadedSession } from './session-file';
 
 export interface SessionStore {

@@ -3,7 +3,7 @@
  * started while signed in, stopped while signed out, and started afresh when another account signs in
  * over the one the connection was made for.
  */
-import type { AuthStatus } from './records';
+import type { AuthStatus } from '../../shared/online';
 
 export interface AuthSyncPorts {
   status(): AuthStatus;

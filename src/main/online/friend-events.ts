@@ -7,16 +7,12 @@ import { fill, t } from '../../shared/i18n';
 import { friendReminderFireTs, reminderFromFriendDelivery, type FriendReminderDelivery, type Reminder } from '../../shared/reminders';
 import { isRecord } from '../../shared/sanitize';
 import { SocketEvent } from '../../shared/vocabulary';
-import type { FriendReminderResult } from './records';
+import type { FriendReminderResult, PanelVisitEvent } from '../../shared/online';
 
 /** A friend reminder whose time lies this far in the past or more when it arrives is dropped. */
 export const FRIEND_REMINDER_CATCHUP_MS = 2 * 60 * 60 * 1000;
 
-export interface FriendNews {
-  kind: 'friend';
-  visitId: '';
-  text?: string;
-}
+export type FriendNews = Extract<PanelVisitEvent, { kind: 'friend' }>;
 
 export interface FriendEventPorts {
   now(): number;

@@ -6,7 +6,7 @@ import { t } from '../../shared/i18n';
 import { isRecord } from '../../shared/sanitize';
 import { AuthErrorCode } from '../../shared/vocabulary';
 import type { AuthedFetch } from './authed-fetch';
-import type { OpResult, PetFriend, PublicUser } from './records';
+import type { OpResult, PetFriend, PublicUser } from '../../shared/online';
 
 export class FriendsClient {
   constructor(private readonly authedFetch: AuthedFetch) {}

@@ -9,6 +9,9 @@ import { systemTimers, type Timers } from '../sensing/ports';
 import { FRIEND_REMINDER_CATCHUP_MS } from './friend-events';
 
 let server: RunningServer;
+/** Any event and payload, malformed ones included, as a faulty server might send them. */
+const emitRaw = (userId: string, event: string, payload: unknown) =>
+  (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, event, payload);
 let proxy: FaultProxy;
 let n = 0;
 let app: OnlineBoot | null = null;
@@ -169,9 +172,9 @@ describe('friend news', () => {
     const shown = app.host.shownNotifications.length;
     await req(app, 'friendRemove', c.id);
     await api(server, '/friends/remove', { token: c.accessToken, body: { userId } });
-    server.hooks.emit(userId, SocketEvent.FRIEND_LIST_UPDATE, { kind: 'accepted', by: 'someone' });
-    server.hooks.emit(userId, SocketEvent.FRIEND_REQUEST_INCOMING, { from: 'not a user' });
-    server.hooks.emit(userId, SocketEvent.FRIEND_LIST_UPDATE, { kind: 'removed' });
+    emitRaw(userId, SocketEvent.FRIEND_LIST_UPDATE, { kind: 'accepted', by: 'someone' });
+    emitRaw(userId, SocketEvent.FRIEND_REQUEST_INCOMING, { from: 'not a user' });
+    emitRaw(userId, SocketEvent.FRIEND_LIST_UPDATE, { kind: 'removed' });
     await waitFor(() => app.panel.received('onVisitEvent').length === 4, 3000, 'plain news');
     expect(app.panel.received('onVisitEvent').slice(2)).toEqual([
       { kind: 'friend', visitId: '' },
@@ -256,9 +259,9 @@ describe('friend reminders', () => {
       clock.at = now;
       const before = app.panel.received('onRemindersChanged').length;
       const shown = app.host.shownNotifications.length;
-      server.hooks.emit(userId, SocketEvent.FRIEND_REMINDER_INCOMING, { fromName: 'Ivy', text, ...when });
+      emitRaw(userId, SocketEvent.FRIEND_REMINDER_INCOMING, { fromName: 'Ivy', text, ...when });
       // A marker event that is always handled tells when the delivery has been taken in.
-      server.hooks.emit(userId, SocketEvent.FRIEND_LIST_UPDATE, { kind: 'marker' });
+      emitRaw(userId, SocketEvent.FRIEND_LIST_UPDATE, { kind: 'marker' });
       const news = app.panel.received('onVisitEvent').length;
       await waitFor(() => app.panel.received('onVisitEvent').length > news, 3000, 'handled');
       return {

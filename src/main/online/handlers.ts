@@ -4,7 +4,7 @@ import { SocketEvent } from '../../shared/vocabulary';
 import type { BridgeHandlers } from '../bridge';
 import type { AuthClient } from './auth-client';
 import type { FriendsClient } from './friends-client';
-import type { LoginRequest, RegisterRequest } from './records';
+import type { LoginRequest, RegisterRequest } from '../../shared/online';
 import type { SocketClient } from './socket-client';
 
 export interface OnlineHandlerDeps {

@@ -6,7 +6,13 @@
  */
 import { isRecord } from '../../shared/sanitize';
 import type { HostCredentials } from '../host';
-import type { AccountSession, AccountUser, AuthTokens } from './records';
+import type { AccountUser, AuthTokens } from '../../shared/wire';
+
+/** What the session file keeps: the signed-in user and the token object, each whole as the server gave it. */
+export interface AccountSession {
+  user: AccountUser;
+  tokens: AuthTokens;
+}
 
 export const SESSION_FILE = 'account.json';
 /** The layout written here; a file without it is the earlier plaintext form. */

@@ -9,11 +9,14 @@ import { systemTimers } from '../sensing/ports';
 import { AuthClient } from './auth-client';
 import { AuthSync } from './auth-sync';
 import { nodeSessionFs } from './node-session-fs';
-import type { NetStatus } from './records';
+import type { NetStatus } from '../../shared/online';
 import { SessionFile } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 
 let server: RunningServer;
+/** Any event and payload, malformed ones included, as a faulty server might send them. */
+const emitRaw = (userId: string, event: string, payload: unknown) =>
+  (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, event, payload);
 let proxy: FaultProxy;
 let n = 0;
 const cleanup: Array<() => void> = [];
@@ -124,7 +127,7 @@ describe('presence', () => {
 
     // Online again while listed keeps its place, and still reports.
     const reports = a.statuses.length;
-    server.hooks.emit(a.userId, SocketEvent.PRESENCE_UPDATE, { userId: b.userId, online: true });
+    emitRaw(a.userId, SocketEvent.PRESENCE_UPDATE, { userId: b.userId, online: true });
     await waitFor(() => a.statuses.length === reports + 1, 3000, 'a report');
     expect(a.socket.status().onlineFriendIds).toEqual([b.userId, c.userId]);
 
@@ -137,12 +140,12 @@ describe('presence', () => {
     const a = await signedInDevice();
     const reports = a.statuses.length;
     for (const bad of [null, 'x', [1], { online: true }, { userId: 5, online: true }]) {
-      server.hooks.emit(a.userId, SocketEvent.PRESENCE_UPDATE, bad);
+      emitRaw(a.userId, SocketEvent.PRESENCE_UPDATE, bad);
     }
     const payload = { visitId: 'v1', extra: [1, 2] };
-    server.hooks.emit(a.userId, SocketEvent.VISIT_ENDED, payload);
-    server.hooks.emit(a.userId, SocketEvent.FRIEND_REQUEST, { from: 'not forwarded' });
-    server.hooks.emit(a.userId, SocketEvent.CUSTOM_PET_STATUS, 'as is');
+    emitRaw(a.userId, SocketEvent.VISIT_ENDED, payload);
+    emitRaw(a.userId, SocketEvent.FRIEND_REQUEST, { from: 'not forwarded' });
+    emitRaw(a.userId, SocketEvent.CUSTOM_PET_STATUS, 'as is');
     await waitFor(() => a.forwarded.length === 2, 3000, 'forwarded events');
     expect(a.forwarded).toEqual([
       { event: SocketEvent.VISIT_ENDED, payload },

@@ -7,11 +7,14 @@ import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket
 import { isRecord } from '../../shared/sanitize';
 import { SocketEvent } from '../../shared/vocabulary';
 import type { Log, TimerHandle, Timers } from '../sensing/ports';
-import { FORWARDED_EVENTS } from './events';
-import type { NetConn, NetStatus } from './records';
+import { SERVER_EVENTS } from '../../shared/wire';
+import type { NetConn, NetStatus } from '../../shared/online';
 
 export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_DELAY_MAX_MS = 8000;
+
+/** The server events handed to the core's handler: all but presence, which is this connection's own. */
+const FORWARDED_EVENTS = SERVER_EVENTS.filter((e) => e !== SocketEvent.PRESENCE_UPDATE);
 
 export type CreateSocket = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
