@@ -53,3 +53,51 @@ export class DisposableStore implements Disposable {
     }
   }
 }
+
+/** Subscribes a listener; disposing ends the subscription. */
+export type Event<T> = (listener: (value: T) => void) => Disposable;
+
+/**
+ * The firing side of an `Event`. Listeners run in subscription order; one that throws is reported to
+ * `onError` and the others still run.
+ */
+export class Emitter<T> {
+  private readonly listeners: Array<(value: T) => void> = [];
+
+  constructor(private readonly onError: (err: unknown) => void) {}
+
+  readonly event: Event<T> = (listener) => {
+    const own = (value: T) => listener(value);
+    this.listeners.push(own);
+    return toDisposable(() => {
+      const i = this.listeners.indexOf(own);
+      if (i >= 0) this.listeners.splice(i, 1);
+    });
+  };
+
+  fire(value: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+}
+
+/** A place for one service that another subsystem provides; empty until then, and again once disposed. */
+export class Slot<T> {
+  private current: T | null = null;
+
+  provide(value: T): Disposable {
+    this.current = value;
+    return toDisposable(() => {
+      if (this.current === value) this.current = null;
+    });
+  }
+
+  get(): T | null {
+    return this.current;
+  }
+}
