@@ -25,7 +25,6 @@ import { nodeSessionFs } from '../src/main/online/node-session-fs';
 import { SessionFile } from '../src/main/online/session-file';
 import { SocketClient } from '../src/main/online/socket-client';
 import { systemTimers } from '../src/main/sensing/ports';
-import * as store from '../src/shared/store';
 import { MemoryHost } from '../test/memory-host';
 import { fakeExec } from '../test/x11';
 
@@ -64,7 +63,6 @@ async function idleCpu(url: string): Promise<void> {
   new Core({
     host,
     env: {},
-    store,
     exec: fakeExec({ wmctrl: '', xprop: '', sh: '' }).exec,
     timers: systemTimers,
     random: Math.random,
@@ -73,7 +71,7 @@ async function idleCpu(url: string): Promise<void> {
     writeFile: (p, t) => writeFileSync(p, t),
     readAsset: (p) => readFileSync(join(root, 'assets', p)),
     log: quiet,
-    extensions: [onlineServices({ fetch, timers: systemTimers, log: quiet, store, fireReminder: () => undefined }, (o) => (online = o))],
+    contributions: [onlineServices({ fetch, fireReminder: () => undefined }, (o) => (online = o))],
   });
   host.ready();
   const services = online as unknown as OnlineServices;

@@ -13,7 +13,6 @@ import { Core } from '../src/main/core';
 import { coreFeatures, type CoreFeatures } from '../src/main/features';
 import { onlineServices, type OnlineServices } from '../src/main/online';
 import { systemTimers, type Timers } from '../src/main/sensing/ports';
-import * as realStore from '../src/shared/store';
 import { MemoryHost, type MemoryWindow } from './memory-host';
 import { fakeExec } from './x11';
 
@@ -190,7 +189,6 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
   const core = new Core({
     host,
     env: opts.env ?? {},
-    store: realStore,
     exec: fakeExec({ wmctrl: '', xprop: '', sh: '' }).exec,
     timers,
     random: Math.random,
@@ -199,18 +197,9 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     writeFile: (p, t) => writeFileSync(p, t),
     readAsset: (p) => readFileSync(join(ASSETS_DIR, p)),
     log,
-    extensions: [
-      coreFeatures({ store: realStore, timers }, (f) => (features = f)),
-      onlineServices(
-        {
-          fetch: opts.fetch ?? fetch,
-          timers,
-          log,
-          store: realStore,
-          fireReminder: (r, missed) => features?.engine.fireReminder(r, missed),
-        },
-        (o) => (online = o),
-      ),
+    contributions: [
+      coreFeatures({ timers }, (f) => (features = f)),
+      onlineServices({ fetch: opts.fetch ?? fetch, fireReminder: (r, missed) => features?.engine.fireReminder(r, missed) }, (o) => (online = o)),
     ],
   });
   host.ready();

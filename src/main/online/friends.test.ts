@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/server';
 import { api, connect, signUp, type Account, type Client } from '../../../server/test-kit';
-import * as store from '../../shared/store';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryWindow } from '../../../test/memory-host';
 import { bootOnline, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
@@ -233,8 +232,8 @@ describe('friend reminders', () => {
     app = bootOnline({ dir, serverUrl: proxy.url, timers: clock.timers });
     const again = app;
     expect((await req(again, 'getAuthStatus')) as { user: { username: string } }).toMatchObject({ user: { username } });
-    await waitFor(() => store.listReminders().some((r) => r.text === 'stand up'), 5000, 'delivered');
-    const stored = store.listReminders().find((r) => r.text === 'stand up');
+    await waitFor(() => app!.core.store.listReminders().some((r) => r.text === 'stand up'), 5000, 'delivered');
+    const stored = app!.core.store.listReminders().find((r) => r.text === 'stand up');
     expect(stored).toMatchObject({ fromFriend: 'Sam', repeat: { kind: 'once', date: when.date }, time: when.time, advanceMin: 0, enabled: true });
     const hhmm = `${String(when.time.hour).padStart(2, '0')}:${String(when.time.minute).padStart(2, '0')}`;
     expect(again.host.shownNotifications.at(-1)).toMatchObject({ title: '好友提醒', body: `Sam 给你设了提醒（${when.date} ${hhmm}）：stand up` });
@@ -265,7 +264,7 @@ describe('friend reminders', () => {
       const news = app.panel.received('onVisitEvent').length;
       await waitFor(() => app.panel.received('onVisitEvent').length > news, 3000, 'handled');
       return {
-        stored: store.listReminders().find((r) => r.text === text),
+        stored: app!.core.store.listReminders().find((r) => r.text === text),
         changed: app.panel.received('onRemindersChanged').length > before,
         notifications: app.host.shownNotifications.slice(shown),
       };
@@ -298,7 +297,7 @@ describe('friend reminders', () => {
     expect(await deliver('refused', fireAt - 60_000)).toEqual({ stored: undefined, changed: false, notifications: [] });
     await req(app, 'updateSettings', { acceptFriendReminders: true });
 
-    while (store.listReminders().length < 50) store.addReminder({ text: 'filler' });
+    while (app!.core.store.listReminders().length < 50) app!.core.store.addReminder({ text: 'filler' });
     expect(await deliver('one too many', fireAt - 60_000)).toEqual({ stored: undefined, changed: false, notifications: [] });
   });
 });

@@ -4,8 +4,9 @@
  */
 import { join } from 'node:path';
 import type { Reminder } from '../../shared/reminders';
-import type { Core, CoreExtension } from '../core';
-import type { Log, Timers } from '../sensing/ports';
+import type { Contribution, ContributionBuilder } from '../contributions';
+import type { Core } from '../core';
+import type { Timers } from '../sensing/ports';
 import { AuthClient } from './auth-client';
 import { AuthSync } from './auth-sync';
 import { createAuthedFetch, type AuthedFetch } from './authed-fetch';
@@ -17,15 +18,11 @@ import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 
 export interface OnlineDeps {
-  fetch: typeof fetch;
-  timers: Timers;
-  log: Log;
-  store: {
-    addReminder(input: Partial<Reminder>): Reminder | null | undefined;
-    markReminderFired(id: string, ts: number): void;
-  };
   /** The reminder engine's ring, for a friend's reminder that is already due. */
   fireReminder(reminder: Reminder, missed: boolean): void;
+  fetch: typeof fetch;
+  /** The core's own unless told. */
+  timers?: Timers;
   fs?: SessionFs;
   createSocket?: CreateSocket;
 }
@@ -45,7 +42,9 @@ export class OnlineServices {
     deps: OnlineDeps,
   ) {
     const serverUrl = () => core.serverUrl();
-    const { host } = core;
+    const { host, store } = core;
+    const fetch = deps.fetch;
+    const timers = deps.timers ?? core.timers;
     this.sessions = new SessionFile({
       userDataDir: () => host.app.userDataDir(),
       serverUrl,
@@ -53,30 +52,30 @@ export class OnlineServices {
       credentials: host.credentials,
       join,
     });
-    const auth = new AuthClient({ serverUrl, fetch: deps.fetch, sessions: this.sessions });
+    const auth = new AuthClient({ serverUrl, fetch, sessions: this.sessions });
     this.auth = auth;
-    const authed = () => createAuthedFetch(() => auth.accessToken(), () => auth.refresh(), { serverUrl, fetch: deps.fetch });
+    const authed = () => createAuthedFetch(() => auth.accessToken(), () => auth.refresh(), { serverUrl, fetch });
     this.authedFetch = authed();
     this.friends = new FriendsClient(authed());
     this.friendEvents = new FriendEvents({
-      now: () => deps.timers.now(),
-      acceptFriendReminders: () => core.store.getSettings().acceptFriendReminders !== false,
-      addReminder: (r) => deps.store.addReminder(r),
-      markReminderFired: (id, ts) => deps.store.markReminderFired(id, ts),
+      now: () => timers.now(),
+      acceptFriendReminders: () => store.getSettings().acceptFriendReminders !== false,
+      addReminder: (r) => store.addReminder(r),
+      markReminderFired: (id, ts) => store.markReminderFired(id, ts),
       fireReminder: (r, missed) => deps.fireReminder(r, missed),
       broadcastRemindersChanged: () => core.broadcastRemindersChanged(),
       notify: (title, body) => core.notify(title, body),
       broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
-      sendFriendReminderResult: (result) => core.sendFriendReminderResult(result),
+      sendFriendReminderResult: (result) => core.pushToPanel('onFriendReminderResult', result),
     });
     this.socket = new SocketClient({
       getToken: () => auth.accessToken(),
       refresh: () => auth.refresh(),
-      onStatus: (status) => core.broadcastNetStatus(status),
+      onStatus: (status) => core.pushToAll('onNetStatusChanged', status),
       onVisitEvent: (event, payload) => this.handleVisitEvent(event, payload),
       serverUrl,
-      log: deps.log,
-      timers: deps.timers,
+      log: core.log,
+      timers,
       createSocket: deps.createSocket,
     });
     this.sync = new AuthSync({
@@ -91,33 +90,42 @@ export class OnlineServices {
     this.friendEvents.handle(event, payload);
   }
 
-  extension(): CoreExtension {
-    return {
-      loadAccount: () => {
-        this.auth.load();
-        this.auth.onChange = () => {
-          this.core.broadcastAuthChanged(this.auth.status());
-          this.sync.syncSocketToAuth();
-        };
+  /** What the online services add to the core's start-up; all of it lasts until the process ends. */
+  contributions(): Contribution[] {
+    return [
+      {
+        name: 'account',
+        phase: 'account',
+        start: (core) => {
+          this.auth.load();
+          this.auth.onChange = () => {
+            core.pushToAll('onAuthChanged', this.auth.status());
+            this.sync.syncSocketToAuth();
+          };
+        },
       },
-      syncSocketToAuth: () => this.sync.syncSocketToAuth(),
-      handlers: onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends }),
-    };
+      {
+        name: 'online bridge',
+        phase: 'bridge',
+        start: (core) => void core.handlers.add(onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends })),
+      },
+      { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
+    ];
   }
 
   /** At sign-out the server's tuning no longer applies; every pet hears of the change. */
   private clearTuning(): void {
     if (this.core.behaviorTuning.size === 0) return;
     this.core.behaviorTuning.clear();
-    this.core.broadcastBehaviorTuning(null);
+    this.core.pushToAll('onBehaviorTuningChanged', null);
   }
 }
 
-/** The extension builder the composition root takes; `onBuilt` receives the services. */
-export function onlineServices(deps: OnlineDeps, onBuilt?: (online: OnlineServices) => void): (core: Core) => CoreExtension {
+/** The contribution builder the composition root takes; `onBuilt` receives the services. */
+export function onlineServices(deps: OnlineDeps, onBuilt?: (online: OnlineServices) => void): ContributionBuilder {
   return (core) => {
     const online = new OnlineServices(core, deps);
     onBuilt?.(online);
-    return online.extension();
+    return online.contributions();
   };
 }
