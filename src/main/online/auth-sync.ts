@@ -8,9 +8,7 @@ import type { AuthStatus } from '../../shared/online';
 export interface AuthSyncPorts {
   status(): AuthStatus;
   socket: { start(): void; stop(): void };
-  /** Signed in: the follow-ups of a session (the pet reconcile), not awaited. */
-  onSignedIn?(userId: string): void;
-  /** Signed out: the follow-ups of a sign-out (pet backup stop, tuning cleared). */
+  /** Signed out: the follow-ups of a sign-out (the server's tuning cleared). */
   onSignedOut?(): void;
 }
 
@@ -32,6 +30,5 @@ export class AuthSync {
     if (this.connectedAs !== null && id !== this.connectedAs) this.p.socket.stop();
     this.connectedAs = id;
     this.p.socket.start();
-    if (id !== null) this.p.onSignedIn?.(id);
   }
 }

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/server';
+import { DEFAULT_BEHAVIOR_TUNING } from '../../shared/tuning';
 import { bootOnline, filesUnder, tempDir, type OnlineBoot } from '../../../test/online-kit';
 
 let server: RunningServer;
@@ -131,12 +132,17 @@ describe('the stored session', () => {
     const app = boot({ serverUrl: server.url });
     await signUpThroughPanel(app);
     const pet = app.host.windowsOfKind('pet')[0];
+    app.core.behaviorTuning.set('p1', DEFAULT_BEHAVIOR_TUNING);
     await app.panel.request('authLogout');
+    // The server's tuning goes with the account.
+    expect(app.core.behaviorTuning.size).toBe(0);
+    expect(pet.received('onBehaviorTuningChanged')).toEqual([null]);
     expect(existsSync(join(app.dir, 'account.json'))).toBe(false);
     expect(pet.received('onAuthChanged').at(-1)).toEqual({ loggedIn: false, user: null });
     expect(app.panel.received('onAuthChanged').map((s) => (s as { loggedIn: boolean }).loggedIn)).toEqual([true, false]);
     // Signed out already: no failure, and the same push again.
     await app.panel.request('authLogout');
     expect(app.panel.received('onAuthChanged')).toHaveLength(3);
+    expect(pet.received('onBehaviorTuningChanged')).toEqual([null]);
   });
 });
