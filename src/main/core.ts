@@ -6,7 +6,7 @@
  */
 import type { PushPayload } from '../bridge/api';
 import type { PushName } from '../bridge/channels';
-import { resolveAppLang, setLang, getLang } from '../shared/i18n';
+import { resolveAppLang, setLang, type AppLang } from '../shared/i18n';
 import type { PlatformInfo, ScreenInfo } from '../shared/platform';
 import { SpeciesRegistry } from '../shared/species';
 import { OFFICIAL_SERVER_URL } from '../shared/server-address';
@@ -112,6 +112,8 @@ export class Core {
   private readonly contributions: Contribution[] = [];
   private running: Disposable | null = null;
   private userServerUrl = '';
+  /** The interface language of the run, resolved once from the stored setting and the locale. */
+  private lang: AppLang = 'zh';
   private started = false;
 
   private readAppIcon(): Uint8Array | null {
@@ -155,7 +157,7 @@ export class Core {
       timers: ports.timers,
       random: ports.random,
       log: (...args) => ports.log.warn(String(args[0]), args.length > 1 ? args[1] : undefined),
-      lang: () => getLang(),
+      lang: () => this.lang,
       knownSpecies: (id) => this.species.has(id),
     };
     this.store = ports.createStore?.(storeOptions) ?? new StateStore(storeOptions);
@@ -166,7 +168,7 @@ export class Core {
     this.windows = new WindowService({
       host,
       platform: this.platform,
-      appLang: () => getLang(),
+      appLang: () => this.lang,
       settings: () => this.store.getSettings(),
       pets: () => this.store.listPets(),
       isAway: (petId) => this.petsAway.has(petId),
@@ -229,7 +231,8 @@ export class Core {
         start: () => {
           // The first pet is named in the language the interface will run in.
           store.loadState(host.app.locale());
-          setLang(resolveAppLang(store.getSettings().language, host.app.locale()));
+          this.lang = resolveAppLang(store.getSettings().language, host.app.locale());
+          setLang(this.lang);
           this.userServerUrl = store.getSettings().serverUrl;
         },
       },
