@@ -149,3 +149,19 @@ describe('panel', () => {
     expect(b.panel()).not.toBe(panel);
   });
 });
+
+describe('window disposable stores', () => {
+  it("dispose a window's store once the window has closed, after its own close callbacks ran", () => {
+    const b = started(['pet-a']);
+    const [win] = b.pets();
+    const disposed: string[] = [];
+    b.core.windows.storeOf(win).add({ dispose: () => disposed.push('tied to the window') });
+    win.close();
+    expect(disposed).toEqual(['tied to the window']);
+    expect(b.core.windows.winById.has('pet-a')).toBe(false);
+    // A store asked for after the close is disposed at once: nothing can outlive the window.
+    let late = false;
+    b.core.windows.storeOf(win).add({ dispose: () => (late = true) });
+    expect(late).toBe(true);
+  });
+});

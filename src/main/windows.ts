@@ -9,6 +9,7 @@ import type { AppSettings } from '../shared/settings';
 import { BRANDING } from '../shared/vocabulary';
 import { pushToAll } from './bridge';
 import type { Host, HostWindow, PageName, Rect, WindowKind, WindowOptions } from './host';
+import { DisposableStore } from './lifecycle';
 import type { TaskbarHider } from './taskbar';
 
 /** 64 sprite pixels at the base scale of 3.5. */
@@ -68,10 +69,32 @@ export class WindowService {
   /** The window icon, except on macOS. */
   readonly WIN_ICON_OPTS: Partial<WindowOptions>;
 
+  /** Each open window's disposables: its subscriptions, and whatever other services tie to its life. */
+  private readonly stores = new Map<HostWindow, DisposableStore>();
+
   constructor(private readonly ports: WindowPorts) {
     const linux = ports.platform.os === 'linux';
     this.FLOATING_WIN_OPTS = linux ? { linuxType: 'dock' } : {};
     this.WIN_ICON_OPTS = ports.platform.os !== 'macos' && ports.icon ? { icon: ports.icon } : {};
+  }
+
+  /** The disposable store of a window, disposed once the window has closed. */
+  storeOf(win: HostWindow): DisposableStore {
+    let store = this.stores.get(win);
+    if (!store) {
+      const made = new DisposableStore();
+      this.stores.set(win, made);
+      // Close callbacks run from a copy of the list, so the others still run after this one disposed them.
+      made.add(win.onClosed(() => this.forget(win)));
+      if (win.isDestroyed()) this.forget(win);
+      store = made;
+    }
+    return store;
+  }
+
+  private forget(win: HostWindow): void {
+    this.stores.get(win)?.dispose();
+    this.stores.delete(win);
   }
 
   petSizePx(): number {
@@ -100,7 +123,7 @@ export class WindowService {
       ...(req.dock ? this.FLOATING_WIN_OPTS : {}),
     });
     win.raiseToScreenSaverLevel();
-    this.ports.taskbar.keepOffTaskbar(win);
+    this.ports.taskbar.keepOffTaskbar(win, this.storeOf(win));
     return win;
   }
 
@@ -126,9 +149,11 @@ export class WindowService {
     win.raiseToScreenSaverLevel();
     this.loadRenderer(win, 'pet', { petId: pet.id, x, y });
     this.winById.set(pet.id, win);
-    win.onClosed(() => {
-      if (this.winById.get(pet.id) === win) this.winById.delete(pet.id);
-    });
+    this.storeOf(win).add(
+      win.onClosed(() => {
+        if (this.winById.get(pet.id) === win) this.winById.delete(pet.id);
+      }),
+    );
     this.ports.play()?.register(pet.id, win, { petId: pet.id });
     if (!options.hidden) win.showInactive();
   }
@@ -184,18 +209,23 @@ export class WindowService {
     });
     win.raiseToScreenSaverLevel();
     let shown = false;
-    win.onReadyToShow(() => {
-      if (shown) return;
-      shown = true;
-      win.show();
-      win.focus();
-    });
-    win.onBlur(() => win.close());
-    win.onClosed(() => {
-      if (this.speakWin !== win) return;
-      this.speakWin = null;
-      this.speakTarget = null;
-    });
+    const store = this.storeOf(win);
+    store.add(
+      win.onReadyToShow(() => {
+        if (shown) return;
+        shown = true;
+        win.show();
+        win.focus();
+      }),
+    );
+    store.add(win.onBlur(() => win.close()));
+    store.add(
+      win.onClosed(() => {
+        if (this.speakWin !== win) return;
+        this.speakWin = null;
+        this.speakTarget = null;
+      }),
+    );
     this.speakWin = win;
     this.speakTarget = target;
     this.loadRenderer(win, 'toast', { mode: 'speak' });
@@ -233,9 +263,11 @@ export class WindowService {
       ...this.WIN_ICON_OPTS,
     });
     this.panelWindow = win;
-    win.onClosed(() => {
-      if (this.panelWindow === win) this.panelWindow = null;
-    });
+    this.storeOf(win).add(
+      win.onClosed(() => {
+        if (this.panelWindow === win) this.panelWindow = null;
+      }),
+    );
     this.loadRenderer(win, 'panel');
   }
 

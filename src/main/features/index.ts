@@ -4,7 +4,6 @@
  */
 import type { GiftItem } from '../../shared/gifts';
 import type { PersistedPet, PetAppearance } from '../../shared/pet';
-import { SPECIES_REGISTRY } from '../../shared/species';
 import type { Contribution, ContributionBuilder } from '../contributions';
 import type { Core } from '../core';
 import { DisposableStore, toDisposable } from '../lifecycle';
@@ -128,7 +127,7 @@ export class CoreFeatures {
       documentsDir: () => host.app.documentsDir(),
       panelWindow: () => windows.panelWindow,
       store,
-      hasSpecies: (id) => SPECIES_REGISTRY.has(id),
+      hasSpecies: (id) => core.species.has(id),
       openPetWindows: () => windows.winById.size,
       maxPets: () => store.getSettings().maxPets,
       spawnPetWindow: (pet) => windows.spawnPetWindow(pet),

@@ -3,6 +3,8 @@ import { isFiniteNumber, isRecord } from '../../shared/sanitize';
 import type { BridgeHandlers } from '../bridge';
 import type { HostWindow } from '../host';
 
+const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
+
 /** At most this many mouse-catching rectangles per window. */
 export const MAX_HIT_RECTS = 64;
 
@@ -19,8 +21,11 @@ export interface GeometryHandlerPorts {
   play(): PlayBoundsSink | null;
 }
 
-/** The rectangles a window's input shape is made of: the first 64 usable entries, rounded; may be empty. */
-export function usableHitRects(rects: unknown): HitRect[] {
+/**
+ * The rectangles a window's input shape is made of: the first 64 usable entries, rounded; may be empty.
+ * With `limit` (the span of the displays) each is kept within that size around the window's corner.
+ */
+export function usableHitRects(rects: unknown, limit?: { width: number; height: number }): HitRect[] {
   if (!Array.isArray(rects)) return [];
   const out: HitRect[] = [];
   for (const r of rects) {
@@ -29,7 +34,10 @@ export function usableHitRects(rects: unknown): HitRect[] {
     const { x, y, width, height } = r;
     if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) continue;
     if (width <= 0 || height <= 0) continue;
-    out.push({ x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) });
+    const w = limit ? Math.min(width, limit.width) : width;
+    const h = limit ? Math.min(height, limit.height) : height;
+    const at = (v: number, max: number | undefined) => (max === undefined ? v : clamp(v, -max, max));
+    out.push({ x: Math.round(at(x, limit?.width)), y: Math.round(at(y, limit?.height)), width: Math.round(w), height: Math.round(h) });
   }
   return out;
 }
@@ -44,8 +52,6 @@ function spanOf(displays: readonly Rect[]): { left: number; top: number; right: 
     bottom: Math.max(...displays.map((d) => d.y + d.height)),
   };
 }
-
-const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
 /**
  * Window bounds a page may ask for: at most as large as the span of all displays, and placed so that
@@ -88,7 +94,8 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
     },
     setPetHitRects: (sender, rects) => {
       if (p.os !== 'linux' || !alive(sender)) return;
-      const shape = usableHitRects(rects);
+      const span = spanOf(p.displays());
+      const shape = usableHitRects(rects, { width: span.right - span.left, height: span.bottom - span.top });
       if (shape.length === 0) return;
       try {
         sender.setShape(shape);
