@@ -332,7 +332,7 @@ export class Core {
         scheduleBackup: () => this.scheduleBackup(),
       }),
       ...reminderHandlers({ store, broadcastRemindersChanged: () => this.broadcastRemindersChanged(), engine }),
-      ...geometryHandlers({ os: this.platform.os, play: () => this.interactions }),
+      ...geometryHandlers({ os: this.platform.os, play: () => this.interactions, windows }),
       ...categoryHandlers({
         serverUrl: () => this.serverUrl(),
         userDataDir: () => host.app.userDataDir(),

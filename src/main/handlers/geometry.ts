@@ -2,6 +2,7 @@ import type { HitRect, OsName, Rect } from '../../shared/platform';
 import { isFiniteNumber, isRecord } from '../../shared/sanitize';
 import type { BridgeHandlers } from '../bridge';
 import type { HostWindow } from '../host';
+import type { WindowService } from '../windows';
 
 /** At most this many mouse-catching rectangles per window. */
 export const MAX_HIT_RECTS = 64;
@@ -15,6 +16,8 @@ export interface GeometryHandlerPorts {
   os: OsName;
   /** The interaction coordinator, once it is built. */
   play(): PlayBoundsSink | null;
+  /** Sets bounds and knows the size each window is meant to have (never read back from the system). */
+  windows: Pick<WindowService, 'placeWindow' | 'intendedSize'>;
 }
 
 /** The rectangles a window's input shape is made of: the first 64 usable entries, rounded; may be empty. */
@@ -38,14 +41,14 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
   return {
     setPetPosition: (sender, x, y) => {
       if (!alive(sender) || !isFiniteNumber(x) || !isFiniteNumber(y)) return;
-      const b = sender.getBounds();
-      sender.setBounds({ x: Math.round(x), y: Math.round(y), width: b.width, height: b.height });
+      const size = p.windows.intendedSize(sender);
+      p.windows.placeWindow(sender, { x: Math.round(x), y: Math.round(y), ...size });
       p.play()?.updateBounds(sender, { x, y });
     },
     setPetBounds: (sender, x, y, width, height) => {
       if (!alive(sender)) return;
       if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return;
-      sender.setBounds({
+      p.windows.placeWindow(sender, {
         x: Math.round(x),
         y: Math.round(y),
         width: Math.max(1, Math.round(width)),
