@@ -284,7 +284,7 @@ export function createElectronHost(platform: NodeJS.Platform = process.platform)
     documentsDir: () => app.getPath('documents'),
     locale: () => app.getLocale(),
     version: () => app.getVersion(),
-    platform: () => process.platform,
+    platform: () => platform,
     systemIdleSeconds: () => powerMonitor.getSystemIdleTime(),
   };
 
