@@ -48,7 +48,11 @@ function electronTray(icon1x: Uint8Array, icon2x: Uint8Array, platform: NodeJS.P
       menu = Menu.buildFromTemplate(toTemplate(items));
       if (!detached) tray.setContextMenu(menu);
     },
-    onClick: (cb) => void tray.on('click', () => cb()),
+    onClick: (cb) => {
+      const listener = () => cb();
+      tray.on('click', listener);
+      return { dispose: () => void tray.removeListener('click', listener) };
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import type { BrowserWindowConstructorOptions, Display, IpcMainEvent, IpcMainInv
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
+  Disposable,
   Host,
   HostApp,
   HostBridge,
@@ -25,7 +26,6 @@ import { electronDialogs, electronMenus, electronNotifications } from './desktop
 
 const PAGES_DIR = join(__dirname, 'pages');
 const PRELOAD = join(__dirname, 'preload.cjs');
-
 /** The file of one of the app's pages. */
 function pageFile(page: LoadRequest['page']): string {
   return join(PAGES_DIR, page, 'index.html');
@@ -45,12 +45,18 @@ class ElectronWindow implements HostWindow {
   readonly id: number;
   /** The file of the page this window was given; null before its first load. */
   private page: string | null = null;
+  /** Whether a shape narrower than the window is set. */
+  private shaped = false;
+  /** The size the window was last given. */
+  private size: { width: number; height: number };
 
   constructor(
     readonly bw: BrowserWindow,
     readonly kind: WindowKind,
+    bounds: Rect,
   ) {
     this.id = bw.id;
+    this.size = { width: bounds.width, height: bounds.height };
     // The window stays on the app's own page: no navigation elsewhere, no new windows.
     const contents = bw.webContents;
     const stayHome = (event: { preventDefault(): void }, url: string) => {
@@ -77,6 +83,14 @@ class ElectronWindow implements HostWindow {
     return this.bw.getBounds();
   }
   setBounds(bounds: Rect): void {
+    // A shape also clips what is drawn, and the page's shape fits the size it drew at. When the size
+    // changes the window is whole again until the page sends the shape of what it drew at the new size;
+    // the old one would cut the pet off while the window grows.
+    if (this.shaped && (bounds.width !== this.size.width || bounds.height !== this.size.height)) {
+      this.bw.setShape([]);
+      this.shaped = false;
+    }
+    this.size = { width: bounds.width, height: bounds.height };
     this.bw.setBounds(bounds);
   }
   show(): void {
@@ -110,6 +124,7 @@ class ElectronWindow implements HostWindow {
   }
   setShape(rects: Rect[]): void {
     this.bw.setShape(rects);
+    this.shaped = rects.length > 0;
   }
   setMousePassThrough(ignore: boolean): void {
     if (ignore) this.bw.setIgnoreMouseEvents(true, { forward: true });
@@ -118,20 +133,30 @@ class ElectronWindow implements HostWindow {
   nativeHandle(): Uint8Array | null {
     return this.bw.isDestroyed() ? null : this.bw.getNativeWindowHandle();
   }
-  onClosed(cb: () => void): void {
-    this.bw.on('closed', cb);
+  onClosed(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.on('closed', listener);
+    return { dispose: () => void this.bw.removeListener('closed', listener) };
   }
-  onLoaded(cb: () => void): void {
-    this.bw.webContents.on('did-finish-load', cb);
+  onLoaded(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.webContents.on('did-finish-load', listener);
+    return { dispose: () => void this.bw.webContents.removeListener('did-finish-load', listener) };
   }
-  onReadyToShow(cb: () => void): void {
-    this.bw.on('ready-to-show', cb);
+  onReadyToShow(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.on('ready-to-show', listener);
+    return { dispose: () => void this.bw.removeListener('ready-to-show', listener) };
   }
-  onShow(cb: () => void): void {
-    this.bw.on('show', cb);
+  onShow(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.on('show', listener);
+    return { dispose: () => void this.bw.removeListener('show', listener) };
   }
-  onBlur(cb: () => void): void {
-    this.bw.on('blur', cb);
+  onBlur(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.on('blur', listener);
+    return { dispose: () => void this.bw.removeListener('blur', listener) };
   }
 }
 
@@ -169,6 +194,13 @@ function browserOptions(o: WindowOptions, platform: NodeJS.Platform): BrowserWin
   };
 }
 
+/** An app event, as a disposable subscription. */
+function onApp(event: 'activate' | 'window-all-closed', cb: () => void): Disposable {
+  const listener = () => cb();
+  app.on(event as 'activate', listener);
+  return { dispose: () => void app.removeListener(event as 'activate', listener) };
+}
+
 function copyDisplay(d: Display): HostDisplay {
   return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
 }
@@ -180,11 +212,15 @@ const START_FAILED = 'Tobiloo 无法启动，即将退出。\nTobiloo could not 
  * Runs the quit sequence at most once, whichever comes first: the app's own quit, the end of the
  * Windows session (which emits no quit events) or a system shutdown on Linux and macOS.
  */
-function quitHooks(): { add(cb: () => void): void; run(): void } {
-  const hooks: Array<() => void> = [];
+function quitHooks(): { add(cb: () => void): Disposable; run(): void } {
+  const hooks = new Set<() => void>();
   let ran = false;
   return {
-    add: (cb) => void hooks.push(cb),
+    add: (cb) => {
+      const hook = () => cb();
+      hooks.add(hook);
+      return { dispose: () => void hooks.delete(hook) };
+    },
     run: () => {
       if (ran) return;
       ran = true;
@@ -208,7 +244,7 @@ export function createElectronHost(platform: NodeJS.Platform = process.platform)
 
   const windows: HostWindows = {
     create: (options) => {
-      const win = new ElectronWindow(new BrowserWindow(browserOptions(options, platform)), options.kind);
+      const win = new ElectronWindow(new BrowserWindow(browserOptions(options, platform)), options.kind, options.bounds);
       open.set(win.id, win);
       win.onClosed(() => open.delete(win.id));
       win.bw.on('session-end', () => quitting.run());
@@ -248,12 +284,15 @@ export function createElectronHost(platform: NodeJS.Platform = process.platform)
         if (!win) throw new Error(`${channel} from an unknown window`);
         return handler(win, args);
       });
+      return { dispose: () => ipcMain.removeHandler(channel) };
     },
     onNotice: (channel, handler) => {
-      ipcMain.on(channel, (event, ...args: unknown[]) => {
+      const listener = (event: IpcMainEvent, ...args: unknown[]) => {
         const win = senderOf(event);
         if (win) handler(win, args);
-      });
+      };
+      ipcMain.on(channel, listener);
+      return { dispose: () => void ipcMain.removeListener(channel, listener) };
     },
     push: (target, channel, payload) => {
       const win = open.get(target.id);
@@ -263,18 +302,22 @@ export function createElectronHost(platform: NodeJS.Platform = process.platform)
   };
 
   const hostApp: HostApp = {
-    onReady: (cb) =>
+    onReady: (cb) => {
+      let live = true;
       void app.whenReady().then(() => {
+        if (!live) return;
         try {
           denyPermissions();
           cb();
         } catch (err) {
           startFailed(err);
         }
-      }),
-    onActivate: (cb) => void app.on('activate', () => cb()),
+      });
+      return { dispose: () => void (live = false) };
+    },
+    onActivate: (cb) => onApp('activate', cb),
     onBeforeQuit: (cb) => quitting.add(cb),
-    onWindowAllClosed: (cb) => void app.on('window-all-closed', () => cb()),
+    onWindowAllClosed: (cb) => onApp('window-all-closed', cb),
     quit: () => app.quit(),
     userDataDir: () => app.getPath('userData'),
     setUserDataDir: (dir) => app.setPath('userData', dir),
@@ -295,9 +338,10 @@ export function createElectronHost(platform: NodeJS.Platform = process.platform)
     nearestToPoint: (point) => copyDisplay(screen.getDisplayNearestPoint(point)),
     cursor: () => screen.getCursorScreenPoint(),
     onChanged: (cb) => {
-      screen.on('display-added', () => cb());
-      screen.on('display-removed', () => cb());
-      screen.on('display-metrics-changed', () => cb());
+      const listener = () => cb();
+      const events = ['display-added', 'display-removed', 'display-metrics-changed'] as const;
+      for (const e of events) screen.on(e as 'display-added', listener);
+      return { dispose: () => events.forEach((e) => screen.removeListener(e as 'display-added', listener)) };
     },
   };
 

@@ -171,15 +171,25 @@ describe.each(PLATFORMS)('on $platform', (c) => {
     expect(b.errors).toEqual([]);
   });
 
-  it('logs a failing ready sequence and ends with a clear message instead of running with no tray and no window', async () => {
-    const b = await boot(c.platform, { failing: 'ipcMain.handle' });
+  it('ends with a clear message when the ready sequence throws, instead of running with no tray and no window', async () => {
+    // The pages' permissions are refused before anything opens; windows without that must not run.
+    const b = await boot(c.platform, { failing: 'session.setPermissionRequestHandler' });
     expect(b.errors.map((e) => e[0])).toEqual(['[startup] 启动失败，程序退出:']);
     const [title, content] = b.s.of('dialog', 'showErrorBox')[0].args as [string, string];
     expect(title).toBe('Tobiloo');
     expect(content).toContain('Tobiloo could not start and will close.');
-    expect(content).toContain('ipcMain.handle failed');
+    expect(content).toContain('session.setPermissionRequestHandler failed');
     expect(b.s.of('app', 'exit').map((x) => x.args)).toEqual([[1]]);
     expect(b.s.of('app', 'quit')).toEqual([]);
+    expect(b.s.windows).toEqual([]);
+  });
+
+  it('logs a failing step of the core and still comes up with its tray and pets', async () => {
+    const b = await boot(c.platform, { failing: 'ipcMain.handle' });
+    expect(b.warnings.some((w) => String(w[0]).includes('failed'))).toBe(true);
+    expect(b.s.of('app', 'exit')).toEqual([]);
+    expect(b.s.trays).toHaveLength(1);
+    expect(b.s.windowOf('pet')).toHaveLength(1);
   });
 });
 
@@ -230,6 +240,31 @@ describe('the tray on each platform', () => {
     expect(b.s.of('tray', 'popUpContextMenu')).toEqual([]);
     b.s.trays[0].events.fire('click');
     expect(b.s.windowOf('panel')).toHaveLength(1);
+  });
+});
+
+describe('window shapes on Linux', () => {
+  it('makes a window whole when its size changes, until the page sends the shape drawn at the new size', async () => {
+    const b = await boot('linux');
+    const pet = onlyPet(b);
+    const at = `window ${pet.id}`;
+    const body = [{ x: 80, y: 100, width: 64, height: 124 }];
+    b.s.send(pet, 'setPetHitRects', [body]);
+    expect(b.s.of(at, 'setShape').map((x) => x.args[0])).toEqual([body]);
+    const mark = b.s.calls.length;
+    const after = () => b.s.calls.slice(mark).filter((x) => x.on === at).map((x) => `${x.method} ${JSON.stringify(x.args[0])}`);
+    // A move keeps the shape; a taller window for a bubble drops it before it grows.
+    b.s.send(pet, 'setPetBounds', [100, 700, 224, 224]);
+    b.s.send(pet, 'setPetBounds', [100, 600, 224, 324]);
+    expect(after()).toEqual([
+      'setBounds {"x":100,"y":700,"width":224,"height":224}',
+      'setShape []',
+      'setBounds {"x":100,"y":600,"width":224,"height":324}',
+    ]);
+    const withBubble = [...body, { x: 40, y: 10, width: 144, height: 80 }];
+    b.s.send(pet, 'setPetHitRects', [withBubble]);
+    b.s.send(pet, 'setPetBounds', [100, 500, 224, 324]);
+    expect(after().slice(3)).toEqual([`setShape ${JSON.stringify(withBubble)}`, 'setBounds {"x":100,"y":500,"width":224,"height":324}']);
   });
 });
 

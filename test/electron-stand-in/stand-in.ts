@@ -41,6 +41,9 @@ class Events {
   add(event: string, listener: Listener): void {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
+  remove(event: string, listener: Listener): void {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+  }
   count(event: string): number {
     return this.listeners.get(event)?.length ?? 0;
   }
@@ -221,10 +224,22 @@ function electronModule(s: StandIn): Record<string, unknown> {
     },
   };
 
-  const ipcMain: Pick<IpcMain, 'handle'> & { on(channel: string, l: Listener): unknown } = {
+  const ipcMain: Pick<IpcMain, 'handle' | 'removeHandler'> & {
+    on(channel: string, l: Listener): unknown;
+    removeListener(channel: string, l: Listener): unknown;
+  } = {
     handle: (channel, listener) => {
       rec('ipcMain', 'handle', [channel]);
       s.requestHandlers.set(channel, listener as (event: unknown, ...args: unknown[]) => unknown);
+    },
+    removeHandler: (channel) => {
+      rec('ipcMain', 'removeHandler', [channel]);
+      s.requestHandlers.delete(channel);
+    },
+    removeListener: (channel, l) => {
+      const list = s.noticeListeners.get(channel) ?? [];
+      s.noticeListeners.set(channel, list.filter((x) => x !== l));
+      return ipcMain;
     },
     on: (channel, l) => {
       const list = s.noticeListeners.get(channel) ?? [];
@@ -256,6 +271,7 @@ function electronModule(s: StandIn): Record<string, unknown> {
     getDisplayNearestPoint: () => display,
     getCursorScreenPoint: () => ({ x: 10, y: 10 }),
     on: () => screen,
+    removeListener: () => screen,
   };
 
   const safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> = {
@@ -402,6 +418,10 @@ export class StandInTray implements Pick<Tray, 'setToolTip'> {
     this.events.add(event, l);
     return this;
   }
+  removeListener(event: string, l: Listener): this {
+    this.events.remove(event, l);
+    return this;
+  }
 }
 
 export class StandInContents {
@@ -417,6 +437,10 @@ export class StandInContents {
   on(event: string, l: Listener): this {
     this.s.record(`contents ${this.id}`, 'on', [event]);
     this.events.add(event, l);
+    return this;
+  }
+  removeListener(event: string, l: Listener): this {
+    this.events.remove(event, l);
     return this;
   }
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void {
@@ -530,6 +554,10 @@ export class StandInWindow implements Pick<BrowserWindow, WindowMembers> {
   on(event: string, l: Listener): this {
     this.rec('on', [event]);
     this.events.add(event, l);
+    return this;
+  }
+  removeListener(event: string, l: Listener): this {
+    this.events.remove(event, l);
     return this;
   }
 }
