@@ -26,13 +26,14 @@ import { electronDialogs, electronMenus, electronNotifications } from './desktop
 
 const PAGES_DIR = join(__dirname, 'pages');
 const PRELOAD = join(__dirname, 'preload.cjs');
+
 /** The file of one of the app's pages. */
 function pageFile(page: LoadRequest['page']): string {
   return join(PAGES_DIR, page, 'index.html');
 }
 
 /** True when an address is the file of that page, whatever its query and fragment. */
-export function isPageAddress(url: string, file: string | null): boolean {
+function isPageAddress(url: string, file: string | null): boolean {
   if (!file) return false;
   try {
     return resolve(fileURLToPath(url)) === resolve(file);

@@ -204,13 +204,14 @@ describe('the X11 display backend on Linux', () => {
   });
 
   it.each([
-    ['the relaunched process', ['.', '--trace-warnings', '--ozone-platform=x11'], { TOBILOO_X11_RELAUNCHED: '1' }],
-    ['a start with the switch (npm start)', ['.', '--ozone-platform=x11'], {}],
-    ['a relaunch whose switch did not take', ['.'], { TOBILOO_X11_RELAUNCHED: '1' }],
-  ])('does not relaunch %s', async (_what, args, env) => {
+    ['the relaunched process', ['.', '--trace-warnings', '--ozone-platform=x11'], { TOBILOO_X11_RELAUNCHED: '1' }, false],
+    ['a start with the switch (npm start)', ['.', '--ozone-platform=x11'], {}, false],
+    ['a relaunch whose switch did not take', ['.'], { TOBILOO_X11_RELAUNCHED: '1' }, true],
+  ])('does not relaunch %s', async (_what, args, env, warned) => {
     const b = await boot('linux', { args, env });
     expect(b.s.of('app', 'relaunch')).toEqual([]);
     expect(b.s.windowOf('pet')).toHaveLength(1);
+    expect(b.warnings.some((w) => String(w[0]).startsWith('[startup] X11'))).toBe(warned);
   });
 
   it('replaces another backend switch instead of adding a second one', async () => {
