@@ -105,8 +105,9 @@ describe.each(PLATFORMS)('on $platform', (c) => {
   it('moves with the size the core gave, however the window reports its size', async () => {
     const b = await boot(c.platform);
     const pet = onlyPet(b);
-    b.s.send(pet, 'setPetBounds', [5000.4, 5000, 224, 300]);
-    expect(b.s.of(`window ${pet.id}`, 'setBounds').at(-1)!.args).toEqual([{ x: 5000, y: 5000, width: 224, height: 300 }]);
+    // Just past the display's corner: lost, and brought back by "Recall pets".
+    b.s.send(pet, 'setPetBounds', [1920.4, 1080, 224, 300]);
+    expect(b.s.of(`window ${pet.id}`, 'setBounds').at(-1)!.args).toEqual([{ x: 1920, y: 1080, width: 224, height: 300 }]);
     // Across displays of different scale a window reads back a little larger than it was made.
     b.s.sizeDrift = 3;
     trayMenu(b).click('Recall pets');
