@@ -326,6 +326,7 @@ export class Core {
         os: this.platform.os,
         displays: () => host.screen.displays().map((d) => d.bounds),
         play: () => this.interactions,
+        windows,
       }),
       ...categoryHandlers({
         serverUrl: () => this.serverUrl(),

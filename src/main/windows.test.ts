@@ -62,7 +62,7 @@ describe('pet windows', () => {
   it('squares every own pet window around its centre on a settings change, leaving visitor windows alone', async () => {
     const b = started(['pet-a']);
     const win = b.pets()[0];
-    win.setBounds({ x: 100, y: 200, width: 300, height: 380 });
+    win.notice('setPetBounds', 100, 200, 300, 380);
     const visitor = b.openVisitor();
     b.core.windows.openPanel();
     await b.panel().request('updateSettings', { petScale: 0.75 });

@@ -68,6 +68,11 @@ export class WindowService {
   readonly FLOATING_WIN_OPTS: Partial<WindowOptions>;
   /** The window icon, except on macOS. */
   readonly WIN_ICON_OPTS: Partial<WindowOptions>;
+  /**
+   * The size the program last gave each floating window. A size read back from the system drifts
+   * across displays of different scale, so moves keep this one instead.
+   */
+  private readonly intended = new WeakMap<HostWindow, { width: number; height: number }>();
 
   /** Each open window's disposables: its subscriptions, and whatever other services tie to its life. */
   private readonly stores = new Map<HostWindow, DisposableStore>();
@@ -122,9 +127,24 @@ export class WindowService {
       ...this.WIN_ICON_OPTS,
       ...(req.dock ? this.FLOATING_WIN_OPTS : {}),
     });
+    this.intended.set(win, { width: req.bounds.width, height: req.bounds.height });
     win.raiseToScreenSaverLevel();
     this.ports.taskbar.keepOffTaskbar(win, this.storeOf(win));
     return win;
+  }
+
+  /** Sets a window's bounds and keeps their size as the one it is meant to have. */
+  placeWindow(win: HostWindow, bounds: Rect): void {
+    this.intended.set(win, { width: bounds.width, height: bounds.height });
+    win.setBounds(bounds);
+  }
+
+  /** The size the program last gave a window; the size it reports when the program never set one. */
+  intendedSize(win: HostWindow): { width: number; height: number } {
+    const known = this.intended.get(win);
+    if (known) return { ...known };
+    const b = win.getBounds();
+    return { width: b.width, height: b.height };
   }
 
   /** Loads a page with its start data; not awaited, and a failed load is not reported. */
@@ -184,9 +204,10 @@ export class WindowService {
     for (const win of this.winById.values()) {
       if (win.isDestroyed()) continue;
       const b = win.getBounds();
-      const cx = b.x + b.width / 2;
-      const cy = b.y + b.height / 2;
-      win.setBounds({ x: Math.round(cx - size / 2), y: Math.round(cy - size / 2), width: size, height: size });
+      const now = this.intendedSize(win);
+      const cx = b.x + now.width / 2;
+      const cy = b.y + now.height / 2;
+      this.placeWindow(win, { x: Math.round(cx - size / 2), y: Math.round(cy - size / 2), width: size, height: size });
     }
     pushToAll(this.ports.host, 'onSettingsChanged', settings);
   }

@@ -96,6 +96,7 @@ export class CoreFeatures {
       awayVisits: () => visits()?.awayVisits() ?? [],
       recallGentle: (id) => visits()?.recallGentle(id),
       spawnPoint: (i, size) => windows.spawnPoint(i, size),
+      intendedSize: (win) => windows.intendedSize(win),
       quit: () => host.app.quit(),
       warn: deps.warn,
     });

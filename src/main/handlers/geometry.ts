@@ -2,6 +2,7 @@ import type { HitRect, OsName, Rect } from '../../shared/platform';
 import { isFiniteNumber, isRecord } from '../../shared/sanitize';
 import type { BridgeHandlers } from '../bridge';
 import type { HostWindow } from '../host';
+import type { WindowService } from '../windows';
 
 const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
@@ -19,6 +20,8 @@ export interface GeometryHandlerPorts {
   displays(): Rect[];
   /** The interaction coordinator, once it is built. */
   play(): PlayBoundsSink | null;
+  /** Sets bounds and knows the size each window is meant to have (never read back from the system). */
+  windows: Pick<WindowService, 'placeWindow' | 'intendedSize'>;
 }
 
 /**
@@ -75,16 +78,16 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
   return {
     setPetPosition: (sender, x, y) => {
       if (!alive(sender) || !isFiniteNumber(x) || !isFiniteNumber(y)) return;
-      const b = sender.getBounds();
-      const to = clampToDisplays({ x, y, width: b.width, height: b.height }, p.displays());
-      sender.setBounds({ x: Math.round(to.x), y: Math.round(to.y), width: b.width, height: b.height });
+      const size = p.windows.intendedSize(sender);
+      const to = clampToDisplays({ x, y, ...size }, p.displays());
+      p.windows.placeWindow(sender, { x: Math.round(to.x), y: Math.round(to.y), ...size });
       p.play()?.updateBounds(sender, { x: to.x, y: to.y });
     },
     setPetBounds: (sender, x, y, width, height) => {
       if (!alive(sender)) return;
       if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return;
       const to = clampToDisplays({ x, y, width, height }, p.displays());
-      sender.setBounds({
+      p.windows.placeWindow(sender, {
         x: Math.round(to.x),
         y: Math.round(to.y),
         width: Math.max(1, Math.round(to.width)),
