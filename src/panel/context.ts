@@ -3,12 +3,14 @@ import { createContext } from 'preact';
 import { useContext, useEffect, useRef } from 'preact/hooks';
 import type { Bridge } from '../bridge/api';
 import type { PetArt } from './portrait';
+import type { PreviewSound } from './preview-sound';
 import type { PanelTables } from './tables';
 
 export interface PanelEnv {
   bridge: Bridge;
   tables: PanelTables;
   art: PetArt;
+  previewSound: PreviewSound;
 }
 
 export const PanelContext = createContext<PanelEnv | null>(null);

@@ -6,6 +6,7 @@ import './panel.css';
 import { PanelApp } from './app';
 import { PanelContext } from './context';
 import { createPetArt } from './portrait';
+import { createPreviewSound } from './preview-sound';
 import { buildPanelTables } from './tables';
 
 const bridge = getBridge();
@@ -14,7 +15,7 @@ document.documentElement.lang = bridge.appLang === 'en' ? 'en' : 'zh-CN';
 const tables = buildPanelTables(bridge.appLang);
 
 render(
-  <PanelContext.Provider value={{ bridge, tables, art: createPetArt() }}>
+  <PanelContext.Provider value={{ bridge, tables, art: createPetArt(), previewSound: createPreviewSound(window) }}>
     <PanelApp />
   </PanelContext.Provider>,
   document.getElementById('root') as HTMLElement,

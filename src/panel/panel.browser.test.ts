@@ -267,6 +267,26 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       expect(await f.getByRole('textbox', { name: 'Server URL' }).inputValue()).toBe('http://example.test:9000');
     });
 
+    it('previews the volume at each new value, silently at 0, and not twice within the cool-down', async () => {
+      const peaks = () => f.evaluate(() => [...(window as unknown as { __peaks: number[] }).__peaks]);
+      const volume = f.getByRole('slider', { name: 'Volume' });
+      await run.panel.request('updateSettings', { soundEnabled: true });
+      await expect.poll(() => volume.isDisabled()).toBe(false);
+      const start = (await peaks()).length;
+      await slide(volume, 0.5);
+      await expect.poll(async () => (await peaks()).length).toBeGreaterThan(start);
+      const afterFirst = await peaks();
+      expect(Math.max(...afterFirst.slice(start))).toBeGreaterThan(0.01);
+      await slide(volume, 0.6);
+      await expect.poll(() => settings().soundVolume).toBe(0.6);
+      expect((await peaks()).length).toBe(afterFirst.length);
+      await f.waitForTimeout(250);
+      await slide(volume, 0);
+      await expect.poll(async () => (await peaks()).length).toBeGreaterThan(afterFirst.length);
+      expect(Math.max(...(await peaks()).slice(afterFirst.length))).toBeLessThanOrEqual(0.0001);
+      await expect.poll(() => settings().soundVolume).toBe(0);
+    });
+
     it('empties the server field when the core refuses an address', async () => {
       const box = f.getByRole('textbox', { name: 'Server URL' });
       await box.fill('not an address');

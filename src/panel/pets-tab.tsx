@@ -7,9 +7,9 @@ import { giftDef, giftUseEffect, type GiftItem } from '../shared/gifts';
 import { t } from '../shared/i18n';
 import { AGE_STAGE_LABEL, ageStageFor, FACTORY_DEFAULT_SPECIES, type PersistedPet } from '../shared/pet';
 import type { AppSettings } from '../shared/settings';
-import { emptyCategoryConfig, SPECIES_REGISTRY, type PetCategoryConfig } from '../shared/species';
+import { emptyCategoryConfig, type PetCategoryConfig } from '../shared/species';
 import { useAlive, usePanel } from './context';
-import { PetPortrait } from './portrait';
+import { PetPortrait, type PetArt } from './portrait';
 import { readAwayPets, readFriends, readNet, readOk, type PanelFriend } from './records';
 import { groupSpecies, personalityTraits, transferMsg, vitalPercent } from './tables';
 import { TemplateRow } from './widgets';
@@ -18,8 +18,8 @@ const TILE_SIDE = 52;
 const NAME_MAX = 16;
 const VISIT_MESSAGE_MAX = 80;
 
-export function speciesLabel(id: string): string {
-  const def = SPECIES_REGISTRY.get(id);
+function speciesLabel(art: PetArt, id: string): string {
+  const def = art.definition(id);
   return def ? t(def.label) : id;
 }
 
@@ -78,7 +78,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
 
   const full = settings !== undefined && pets.length >= settings.maxPets;
   const onlineFriends = friends.filter((f) => f.online || online.has(f.userId));
-  const groups = groupSpecies(SPECIES_REGISTRY.keys(), (id) => art.isAdoptable(id), categories);
+  const groups = groupSpecies(art.speciesIds(), (id) => art.isAdoptable(id), categories);
   void revision;
 
   const adopt = () => {
@@ -119,7 +119,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
         </h2>
         <div class="header-actions">
           <button type="button" class="btn primary" disabled={full} onClick={adopt}>
-            {t('＋ 添加「{name}」').replace('{name}', speciesLabel(selected))}
+            {t('＋ 添加「{name}」').replace('{name}', speciesLabel(art, selected))}
           </button>
           <button type="button" class="btn" title={t('从官网拉取新上线的物种')} disabled={checking} onClick={check}>
             {checking ? t('检查中…') : t('🔄 新宠物')}
@@ -137,7 +137,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
             {g.label !== null && <h3 class="group-heading small muted">{g.label}</h3>}
             <div class="tiles">
               {g.species.map((id) => {
-                const label = speciesLabel(id);
+                const label = speciesLabel(art, id);
                 const badge = art.customBadge(id);
                 return (
                   <button type="button" class="tile" title={label} aria-pressed={id === selected} onClick={() => setSelected(id)}>
@@ -278,7 +278,7 @@ function PetCard(p: CardProps) {
                 <strong>{pet.name}</strong>
                 <span class="muted">
                   {' · '}
-                  {speciesLabel(pet.species)}
+                  {speciesLabel(art, pet.species)}
                   {' · '}
                   {stage}
                 </span>

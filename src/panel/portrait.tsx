@@ -6,14 +6,16 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { Bridge } from '../bridge/api';
 import { initialRuntime, type PetRuntime } from '../pet/runtime';
+import { SPECIES_REGISTRY, type SpeciesDefinition } from '../shared/species';
 import {
+  createPetSprites,
   drawPet,
   ensureSpriteSheets,
   getFrameOverflow,
   initRemoteSpecies,
   isAdoptableSpecies,
   PET_SIZE,
-  REMOTE_SPECIES_META,
+  speciesDefinition,
 } from '../pet/sprites';
 import { portraitPlacement } from './tables';
 
@@ -24,6 +26,9 @@ export interface PetArt {
   loadBuiltinSheets(): Promise<void>;
   /** Follows the downloaded species; `onChange` runs when one is registered or its sheet arrives. Returns the unsubscribe. */
   followRemoteSpecies(bridge: Bridge, onChange: () => void): () => void;
+  /** The built-in species, then the downloaded ones in order of arrival. */
+  speciesIds(): string[];
+  definition(species: string): SpeciesDefinition | undefined;
   isAdoptable(species: string): boolean;
   customBadge(species: string): CustomBadge;
   /** Draws a species' idle portrait into a canvas of side `side` CSS pixels. */
@@ -37,13 +42,17 @@ export function portraitPet(species: string): PetRuntime {
   return pet;
 }
 
+/** The panel page's one set of sheets and downloaded species. */
 export function createPetArt(): PetArt {
+  const sprites = createPetSprites();
   return {
-    loadBuiltinSheets: () => ensureSpriteSheets(),
-    followRemoteSpecies: (bridge, onChange) => initRemoteSpecies(bridge, true, onChange),
-    isAdoptable: (species) => isAdoptableSpecies(species),
+    loadBuiltinSheets: () => ensureSpriteSheets(sprites),
+    followRemoteSpecies: (bridge, onChange) => initRemoteSpecies(sprites, bridge, onChange),
+    speciesIds: () => [...new Set([...SPECIES_REGISTRY.keys(), ...sprites.remote.keys()])],
+    definition: (species) => speciesDefinition(sprites, species),
+    isAdoptable: (species) => isAdoptableSpecies(sprites, species),
     customBadge: (species) => {
-      const meta = REMOTE_SPECIES_META.get(species);
+      const meta = sprites.remote.get(species);
       if (!meta?.custom) return null;
       return meta.owned ? 'owned' : 'friend';
     },
@@ -56,11 +65,11 @@ export function createPetArt(): PetArt {
       if (!g) return;
       g.setTransform(dpr, 0, 0, dpr, 0, 0);
       g.clearRect(0, 0, side, side);
-      const place = portraitPlacement(side, getFrameOverflow(species, 'idle'), PET_SIZE);
+      const place = portraitPlacement(side, getFrameOverflow(sprites, species, 'idle'), PET_SIZE);
       g.save();
       g.translate(place.dx, place.dy);
       g.scale(place.scale, place.scale);
-      drawPet(g, portraitPet(species), 0);
+      drawPet(g, sprites, portraitPet(species), 0);
       g.restore();
     },
   };

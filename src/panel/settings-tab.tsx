@@ -39,7 +39,7 @@ export function placeLabel(loc: WeatherLocation): string {
 }
 
 export function SettingsTab({ settings: s, platform, patch }: Props) {
-  const { tables } = usePanel();
+  const { tables, previewSound } = usePanel();
   if (!s) {
     return (
       <section class="tab settings-tab" aria-label={t('设置')}>
@@ -104,7 +104,18 @@ export function SettingsTab({ settings: s, platform, patch }: Props) {
       <div class="settings-section">
         <h3 class="section-title">{t('音效')}</h3>
         <Toggle label={t('声音')} hint={t('宠物动作与通知的提示音；每个物种可有专属声音')} checked={s.soundEnabled} onChange={send('soundEnabled')} />
-        <Slider label={t('音量')} value={s.soundVolume} range={range('soundVolume')} step={0.05} format={FORMAT.volume} disabled={!s.soundEnabled} onChange={send('soundVolume')} />
+        <Slider
+          label={t('音量')}
+          value={s.soundVolume}
+          range={range('soundVolume')}
+          step={0.05}
+          format={FORMAT.volume}
+          disabled={!s.soundEnabled}
+          onChange={(v) => {
+            previewSound(v);
+            send('soundVolume')(v);
+          }}
+        />
       </div>
       <hr />
       <div class="settings-section">

@@ -18,10 +18,16 @@ export interface PanelRun {
   stop(): Promise<void>;
 }
 
-/** Instruments every frame before its scripts run: counts of timers and animation-frame requests. */
-export const COUNT_WAKEUPS = `(() => {
+/**
+ * Instruments every frame before its scripts run: counts of timers and animation-frame requests, and
+ * the peak of every note the page schedules (an audio gain's ramp target).
+ */
+export const INSTRUMENT = `(() => {
   const c = { timeout: 0, interval: 0, raf: 0 };
   window.__wakeups = c;
+  window.__peaks = [];
+  const ramp = AudioParam.prototype.linearRampToValueAtTime;
+  AudioParam.prototype.linearRampToValueAtTime = function (v, t) { window.__peaks.push(v); return ramp.call(this, v, t); };
   const st = window.setTimeout, si = window.setInterval, raf = window.requestAnimationFrame;
   window.setTimeout = function (...a) { c.timeout++; return st.apply(this, a); };
   window.setInterval = function (...a) { c.interval++; return si.apply(this, a); };
@@ -46,7 +52,7 @@ export async function startPanel(opts: { locale: string; state?: unknown; instru
   const app = await startAppOnBrowserHost({ userDataDir: dir, chromium: exe, locale: opts.locale, exec, log, displays: [DISPLAY] });
   // A control that is not there fails the step quickly instead of waiting out the test.
   app.host.page!.setDefaultTimeout(5000);
-  if (opts.instrument) await app.host.page!.context().addInitScript(COUNT_WAKEUPS);
+  if (opts.instrument) await app.host.page!.context().addInitScript(INSTRUMENT);
   app.core.windows.openPanel();
   const panel = app.host.windowsOfKind('panel')[0];
   const frame = await app.host.frameOf(panel);
