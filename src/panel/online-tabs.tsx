@@ -11,8 +11,16 @@ import { ACCOUNT_LIMITS, authMsg, validatePassword, validateUsername } from './t
 export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
   return (
     <section class="tab friends-tab" aria-label={t('好友')}>
-      <h2>{t('好友')}</h2>
-      <p class="muted empty">{auth ? t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。') : t('加载中…')}</p>
+      {auth ? (
+        <div class="empty-state">
+          <span class="empty-icon" aria-hidden="true">
+            👋
+          </span>
+          <p>{t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。')}</p>
+        </div>
+      ) : (
+        <p class="muted">{t('加载中…')}</p>
+      )}
     </section>
   );
 }
@@ -20,8 +28,12 @@ export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
 export function RecordsTab() {
   return (
     <section class="tab records-tab" aria-label={t('记录')}>
-      <h2>{t('串门记录')}</h2>
-      <p class="muted empty">{t('还没有串门记录。去「好友」页送宠物串门，或欢迎好友的宠物来访吧。')}</p>
+      <div class="empty-state">
+        <span class="empty-icon" aria-hidden="true">
+          🧳
+        </span>
+        <p>{t('还没有串门记录。去「好友」页送宠物串门，或欢迎好友的宠物来访吧。')}</p>
+      </div>
     </section>
   );
 }
