@@ -2,7 +2,7 @@
  * The panel's root: the branding, the six tabs, and the data several tabs share, read from the core
  * at start and kept current from its pushes. Only the active tab exists.
  */
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useState } from 'preact/hooks';
 import type { PersistedPet } from '../shared/pet';
 import type { PlatformInfo } from '../shared/platform';
 import type { Reminder } from '../shared/reminders';
@@ -47,7 +47,8 @@ export function PanelApp() {
     [bridge],
   );
 
-  useEffect(() => {
+  // Layout effect: the first reads leave with the first render instead of after the first paint.
+  useLayoutEffect(() => {
     document.title = BRANDING.name;
     bridge.getPlatform().then(setPlatform, () => {});
     bridge.getSettings().then(setSettings, () => {});

@@ -16,6 +16,7 @@ import {
   isAdoptableSpecies,
   PET_SIZE,
   speciesDefinition,
+  type SpriteImage,
 } from '../pet/sprites';
 import { portraitPlacement } from './tables';
 
@@ -42,12 +43,25 @@ export function portraitPet(species: string): PetRuntime {
   return pet;
 }
 
+/**
+ * Loads a sheet and decodes it off the page's thread before it is first drawn: the panel draws every
+ * species at once, and decoding fourteen sheets inside the first draw would hold up the page.
+ */
+export function loadDecodedImage(url: string): Promise<SpriteImage | null> {
+  const img = new Image();
+  img.src = url;
+  return img.decode().then(
+    () => img,
+    () => null,
+  );
+}
+
 /** The panel page's one set of sheets and downloaded species. */
 export function createPetArt(): PetArt {
   const sprites = createPetSprites();
   return {
-    loadBuiltinSheets: () => ensureSpriteSheets(sprites),
-    followRemoteSpecies: (bridge, onChange) => initRemoteSpecies(sprites, bridge, onChange),
+    loadBuiltinSheets: () => ensureSpriteSheets(sprites, loadDecodedImage),
+    followRemoteSpecies: (bridge, onChange) => initRemoteSpecies(sprites, bridge, onChange, loadDecodedImage),
     speciesIds: () => [...new Set([...SPECIES_REGISTRY.keys(), ...sprites.remote.keys()])],
     definition: (species) => speciesDefinition(sprites, species),
     isAdoptable: (species) => isAdoptableSpecies(sprites, species),

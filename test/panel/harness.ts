@@ -42,7 +42,7 @@ const DISPLAY = {
   scaleFactor: 1,
 };
 
-export async function startPanel(opts: { locale: string; state?: unknown; instrument?: boolean }): Promise<PanelRun> {
+export async function startPanel(opts: { locale: string; state?: unknown; instrument?: boolean; initScripts?: string[] }): Promise<PanelRun> {
   const dir = mkdtempSync(join(tmpdir(), 'tobiloo-panel-'));
   if (opts.state !== undefined) writeFileSync(join(dir, 'state.json'), JSON.stringify(opts.state));
   // No X11 tools on this desktop: the window list and taskbar hiding latch off quietly.
@@ -53,6 +53,7 @@ export async function startPanel(opts: { locale: string; state?: unknown; instru
   // A control that is not there fails the step quickly instead of waiting out the test.
   app.host.page!.setDefaultTimeout(5000);
   if (opts.instrument) await app.host.page!.context().addInitScript(INSTRUMENT);
+  for (const script of opts.initScripts ?? []) await app.host.page!.context().addInitScript(script);
   app.core.windows.openPanel();
   const panel = app.host.windowsOfKind('panel')[0];
   const frame = await app.host.frameOf(panel);
