@@ -2,8 +2,57 @@
  * Helpers for suites that talk to an in-process reference server: plain REST calls, accounts,
  * and realtime clients whose events can be awaited.
  */
+import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
-import type { RunningServer } from './server';
+import { openPglite, openPostgres, type Database } from './db/database';
+import { startServer, type RunningServer, type ServerOptions } from './server';
+
+/**
+ * The database of one test server: a schema of its own on the PostgreSQL of `DATABASE_URL` when
+ * set (CI), otherwise PGlite in memory. Dropped (or discarded) by `drop`.
+ */
+export async function testDatabase(): Promise<{ db: Database; drop(): Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    const db = await openPglite();
+    return { db, drop: () => db.close() };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const db = await openPostgres(url, { schema, max: 5 });
+  return {
+    db,
+    async drop() {
+      await db.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined);
+      await db.close();
+    },
+  };
+}
+
+/**
+ * A server on an ephemeral port over a fresh test database, with the sign-up limits opened wide
+ * (suites sign up many accounts from one address). Closing it drops its database.
+ */
+export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { db, drop } = await testDatabase();
+  const server = await startServer({
+    port: 0,
+    authAttemptsPerAddressPerMinute: 100_000,
+    signUpsPerAddressPerHour: 100_000,
+    loginAttemptsPerUsernamePerMinute: 1_000,
+    ...options,
+    db,
+  }).catch(async (err: unknown) => {
+    await drop();
+    throw err;
+  });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await drop();
+    },
+  };
+}
 
 export interface Reply {
   status: number;
@@ -12,7 +61,7 @@ export interface Reply {
 }
 
 export async function api(
-  server: RunningServer,
+  server: { url: string },
   path: string,
   init: { method?: string; token?: string; body?: unknown; rawBody?: string } = {},
 ): Promise<Reply> {
@@ -90,6 +139,11 @@ export class Client {
 
   emit(event: string, payload: unknown): void {
     this.socket.emit(event, payload);
+  }
+
+  /** Sends an event whose payload is given as JSON text, past the client's own encoder. */
+  emitRaw(event: string, payloadJson: string): void {
+    (this.socket.io.engine as unknown as { write(msg: string): void }).write(`2${JSON.stringify([event]).slice(0, -1)},${payloadJson}]`);
   }
 
   close(): void {

@@ -1,0 +1,4 @@
+export async function runCli(argv: string[]): Promise<number> {
+  console.error(`unknown command: ${argv[0]}`);
+  return 2;
+}
