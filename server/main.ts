@@ -5,6 +5,9 @@
  *   --port <n>     listen elsewhere (0: any free port)
  *   --data <dir>   the data directory (default: server/.data beside this file); PGlite keeps its
  *                  database there, and a state file of an earlier version found there is imported
+ *   --max-visit-stay <minutes>       an accepted visit ends by itself after this long (default 360)
+ *   --sign-ups-per-hour <n>          accounts one address may create per hour (default 10)
+ *   --auth-attempts-per-minute <n>   sign-ups and sign-ins one address may try per minute (default 30)
  *   DATABASE_URL   use this PostgreSQL instead of PGlite; several processes may share it
  */
 import { stat } from 'node:fs/promises';
@@ -23,8 +26,24 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     data: { type: 'string' },
+    'max-visit-stay': { type: 'string' },
+    'sign-ups-per-hour': { type: 'string' },
+    'auth-attempts-per-minute': { type: 'string' },
   },
 });
+
+/** A positive whole number option, or undefined when not given; exits on a bad value. */
+function count(name: keyof typeof values): number | undefined {
+  const v = values[name];
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) {
+    console.error(`[server] bad --${name}: ${v}`);
+    process.exit(2);
+  }
+  return n;
+}
+const stayMinutes = count('max-visit-stay');
 
 const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -38,7 +57,14 @@ if ((await stat(dataDir).catch(() => null))?.isFile()) {
 }
 const databaseUrl = process.env.DATABASE_URL || undefined;
 
-const server = await startServer({ port, dataDir, databaseUrl });
+const server = await startServer({
+  port,
+  dataDir,
+  databaseUrl,
+  maxVisitStayMs: stayMinutes === undefined ? undefined : stayMinutes * 60_000,
+  signUpsPerAddressPerHour: count('sign-ups-per-hour'),
+  authAttemptsPerAddressPerMinute: count('auth-attempts-per-minute'),
+});
 console.log(`[server] listening on ${server.url} (${databaseUrl ? 'PostgreSQL from DATABASE_URL' : `data in ${dataDir}`})`);
 
 let stopping = false;

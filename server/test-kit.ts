@@ -178,3 +178,36 @@ export function connect(server: RunningServer, token: string, opts: { reconnecti
 export async function settle(ms = 50): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
 }
+
+/**
+ * A fresh database on a real PostgreSQL: on the server of `DATABASE_URL` when set, otherwise on a
+ * throw-away cluster of Debian's binaries. Null (the caller skips, saying why) when neither is
+ * there, except in CI, where a missing PostgreSQL fails.
+ */
+export async function realPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  let base = process.env.DATABASE_URL;
+  let stopCluster = async () => {};
+  if (!base) {
+    const { postgresBinDir, startTempPostgres } = await import('./temp-postgres');
+    if (!postgresBinDir()) {
+      if (process.env.CI === 'true') throw new Error('CI needs PostgreSQL: set DATABASE_URL or install Debian\'s postgresql');
+      return null;
+    }
+    const cluster = await startTempPostgres();
+    base = cluster.url;
+    stopCluster = cluster.stop;
+  }
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = await openPostgres(base, { max: 1 });
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+      await admin.close();
+      await stopCluster();
+    },
+  };
+}
