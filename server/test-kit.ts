@@ -93,7 +93,7 @@ export interface Account {
 let counter = 0;
 
 /** Registers a fresh account (names are unique per process). */
-export async function signUp(server: RunningServer, base = 'user', displayName?: string): Promise<Account> {
+export async function signUp(server: { url: string }, base = 'user', displayName?: string): Promise<Account> {
   const username = `${base}${++counter}`;
   const r = await api(server, '/auth/register', { body: { username, password: 'correct horse', displayName } });
   if (r.status !== 201) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
@@ -155,7 +155,7 @@ export class Client {
  * Connects with a token the way the app does (WebSocket only, token in the handshake data).
  * Resolves once connected; rejects with the refusal's message.
  */
-export function connect(server: RunningServer, token: string, opts: { reconnection?: boolean } = {}): Promise<Client> {
+export function connect(server: { url: string }, token: string, opts: { reconnection?: boolean } = {}): Promise<Client> {
   const socket = io(server.url, {
     transports: ['websocket'],
     auth: (cb) => cb({ token }),
