@@ -16,6 +16,7 @@ import { Accounts, publicUser } from './accounts';
 import { Catalog, type SpeciesInput } from './catalog';
 import { openPglite, openPostgres, type Database } from './db/database';
 import { migrate } from './db/migrations';
+import { lockDataDir } from './data-lock';
 import { bearerToken, HttpError, NOT_FOUND, readJson, sendError } from './http-kit';
 import { importStateFile } from './import-state';
 import { RateLimiter } from './rate-limit';
@@ -108,14 +109,31 @@ export interface RunningServer {
   hooks: ServerHooks;
 }
 
-async function openDatabase(options: ServerOptions): Promise<{ db: Database; owned: boolean }> {
-  if (options.db) return { db: options.db, owned: false };
-  if (options.databaseUrl) return { db: await openPostgres(options.databaseUrl), owned: true };
-  return { db: await openPglite(options.dataDir), owned: true };
+/** The database to use, and what closing it takes (nothing for one handed in). */
+export async function openDatabase(options: Pick<ServerOptions, 'db' | 'databaseUrl' | 'dataDir'>): Promise<{ db: Database; release: () => Promise<void> }> {
+  if (options.db) return { db: options.db, release: async () => {} };
+  if (options.databaseUrl) {
+    const db = await openPostgres(options.databaseUrl);
+    return { db, release: () => db.close() };
+  }
+  const unlock = options.dataDir ? await lockDataDir(options.dataDir) : async () => {};
+  try {
+    const db = await openPglite(options.dataDir);
+    return {
+      db,
+      async release() {
+        await db.close();
+        await unlock();
+      },
+    };
+  } catch (err) {
+    await unlock();
+    throw err;
+  }
 }
 
 /** The adapter's channel, apart for each database (and each schema on one server). */
-async function channelPrefix(db: Database): Promise<string> {
+export async function channelPrefix(db: Database): Promise<string> {
   const [{ name }] = await db.query<{ name: string }>('SELECT current_database() || \'/\' || current_schema() AS name');
   return `tobiloo#${createHash('sha256').update(name).digest('hex').slice(0, 12)}`;
 }
@@ -123,12 +141,12 @@ async function channelPrefix(db: Database): Promise<string> {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
-  const { db, owned } = await openDatabase(options);
+  const { db, release } = await openDatabase(options);
   try {
     await migrate(db);
     if (options.dataDir) await importStateFile(db, options.dataDir, now);
   } catch (err) {
-    if (owned) await db.close();
+    await release();
     throw err;
   }
 
@@ -238,7 +256,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     visits.close();
     clearInterval(pruner);
     await realtime.close();
-    if (owned) await db.close();
+    await release();
     throw err;
   });
   const port = (http.address() as AddressInfo).port;
@@ -297,7 +315,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         // Disconnects every socket, waits for their handlers, then closes the HTTP server.
         await realtime.close();
         http.closeAllConnections();
-        if (owned) await db.close();
+        await release();
       })();
       return closing;
     },
