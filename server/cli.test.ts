@@ -1,9 +1,10 @@
 /** The operator's tool over a data directory, and live over a shared PostgreSQL. */
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { packFor } from '../scripts/species-pack';
 import { SocketEvent } from '../src/shared/wire';
 import { startChildServer } from './child-server';
 import { runCli } from './cli';
@@ -16,10 +17,9 @@ let packDir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tobiloo-cli-'));
   packDir = join(dir, 'pack');
-  const { copyFile, mkdir } = await import('node:fs/promises');
-  await mkdir(packDir);
-  await copyFile(join(import.meta.dirname, '..', 'assets', 'species', 'bear', 'sheet.png'), join(packDir, 'sheet.png'));
-  await writeFile(join(packDir, 'species.json'), JSON.stringify(packFor('bear', 'forest_bear', '森林熊')));
+  // The pack the operator would make: the art generator's bear sheet under a new id.
+  const script = join(import.meta.dirname, '..', 'scripts', 'species-pack.ts');
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', script, 'bear', 'forest_bear', packDir, '--label', '森林熊']);
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
