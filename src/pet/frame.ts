@@ -9,7 +9,8 @@ import type { PetAction } from '../shared/vocabulary';
 import { enter, isInterruptible, tickPet } from './behavior';
 import { BUBBLE_GAP, BUBBLE_MAX_W_MUL, bubbleVisible, countDownBubble, layoutBubble, type BubbleLayout, type TextSurface } from './bubble';
 import { STAGE_SHRINK_DELAY, type SentBounds } from './loop-state';
-import { isOwnPetWindow, textPx, type PetPage } from './page';
+import { climbableWindows, isOwnPetWindow, textPx, type PetPage } from './page';
+import { canSocialize } from './social';
 import { boundsForPet, clampToBounds, type PetMotionBounds } from './physics';
 import { getFrameOverflow } from './sprites';
 import { FPS } from './timing';
@@ -33,6 +34,8 @@ export interface FrameEffects {
   dugTreasure: boolean;
   /** The pet reached its play meeting point: the session to report as arrived. */
   arrived: string | null;
+  /** The play invitation the owner asked for in a sentence is due now. */
+  invite: boolean;
 }
 
 const FAR = -1e9;
@@ -60,7 +63,7 @@ export function isPressed(page: PetPage): boolean {
 export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
   const { sim, loop } = page;
   const { pet } = sim;
-  const effects: FrameEffects = { sound: null, dugTreasure: false, arrived: null };
+  const effects: FrameEffects = { sound: null, dugTreasure: false, arrived: null, invite: false };
   const size = page.size;
   const inset = page.outline.getBodyInset(pet.species, size);
   const bounds = boundsForPet(page.screen, pet.pos.x + size / 2, pet.pos.y + size / 2, size, inset);
@@ -86,7 +89,7 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
       petSize: size,
       bodyInset: inset,
       tuning: page.tuning,
-      windows: page.windows,
+      windows: climbableWindows(page),
       bias: page.bias,
       ambientBubble: page.ambientBubble,
       now: input.now,
@@ -102,6 +105,11 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
     clampToBounds(pet.pos, bounds);
   }
 
+  if (page.spokenInvite && canSocialize(pet)) {
+    page.spokenInvite = false;
+    effects.invite = true;
+  }
+
   if (pet.action !== loop.prevAction) {
     loop.prevAction = pet.action;
     effects.sound = pet.action;
@@ -112,20 +120,19 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
   return effects;
 }
 
-/** One-entry memo: a bubble keeps its text for many frames, so it is measured once. */
-let memo: { surface: TextSurface; text: string; fontPx: number; maxW: number; layout: BubbleLayout } | null = null;
-
-function measured(surface: TextSurface, text: string, fontPx: number, maxW: number): BubbleLayout {
+/** A one-entry memo in the loop state: a bubble keeps its text for many frames, so it is measured once. */
+function measured(page: PetPage, surface: TextSurface, text: string, fontPx: number, maxW: number): BubbleLayout {
+  const memo = page.loop.measured;
   if (memo && memo.surface === surface && memo.text === text && memo.fontPx === fontPx && memo.maxW === maxW) return memo.layout;
   const layout = layoutBubble(surface, text, fontPx, maxW);
-  memo = { surface, text, fontPx, maxW, layout };
+  page.loop.measured = { surface, text, fontPx, maxW, layout };
   return layout;
 }
 
 /** The sprite's drawn height: taller cells rise above the pet box. */
 export function spriteHeight(page: PetPage): number {
   const { pet } = page.sim;
-  return Math.ceil(page.size * (1 + getFrameOverflow(pet.species, pet.action)));
+  return Math.ceil(page.size * (1 + getFrameOverflow(page.sprites, pet.species, pet.action)));
 }
 
 /** Decides the window stage and where the window stands so the pet keeps its screen position. */
@@ -142,12 +149,12 @@ export function windowGeometry(page: PetPage, measure: TextSurface | null): void
   loop.bubbleLayout = null;
   loop.nameplateLayout = null;
   if (measure && showBubble && pet.bubbleText) {
-    const b = measured(measure, pet.bubbleText, fontPx, size * BUBBLE_MAX_W_MUL);
+    const b = measured(page, measure, pet.bubbleText, fontPx, size * BUBBLE_MAX_W_MUL);
     loop.bubbleLayout = b;
     w = Math.max(size, Math.ceil(b.w));
     h = Math.max(baseH, spriteH + BUBBLE_GAP + Math.ceil(b.h) + 4);
   } else if (measure && !showBubble && page.nameplate && loop.hovering) {
-    const n = measured(measure, page.nameplate, Math.round(textPx(size)), size * BUBBLE_MAX_W_MUL);
+    const n = measured(page, measure, page.nameplate, Math.round(textPx(size)), size * BUBBLE_MAX_W_MUL);
     loop.nameplateLayout = n;
     w = Math.max(w, Math.ceil(n.w));
   }

@@ -10,15 +10,15 @@ import { DEFAULT_SETTINGS, type AppSettings } from '../shared/settings';
 import { resolveSpeciesId } from '../shared/species';
 import { DEFAULT_BEHAVIOR_TUNING, type PetBehaviorTuning } from '../shared/tuning';
 import { isRecord } from '../shared/sanitize';
-import { applyMotion, NEUTRAL_BIAS, type BehaviorBias } from './bias';
+import { applyMotion, computeBehaviorBias, NEUTRAL_BIAS, weatherBubble, type BehaviorBias } from './bias';
 import { setBubble } from './bubble';
 import { createSim, DEFAULT_TUNING, tuningFromSettings, type BehaviorHooks, type PetSim, type PetTuning } from './behavior';
 import { initialLoopState, type LoopState } from './loop-state';
 import type { Outline } from './outline-port';
-import { petOutline } from './outline';
+import { BARE_OUTLINE } from './outline';
 import type { RandomSource } from './random';
 import { initialRuntime, type PetWindowParams } from './runtime';
-import { PET_SIZE } from './sprites';
+import { createPetSprites, PET_SIZE, speciesDefinition, type PetSprites } from './sprites';
 
 export const AGE_REFRESH_MS = 60_000;
 export const BIAS_REFRESH_MS = 2_000;
@@ -31,6 +31,8 @@ export interface PetPage {
   sim: PetSim;
   loop: LoopState;
   outline: Outline;
+  /** The page's sprite sheets, downloaded species, sprite clock and last drawn frame. */
+  sprites: PetSprites;
   visitor: boolean;
   visitId: string | null;
   settings: AppSettings;
@@ -48,25 +50,31 @@ export interface PetPage {
   owner: OwnerContext | null;
   windows: SystemWindow[];
   isWayland: boolean;
+  /** The core reports that pets may climb other windows here. */
+  canClimbWindows: boolean;
   nameplate: string | null;
   reminderId: string | null;
   /** The pet's stored record has been applied; until then its vitals are provisional and never saved. */
   recordApplied: boolean;
+  /** The owner asked for play in a sentence: the invitation goes out once the pet is free for it. */
+  spokenInvite: boolean;
 }
 
 export interface CreatePageOptions {
   params: PetWindowParams;
   random: RandomSource;
   outline?: Outline;
+  sprites?: PetSprites;
   hooks?: BehaviorHooks;
 }
 
-export function createPetPage({ params, random, outline = petOutline, hooks = {} }: CreatePageOptions): PetPage {
+export function createPetPage({ params, random, outline = BARE_OUTLINE, sprites = createPetSprites(), hooks = {} }: CreatePageOptions): PetPage {
   const pet = initialRuntime(params, random);
   const page: PetPage = {
     sim: createSim(pet, random, hooks),
     loop: initialLoopState(),
     outline,
+    sprites,
     visitor: params.visitor,
     visitId: params.visitId,
     settings: DEFAULT_SETTINGS,
@@ -83,9 +91,11 @@ export function createPetPage({ params, random, outline = petOutline, hooks = {}
     owner: null,
     windows: [],
     isWayland: false,
+    canClimbWindows: false,
     nameplate: null,
     reminderId: null,
     recordApplied: false,
+    spokenInvite: false,
   };
   return page;
 }
@@ -103,8 +113,22 @@ export function textPx(size: number): number {
   return (14 * size) / 224;
 }
 
+/** Recomputes the bias and the ambient emoji; the motion follows when the speed factor changed. */
+export function refreshBias(page: PetPage): void {
+  const { pet } = page.sim;
+  const before = page.bias.speedMul;
+  page.bias = computeBehaviorBias(pet.personality, pet.vitals, page.ageStage, page.weather);
+  page.ambientBubble = weatherBubble(page.weather, pet.personality.sensitivity);
+  if (page.bias.speedMul !== before) recomputeMotion(page);
+}
+
+/** The windows the pet may climb: own pets only, where the core can list windows and the setting allows it. */
+export function climbableWindows(page: PetPage): readonly SystemWindow[] {
+  return isOwnPetWindow(page) && page.canClimbWindows && page.settings.climbWindows ? page.windows : [];
+}
+
 export function recomputeMotion(page: PetPage): void {
-  applyMotion(page.sim.pet, page.settings.speedMul, page.bias);
+  applyMotion(page.sim.pet, speciesDefinition(page.sprites, page.sim.pet.species), page.settings.speedMul, page.bias);
 }
 
 export function applySettings(page: PetPage, settings: AppSettings): void {
