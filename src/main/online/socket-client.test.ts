@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
+import type { RunningServer } from '../../../server/server';
+import { startTestServer } from '../../../server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryHost } from '../../../test/memory-host';
 import { startProxy, tempDir, waitFor, type FaultProxy } from '../../../test/online-kit';
@@ -22,7 +23,7 @@ let n = 0;
 const cleanup: Array<() => void> = [];
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
   proxy = await startProxy(server.port);
 });
 afterEach(() => {
