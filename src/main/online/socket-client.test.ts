@@ -204,8 +204,8 @@ describe('refused connections', () => {
     expect(r.ok).toBe(true);
     await waitFor(async () => (await server.hooks.onlineUserIds()).includes(other.userId), 5000, 'new identity online');
     await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(a.userId), 5000, 'old identity offline');
+    await waitFor(() => a.conn() === 'connected', 5000, 'connected again');
     expect(a.sockets()).toBe(2);
-    expect(a.conn()).toBe('connected');
   });
 
   it('a refusal while another caller refreshes shares that refresh', async () => {
