@@ -232,7 +232,10 @@ export function createElectronHost(): Host {
   };
 
   const credentials: HostCredentials = {
-    isAvailable: () => safeStorage.isEncryptionAvailable(),
+    // On Linux without a keyring Electron falls back to a built-in key ("basic_text"): that is no protection.
+    isAvailable: () =>
+      safeStorage.isEncryptionAvailable() &&
+      (process.platform !== 'linux' || !['basic_text', 'unknown'].includes(safeStorage.getSelectedStorageBackend())),
     encrypt: (text) => safeStorage.encryptString(text),
     decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
   };

@@ -314,7 +314,11 @@ export class Core {
         broadcastRemindersChanged: () => this.broadcastRemindersChanged(),
         engine: () => this.reminderEngine.get(),
       }),
-      ...geometryHandlers({ os: this.platform.os, play: () => this.interactions }),
+      ...geometryHandlers({
+        os: this.platform.os,
+        displays: () => host.screen.displays().map((d) => d.bounds),
+        play: () => this.interactions,
+      }),
       ...categoryHandlers({
         serverUrl: () => this.serverUrl(),
         userDataDir: () => host.app.userDataDir(),
@@ -323,6 +327,8 @@ export class Core {
         writeFile: this.ports.writeFile,
       }),
       interactionSignal: (sender, signal) => this.interactions.signal(sender, signal),
+      // The visit records are stored here; reading them needs no online service.
+      getVisitHistory: () => store.listVisitHistory(),
     });
     installBridge(host, this.handlers, (line) => this.ports.log.warn(line));
   }

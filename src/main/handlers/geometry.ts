@@ -13,6 +13,8 @@ export interface PlayBoundsSink {
 
 export interface GeometryHandlerPorts {
   os: OsName;
+  /** The bounds of every display. */
+  displays(): Rect[];
   /** The interaction coordinator, once it is built. */
   play(): PlayBoundsSink | null;
 }
@@ -32,6 +34,35 @@ export function usableHitRects(rects: unknown): HitRect[] {
   return out;
 }
 
+/** The smallest rectangle holding every display; a single zero point when there is none. */
+function spanOf(displays: readonly Rect[]): { left: number; top: number; right: number; bottom: number } {
+  if (displays.length === 0) return { left: 0, top: 0, right: 0, bottom: 0 };
+  return {
+    left: Math.min(...displays.map((d) => d.x)),
+    top: Math.min(...displays.map((d) => d.y)),
+    right: Math.max(...displays.map((d) => d.x + d.width)),
+    bottom: Math.max(...displays.map((d) => d.y + d.height)),
+  };
+}
+
+const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
+
+/**
+ * Window bounds a page may ask for: at most as large as the span of all displays, and placed so that
+ * the window lies within that span or at most one window size beyond it.
+ */
+export function clampToDisplays(b: Rect, displays: readonly Rect[]): Rect {
+  const s = spanOf(displays);
+  const width = clamp(b.width, 0, s.right - s.left);
+  const height = clamp(b.height, 0, s.bottom - s.top);
+  return {
+    x: clamp(b.x, s.left - width, s.right),
+    y: clamp(b.y, s.top - height, s.bottom),
+    width,
+    height,
+  };
+}
+
 /** Position, size, input shape and click-through of the calling pet window. */
 export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandlers> {
   const alive = (win: HostWindow) => !win.isDestroyed();
@@ -39,19 +70,21 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
     setPetPosition: (sender, x, y) => {
       if (!alive(sender) || !isFiniteNumber(x) || !isFiniteNumber(y)) return;
       const b = sender.getBounds();
-      sender.setBounds({ x: Math.round(x), y: Math.round(y), width: b.width, height: b.height });
-      p.play()?.updateBounds(sender, { x, y });
+      const to = clampToDisplays({ x, y, width: b.width, height: b.height }, p.displays());
+      sender.setBounds({ x: Math.round(to.x), y: Math.round(to.y), width: b.width, height: b.height });
+      p.play()?.updateBounds(sender, { x: to.x, y: to.y });
     },
     setPetBounds: (sender, x, y, width, height) => {
       if (!alive(sender)) return;
       if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return;
+      const to = clampToDisplays({ x, y, width, height }, p.displays());
       sender.setBounds({
-        x: Math.round(x),
-        y: Math.round(y),
-        width: Math.max(1, Math.round(width)),
-        height: Math.max(1, Math.round(height)),
+        x: Math.round(to.x),
+        y: Math.round(to.y),
+        width: Math.max(1, Math.round(to.width)),
+        height: Math.max(1, Math.round(to.height)),
       });
-      p.play()?.updateBounds(sender, { x, y, width, height });
+      p.play()?.updateBounds(sender, to);
     },
     setPetHitRects: (sender, rects) => {
       if (p.os !== 'linux' || !alive(sender)) return;
