@@ -144,10 +144,14 @@ describe.skipIf(!exe)('desktop page: input shapes and pass-through', () => {
 
 describe.skipIf(!exe)('the app on the virtual desktop: reloads, menus and the tray', () => {
   let app: AppOnBrowserHost;
+  const warnings: Array<[string, unknown]> = [];
 
   beforeAll(async () => {
-    const { exec } = fakeExec({ wmctrl: missingProgram('wmctrl'), xprop: missingProgram('xprop'), sh: missingProgram('sh') });
-    app = await startAppOnBrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'desk-app-')), chromium: exe, locale: 'en-US', exec, log: { info: () => {}, warn: () => {} } });
+    // A machine without an X display: wmctrl is there but cannot open the display.
+    const noDisplay = Object.assign(new Error('Command failed: wmctrl -lGp\nCannot open display.\n'), { code: 1 });
+    const { exec } = fakeExec({ wmctrl: noDisplay, xprop: missingProgram('xprop'), sh: missingProgram('sh') });
+    const log = { info: () => {}, warn: (message: string, detail?: unknown) => void warnings.push([message, detail]) };
+    app = await startAppOnBrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'desk-app-')), chromium: exe, locale: 'en-US', exec, log });
     await firstPetLoaded(app);
   });
 
@@ -219,6 +223,13 @@ describe.skipIf(!exe)('the app on the virtual desktop: reloads, menus and the tr
     await expect.poll(() => menu.count()).toBe(0);
     expect(pet.received('onPetAction')).toHaveLength(before);
   });
+  it('without an X display, the window list failing every round is logged once, in one line', async () => {
+    const climb = () => warnings.filter(([m]) => m.startsWith('[climb]'));
+    await expect.poll(() => climb().length, { timeout: 5000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(climb()).toEqual([['[climb] wmctrl 本轮枚举失败（瞬时，沿用上一轮结果，下轮重试）:', 'Command failed: wmctrl -lGp Cannot open display.']]);
+  });
+
   it('a right-click on the tray icon opens the tray menu above it, and its entry acts', async () => {
     const { host } = app;
     const page = host.page!;
