@@ -28,7 +28,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/electron/**'],
+    // The stand-in replaces Electron and takes only its type definitions.
+    files: ['src/electron/**', 'test/electron-stand-in/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

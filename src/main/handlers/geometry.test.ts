@@ -85,6 +85,12 @@ describe('pet window geometry notices', () => {
     expect(b.win.getBounds()).toEqual(expected);
   });
 
+  it('keeps hit rectangles within the span of the displays', () => {
+    const { win } = started('linux');
+    win.notice('setPetHitRects', [{ x: -1e308, y: 1e308, width: 1e308, height: 5 }]);
+    expect(win.shape).toEqual([{ x: -1920, y: 1080, width: 1920, height: 5 }]);
+  });
+
   it('clamps setPetPosition the same way, keeping the size', () => {
     const win = started('linux').windowOf('panel');
     win.notice('setPetPosition', -1e308, 1e308);

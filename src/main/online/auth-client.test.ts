@@ -109,7 +109,7 @@ describe('sign-up and sign-in', () => {
 describe('refresh', () => {
   it('two concurrent 401s share one refresh and each request is sent once more', async () => {
     const c = await signedIn();
-    server.hooks.expireAccessTokens(c.userId);
+    await server.hooks.expireAccessTokens(c.userId);
     const refreshes = proxy.count('POST', '/auth/refresh');
     const gets = proxy.count('GET', '/friends');
     const [r1, r2] = await Promise.all([c.authed('/friends'), c.authed('/friends')]);
@@ -125,7 +125,7 @@ describe('refresh', () => {
 
   it('a 401 on the repeated request goes to the caller without a second refresh', async () => {
     const c = await signedIn();
-    server.hooks.expireAccessTokens(c.userId);
+    await server.hooks.expireAccessTokens(c.userId);
     const refreshes = proxy.count('POST', '/auth/refresh');
     proxy.inject('/auth/refresh', { status: 200, body: JSON.stringify({ accessToken: 'not-known', refreshToken: 'r' }) });
     const res = await c.authed('/friends');
@@ -137,8 +137,8 @@ describe('refresh', () => {
     const none = client();
     await expect(none.authed('/friends')).rejects.toEqual(new AuthedFetchError('not_authed'));
     const c = await signedIn();
-    server.hooks.expireAccessTokens(c.userId);
-    server.hooks.expireRefreshTokens(c.userId);
+    await server.hooks.expireAccessTokens(c.userId);
+    await server.hooks.expireRefreshTokens(c.userId);
     await expect(c.authed('/friends')).rejects.toEqual(new AuthedFetchError('unauthorized'));
     expect(c.auth.status().loggedIn).toBe(false);
   });

@@ -144,7 +144,7 @@ describe('friend operations', () => {
 
   it('an expired token is refreshed once for the operation, which then goes through', async () => {
     const { app, userId } = await signedInApp();
-    server.hooks.expireAccessTokens(userId);
+    await server.hooks.expireAccessTokens(userId);
     const before = proxy.count('POST', '/auth/refresh');
     expect(await req(app, 'friendsList')).toEqual([]);
     expect(proxy.count('POST', '/auth/refresh') - before).toBe(1);
@@ -188,8 +188,8 @@ describe('friend reminders', () => {
     const { app, userId } = await signedInApp();
     const [b, bc] = await friendOnline('rb');
     const offline = await signUp(server, 'roff');
-    server.hooks.befriend(userId, b.id);
-    server.hooks.befriend(userId, offline.id);
+    await server.hooks.befriend(userId, b.id);
+    await server.hooks.befriend(userId, offline.id);
     const when = localDelivery(Date.now() + 3_600_000);
 
     const arrives = bc.next(SocketEvent.FRIEND_REMINDER_INCOMING);
@@ -219,10 +219,10 @@ describe('friend reminders', () => {
     const dir = first.dir;
     first.shutdown();
     app = null;
-    await waitFor(() => !server.hooks.onlineUserIds().includes(userId), 3000, 'offline');
+    await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(userId), 3000, 'offline');
 
     const [sender, sc] = await friendOnline('snd', 'Sam');
-    server.hooks.befriend(sender.id, userId);
+    await server.hooks.befriend(sender.id, userId);
     const fireAt = Math.ceil((Date.now() + 120_000) / 60_000) * 60_000;
     const when = localDelivery(fireAt);
     const answered = sc.next(SocketEvent.FRIEND_REMINDER_SENT);

@@ -1,5 +1,5 @@
 /** The bridge operations of the account, the connection and friends. */
-import type { ReminderTime } from '../../shared/reminders';
+import type { FriendReminderRequest } from '../../shared/wire';
 import { SocketEvent } from '../../shared/vocabulary';
 import type { BridgeHandlers } from '../bridge';
 import type { AuthClient } from './auth-client';
@@ -34,7 +34,8 @@ export function onlineHandlers({ auth, socket, friends }: OnlineHandlerDeps): Pa
     // True means handed to the connection, not delivered: the server's answer comes as a push.
     sendFriendReminder: (_s, toUserId, text, date, time) => {
       if (socket.status().conn !== 'connected') return false;
-      socket.send(SocketEvent.FRIEND_REMINDER_SEND, { toUserId, text, date, time: time as ReminderTime });
+      // Passed on as the panel gave them: the server judges the request.
+      socket.send(SocketEvent.FRIEND_REMINDER_SEND, { toUserId, text, date, time } as FriendReminderRequest);
       return true;
     },
   };

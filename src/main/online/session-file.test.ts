@@ -86,7 +86,7 @@ describe('the stored session', () => {
     expect((await status(app)).loggedIn).toBe(true);
     expect(await app.panel.request('friendsList')).toEqual([]);
     // A refresh stores nothing either.
-    server.hooks.expireAccessTokens();
+    await server.hooks.expireAccessTokens();
     expect(await app.panel.request('friendsList')).toEqual([]);
     const now = [app.online.auth.accessToken() as string, refreshTokenOf(app)];
     app.shutdown();

@@ -88,13 +88,13 @@ describe('connection lifecycle', () => {
     expect(d.statuses.map((s) => s.conn)).toEqual(['connecting', 'connected']);
     expect(d.lines[0]).toBe(`[socket] start: connecting to ${proxy.url}`);
     expect(d.lines[1]).toMatch(/^\[socket\] connected \S+$/);
-    expect(server.hooks.onlineUserIds()).toContain(d.userId);
+    expect(await server.hooks.onlineUserIds()).toContain(d.userId);
 
     d.auth.logout();
     expect(d.statuses.map((s) => s.conn)).toEqual(['connecting', 'connected', 'offline']);
     d.socket.stop();
     expect(d.statuses).toHaveLength(3);
-    await waitFor(() => !server.hooks.onlineUserIds().includes(d.userId), 3000, 'server sees the device gone');
+    await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(d.userId), 3000, 'server sees the device gone');
     // Signed out, sending does nothing.
     d.socket.send(SocketEvent.VISIT_ACCEPT, { visitId: 'x' });
   });
@@ -102,7 +102,7 @@ describe('connection lifecycle', () => {
   it('a lost connection reconnects by itself and keeps the online set', async () => {
     const a = await signedInDevice();
     const b = await signedInDevice();
-    server.hooks.befriend(a.userId, b.userId);
+    await server.hooks.befriend(a.userId, b.userId);
     await waitFor(() => a.socket.status().onlineFriendIds.includes(b.userId), 3000, 'presence');
     b.socket.stop();
     server.hooks.dropSockets(a.userId);
@@ -120,8 +120,8 @@ describe('presence', () => {
     const a = await signedInDevice();
     const b = await signedInDevice();
     const c = await signedInDevice();
-    server.hooks.befriend(a.userId, b.userId);
-    server.hooks.befriend(a.userId, c.userId);
+    await server.hooks.befriend(a.userId, b.userId);
+    await server.hooks.befriend(a.userId, c.userId);
     await waitFor(() => a.socket.status().onlineFriendIds.length === 2, 3000, 'both friends online');
     expect(a.socket.status().onlineFriendIds).toEqual([b.userId, c.userId]);
 
@@ -162,7 +162,7 @@ describe('refused connections', () => {
     const a = await signedInDevice();
     const token = a.auth.accessToken();
     const refreshes = proxy.count('POST', '/auth/refresh');
-    server.hooks.expireAccessTokens(a.userId);
+    await server.hooks.expireAccessTokens(a.userId);
     server.hooks.dropSockets(a.userId);
     await waitFor(() => a.lines.includes('[socket] connect_error: unauthorized'), 5000, 'refusal');
     await waitFor(() => a.conn() === 'connected', 5000, 'reconnected');
@@ -173,8 +173,8 @@ describe('refused connections', () => {
 
   it('a refresh refused by the server signs out and stops the connection', async () => {
     const a = await signedInDevice();
-    server.hooks.expireAccessTokens(a.userId);
-    server.hooks.expireRefreshTokens(a.userId);
+    await server.hooks.expireAccessTokens(a.userId);
+    await server.hooks.expireRefreshTokens(a.userId);
     server.hooks.dropSockets(a.userId);
     await waitFor(() => a.conn() === 'offline', 5000, 'offline');
     expect(a.auth.status().loggedIn).toBe(false);
@@ -182,7 +182,7 @@ describe('refused connections', () => {
 
   it('keeps trying when the refresh after a refusal cannot reach the server, until the server is back', async () => {
     const a = await signedInDevice();
-    server.hooks.expireAccessTokens(a.userId);
+    await server.hooks.expireAccessTokens(a.userId);
     // The server stops just as the refresh is sent, and comes back a little later.
     proxy.inject('/auth/refresh', 'down');
     server.hooks.dropSockets(a.userId);
@@ -198,18 +198,18 @@ describe('refused connections', () => {
     const a = await signedInDevice();
     const other = await signedInDevice();
     other.socket.stop();
-    await waitFor(() => !server.hooks.onlineUserIds().includes(other.userId), 3000, 'other offline');
+    await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(other.userId), 3000, 'other offline');
     const r = await a.auth.login({ username: other.username, password: 'correct horse' });
     expect(r.ok).toBe(true);
-    await waitFor(() => server.hooks.onlineUserIds().includes(other.userId), 5000, 'new identity online');
-    await waitFor(() => !server.hooks.onlineUserIds().includes(a.userId), 5000, 'old identity offline');
+    await waitFor(async () => (await server.hooks.onlineUserIds()).includes(other.userId), 5000, 'new identity online');
+    await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(a.userId), 5000, 'old identity offline');
     expect(a.sockets()).toBe(2);
     expect(a.conn()).toBe('connected');
   });
 
   it('a refusal while another caller refreshes shares that refresh', async () => {
     const a = await signedInDevice();
-    server.hooks.expireAccessTokens(a.userId);
+    await server.hooks.expireAccessTokens(a.userId);
     const refreshes = proxy.count('POST', '/auth/refresh');
     const other = a.auth.refresh();
     server.hooks.dropSockets(a.userId);

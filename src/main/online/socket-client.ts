@@ -7,7 +7,7 @@ import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket
 import { isRecord } from '../../shared/sanitize';
 import { SocketEvent } from '../../shared/vocabulary';
 import type { Log, TimerHandle, Timers } from '../sensing/ports';
-import { SERVER_EVENTS } from '../../shared/wire';
+import { SERVER_EVENTS, type ClientEvent, type ClientPayloads } from '../../shared/wire';
 import type { NetConn, NetStatus } from '../../shared/online';
 
 export const RECONNECT_DELAY_MS = 1000;
@@ -73,7 +73,7 @@ export class SocketClient {
   }
 
   /** Hands one event to the protocol client whenever one exists. */
-  send(event: string, payload: unknown): void {
+  send<E extends ClientEvent>(event: E, payload: ClientPayloads[E]): void {
     this.client?.emit(event, payload);
   }
 

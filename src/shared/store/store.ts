@@ -74,6 +74,8 @@ export interface StoreOptions {
   locale?: string;
   /** The interface language new pets are named in once the state is loaded. */
   lang?: () => AppLang;
+  /** Whether a species id is known (built in or downloaded); the built-in species unless told. */
+  knownSpecies?: (id: string) => boolean;
 }
 
 interface Config {
@@ -85,6 +87,7 @@ interface Config {
   fs: StoreFs;
   locale: string;
   lang: () => AppLang;
+  knownSpecies: (id: string) => boolean;
 }
 
 function isMissingFile(err: unknown): boolean {
@@ -116,6 +119,7 @@ export class StateStore {
       fs: options.fs ?? nodeFs,
       locale: options.locale ?? '',
       lang: options.lang ?? (() => getLang()),
+      knownSpecies: options.knownSpecies ?? ((id) => SPECIES_REGISTRY.has(id)),
     };
   }
 
@@ -316,7 +320,7 @@ export class StateStore {
     const s = this.live();
     const c = this.config;
     const now = c.timers.now();
-    const species = typeof speciesId === 'string' && SPECIES_REGISTRY.has(speciesId) ? speciesId : FACTORY_DEFAULT_SPECIES;
+    const species = typeof speciesId === 'string' && this.config.knownSpecies(speciesId) ? speciesId : FACTORY_DEFAULT_SPECIES;
     const pet = makePet(newPetId(now, c.random), `宠物${s.pets.length + 1}`, species, now, c.random);
     s.pets.push(pet);
     s.petsTouched = true;
@@ -404,7 +408,7 @@ export class StateStore {
 
   applyDefaultSpecies(species: string): boolean {
     const s = this.live();
-    const known = typeof species === 'string' && SPECIES_REGISTRY.has(species);
+    const known = typeof species === 'string' && this.config.knownSpecies(species);
     if (!shouldAdoptDefaultSpecies(s, species, known)) return false;
     s.pets[0].species = species;
     this.saveNow();
