@@ -222,6 +222,17 @@ describe.skipIf(!exe)('the app on the virtual desktop: reloads, menus and the tr
     await page.mouse.click(5, 5);
     await expect.poll(() => menu.count()).toBe(0);
     expect(pet.received('onPetAction')).toHaveLength(before);
+
+    // A left click opens the short action menu; an entry of its submenu acts too.
+    await page.mouse.click(x, y);
+    await expect.poll(() => menu.isVisible(), { timeout: 5000 }).toBe(true);
+    await menu.getByText('More', { exact: true }).hover();
+    const status = page.locator('.menu .menu .menu-item', { hasText: 'Pet status' });
+    await expect.poll(() => status.isVisible()).toBe(true);
+    await host.screenshotDesktop('desktop-pet-submenu');
+    await status.click();
+    await expect.poll(() => pet.received('onPetAction')).toContain('status');
+    await expect.poll(() => host.windowsOfKind('panel').length).toBe(1);
   });
   it('without an X display, the window list failing every round is logged once, in one line', async () => {
     const climb = () => warnings.filter(([m]) => m.startsWith('[climb]'));
