@@ -311,7 +311,7 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       expect(settings().visitPolicy).toBe('ask');
 
       await f.getByRole('button', { name: 'Decline visits' }).click();
-      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.getByRole('button', { name: 'Decline visits' }).click();
       await expect.poll(() => settings().visitPolicy).toBe('off');
       await expect.poll(() => f.getByText('Politely decline all visits (still logged in History)').count()).toBe(1);
 

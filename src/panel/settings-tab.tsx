@@ -300,6 +300,7 @@ function VisitPolicyField({ value, onChange }: { value: VisitPolicy; onChange: (
     if (!warn) return onChange(next);
     setAsk({
       text: warn,
+      confirmLabel: tables.VISIT_POLICY_OPTS.find((o) => o.value === next)?.label ?? next,
       onAnswer: (yes) => {
         setAsk(null);
         if (yes) onChange(next);

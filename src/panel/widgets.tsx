@@ -17,10 +17,12 @@ export function TemplateRow({ onPick }: { onPick: (text: string) => void }) {
 
 export interface ConfirmRequest {
   text: string;
+  /** The confirming button says what it does. */
+  confirmLabel: string;
   onAnswer: (yes: boolean) => void;
 }
 
-/** A modal question with OK and Cancel; Escape answers no. */
+/** A modal question with a confirming button and Cancel; Escape answers no. */
 export function ConfirmDialog({ request }: { request: ConfirmRequest | null }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
@@ -51,7 +53,7 @@ export function ConfirmDialog({ request }: { request: ConfirmRequest | null }) {
               {t('取消')}
             </button>
             <button type="button" class="btn primary" onClick={() => answer(true)}>
-              {t('确定')}
+              {request.confirmLabel}
             </button>
           </div>
         </>

@@ -229,7 +229,6 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   "发送失败": "Failed to send",
   "改名": "Rename",
   "保存": "Save",
-  "确定": "OK",
   "取消": "Cancel",
   "导出": "Export",
   "把这只宠物存成文件（换电脑/备份用）": "Save this pet to a file (to move computers or back up)",
