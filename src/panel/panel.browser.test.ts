@@ -56,6 +56,13 @@ async function shootTabs(run: PanelRun, lang: string): Promise<void> {
     await tab.click();
     await run.frame.waitForTimeout(150);
     await run.app.host.screenshotWindow(run.panel, `panel-${lang}-${i + 1}-${(await tab.textContent())?.replace(/\s+/g, '-')}`);
+    if (i === 1) {
+      // The reminder form, open on a weekly rule.
+      await run.frame.locator('.reminders-tab .tab-header .btn.primary').click();
+      await run.frame.locator('.reminder-form .choice').nth(2).click();
+      await run.app.host.screenshotWindow(run.panel, `panel-${lang}-2-form`);
+      await run.frame.locator('.reminder-form .form-actions .btn').first().click();
+    }
   }
   await run.frame.getByRole('tab').first().click();
 }
@@ -321,8 +328,8 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     });
 
     afterAll(async () => {
-      // Back to what the rest of the suite expects.
-      run.app.core.store.updateSettings({ maxPets: 5, ownerSensing: true, soundEnabled: true, language: 'auto', weatherEnabled: false });
+      // Back to what the rest of the suite expects, pet windows included.
+      await run.panel.request('updateSettings', { petScale: 1, maxPets: 5, ownerSensing: true, soundEnabled: true, language: 'auto', weatherEnabled: false });
     });
   });
 
