@@ -14,6 +14,7 @@ import { FriendEvents } from './friend-events';
 import { FriendsClient } from './friends-client';
 import { onlineHandlers } from './handlers';
 import { nodeSessionFs } from './node-session-fs';
+import { PetSyncClient } from './pet-sync';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 
@@ -27,6 +28,9 @@ export interface OnlineDeps {
   createSocket?: CreateSocket;
 }
 
+/** How long a sign-out waits for the backup it flushes. */
+export const SIGN_OUT_FLUSH_WAIT_MS = 3_000;
+
 export class OnlineServices {
   readonly sessions: SessionFile;
   readonly auth: AuthClient;
@@ -36,6 +40,9 @@ export class OnlineServices {
   readonly sync: AuthSync;
   readonly friends: FriendsClient;
   readonly friendEvents: FriendEvents;
+  readonly petSync: PetSyncClient;
+
+  private readonly timers: Timers;
 
   constructor(
     private readonly core: Core,
@@ -45,6 +52,7 @@ export class OnlineServices {
     const { host, store } = core;
     const fetch = deps.fetch;
     const timers = deps.timers ?? core.timers;
+    this.timers = timers;
     this.sessions = new SessionFile({
       userDataDir: () => host.app.userDataDir(),
       serverUrl,
@@ -68,10 +76,32 @@ export class OnlineServices {
       broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
       sendFriendReminderResult: (result) => core.pushToPanel('onFriendReminderResult', result),
     });
+    this.petSync = new PetSyncClient({
+      getToken: () => auth.accessToken(),
+      refresh: () => auth.refresh(),
+      getAccountId: () => {
+        const { loggedIn, user } = auth.status();
+        return loggedIn ? (user?.id ?? null) : null;
+      },
+      getLocalPets: () => store.listPets(),
+      replaceLocalPets: (pets) => store.replacePets(pets),
+      getTombstones: () => store.listPetTombstones(),
+      setTombstones: (list) => store.setPetTombstones(list),
+      clearTombstones: () => store.clearPetTombstones(),
+      petsTouched: () => store.petsTouched(),
+      getLastSynced: () => store.getLastSyncedAccountId(),
+      setLastSynced: (id) => store.setLastSyncedAccountId(id),
+      onRestored: () => core.windows.reloadPetWindows(),
+      serverUrl,
+      fetch,
+      timers,
+      log: core.log,
+    });
     this.socket = new SocketClient({
       getToken: () => auth.accessToken(),
       refresh: () => auth.refresh(),
       onStatus: (status) => core.pushToAll('onNetStatusChanged', status),
+      onConnect: () => this.onConnected(),
       onVisitEvent: (event, payload) => this.handleVisitEvent(event, payload),
       serverUrl,
       log: core.log,
@@ -81,13 +111,31 @@ export class OnlineServices {
     this.sync = new AuthSync({
       status: () => auth.status(),
       socket: this.socket,
-      onSignedOut: () => this.clearTuning(),
+      onSignedIn: (accountId) => void this.petSync.reconcile(accountId),
+      onSignedOut: () => {
+        this.petSync.stop();
+        this.clearTuning();
+      },
     });
   }
 
   /** Every server event the connection forwards reaches its area here. */
   handleVisitEvent(event: string, payload: unknown): void {
     this.friendEvents.handle(event, payload);
+  }
+
+  /** Every established realtime connection, reconnections included. */
+  private onConnected(): void {
+    this.petSync.retryIfDirty();
+  }
+
+  /** Before the session ends: a waiting backup goes up with it, however long the server takes at most this long. */
+  private async beforeSignOut(): Promise<void> {
+    const timers = this.timers;
+    let timer: unknown = null;
+    const waited = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, SIGN_OUT_FLUSH_WAIT_MS)));
+    await Promise.race([this.petSync.flush(), waited]);
+    timers.clearTimeout(timer);
   }
 
   /** What the online services add to the core's start-up; all of it lasts until the process ends. */
@@ -107,9 +155,13 @@ export class OnlineServices {
       {
         name: 'online bridge',
         phase: 'bridge',
-        start: (core) => void core.handlers.add(onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends })),
+        start: (core) =>
+          void core.handlers.add(
+            onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends, beforeSignOut: () => this.beforeSignOut() }),
+          ),
       },
       { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
+      { name: 'pet backup', phase: 'realtime', start: (core) => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
     ];
   }
 
