@@ -12,8 +12,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/server';
-import { signUp } from '../server/test-kit';
+import { signUp, startTestServer } from '../server/test-kit';
 import { PetSyncClient } from '../src/main/online/pet-sync';
 import { systemTimers } from '../src/main/sensing/ports';
 import { makePet, type PersistedPet } from '../src/shared/pet';
@@ -37,7 +36,7 @@ function fixture(now: number) {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({ port: 0 });
+  const server = await startTestServer();
   // A counting relay in front of the server: arrival and finish of every PUT /pets.
   const puts: Array<{ arrived: number; bytes: number; done: number }> = [];
   const relay = createServer((req, res) => {

@@ -3,8 +3,8 @@
  * clock the test moves.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
-import { api, signUp } from '../../../server/test-kit';
+import type { RunningServer } from '../../../server/server';
+import { api, signUp, startTestServer } from '../../../server/test-kit';
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
@@ -17,7 +17,7 @@ const apps: OnlineBoot[] = [];
 let n = 0;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
   proxy = await startProxy(server.port);
 });
 afterEach(() => {

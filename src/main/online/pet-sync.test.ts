@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
-import { api, signUp, type Account } from '../../../server/test-kit';
+import type { RunningServer } from '../../../server/server';
+import { api, signUp, startTestServer, type Account } from '../../../server/test-kit';
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import { startProxy, type FaultProxy } from '../../../test/online-kit';
@@ -15,7 +15,7 @@ let server: RunningServer;
 let proxy: FaultProxy;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
   proxy = await startProxy(server.port);
 });
 afterAll(async () => {
