@@ -3,9 +3,11 @@
  * requests, the realtime connection and friends, and the steps and bridge handlers they add.
  */
 import { join } from 'node:path';
+import { getLang } from '../../shared/i18n';
 import type { Reminder } from '../../shared/reminders';
 import type { Contribution, ContributionBuilder } from '../contributions';
 import type { Core } from '../core';
+import { DisposableStore, Slot, toDisposable } from '../lifecycle';
 import type { Timers } from '../sensing/ports';
 import { AuthClient } from './auth-client';
 import { AuthSync } from './auth-sync';
@@ -14,7 +16,12 @@ import { FriendEvents } from './friend-events';
 import { FriendsClient } from './friends-client';
 import { onlineHandlers } from './handlers';
 import { nodeSessionFs } from './node-session-fs';
+import type { OpenMeteoEndpoints } from './open-meteo';
+import { searchCity } from './open-meteo';
 import { PetSyncClient } from './pet-sync';
+import { FreeRoam, type RoamVisitSide } from './roam-wiring';
+import { UsagePing } from './telemetry';
+import { WeatherService } from './weather-service';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 
@@ -26,6 +33,10 @@ export interface OnlineDeps {
   timers?: Timers;
   fs?: SessionFs;
   createSocket?: CreateSocket;
+  /** The Open-Meteo services' addresses; the public ones unless told (tests: a local stand-in). */
+  openMeteo?: OpenMeteoEndpoints;
+  /** Free roaming's draws; the system's random source unless told. */
+  random?: () => number;
 }
 
 /** How long a sign-out waits for the backup it flushes. */
@@ -41,12 +52,17 @@ export class OnlineServices {
   readonly friends: FriendsClient;
   readonly friendEvents: FriendEvents;
   readonly petSync: PetSyncClient;
+  readonly usagePing: UsagePing;
+  readonly weather: WeatherService;
+  readonly freeRoam: FreeRoam;
+  /** The visit service's sending side as roaming uses it; provided where the visit service is built. */
+  readonly roamVisits = new Slot<RoamVisitSide>();
 
   private readonly timers: Timers;
 
   constructor(
     private readonly core: Core,
-    deps: OnlineDeps,
+    private readonly deps: OnlineDeps,
   ) {
     const serverUrl = () => core.serverUrl();
     const { host, store } = core;
@@ -108,6 +124,34 @@ export class OnlineServices {
       timers,
       createSocket: deps.createSocket,
     });
+    this.usagePing = new UsagePing({
+      enabled: () => store.getSettings().telemetryEnabled !== false,
+      deviceId: () => store.getDeviceId(),
+      platform: () => host.app.platform(),
+      version: () => host.app.version(),
+      serverUrl,
+      fetch,
+      timers,
+    });
+    this.weather = new WeatherService({
+      config: () => {
+        const s = store.getSettings();
+        return { enabled: s.weatherEnabled === true, location: s.weatherLocation };
+      },
+      onChange: (state) => core.pushToAll('onWeatherChanged', state),
+      fetch,
+      timers,
+      endpoints: deps.openMeteo,
+    });
+    this.freeRoam = new FreeRoam({
+      core,
+      signedIn: () => auth.status().user !== null,
+      conn: () => this.socket.status(),
+      send: (event, payload) => this.socket.send(event, payload),
+      visits: () => this.roamVisits.get(),
+      timers,
+      rand: deps.random,
+    });
     this.sync = new AuthSync({
       status: () => auth.status(),
       socket: this.socket,
@@ -162,6 +206,29 @@ export class OnlineServices {
       },
       { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
       { name: 'pet backup', phase: 'realtime', start: (core) => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
+      {
+        name: 'weather bridge',
+        phase: 'bridge',
+        start: (core) =>
+          void core.handlers.add({
+            getWeather: () => this.weather.get(),
+            searchWeatherCity: (_s, q) =>
+              searchCity(typeof q === 'string' ? q : '', getLang(), { fetch: this.deps.fetch, timers: this.timers, endpoints: this.deps.openMeteo }),
+          }),
+      },
+      { name: 'usage ping', phase: 'telemetry', start: () => this.usagePing.startTelemetry() },
+      {
+        name: 'weather',
+        phase: 'weather',
+        start: (core) => {
+          const store = new DisposableStore();
+          store.add(core.onSettingsChanged(() => this.weather.onSettingsChanged()));
+          this.weather.start();
+          store.add(toDisposable(() => this.weather.stop()));
+          return store;
+        },
+      },
+      this.freeRoam.contribution(),
     ];
   }
 
