@@ -2,10 +2,10 @@
  * The friends, records and account tabs in the state a person sees without an account: the sign-in
  * hint, the empty history and the sign-in form. Their signed-in views come with the online services.
  */
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
-import type { PanelAuth } from './records';
+import { readNet, type PanelAuth, type PanelNet, type PanelUser } from './records';
 import { ACCOUNT_LIMITS, authMsg, validatePassword, validateUsername } from './tables';
 
 export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
@@ -54,6 +54,7 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
       </section>
     );
   }
+  if (auth.loggedIn && auth.user) return <AccountCard user={auth.user} />;
   const submit = () => {
     if (busy) return;
     setError('');
@@ -131,6 +132,43 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
         </button>
         <p class="small muted">{t('联网为可选功能：用于备份宠物、加好友、串门。纯本地使用无需账号。')}</p>
       </form>
+    </section>
+  );
+}
+
+/** The signed-in account: names, the connection, and sign-out. */
+function AccountCard({ user }: { user: PanelUser }) {
+  const { bridge, tables } = usePanel();
+  const alive = useAlive();
+  const [net, setNet] = useState<PanelNet | null>(null);
+  useEffect(() => {
+    bridge.getNetStatus().then(
+      (s) => alive() && setNet(readNet(s)),
+      () => {},
+    );
+    return bridge.onNetStatusChanged((s) => setNet(readNet(s)));
+  }, [bridge]);
+  const conn = tables.CONN_LABEL[net?.conn ?? 'offline'];
+  const joined = new Date(user.createdAt as string | number);
+  const online = net?.onlineFriendIds.length ?? 0;
+  return (
+    <section class="tab account-tab" aria-label={t('账号')}>
+      <div class="account-card">
+        <div class="account-line">
+          <strong class="ellipsis">{user.displayName || user.username}</strong>
+          <span class="muted ellipsis">@{user.username}</span>
+          <span class="conn small" style={{ color: conn.color }}>
+            {conn.label}
+          </span>
+        </div>
+        <p class="small muted num">
+          {t('已登录 · 注册于 ') + (Number.isNaN(joined.getTime()) ? '' : joined.toLocaleDateString())}
+          {online > 0 && ` · ${t('{n} 位好友在线').replace('{n}', String(online))}`}
+        </p>
+        <button type="button" class="btn" onClick={() => void bridge.authLogout().catch(() => {})}>
+          {t('退出登录')}
+        </button>
+      </div>
     </section>
   );
 }

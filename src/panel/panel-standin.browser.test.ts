@@ -40,6 +40,7 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
   let visitOk = true;
   let away: string[] = [];
   const searches: unknown[] = [];
+  let loggedOut = 0;
 
   beforeAll(async () => {
     host = new BrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'panel-standin-')), chromium: exe });
@@ -50,7 +51,10 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
       updateSettings: (_s, patch) => (settings = sanitizeSettings({ ...settings, ...(patch as object) })),
       listPets: () => [pet('pet-1', 'Mochi'), pet('pet-2', 'Beans')],
       listReminders: () => [],
-      getAuthStatus: () => ({ loggedIn: true, user: { id: 'me', username: 'me', displayName: 'Me', createdAt: '2026-01-01' } }),
+      getAuthStatus: () => ({ loggedIn: true, user: { id: 'me', username: 'me', displayName: 'Me', createdAt: '2026-01-01T00:00:00Z' } }),
+      authLogout: () => {
+        loggedOut++;
+      },
       friendsList: () => [
         { userId: 'u-ann', username: 'ann', displayName: 'Ann', online: true },
         { userId: 'u-bo', username: 'bo', displayName: 'Bo', online: false },
@@ -138,6 +142,28 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
     await expect.poll(() => f.locator('.send-to button').allTextContents()).toEqual(['Ann', 'Bo']);
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
+  });
+
+  it('shows the signed-in account with its connection, and the form once signed out', async () => {
+    await f.getByRole('tab', { name: 'Account' }).click();
+    const card = f.locator('.account-card');
+    await expect.poll(() => card.locator('.conn').textContent()).toBe('● Connected');
+    expect(await card.locator('strong').textContent()).toBe('Me');
+    expect(await card.textContent()).toContain('@me');
+    expect(await card.textContent()).toContain('Signed in · joined ');
+    expect(await card.textContent()).not.toContain('online');
+    pushTo(host, win, 'onNetStatusChanged', { conn: 'connecting', onlineFriendIds: ['u-ann', 'u-bo'] });
+    await expect.poll(() => card.locator('.conn').textContent()).toBe('○ Connecting…');
+    expect(await card.textContent()).toContain(' · 2 friends online');
+    await host.screenshotWindow(win, 'panel-en-standin-account');
+    await f.getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => loggedOut).toBe(1);
+    pushTo(host, win, 'onAuthChanged', { loggedIn: false, user: null });
+    await expect.poll(() => f.getByRole('textbox', { name: 'Username' }).count()).toBe(1);
+    await f.getByRole('textbox', { name: 'Username' }).fill('ab');
+    await f.getByLabel('Password (8+ characters)').fill('12345678');
+    await f.getByLabel('Password (8+ characters)').press('Enter');
+    expect(await f.getByRole('alert').textContent()).toBe('Username must be 3–20 letters/digits/underscores');
   });
 
   it('shows the weather of the chosen city, searches, and stores the chosen result', async () => {
