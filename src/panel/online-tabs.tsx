@@ -5,10 +5,11 @@
 import { useEffect, useState } from 'preact/hooks';
 import { t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
-import { readNet, type PanelAuth, type PanelNet, type PanelUser } from './records';
+import { readFriends, readNet, type PanelAuth, type PanelFriend, type PanelNet, type PanelUser } from './records';
 import { ACCOUNT_LIMITS, authMsg, validatePassword, validateUsername } from './tables';
 
 export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
+  if (auth?.loggedIn) return <FriendList />;
   return (
     <section class="tab friends-tab" aria-label={t('好友')}>
       {auth ? (
@@ -21,6 +22,46 @@ export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
       ) : (
         <p class="muted">{t('加载中…')}</p>
       )}
+    </section>
+  );
+}
+
+/** The signed-in view as far as it goes for now: who the friends are and who is online. */
+function FriendList() {
+  const { bridge } = usePanel();
+  const alive = useAlive();
+  const [friends, setFriends] = useState<PanelFriend[]>([]);
+  const [online, setOnline] = useState<Set<string>>(new Set());
+  useEffect(() => {
+    bridge.friendsList().then(
+      (list) => alive() && setFriends(readFriends(list)),
+      () => {},
+    );
+    bridge.getNetStatus().then(
+      (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
+      () => {},
+    );
+    return bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])));
+  }, [bridge]);
+  return (
+    <section class="tab friends-tab" aria-label={t('好友')}>
+      <h2>
+        {t('我的好友')}（<span class="num">{friends.length}</span>）
+      </h2>
+      {friends.length === 0 && <p class="muted">{t('还没有好友，搜索用户名来添加吧。')}</p>}
+      <ul class="friend-list">
+        {friends.map((fr) => {
+          const on = fr.online || online.has(fr.userId);
+          return (
+            <li class="friend">
+              <span class={`dot${on ? ' on' : ''}`} title={on ? t('在线') : t('离线')} />
+              <span class="ellipsis">
+                {fr.displayName} <span class="muted">@{fr.username}</span>
+              </span>
+            </li>
+          );
+        })}
+      </ul>
     </section>
   );
 }

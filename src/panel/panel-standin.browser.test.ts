@@ -144,6 +144,18 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
   });
 
+  it('lists the friends with who is online while signed in', async () => {
+    await f.getByRole('tab', { name: 'Friends' }).click();
+    await expect.poll(() => f.getByRole('listitem').count()).toBe(2);
+    expect(await f.getByRole('heading', { level: 2 }).textContent()).toBe('My friends（2）');
+    // Ann was online when the list was read; Bo comes online with the next presence news.
+    await expect.poll(() => f.locator('.friend .dot.on').count()).toBe(1);
+    expect(await f.getByRole('listitem').first().textContent()).toBe('Ann @ann');
+    pushTo(host, win, 'onNetStatusChanged', { conn: 'connected', onlineFriendIds: ['u-bo'] });
+    await expect.poll(() => f.locator('.friend .dot.on').count()).toBe(2);
+    expect(await f.locator('.friend .dot').nth(1).getAttribute('title')).toBe('online');
+  });
+
   it('shows the signed-in account with its connection, and the form once signed out', async () => {
     await f.getByRole('tab', { name: 'Account' }).click();
     const card = f.locator('.account-card');
