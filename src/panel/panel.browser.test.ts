@@ -607,4 +607,19 @@ describe.skipIf(!exe)('the species picker with downloaded species and categories
     await expect.poll(() => run.app.core.store.listPets().length).toBe(2);
     await run.app.host.screenshotWindow(run.panel, 'panel-en-downloaded-species');
   });
+
+  it('turns adoption and import off at the pet limit, with the line saying where to change it', async () => {
+    const add = f.getByRole('button', { name: /^＋ Add / });
+    const importButton = f.getByRole('button', { name: '📥 Import' });
+    const line = f.getByText('Max pets on screen reached (adjust in Settings · Max pets).');
+    expect(await add.isDisabled()).toBe(false);
+    await run.panel.request('updateSettings', { maxPets: 2 });
+    await expect.poll(() => add.isDisabled()).toBe(true);
+    expect(await importButton.isDisabled()).toBe(true);
+    expect(await line.count()).toBe(1);
+    expect(await f.getByRole('heading', { level: 2 }).textContent()).toBe('My Pets（2 / 2）');
+    await run.panel.request('updateSettings', { maxPets: 3 });
+    await expect.poll(() => add.isDisabled()).toBe(false);
+    expect(await line.count()).toBe(0);
+  });
 });
