@@ -178,7 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     random,
   });
-  const reminders = new FriendReminders({ db, social, emit, isOnline, now });
+  const reminders = new FriendReminders({ db, social, emit, now });
   const catalog = new Catalog({ db, social, emit });
   await realtime.attach(visits, reminders);
   visits.start();
