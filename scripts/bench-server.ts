@@ -210,6 +210,8 @@ async function measure(backend: string, servers: { url: string; pid: number }[],
   const t0 = Date.now();
   const sockets = await connectAll(urls, clients);
   const connectMs = Date.now() - t0;
+  // The server's own connect work (presence, held reminders) settles before the measuring starts.
+  await new Promise((r) => setTimeout(r, 1000));
   // Both loads at once: the REST figures are taken while the realtime clients talk.
   const [rest, rt] = await Promise.all([restLoad(urls, clients, bare), realtimeLoad(sockets, clients, bare)]);
   const rss = servers.map((s) => rssMb(s.pid));
