@@ -139,7 +139,7 @@ export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
 
 // ---- scripted stand-ins for outside programs ----
 
-export type Reply = string | Error | (() => string | Error | Promise<string>);
+export type Reply = string | Error | ((args: readonly string[]) => string | Error | Promise<string>);
 
 /** An outside-program runner that answers from a script per program and records every call. */
 export function fakeExec(replies: Record<string, Reply>) {
@@ -147,11 +147,23 @@ export function fakeExec(replies: Record<string, Reply>) {
   const exec: Exec = async (file, args) => {
     calls.push({ file, args });
     const reply = replies[file] ?? missingProgram(file);
-    const value = typeof reply === 'function' ? await reply() : reply;
+    const value = typeof reply === 'function' ? await reply(args) : reply;
     if (value instanceof Error) throw value;
     return value;
   };
   return { exec, calls };
+}
+
+/**
+ * A scripted reply of the details batch (`sh -c script sh id...`): the tree, then per id its properties
+ * or an exit status, framed with the token that the script carries.
+ */
+export function detailsReply(tree: string | number, props: Record<string, string | number> = {}): Reply {
+  return (args) => {
+    const token = /^t=([0-9a-f]+)$/m.exec(args[1] ?? '')?.[1] ?? 'none';
+    const frame = (v: string | number) => (typeof v === 'number' ? `\n${token} ${v}\n` : `${v}\n${token} 0\n`);
+    return frame(tree) + args.slice(3).map((id) => frame(props[id] ?? '')).join('');
+  };
 }
 
 /** The failure of a program that is not installed. */
