@@ -4,7 +4,7 @@
  * refresh token a second time means it was copied: the whole family of that sign-in is revoked.
  */
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { AuthErrorCode } from '../src/shared/vocabulary';
+import { AuthErrorCode, type AccountUser, type AuthTokens } from '../src/shared/wire';
 import type { RefreshRecord, ServerState, UserRecord } from './state';
 
 const USERNAME_RE = /^[A-Za-z0-9_]{3,20}$/;
@@ -51,20 +51,8 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export interface PublicAccountUser {
-  id: string;
-  username: string;
-  displayName: string;
-  createdAt: string;
-}
-
-export interface TokenPair {
-  accessToken: string;
-  refreshToken: string;
-}
-
 export type AuthFailure = { ok: false; status: number; error: AuthErrorCode; message: string };
-export type AuthSuccess = { ok: true; user: PublicAccountUser; tokens: TokenPair };
+export type AuthSuccess = { ok: true; user: AccountUser; tokens: AuthTokens };
 
 interface AccessRecord {
   userId: string;
@@ -81,7 +69,7 @@ export interface AccountOptions {
   onFamilyRevoked: (family: string) => void;
 }
 
-export function publicUser(u: UserRecord): PublicAccountUser {
+export function publicUser(u: UserRecord): AccountUser {
   return { id: u.id, username: u.username, displayName: u.displayName, createdAt: u.createdAt };
 }
 
@@ -157,7 +145,7 @@ export class Accounts {
   }
 
   /** Exchanges a refresh token for a new pair. The old token is spent whatever follows. */
-  refresh(body: unknown): { ok: true; tokens: TokenPair } | AuthFailure {
+  refresh(body: unknown): { ok: true; tokens: AuthTokens } | AuthFailure {
     const token = (body as Record<string, unknown>).refreshToken;
     const invalid = fail(401, AuthErrorCode.TOKEN_INVALID, 'refresh token is not valid');
     if (typeof token !== 'string' || !token) return invalid;
@@ -199,7 +187,7 @@ export class Accounts {
     this.opts.onChange();
   }
 
-  private issue(userId: string, family: string): TokenPair {
+  private issue(userId: string, family: string): AuthTokens {
     const now = this.opts.now();
     this.pruneAccess(now);
     const accessToken = newToken();

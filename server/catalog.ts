@@ -4,8 +4,8 @@
  * behaviour tuning. Set by the operator (here: the test hooks); read by the app.
  */
 import { isRecord } from '../src/shared/sanitize';
-import { SPECIES_ID_RE } from '../src/shared/species';
-import { SocketEvent } from '../src/shared/vocabulary';
+import { sanitizeCategoryConfig, SPECIES_ID_RE, type PetCategoryConfig } from '../src/shared/species';
+import { SocketEvent, type CustomPetStatusPayload, type Emit, type PetTuningRecord, type SpeciesCatalogEntry } from '../src/shared/wire';
 import type { Social } from './social';
 import type { CustomPetRequestRecord, ServerState, SpeciesRecord, SpeciesVisibility } from './state';
 
@@ -21,14 +21,6 @@ export interface SpeciesInput {
   visibility?: SpeciesVisibility;
 }
 
-export interface CatalogEntry {
-  name: string;
-  version: number;
-  files: { 'species.json': string; 'sheet.png': string };
-  owner?: string;
-  visibility?: SpeciesVisibility;
-}
-
 const VISIBILITIES = new Set(['private', 'friends', 'public']);
 
 export interface CatalogDeps {
@@ -36,7 +28,7 @@ export interface CatalogDeps {
   social: Social;
   /** Species of the pets visiting this user now. */
   hostedSpecies: (userId: string) => string[];
-  emit: (userId: string, event: string, payload: unknown) => void;
+  emit: Emit;
   onChange: () => void;
 }
 
@@ -57,11 +49,11 @@ export class Catalog {
     return !rec.owner;
   }
 
-  list(userId: string | null): CatalogEntry[] {
+  list(userId: string | null): SpeciesCatalogEntry[] {
     return this.d.state.species
       .filter((rec) => this.visibleTo(rec, userId))
       .map((rec) => {
-        const entry: CatalogEntry = {
+        const entry: SpeciesCatalogEntry = {
           name: rec.name,
           version: rec.version,
           files: {
@@ -100,12 +92,12 @@ export class Catalog {
     this.d.onChange();
   }
 
-  categories(): unknown {
+  categories(): PetCategoryConfig {
     return this.d.state.categories;
   }
 
   setCategories(config: unknown): void {
-    this.d.state.categories = config;
+    this.d.state.categories = sanitizeCategoryConfig(config);
     this.d.onChange();
   }
 
@@ -134,12 +126,12 @@ export class Catalog {
     else list.push(rec);
     this.d.onChange();
     if (opts.emit === false) return;
-    const payload: Record<string, unknown> = { requestId: rec.id, status: rec.status };
+    const payload: CustomPetStatusPayload = { requestId: rec.id, status: rec.status };
     if (rec.rejectReason) payload.rejectReason = rec.rejectReason;
     this.d.emit(userId, SocketEvent.CUSTOM_PET_STATUS, payload);
   }
 
-  tuning(userId: string): Record<string, unknown> {
+  tuning(userId: string): Record<string, PetTuningRecord> {
     return this.d.state.tuning[userId] ?? {};
   }
 
@@ -150,9 +142,9 @@ export class Catalog {
     if (tuning === null || tuning === undefined) delete map[petId];
     else {
       if (!isRecord(tuning)) throw new Error('tuning must be an object');
-      map[petId] = tuning;
+      map[petId] = tuning as PetTuningRecord;
     }
     this.d.onChange();
-    this.d.emit(userId, SocketEvent.BEHAVIOR_TUNING_UPDATE, { petId, tuning: tuning ?? null });
+    this.d.emit(userId, SocketEvent.BEHAVIOR_TUNING_UPDATE, { petId, tuning: tuning === null || tuning === undefined ? null : (tuning as PetTuningRecord) });
   }
 }

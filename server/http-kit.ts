@@ -1,10 +1,11 @@
 /** Small HTTP helpers: bounded JSON bodies, JSON replies, bearer tokens. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RequestErrorCode, type AuthErrorCode, type ErrorReply } from '../src/shared/wire';
 
 export class HttpError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: AuthErrorCode | RequestErrorCode,
     message: string,
   ) {
     super(message);
@@ -12,11 +13,11 @@ export class HttpError extends Error {
 }
 
 /** Sent when a request names no resource this server has. */
-export const NOT_FOUND = 'not_found';
+export const NOT_FOUND = RequestErrorCode.NOT_FOUND;
 /** Sent when a body is not the JSON the endpoint takes. */
-export const BAD_REQUEST = 'bad_request';
+export const BAD_REQUEST = RequestErrorCode.BAD_REQUEST;
 /** Sent when a body exceeds the endpoint's limit. */
-export const PAYLOAD_TOO_LARGE = 'payload_too_large';
+export const PAYLOAD_TOO_LARGE = RequestErrorCode.PAYLOAD_TOO_LARGE;
 
 /**
  * Reads the body as JSON, refusing more than `limit` bytes. An oversized body is refused as soon
@@ -70,8 +71,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
-  sendJson(res, status, { error: code, message });
+export function sendError(res: ServerResponse, status: number, code: ErrorReply['error'], message: string): void {
+  const body: ErrorReply = { error: code, message };
+  sendJson(res, status, body);
 }
 
 export function sendBytes(res: ServerResponse, type: string, bytes: Buffer): void {

@@ -8,7 +8,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { isRecord } from '../src/shared/sanitize';
-import { SocketEvent } from '../src/shared/vocabulary';
+import { SocketEvent, type ClientToServerEvents, type ServerEvent, type ServerPayloads, type ServerToClientEvents } from '../src/shared/wire';
 import type { Accounts } from './accounts';
 import type { FriendReminders } from './reminders';
 import type { Social } from './social';
@@ -34,7 +34,7 @@ interface SocketData {
 const room = (userId: string) => `user:${userId}`;
 
 export class Realtime {
-  readonly io: Server;
+  readonly io: Server<ClientToServerEvents, ServerToClientEvents>;
   /** Open connections per user. */
   private readonly online = new Map<string, Set<string>>();
   /** The latest events the clients sent, oldest first, for tests. */
@@ -81,8 +81,8 @@ export class Realtime {
     return [...this.online.keys()].filter((id) => this.isOnline(id));
   }
 
-  emit(userId: string, event: string, payload: unknown): void {
-    this.io.to(room(userId)).emit(event, payload);
+  emit<E extends ServerEvent>(userId: string, event: E, payload: ServerPayloads[E]): void {
+    (this.io.to(room(userId)).emit as (e: string, p: unknown) => void)(event, payload);
   }
 
   /** Tells both users about each other's presence (a friendship began or ended). */

@@ -3,7 +3,7 @@
  * friend is online, and otherwise held and delivered, in order, at the friend's next connect.
  */
 import { isRecord } from '../src/shared/sanitize';
-import { AuthErrorCode, SocketEvent } from '../src/shared/vocabulary';
+import { AuthErrorCode, SocketEvent, type Emit } from '../src/shared/wire';
 import type { Social } from './social';
 import type { QueuedReminder, ServerState, UserRecord } from './state';
 
@@ -16,7 +16,7 @@ export interface ReminderDeps {
   state: ServerState;
   social: Social;
   user: (id: string) => UserRecord | undefined;
-  emit: (userId: string, event: string, payload: unknown) => void;
+  emit: Emit;
   isOnline: (userId: string) => boolean;
   now: () => number;
   onChange: () => void;

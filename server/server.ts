@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { isRecord } from '../src/shared/sanitize';
 import { OFFICIAL_SERVER_URL } from '../src/shared/server-address';
 import { SPECIES_ID_RE } from '../src/shared/species';
-import { AuthErrorCode, SocketEvent } from '../src/shared/vocabulary';
-import { Accounts, publicUser, type PublicAccountUser, type TokenPair } from './accounts';
+import { AuthErrorCode, SocketEvent, type AccountUser, type AuthTokens, RequestErrorCode, type Emit, type PetBackupEntry, type RestReply, type RestRoute } from '../src/shared/wire';
+import { Accounts, publicUser } from './accounts';
 import { Catalog, type SpeciesInput } from './catalog';
 import { BAD_REQUEST, bearerToken, HttpError, NOT_FOUND, readJson, sendBytes, sendError, sendJson } from './http-kit';
 import { Realtime, type ReceivedEvent } from './realtime';
@@ -52,22 +52,22 @@ const OS_KEYS = new Set(['windows', 'macos', 'linux', 'other']);
 
 export interface ServerHooks {
   /** Sends an event to every connection of a user. */
-  emit(userId: string, event: string, payload: unknown): void;
+  emit: Emit;
   /** Cuts the connections (of one user, or all) as a network loss would; clients reconnect. */
   dropSockets(userId?: string): void;
   expireAccessTokens(userId?: string): void;
   expireRefreshTokens(userId?: string): void;
   /** Creates an account directly, as a sign-up would. */
-  createUser(req: { username: string; password: string; displayName?: string }): Promise<{ user: PublicAccountUser; tokens: TokenPair }>;
+  createUser(req: { username: string; password: string; displayName?: string }): Promise<{ user: AccountUser; tokens: AuthTokens }>;
   befriend(userIdA: string, userIdB: string): void;
-  userByName(username: string): PublicAccountUser | undefined;
+  userByName(username: string): AccountUser | undefined;
   setSpecies(list: SpeciesInput[]): void;
   setCategories(config: unknown): void;
   setDefaultSpecies(id: string): void;
   setTuning(userId: string, petId: string, tuning: unknown): void;
   setCustomPetStatus(userId: string, req: CustomPetRequestRecord, opts?: { emit?: boolean }): void;
   /** The backup of a user as stored. */
-  pets(userId: string): unknown[] | undefined;
+  pets(userId: string): PetBackupEntry[] | undefined;
   onlineUserIds(): string[];
   visits(): Visit[];
   devices(): Record<string, DeviceRecord>;
@@ -130,6 +130,12 @@ const OP_MESSAGE: Record<string, string> = {
   [AuthErrorCode.BLOCKED]: 'one of you has blocked the other',
 };
 
+/** A success reply, typed by its route. */
+function reply<R extends RestRoute>(res: ServerResponse, _route: R, ...args: [body: RestReply<R>] | [status: number, body: RestReply<R>]): void {
+  if (args.length === 1) sendJson(res, 200, args[0]);
+  else sendJson(res, args[0], args[1]);
+}
+
 function opReply(res: ServerResponse, r: { ok: true } | { ok: false; code: AuthErrorCode }): void {
   if (r.ok) sendJson(res, 200, { ok: true });
   else sendError(res, OP_STATUS[r.code] ?? 403, r.code, OP_MESSAGE[r.code] ?? r.code);
@@ -152,7 +158,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const social = new Social(state, changed, now);
   const realtime = new Realtime(http, accounts, social);
-  const emit = (userId: string, event: string, payload: unknown) => realtime.emit(userId, event, payload);
+  const emit: Emit = (userId, event, payload) => realtime.emit(userId, event, payload);
   const user = (id: string) => accounts.byId(id);
   const visits = new Visits({
     emit,
@@ -189,7 +195,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       method: 'POST', path: '/auth/register', auth: 'none', body: MAX_BODY_BYTES,
       async run({ res, body }) {
         const r = await accounts.register(objectBody(body));
-        if (r.ok) sendJson(res, 201, { user: r.user, tokens: r.tokens });
+        if (r.ok) reply(res, 'POST /auth/register', 201, { user: r.user, tokens: r.tokens });
         else sendError(res, r.status, r.error, r.message);
       },
     },
@@ -197,7 +203,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       method: 'POST', path: '/auth/login', auth: 'none', body: MAX_BODY_BYTES,
       async run({ res, body }) {
         const r = await accounts.login(objectBody(body));
-        if (r.ok) sendJson(res, 200, { user: r.user, tokens: r.tokens });
+        if (r.ok) reply(res, 'POST /auth/login', { user: r.user, tokens: r.tokens });
         else sendError(res, r.status, r.error, r.message);
       },
     },
@@ -205,7 +211,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       method: 'POST', path: '/auth/refresh', auth: 'none', body: MAX_BODY_BYTES,
       run({ res, body }) {
         const r = accounts.refresh(objectBody(body));
-        if (r.ok) sendJson(res, 200, r.tokens);
+        if (r.ok) reply(res, 'POST /auth/refresh', r.tokens);
         else sendError(res, r.status, r.error, r.message);
       },
     },
@@ -217,7 +223,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         const pets = withTombstones
           ? all
           : all.filter((p) => !(isRecord(p) && typeof p.deletedAt === 'number' && p.deletedAt > 0));
-        sendJson(res, 200, { pets });
+        reply(res, 'GET /pets', { pets });
       },
     },
     {
@@ -231,15 +237,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             throw new HttpError(400, BAD_REQUEST, 'every entry must be an object with a text id');
           }
         }
-        state.pets[userId!] = pets;
+        state.pets[userId!] = pets as PetBackupEntry[];
         changed();
-        sendJson(res, 200, { ok: true });
+        reply(res, 'PUT /pets', { ok: true });
       },
     },
     {
       method: 'GET', path: '/pets/tuning', auth: 'required',
       run({ res, userId }) {
-        sendJson(res, 200, { tuning: catalog.tuning(userId!) });
+        reply(res, 'GET /pets/tuning', { tuning: catalog.tuning(userId!) });
       },
     },
     {
@@ -249,13 +255,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           const u = accounts.byId(id);
           return u ? [{ userId: u.id, username: u.username, displayName: u.displayName, online: realtime.isOnline(u.id) }] : [];
         });
-        sendJson(res, 200, list);
+        reply(res, 'GET /friends', list);
       },
     },
     {
       method: 'GET', path: '/friends/search', auth: 'required',
       run({ res, url, userId }) {
-        sendJson(res, 200, social.search(userId!, url.searchParams.get('q') ?? '').map(toPublicUser));
+        reply(res, 'GET /friends/search', social.search(userId!, url.searchParams.get('q') ?? '').map(toPublicUser));
       },
     },
     {
@@ -265,7 +271,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           const u = accounts.byId(id);
           return u ? [toPublicUser(u)] : [];
         });
-        sendJson(res, 200, list);
+        reply(res, 'GET /friends/pending', list);
       },
     },
     {
@@ -322,7 +328,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     {
       method: 'GET', path: '/api/species', auth: 'optional',
       run({ res, userId }) {
-        sendJson(res, 200, { species: catalog.list(userId) });
+        reply(res, 'GET /api/species', { species: catalog.list(userId) });
       },
     },
     {
@@ -336,19 +342,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     {
       method: 'GET', path: '/api/site/default-species', auth: 'none',
       run({ res }) {
-        sendJson(res, 200, { species: catalog.defaultSpecies() });
+        reply(res, 'GET /api/site/default-species', { species: catalog.defaultSpecies() });
       },
     },
     {
       method: 'GET', path: '/api/categories', auth: 'none',
       run({ res }) {
-        sendJson(res, 200, catalog.categories());
+        reply(res, 'GET /api/categories', catalog.categories());
       },
     },
     {
       method: 'GET', path: '/api/custom-pets/requests', auth: 'required',
       run({ res, userId }) {
-        sendJson(res, 200, { requests: catalog.customPetRequests(userId!) });
+        reply(res, 'GET /api/custom-pets/requests', { requests: catalog.customPetRequests(userId!) });
       },
     },
     {
@@ -386,7 +392,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const route = byPath.find((r) => r.method === req.method);
     if (!route) {
       res.setHeader('allow', byPath.map((r) => r.method).join(', '));
-      return sendError(res, 405, 'method_not_allowed', 'method not allowed');
+      return sendError(res, 405, RequestErrorCode.METHOD_NOT_ALLOWED, 'method not allowed');
     }
     let userId: string | null = null;
     const token = bearerToken(req);
@@ -415,7 +421,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return;
       }
       console.error('[server] request failed:', err);
-      sendError(res, 500, 'server_error', 'internal error');
+      sendError(res, 500, RequestErrorCode.SERVER_ERROR, 'internal error');
     });
   });
 

@@ -3,14 +3,8 @@
  * friend operation, visit and reminder goes through. Pure bookkeeping over the state record;
  * the caller tells the affected users.
  */
-import { AuthErrorCode } from '../src/shared/vocabulary';
+import { AuthErrorCode, type PublicUser } from '../src/shared/wire';
 import type { ServerState, UserRecord } from './state';
-
-export interface PublicUser {
-  id: string;
-  username: string;
-  displayName: string;
-}
 
 export function toPublicUser(u: UserRecord): PublicUser {
   return { id: u.id, username: u.username, displayName: u.displayName };

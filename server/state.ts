@@ -10,6 +10,8 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isRecord } from '../src/shared/sanitize';
+import { sanitizeCategoryConfig, type PetCategoryConfig } from '../src/shared/species';
+import type { CustomPetRequest, PetBackupEntry, PetTuningRecord } from '../src/shared/wire';
 
 export interface UserRecord {
   id: string;
@@ -52,12 +54,7 @@ export interface QueuedReminder {
   queuedAt: number;
 }
 
-export interface CustomPetRequestRecord {
-  id: string;
-  status: string;
-  rejectReason?: string;
-  speciesId?: string;
-}
+export type CustomPetRequestRecord = CustomPetRequest;
 
 export type SpeciesVisibility = 'private' | 'friends' | 'public';
 
@@ -88,13 +85,13 @@ export interface ServerState {
   friendRequests: FriendRequestRecord[];
   blocks: BlockRecord[];
   /** User id to the `pets` list of the last upload. */
-  pets: Record<string, unknown[]>;
+  pets: Record<string, PetBackupEntry[]>;
   reminderQueue: Record<string, QueuedReminder[]>;
   customPets: Record<string, CustomPetRequestRecord[]>;
   /** User id to pet id to tuning record. */
-  tuning: Record<string, Record<string, unknown>>;
+  tuning: Record<string, Record<string, PetTuningRecord>>;
   species: SpeciesRecord[];
-  categories: unknown;
+  categories: PetCategoryConfig;
   defaultSpecies: string;
   devices: Record<string, DeviceRecord>;
 }
@@ -154,7 +151,7 @@ export async function loadStateFile(path: string): Promise<ServerState> {
     customPets: map(s.customPets, base.customPets),
     tuning: map(s.tuning, base.tuning),
     species: list(s.species, base.species),
-    categories: 'categories' in s ? s.categories : base.categories,
+    categories: sanitizeCategoryConfig(s.categories),
     defaultSpecies: typeof s.defaultSpecies === 'string' ? s.defaultSpecies : base.defaultSpecies,
     devices: map(s.devices, base.devices),
   };

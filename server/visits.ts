@@ -8,11 +8,10 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../src/shared/sanitize';
 import { SPECIES_ID_RE } from '../src/shared/species';
-import { AuthErrorCode, SocketEvent } from '../src/shared/vocabulary';
+import { AuthErrorCode, SocketEvent, type Emit, type VisitEndReason, type VisitInteractionNotifyPayload, type VisitingPetSoul, type VisitInteractionType } from '../src/shared/wire';
 import type { Social } from './social';
 import type { UserRecord } from './state';
 
-export type EndReason = 'gentle' | 'instant' | 'dismiss' | 'timeout';
 
 export interface Visit {
   id: string;
@@ -20,13 +19,13 @@ export interface Visit {
   toUserId: string;
   petId: string;
   /** The soul as the host receives it: as sent, with `ownerName` filled in by the server. */
-  soul: Record<string, unknown>;
+  soul: VisitingPetSoul;
   state: 'pending' | 'active';
   createdAt: number;
 }
 
 export interface VisitDeps {
-  emit: (userId: string, event: string, payload: unknown) => void;
+  emit: Emit;
   isOnline: (userId: string) => boolean;
   user: (id: string) => UserRecord | undefined;
   social: Social;
@@ -44,10 +43,10 @@ const MAX_SOUL_JSON = 16 * 1024;
 /** Offers and visits one account may have under way at once. */
 export const MAX_OUTSTANDING_PER_SENDER = 10;
 
-const INTERACTION_TYPES = new Set(['petted', 'fed', 'played']);
+const INTERACTION_TYPES: ReadonlySet<string> = new Set<VisitInteractionType>(['petted', 'fed', 'played']);
 
 /** The soul with `ownerName` set, or null when it is not one the host could use. */
-export function validateSoul(v: unknown, ownerName: string): Record<string, unknown> | null {
+export function validateSoul(v: unknown, ownerName: string): VisitingPetSoul | null {
   if (!isRecord(v)) return null;
   const { petId, name, species, appearance, personality, message } = v;
   if (typeof petId !== 'string' || !petId || petId.length > MAX_NAME) return null;
@@ -56,7 +55,8 @@ export function validateSoul(v: unknown, ownerName: string): Record<string, unkn
   if (!isRecord(appearance) || !isRecord(personality)) return null;
   if (message !== undefined && (typeof message !== 'string' || message.length > MAX_VISIT_MESSAGE)) return null;
   if (JSON.stringify(v).length > MAX_SOUL_JSON) return null;
-  return { ...v, ownerName };
+  // Checked above field by field; members the app may add later pass through as sent.
+  return { ...v, ownerName } as unknown as VisitingPetSoul;
 }
 
 /** The server's own wording of a care report, as the sender's app shows it. */
@@ -174,11 +174,11 @@ export class Visits {
   interaction(userId: string, payload: unknown): void {
     const v = this.asHost(userId, payload);
     if (!v || v.state !== 'active' || !isRecord(payload)) return;
-    const type = str(payload.type);
+    const type = str(payload.type) as VisitInteractionType;
     if (!INTERACTION_TYPES.has(type)) return;
     const peer = str(payload.peerPetName).trim().slice(0, MAX_NAME);
     const hostName = this.deps.user(v.toUserId)?.displayName ?? '';
-    const out: Record<string, unknown> = {
+    const out: VisitInteractionNotifyPayload = {
       visitId: v.id,
       type,
       text: interactionText(type, hostName, str(v.soul.name), peer || undefined),
@@ -232,7 +232,7 @@ export class Visits {
     this.timers.clear();
   }
 
-  private end(v: Visit, reason: EndReason): void {
+  private end(v: Visit, reason: VisitEndReason): void {
     this.clearTimer(v.id);
     if (!this.visits.delete(v.id)) return;
     const payload = { visitId: v.id, petId: v.petId, reason };

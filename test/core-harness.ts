@@ -7,34 +7,34 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
-import { Core, type CoreExtension, type PlayCoordinator } from '../src/main/core';
+import type { Contribution, StartPhase } from '../src/main/contributions';
+import { Core, type PlayCoordinator } from '../src/main/core';
+import { toDisposable } from '../src/main/lifecycle';
 import { systemTimers } from '../src/main/sensing/ports';
-import type { StateStore } from '../src/main/store-port';
-import * as realStore from '../src/shared/store';
+import { StateStore } from '../src/shared/store';
 import { MemoryHost, type MemoryWindow } from './memory-host';
 import { fakeExec } from './x11';
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
 
-const EXTENSION_STEPS = [
-  'setUserServerUrl',
-  'loadAccount',
-  'loadSpeciesCache',
-  'createTray',
-  'syncSocketToAuth',
-  'startSpeciesChain',
-  'startTelemetry',
-  'checkGrowth',
-  'startWeather',
-  'startFreeRoam',
-  'stopWeather',
-  'stopFreeRoam',
-  'clearRoamTimers',
-  'relayoutToasts',
-  'weatherSettingsChanged',
-  'scheduleBackup',
-  'updateTrayTooltip',
-] as const;
+/**
+ * Stand-ins for the other subsystems' contributions: each marks its start (and its stop at quit) under
+ * the name of the step it stands for, and its follow-ups under theirs.
+ */
+const STAND_INS: Array<[StartPhase, string, string?]> = [
+  ['serverAddress', 'setUserServerUrl'],
+  ['account', 'loadAccount'],
+  ['speciesCache', 'loadSpeciesCache'],
+  ['tray', 'createTray'],
+  ['reminders', 'startReminders', 'stopReminders'],
+  ['realtime', 'syncSocketToAuth'],
+  ['speciesSync', 'startSpeciesChain'],
+  ['telemetry', 'startTelemetry'],
+  ['growth', 'checkGrowth'],
+  ['weather', 'startWeather', 'stopWeather'],
+  ['freeRoam', 'startFreeRoam', 'stopFreeRoam'],
+  ['freeRoam', 'roamTimers', 'clearRoamTimers'],
+];
 
 export function pet(id: string, name = id) {
   return {
@@ -54,6 +54,8 @@ export interface BootOptions {
   env?: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
   withCoordinator?: boolean;
+  /** Further contributions, after the stand-ins. */
+  contributions?: Contribution[];
 }
 
 export function boot(opts: BootOptions = {}) {
@@ -81,11 +83,19 @@ export function boot(opts: BootOptions = {}) {
     if (c === 'onOwnerContext') mark('ownerSensing');
     push(w, c, p);
   };
-  const store: StateStore = {
-    ...realStore,
-    loadState: (l) => (mark('loadState'), realStore.loadState(l)),
-    saveNow: () => (mark('saveNow'), realStore.saveNow()),
-  };
+  let quitting = false;
+  host.app.onBeforeQuit(() => (quitting = true));
+  class MarkedStore extends StateStore {
+    override loadState(locale?: string) {
+      mark('loadState');
+      return super.loadState(locale);
+    }
+    /** Marked only in the quit sequence, where the shell itself calls it. */
+    override saveNow() {
+      if (quitting) mark('saveNow');
+      super.saveNow();
+    }
+  }
 
   const programs = fakeExec({ wmctrl: '', xprop: '', sh: '' });
   const exec: typeof programs.exec = (file, args, o) => {
@@ -93,18 +103,30 @@ export function boot(opts: BootOptions = {}) {
     return programs.exec(file, args, o);
   };
 
-  const ext: CoreExtension = {
-    startReminders: () => {
-      mark('startReminders');
-      return () => mark('stopReminders');
+  const standIns: Contribution[] = STAND_INS.map(([phase, step, stop]) => ({
+    name: step,
+    phase,
+    start: (core) => {
+      if (step !== 'roamTimers') mark(step);
+      if (phase === 'tray') return core.onPetsChanged(() => mark('updateTrayTooltip'));
+      return stop ? toDisposable(() => mark(stop)) : undefined;
     },
-    applyPostcardRule: () => mark('applyPostcardRule'),
-    reminderEngine: {
-      snoozeReminder: (id) => (mark(`snooze:${id}`), true),
-      ackReminder: (id) => mark(`ack:${id}`),
+  }));
+  const followers: Contribution = {
+    name: 'followers',
+    phase: 'bridge',
+    start: (core) => {
+      core.reminderEngine.provide({
+        snoozeReminder: (id) => (mark(`snooze:${id}`), true),
+        ackReminder: (id) => mark(`ack:${id}`),
+      });
+      core.onSettingsChanged(() => mark('relayoutToasts'));
+      core.onSettingsChanged(() => mark('weatherSettingsChanged'));
+      core.onSettingsChanged(() => mark('applyPostcardRule'));
+      core.onScreenChanged(() => mark('relayoutToasts'));
+      core.onPetsEdited(() => mark('scheduleBackup'));
     },
   };
-  for (const step of EXTENSION_STEPS) ext[step] = () => mark(step);
 
   const coordinator: PlayCoordinator = {
     register: vi.fn(),
@@ -116,7 +138,7 @@ export function boot(opts: BootOptions = {}) {
   const core = new Core({
     host,
     env: opts.env ?? {},
-    store,
+    createStore: (o) => new MarkedStore(o),
     exec,
     timers: systemTimers,
     random: () => 0.5,
@@ -126,7 +148,7 @@ export function boot(opts: BootOptions = {}) {
     readAsset: (p) => readFileSync(join(ASSETS_DIR, p)),
     log,
     createCoordinator: opts.withCoordinator === false ? undefined : () => coordinator,
-    extensions: [() => ext],
+    contributions: [() => [followers, ...standIns, ...(opts.contributions ?? [])]],
   });
   const panel = () => host.windowsOfKind('panel')[0] as MemoryWindow;
   const pets = () => host.windowsOfKind('pet');
@@ -136,7 +158,7 @@ export function boot(opts: BootOptions = {}) {
   /** A visitor pet window, opened the way the visit services open one. */
   const openVisitor = (bounds = { x: 0, y: 0, width: 224, height: 336 }) =>
     core.windows.createFloatingWindow({ kind: 'visitor', bounds, resizable: true, dock: true }) as MemoryWindow;
-  return { dir, host, core, order, mark, coordinator, log, programs, panel, pets, windowOf, openVisitor };
+  return { dir, host, core, store: core.store, order, mark, coordinator, log, programs, panel, pets, windowOf, openVisitor };
 }
 
 export function readState(dir: string) {

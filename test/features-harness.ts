@@ -12,7 +12,6 @@ import type { AwayVisit } from '../src/main/features/menus';
 import type { HostWindow, MenuItem } from '../src/main/host';
 import { systemTimers } from '../src/main/sensing/ports';
 import type { PersistedPet } from '../src/shared/pet';
-import * as realStore from '../src/shared/store';
 import { MemoryHost, type MemoryWindow } from './memory-host';
 import { fakeExec } from './x11';
 import { pet } from './core-harness';
@@ -64,7 +63,6 @@ export function bootFeatures(opts: FeatureBootOptions = {}) {
   const core = new Core({
     host,
     env: {},
-    store: realStore,
     exec: fakeExec({ wmctrl: '', xprop: '', sh: '' }).exec,
     timers: systemTimers,
     random: () => 0.5,
@@ -78,10 +76,9 @@ export function bootFeatures(opts: FeatureBootOptions = {}) {
     },
     log: { info: vi.fn(), warn: vi.fn() },
     createCoordinator: () => ({ register: vi.fn(), updateBounds: vi.fn(), signal: vi.fn(), dispose: vi.fn() }),
-    extensions: [
+    contributions: [
       coreFeatures(
         {
-          store: realStore,
           random: () => 0,
           visits: () => visits,
           warn,
@@ -102,6 +99,7 @@ export function bootFeatures(opts: FeatureBootOptions = {}) {
     dir,
     host,
     core,
+    store: core.store,
     features: built,
     visits,
     warn,

@@ -4,6 +4,7 @@
  */
 import type {
   DialogOptions,
+  Disposable,
   FileFilter,
   Host,
   HostDisplay,
@@ -18,6 +19,22 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../src/main/host';
+
+/** Adds a listener to a list; disposing takes it out again. */
+function listen<T>(list: T[], cb: T): Disposable {
+  list.push(cb);
+  return {
+    dispose: () => {
+      const i = list.indexOf(cb);
+      if (i >= 0) list.splice(i, 1);
+    },
+  };
+}
+
+/** Callbacks of one event, on a copy so that a callback may unsubscribe while they run. */
+function fire(list: ReadonlyArray<() => void>): void {
+  for (const cb of [...list]) cb();
+}
 
 export interface ReceivedPush {
   channel: string;
@@ -66,9 +83,9 @@ export class MemoryWindow implements HostWindow {
     this.loaded = structuredClone(request);
     if (!this.readyShown) {
       this.readyShown = true;
-      for (const cb of this.readyCbs) cb();
+      fire(this.readyCbs);
     }
-    for (const cb of this.loadedCbs) cb();
+    fire(this.loadedCbs);
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -79,11 +96,11 @@ export class MemoryWindow implements HostWindow {
   show(): void {
     this.visible = true;
     this.focused = true;
-    for (const cb of this.showCbs) cb();
+    fire(this.showCbs);
   }
   showInactive(): void {
     this.visible = true;
-    for (const cb of this.showCbs) cb();
+    fire(this.showCbs);
   }
   hide(): void {
     this.visible = false;
@@ -98,7 +115,7 @@ export class MemoryWindow implements HostWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.host.forget(this);
-    for (const cb of this.closedCbs) cb();
+    fire(this.closedCbs);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -120,25 +137,25 @@ export class MemoryWindow implements HostWindow {
   nativeHandle(): Uint8Array | null {
     return this.handle;
   }
-  onClosed(cb: () => void): void {
-    this.closedCbs.push(cb);
+  onClosed(cb: () => void): Disposable {
+    return listen(this.closedCbs, cb);
   }
-  onLoaded(cb: () => void): void {
-    this.loadedCbs.push(cb);
+  onLoaded(cb: () => void): Disposable {
+    return listen(this.loadedCbs, cb);
   }
-  onReadyToShow(cb: () => void): void {
-    this.readyCbs.push(cb);
+  onReadyToShow(cb: () => void): Disposable {
+    return listen(this.readyCbs, cb);
   }
-  onShow(cb: () => void): void {
-    this.showCbs.push(cb);
+  onShow(cb: () => void): Disposable {
+    return listen(this.showCbs, cb);
   }
-  onBlur(cb: () => void): void {
-    this.blurCbs.push(cb);
+  onBlur(cb: () => void): Disposable {
+    return listen(this.blurCbs, cb);
   }
   /** The window loses the focus, as when the user clicks elsewhere. */
   blur(): void {
     this.focused = false;
-    for (const cb of [...this.blurCbs]) cb();
+    fire(this.blurCbs);
   }
 
   /** Calls a request as this window's page would. */
@@ -167,11 +184,11 @@ export class MemoryTray implements HostTray {
   setMenu(items: MenuItem[]): void {
     this.items = items;
   }
-  onClick(cb: () => void): void {
-    this.clickCbs.push(cb);
+  onClick(cb: () => void): Disposable {
+    return listen(this.clickCbs, cb);
   }
   click(): void {
-    for (const cb of this.clickCbs) cb();
+    fire(this.clickCbs);
   }
 }
 
@@ -245,15 +262,15 @@ export class MemoryHost implements Host {
   ) {}
 
   app = {
-    onReady: (cb: () => void) => void this.readyCbs.push(cb),
-    onActivate: (cb: () => void) => void this.activateCbs.push(cb),
-    onBeforeQuit: (cb: () => void) => void this.beforeQuitCbs.push(cb),
+    onReady: (cb: () => void) => listen(this.readyCbs, cb),
+    onActivate: (cb: () => void) => listen(this.activateCbs, cb),
+    onBeforeQuit: (cb: () => void) => listen(this.beforeQuitCbs, cb),
     quit: () => {
       if (this.quitCalled) return;
       this.quitCalled = true;
-      for (const cb of this.beforeQuitCbs) cb();
+      fire(this.beforeQuitCbs);
     },
-    onWindowAllClosed: (cb: () => void) => void this.allClosedCbs.push(cb),
+    onWindowAllClosed: (cb: () => void) => listen(this.allClosedCbs, cb),
     userDataDir: () => this.config.userDataDir,
     setUserDataDir: (dir: string) => {
       this.config.userDataDir = dir;
@@ -291,7 +308,7 @@ export class MemoryHost implements Host {
       return structuredClone(best);
     },
     cursor: () => ({ ...this.cursorAt }),
-    onChanged: (cb: () => void) => void this.screenCbs.push(cb),
+    onChanged: (cb: () => void) => listen(this.screenCbs, cb),
   };
 
   notifications = {
@@ -342,8 +359,14 @@ export class MemoryHost implements Host {
   };
 
   bridge = {
-    handle: (channel: string, handler: RequestHandler) => void this.requestHandlers.set(channel, handler),
-    onNotice: (channel: string, handler: NoticeHandler) => void this.noticeHandlers.set(channel, handler),
+    handle: (channel: string, handler: RequestHandler): Disposable => {
+      this.requestHandlers.set(channel, handler);
+      return { dispose: () => void (this.requestHandlers.get(channel) === handler && this.requestHandlers.delete(channel)) };
+    },
+    onNotice: (channel: string, handler: NoticeHandler): Disposable => {
+      this.noticeHandlers.set(channel, handler);
+      return { dispose: () => void (this.noticeHandlers.get(channel) === handler && this.noticeHandlers.delete(channel)) };
+    },
     push: (target: HostWindow, channel: string, payload: unknown) => {
       const win = target as MemoryWindow;
       if (win.destroyed) return;
@@ -358,21 +381,21 @@ export class MemoryHost implements Host {
 
   /** Fires the desktop's ready event. */
   ready(): void {
-    for (const cb of this.readyCbs) cb();
+    fire(this.readyCbs);
   }
   activate(): void {
-    for (const cb of this.activateCbs) cb();
+    fire(this.activateCbs);
   }
   /** Replaces the displays and reports the change, as plugging or unplugging a monitor does. */
   changeDisplays(displays: HostDisplay[], primaryId: number | null = null): void {
     this.displays = structuredClone(displays);
     this.primaryDisplayId = primaryId;
-    for (const cb of this.screenCbs) cb();
+    fire(this.screenCbs);
   }
 
   forget(win: MemoryWindow): void {
     this.open = this.open.filter((w) => w !== win);
-    if (this.open.length === 0) for (const cb of this.allClosedCbs) cb();
+    if (this.open.length === 0) fire(this.allClosedCbs);
   }
 
   async request(sender: MemoryWindow, channel: string, args: unknown[]): Promise<unknown> {

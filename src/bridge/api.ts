@@ -1,6 +1,7 @@
 /**
  * Argument and result types of every bridge operation. Requests map to their reply, notices to void,
- * pushes to their payload. Records not yet typed here travel as `unknown`.
+ * pushes to their payload. The core's handlers, its pushes and the page client are all typed from
+ * these, so a payload of the wrong shape fails the type check on both sides.
  */
 import type { NoticeName, PushName, RequestName } from './channels';
 
@@ -17,9 +18,25 @@ import type {
 } from '../shared/sensing-types';
 import type { GiftType, GiftVitalsEffect } from '../shared/gifts';
 import type { AppSettings } from '../shared/settings';
-import type { PetCategoryConfig } from '../shared/species';
+import type { PetCategoryConfig, RemoteSpeciesInit } from '../shared/species';
 import type { PetBehaviorTuning } from '../shared/tuning';
 import type { WeatherLocation } from '../shared/weather';
+import type {
+  ActiveVisit,
+  AuthResult,
+  AuthStatus,
+  FriendReminderResult,
+  LoginRequest,
+  NetStatus,
+  OpResult,
+  PanelVisitEvent,
+  PetFriend,
+  PublicUser,
+  RegisterRequest,
+  VisitingPetSoul,
+  WeatherState,
+} from '../shared/online';
+import type { PetBubble, SoundCue } from '../shared/pet-cues';
 
 /** A command that a pet menu sends back to the pet's page; "poke" is the page's own double click. */
 export type PetCommand = 'pet' | 'feed' | 'visit' | 'recall' | 'status' | 'settings' | 'poke';
@@ -49,30 +66,14 @@ export type TransferErrorCode =
 export type TransferResult =
   | { ok: true; name: string; speciesReplaced?: boolean }
   | { ok: false; code: TransferErrorCode };
+/** What a visitor window reports of the care its pet got. */
+export type VisitCareReport = 'petted' | 'fed' | 'played';
 /** A food or toy gift used from the panel, for the pet's window to apply. */
 export interface GiftUse {
   emoji: string;
   type: GiftType;
   effect: GiftVitalsEffect;
 }
-
-// Records owned by modules still to come; replaced by their real types as those modules land.
-type RemoteSpeciesInit = unknown;
-type WeatherState = unknown;
-type AuthResult = unknown;
-type AuthStatus = unknown;
-type NetStatus = unknown;
-type PetFriend = unknown;
-type PublicUser = unknown;
-type OpResult = unknown;
-type VisitingPetSoul = unknown;
-type ActiveVisit = unknown;
-type PanelVisitEvent = unknown;
-type FriendReminderResult = unknown;
-type PetBubble = unknown;
-type SoundCue = unknown;
-type RegisterRequest = unknown;
-type LoginRequest = unknown;
 
 export interface RequestApi {
   getPlatform(): PlatformInfo;
@@ -124,7 +125,7 @@ export interface RequestApi {
   visitRecallGentle(visitId: string): void;
   visitRecallInstant(visitId: string): void;
   visitDismiss(visitId: string): void;
-  visitInteraction(visitId: string, type: 'petted' | 'fed' | 'played'): void;
+  visitInteraction(visitId: string, type: VisitCareReport): void;
   visitReply(visitId: string, text: string): boolean;
   getVisitSoul(visitId: string): VisitingPetSoul | null;
   openVisitLetter(visitId: string): void;

@@ -38,7 +38,11 @@ export function electronMenus(lookup: WindowLookup): HostMenus {
       return {
         setToolTip: (text) => tray.setToolTip(text),
         setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
-        onClick: (cb) => void tray.on('click', () => cb()),
+        onClick: (cb) => {
+          const listener = () => cb();
+          tray.on('click', listener);
+          return { dispose: () => void tray.removeListener('click', listener) };
+        },
       };
     },
     popup: (win, items) => {

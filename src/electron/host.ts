@@ -6,6 +6,7 @@ import { BrowserWindow, app, ipcMain, nativeImage, powerMonitor, safeStorage, sc
 import type { BrowserWindowConstructorOptions, Display, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
 import type {
+  Disposable,
   Host,
   HostApp,
   HostBridge,
@@ -81,20 +82,30 @@ class ElectronWindow implements HostWindow {
   nativeHandle(): Uint8Array | null {
     return this.bw.isDestroyed() ? null : this.bw.getNativeWindowHandle();
   }
-  onClosed(cb: () => void): void {
-    this.bw.on('closed', cb);
+  onClosed(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.on('closed', listener);
+    return { dispose: () => void this.bw.removeListener('closed', listener) };
   }
-  onLoaded(cb: () => void): void {
-    this.bw.webContents.on('did-finish-load', cb);
+  onLoaded(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.webContents.on('did-finish-load', listener);
+    return { dispose: () => void this.bw.webContents.removeListener('did-finish-load', listener) };
   }
-  onReadyToShow(cb: () => void): void {
-    this.bw.on('ready-to-show', cb);
+  onReadyToShow(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.on('ready-to-show', listener);
+    return { dispose: () => void this.bw.removeListener('ready-to-show', listener) };
   }
-  onShow(cb: () => void): void {
-    this.bw.on('show', cb);
+  onShow(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.on('show', listener);
+    return { dispose: () => void this.bw.removeListener('show', listener) };
   }
-  onBlur(cb: () => void): void {
-    this.bw.on('blur', cb);
+  onBlur(cb: () => void): Disposable {
+    const listener = () => cb();
+    this.bw.on('blur', listener);
+    return { dispose: () => void this.bw.removeListener('blur', listener) };
   }
 }
 
@@ -129,6 +140,13 @@ function browserOptions(o: WindowOptions): BrowserWindowConstructorOptions {
   };
 }
 
+/** An app event, as a disposable subscription. */
+function onApp(event: 'activate' | 'will-quit' | 'window-all-closed', cb: () => void): Disposable {
+  const listener = () => cb();
+  app.on(event as 'activate', listener);
+  return { dispose: () => void app.removeListener(event as 'activate', listener) };
+}
+
 function copyDisplay(d: Display): HostDisplay {
   return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
 }
@@ -160,12 +178,15 @@ export function createElectronHost(): Host {
         if (!win) throw new Error(`${channel} from an unknown window`);
         return handler(win, args);
       });
+      return { dispose: () => ipcMain.removeHandler(channel) };
     },
     onNotice: (channel, handler) => {
-      ipcMain.on(channel, (event, ...args: unknown[]) => {
+      const listener = (event: IpcMainEvent, ...args: unknown[]) => {
         const win = senderOf(event);
         if (win) handler(win, args);
-      });
+      };
+      ipcMain.on(channel, listener);
+      return { dispose: () => void ipcMain.removeListener(channel, listener) };
     },
     push: (target, channel, payload) => {
       const win = open.get(target.id);
@@ -175,10 +196,14 @@ export function createElectronHost(): Host {
   };
 
   const hostApp: HostApp = {
-    onReady: (cb) => void app.whenReady().then(cb),
-    onActivate: (cb) => void app.on('activate', () => cb()),
-    onBeforeQuit: (cb) => void app.on('will-quit', () => cb()),
-    onWindowAllClosed: (cb) => void app.on('window-all-closed', () => cb()),
+    onReady: (cb) => {
+      let live = true;
+      void app.whenReady().then(() => live && cb());
+      return { dispose: () => void (live = false) };
+    },
+    onActivate: (cb) => onApp('activate', cb),
+    onBeforeQuit: (cb) => onApp('will-quit', cb),
+    onWindowAllClosed: (cb) => onApp('window-all-closed', cb),
     quit: () => app.quit(),
     userDataDir: () => app.getPath('userData'),
     setUserDataDir: (dir) => app.setPath('userData', dir),
@@ -199,9 +224,10 @@ export function createElectronHost(): Host {
     nearestToPoint: (point) => copyDisplay(screen.getDisplayNearestPoint(point)),
     cursor: () => screen.getCursorScreenPoint(),
     onChanged: (cb) => {
-      screen.on('display-added', () => cb());
-      screen.on('display-removed', () => cb());
-      screen.on('display-metrics-changed', () => cb());
+      const listener = () => cb();
+      const events = ['display-added', 'display-removed', 'display-metrics-changed'] as const;
+      for (const e of events) screen.on(e as 'display-added', listener);
+      return { dispose: () => events.forEach((e) => screen.removeListener(e as 'display-added', listener)) };
     },
   };
 

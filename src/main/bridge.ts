@@ -9,6 +9,7 @@ import {
   type RequestName,
 } from '../bridge/channels';
 import type { Host, HostWindow } from './host';
+import { toDisposable, type Disposable } from './lifecycle';
 
 /** Arguments arrive from pages unchecked: each handler checks what it needs. */
 type Unchecked<A extends unknown[]> = { [I in keyof A]: unknown };
@@ -30,22 +31,46 @@ export class UnavailableError extends Error {
   }
 }
 
+type AnyHandler = (sender: HostWindow, ...args: unknown[]) => unknown;
+
+/**
+ * The handlers the bridge dispatches to. Subsystems add theirs while the core starts; a later entry for
+ * an operation replaces an earlier one, and disposing an addition takes back what it still holds.
+ */
+export class HandlerRegistry {
+  private readonly byName = new Map<string, AnyHandler>();
+
+  add(handlers: Partial<BridgeHandlers>): Disposable {
+    const added = Object.entries(handlers) as Array<[string, AnyHandler]>;
+    for (const [name, handler] of added) this.byName.set(name, handler);
+    return toDisposable(() => {
+      for (const [name, handler] of added) if (this.byName.get(name) === handler) this.byName.delete(name);
+    });
+  }
+
+  get(name: string): AnyHandler | undefined {
+    return this.byName.get(name);
+  }
+}
+
 /**
  * Registers every operation of the channel table with the host. Operations without a handler are
  * refused; so is a call from a window kind the table does not list for the operation.
  */
 export function installBridge(
   host: Host,
-  handlers: Partial<BridgeHandlers>,
+  handlers: Partial<BridgeHandlers> | HandlerRegistry,
   log: (line: string) => void = console.warn,
 ): void {
+  const registry = handlers instanceof HandlerRegistry ? handlers : new HandlerRegistry();
+  if (!(handlers instanceof HandlerRegistry)) registry.add(handlers);
   for (const name of channelsOfKind('request') as RequestName[]) {
     host.bridge.handle(name, async (sender, args) => {
       if (!mayCall(name, sender.kind)) {
         log(`[bridge] refused ${name} from a ${sender.kind} window`);
         throw new Error(`${name} is not allowed from this window`);
       }
-      const handler = handlers[name] as ((s: HostWindow, ...a: unknown[]) => unknown) | undefined;
+      const handler = registry.get(name);
       if (!handler) throw new UnavailableError(name);
       return await handler(sender, ...args);
     });
@@ -56,7 +81,7 @@ export function installBridge(
         log(`[bridge] dropped ${name} from a ${sender.kind} window`);
         return;
       }
-      const handler = handlers[name] as ((s: HostWindow, ...a: unknown[]) => void) | undefined;
+      const handler = registry.get(name);
       if (!handler) return;
       try {
         handler(sender, ...args);

@@ -70,15 +70,41 @@ describe('start-up and quit', () => {
     expect(b.order).not.toContain('checkGrowth');
   });
 
-  it('checks growth at start and then every hour', () => {
-    const b = boot();
+  it('logs a failing contribution and goes on with the others, at start and at quit', () => {
+    const b = boot({
+      contributions: [
+        {
+          name: 'broken start',
+          phase: 'telemetry',
+          start: () => {
+            throw new Error('boom');
+          },
+        },
+        {
+          name: 'broken stop',
+          phase: 'ownerSensing',
+          start: () => ({
+            dispose: () => {
+              throw new Error('bang');
+            },
+          }),
+        },
+      ],
+    });
     b.host.ready();
-    const growth = () => b.order.filter((s) => s === 'checkGrowth').length;
+    expect(b.order.slice(b.order.indexOf('startTelemetry'))).toEqual([
+      'startTelemetry',
+      'checkGrowth',
+      'startWeather',
+      'startFreeRoam',
+      'activateHook',
+    ]);
+    expect(b.log.warn).toHaveBeenCalledWith('[core] start-up step "broken start" failed; the others go on:', expect.any(Error));
     b.order.length = 0;
-    vi.advanceTimersByTime(60 * 60 * 1000 - 1);
-    expect(growth()).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(growth()).toBe(1);
+    b.host.app.quit();
+    expect(b.order).toContain('saveNow');
+    expect(b.order).toContain('stopWeather');
+    expect(b.log.warn).toHaveBeenCalledWith('[core] stopping "broken stop" failed:', expect.any(Error));
   });
 
   it('with more stored pets than maxPets opens exactly maxPets windows, the first centred on the floor', async () => {
@@ -187,7 +213,7 @@ describe('displays and re-activation', () => {
     const before = b.pets();
     b.core.windows.openPanel();
     b.core.petsAway.add('pet-b');
-    b.core.reloadPetWindows();
+    b.core.windows.reloadPetWindows();
     expect(before.every((w) => w.destroyed)).toBe(true);
     const after = b.pets();
     expect(after.map((w) => [w.loaded?.params.petId, w.isVisible()])).toEqual([

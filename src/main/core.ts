@@ -1,7 +1,8 @@
 /**
- * The composition root: what happens when the core is loaded, the services it builds once, the ready
- * sequence, display changes, re-activation and the quit sequence, and the push functions through which
- * the rest of the core reaches the windows.
+ * The composition root: what happens when the core is loaded, the services it builds once (the state
+ * store among them), the shell's own steps of the ready sequence, display changes, re-activation and
+ * the quit sequence, the events and slots through which other subsystems follow it (contributions.ts),
+ * and the push functions through which the rest of the core reaches the windows.
  */
 import type { PushPayload } from '../bridge/api';
 import type { PushName } from '../bridge/channels';
@@ -11,14 +12,15 @@ import { OFFICIAL_SERVER_URL } from '../shared/server-address';
 import type { AppSettings } from '../shared/settings';
 import type { PetBehaviorTuning } from '../shared/tuning';
 import { BRANDING } from '../shared/vocabulary';
-import { installBridge, pushTo, type BridgeHandlers } from './bridge';
+import { HandlerRegistry, installBridge, pushTo } from './bridge';
+import { startContributions, type Contribution, type ContributionBuilder } from './contributions';
 import { PAGE_CSP } from './csp';
 import { detectPlatform } from './detect-platform';
 import { geometryHandlers, type PlayBoundsSink } from './handlers/geometry';
 import { categoryHandlers } from './handlers/categories';
 import { petHandlers } from './handlers/pets';
 import { reminderHandlers, type ReminderEngineActions } from './handlers/reminders';
-import { settingsHandlers, updateSettings, type SettingsHandlerPorts } from './handlers/settings';
+import { settingsHandlers, type SettingsHandlerPorts } from './handlers/settings';
 import { shellHandlers } from './handlers/shell';
 import type { Host, HostWindow } from './host';
 import { InteractionCoordinator } from './interaction/coordinator';
@@ -27,12 +29,10 @@ import { OwnerSensing } from './sensing/owner-context';
 import type { Log, Timers } from './sensing/ports';
 import { startWindowWatcher } from './sensing/window-watcher';
 import { getScreenInfo } from './screen';
-import type { StateStore } from './store-port';
+import { StateStore, type StoreOptions } from '../shared/store';
+import { Emitter, Slot, toDisposable, type Disposable, type Event } from './lifecycle';
 import { TaskbarHider } from './taskbar';
 import { WindowService, type PlayRegistry } from './windows';
-
-/** The growth check runs at start and then hourly. */
-export const GROWTH_CHECK_MS = 60 * 60 * 1000;
 
 /** The interaction coordinator as the shell uses it. */
 export interface PlayCoordinator extends PlayRegistry, PlayBoundsSink {
@@ -40,63 +40,17 @@ export interface PlayCoordinator extends PlayRegistry, PlayBoundsSink {
   dispose(): void;
 }
 
-/**
- * What another subsystem adds to the shell. Every member is one step of the ready or quit sequence, a
- * follow-up of a shell operation, or bridge handlers; the shell calls each where its sequence says.
- */
-export interface CoreExtension {
-  /** Ready step 3: the stored `serverUrl` setting, for the run's server address. */
-  setUserServerUrl?(url: string): void;
-  /** Ready step 4: the account session, and its change callback. */
-  loadAccount?(): void;
-  /** Ready step 7: the cached downloaded species. */
-  loadSpeciesCache?(): void;
-  /** Ready step 9. */
-  createTray?(): void;
-  /** Ready step 14; answers the stop function the quit sequence calls. */
-  startReminders?(): () => void;
-  /** Ready step 15. */
-  syncSocketToAuth?(): void;
-  /** Ready step 16, not awaited. */
-  startSpeciesChain?(): void;
-  /** Ready step 17. */
-  startTelemetry?(): void;
-  /** Ready step 18, at start and then every `GROWTH_CHECK_MS`. */
-  checkGrowth?(): void;
-  /** Ready step 19. */
-  startWeather?(): void;
-  /** Ready step 20. */
-  startFreeRoam?(): void;
-  /** Quit step 5. */
-  stopWeather?(): void;
-  /** Quit step 6. */
-  stopFreeRoam?(): void;
-  /** Quit step 7: every roaming stay timer, and their map emptied. */
-  clearRoamTimers?(): void;
-  /** After settings updates and display changes. */
-  relayoutToasts?(): void;
-  /** Settings update step 4. */
-  weatherSettingsChanged?(): void;
-  /** Settings update step 5. */
-  applyPostcardRule?(settings: AppSettings): void;
-  /** The pet backup's delayed upload. */
-  scheduleBackup?(): void;
-  /** After every pets-changed push. */
-  updateTrayTooltip?(): void;
-  /** The visiting pet's name of a hosted visit, for the coordinator's texts. */
-  getVisitorName?(visitId: string): string | null | undefined;
-  /** Tells the visiting pet's owner that it made a friend here. */
-  reportVisitPlayed?(visitId: string, peerPetName?: string): void;
-  /** The reminder engine's snooze and acknowledgement. */
-  reminderEngine?: ReminderEngineActions;
-  /** Registered with the shell's own handlers. */
-  handlers?: Partial<BridgeHandlers>;
+/** A visiting pet made a friend here: its owner is told, through the visit services. */
+export interface VisitPlayed {
+  visitId: string;
+  peerPetName?: string;
 }
 
 export interface CorePorts {
   host: Host;
   env: NodeJS.ProcessEnv;
-  store: StateStore;
+  /** Builds the state store once the user-data directory is known; by default the real one. */
+  createStore?(options: StoreOptions): StateStore;
   exec: Exec;
   timers: Timers;
   random(): number;
@@ -108,13 +62,15 @@ export interface CorePorts {
   log: Log;
   /** Builds the interaction coordinator; by default the real one (its 5-second sweep starts at construction). */
   createCoordinator?(core: Core): PlayCoordinator;
-  /** Builders of other subsystems' services, run once while the services are built. */
-  extensions?: Array<(core: Core) => CoreExtension>;
+  /** The other subsystems' builders, run once while the services are built (see contributions.ts). */
+  contributions?: ContributionBuilder[];
 }
 
 export class Core {
   readonly host: Host;
   readonly store: StateStore;
+  readonly timers: Timers;
+  readonly log: Log;
   readonly appStartTime: number;
   readonly platform: PlatformInfo;
   readonly windows: WindowService;
@@ -127,17 +83,33 @@ export class Core {
   readonly behaviorTuning = new Map<string, PetBehaviorTuning>();
   /** Own pets away on a visit: their windows stay hidden (filled by the visit services). */
   readonly petsAway = new Set<string>();
-  private readonly ext: CoreExtension[] = [];
-  private userServerUrl = '';
-  private stopWatcher: (() => void) | null = null;
-  private stopReminders: Array<() => void> = [];
-  private growthTimer: unknown = null;
-  private started = false;
+  /** Every bridge handler, the shell's and those the contributions add. */
+  readonly handlers = new HandlerRegistry();
+  /** The visiting pet's name of a hosted visit, for the coordinator's texts. */
+  readonly visitorNames = new Slot<(visitId: string) => string | null>();
+  /** The reminder engine's snooze and acknowledgement, for the reminder handlers. */
+  readonly reminderEngine = new Slot<ReminderEngineActions>();
 
-  /** Reads a file of the packaged assets directory; may throw. */
-  readAsset(path: string): Uint8Array {
-    return this.ports.readAsset(path);
-  }
+  private readonly settingsChanged: Emitter<AppSettings>;
+  private readonly screenChanged: Emitter<ScreenInfo>;
+  private readonly petsChanged: Emitter<void>;
+  private readonly petsEdited: Emitter<void>;
+  private readonly visitPlayed: Emitter<VisitPlayed>;
+  /** After a settings update has reached the windows. */
+  readonly onSettingsChanged: Event<AppSettings>;
+  /** After a display change has reached the windows. */
+  readonly onScreenChanged: Event<ScreenInfo>;
+  /** After pets-changed has gone to the panel and the pet windows. */
+  readonly onPetsChanged: Event<void>;
+  /** The owner changed pets in a way the pet backup follows. */
+  readonly onPetsEdited: Event<void>;
+  readonly onVisitPlayed: Event<VisitPlayed>;
+
+  private readonly settingsPorts: SettingsHandlerPorts;
+  private readonly contributions: Contribution[] = [];
+  private running: Disposable | null = null;
+  private userServerUrl = '';
+  private started = false;
 
   private readAppIcon(): Uint8Array | null {
     try {
@@ -151,7 +123,19 @@ export class Core {
   constructor(private readonly ports: CorePorts) {
     const { host, env } = ports;
     this.host = host;
-    this.store = ports.store;
+    this.timers = ports.timers;
+    this.log = ports.log;
+    const report = (err: unknown) => ports.log.warn('[core] a follow-up step failed:', err);
+    this.settingsChanged = new Emitter(report);
+    this.screenChanged = new Emitter(report);
+    this.petsChanged = new Emitter(report);
+    this.petsEdited = new Emitter(report);
+    this.visitPlayed = new Emitter(report);
+    this.onSettingsChanged = this.settingsChanged.event;
+    this.onScreenChanged = this.screenChanged.event;
+    this.onPetsChanged = this.petsChanged.event;
+    this.onPetsEdited = this.petsEdited.event;
+    this.onVisitPlayed = this.visitPlayed.event;
     // 1. The session clock starts when the core is loaded.
     this.appStartTime = ports.timers.now();
     // 2. X11 for every window on Linux, also in a Wayland session (taskbar hiding and shapes need it).
@@ -163,7 +147,13 @@ export class Core {
     // 5.
     const dataDir = env.PET_USER_DATA_DIR;
     if (dataDir) host.app.setUserDataDir(dataDir);
-    this.store.initStore({ dir: host.app.userDataDir() });
+    const storeOptions: StoreOptions = {
+      dir: host.app.userDataDir(),
+      timers: ports.timers,
+      random: ports.random,
+      log: (...args) => ports.log.warn(String(args[0]), args.length > 1 ? args[1] : undefined),
+    };
+    this.store = ports.createStore?.(storeOptions) ?? new StateStore(storeOptions);
     // 6.
     this.platform = detectPlatform(host.app.platform(), env);
     this.appIcon = this.readAppIcon();
@@ -173,6 +163,8 @@ export class Core {
       platform: this.platform,
       appLang: () => getLang(),
       settings: () => this.store.getSettings(),
+      pets: () => this.store.listPets(),
+      isAway: (petId) => this.petsAway.has(petId),
       random: ports.random,
       taskbar: this.taskbar,
       icon: this.appIcon,
@@ -180,6 +172,12 @@ export class Core {
       broadcastPetsChanged: () => this.broadcastPetsChanged(),
       play: () => this.interactions,
     });
+    this.settingsPorts = {
+      getSettings: () => this.store.getSettings(),
+      storeSettings: (patch) => this.store.updateSettings(patch),
+      applySettingsToWindows: (s) => this.windows.applySettingsToWindows(s),
+      settingsChanged: (s) => this.settingsChanged.fire(s),
+    };
     // 7. Services, each once; only the coordinator starts a timer now.
     this.ownerSensing = new OwnerSensing({
       isWayland: this.platform.isWayland,
@@ -191,7 +189,8 @@ export class Core {
       log: ports.log,
     });
     this.interactions = ports.createCoordinator?.(this) ?? this.buildCoordinator();
-    for (const build of ports.extensions ?? []) this.ext.push(build(this));
+    this.contributions.push(...this.shellContributions());
+    for (const build of ports.contributions ?? []) this.contributions.push(...build(this));
     // 8.
     host.app.onReady(() => this.startApp());
     host.app.onWindowAllClosed(() => undefined);
@@ -200,122 +199,101 @@ export class Core {
 
   // ---- ready and quit ----
 
-  /** The ready sequence; nothing in it waits for a page. */
-  startApp(): void {
+  /** The ready sequence, every contribution in its phase; nothing in it waits for a page. */
+  private startApp(): void {
     if (this.started) return;
     this.started = true;
-    const { host, store } = this;
-    // 1, 2: the first pet is named in the language the interface will run in.
-    store.loadState(host.app.locale());
-    setLang(resolveAppLang(store.getSettings().language, host.app.locale()));
-    // 3.
-    this.userServerUrl = store.getSettings().serverUrl;
-    this.each((e) => e.setUserServerUrl?.(this.userServerUrl));
-    // 4.
-    this.each((e) => e.loadAccount?.());
-    // 5.
-    this.installCsp();
-    // 6.
-    this.registerIpc();
-    // 7.
-    this.each((e) => e.loadSpeciesCache?.());
-    // 8.
-    const max = store.getSettings().maxPets;
-    for (const pet of store.listPets().slice(0, max)) this.windows.spawnPetWindow(pet);
-    // 9.
-    this.each((e) => e.createTray?.());
-    // 10.
-    if (this.platform.os === 'macos') {
-      try {
-        if (this.appIcon) host.app.setDockIcon(this.appIcon);
-      } catch (err) {
-        this.ports.log.warn('[branding] Dock 图标设置失败（忽略）:', err);
-      }
-    }
-    // 11.
-    host.screen.onChanged(() => this.broadcastScreenChange());
-    // 12.
-    this.ownerSensing.start();
-    // 13.
-    this.stopWatcher = startWindowWatcher({
-      platform: this.platform,
-      getSettings: () => store.getSettings(),
-      push: (list) => this.pushToPets('onWindowList', list),
-      exec: this.ports.exec,
-      scaleAt: (point) => host.screen.nearestToPoint(point).scaleFactor,
-      timers: this.ports.timers,
-      log: this.ports.log,
-    });
-    // 14.
-    this.each((e) => {
-      const stop = e.startReminders?.();
-      if (stop) this.stopReminders.push(stop);
-    });
-    // 15-17.
-    this.each((e) => e.syncSocketToAuth?.());
-    this.each((e) => e.startSpeciesChain?.());
-    this.each((e) => e.startTelemetry?.());
-    // 18.
-    if (this.ext.some((e) => e.checkGrowth)) {
-      const check = () => this.each((e) => e.checkGrowth?.());
-      check();
-      this.growthTimer = this.ports.timers.setInterval(check, GROWTH_CHECK_MS);
-    }
-    // 19, 20.
-    this.each((e) => e.startWeather?.());
-    this.each((e) => e.startFreeRoam?.());
-    // 21.
-    host.app.onActivate(() => this.onActivate());
+    this.running = startContributions(this.contributions, this, this.ports.log);
   }
 
-  /** The quit sequence: every timer stops, then the state is written at once. */
-  onWillQuit(): void {
-    const { timers } = this.ports;
-    // 1 (and 8: the Wayland idle monitor stops with owner sensing).
-    this.ownerSensing.stop();
-    // 2.
-    this.stopWatcher?.();
-    this.stopWatcher = null;
-    // 3.
-    for (const stop of this.stopReminders.splice(0)) stop();
-    // 4.
-    if (this.growthTimer !== null) timers.clearInterval(this.growthTimer);
-    this.growthTimer = null;
-    // 5-7.
-    this.each((e) => e.stopWeather?.());
-    this.each((e) => e.stopFreeRoam?.());
-    this.each((e) => e.clearRoamTimers?.());
-    // 9.
+  /** The quit sequence: every contribution stops in start-up order, the coordinator goes, the state is written at once. */
+  private onWillQuit(): void {
+    this.running?.dispose();
+    this.running = null;
     this.interactions.dispose();
-    // 10.
     this.store.saveNow();
   }
 
+  /** The shell's own steps of the ready sequence. */
+  private shellContributions(): Contribution[] {
+    const { host, store } = this;
+    return [
+      {
+        name: 'state',
+        phase: 'state',
+        start: () => {
+          // The first pet is named in the language the interface will run in.
+          store.loadState(host.app.locale());
+          setLang(resolveAppLang(store.getSettings().language, host.app.locale()));
+          this.userServerUrl = store.getSettings().serverUrl;
+        },
+      },
+      { name: 'csp', phase: 'csp', start: () => this.installCsp() },
+      { name: 'bridge', phase: 'bridge', start: () => this.registerIpc() },
+      {
+        name: 'pet windows',
+        phase: 'petWindows',
+        start: () => {
+          for (const pet of store.listPets().slice(0, store.getSettings().maxPets)) this.windows.spawnPetWindow(pet);
+        },
+      },
+      {
+        name: 'dock icon',
+        phase: 'dock',
+        start: () => {
+          if (this.platform.os !== 'macos' || !this.appIcon) return;
+          try {
+            host.app.setDockIcon(this.appIcon);
+          } catch (err) {
+            this.ports.log.warn('[branding] Dock 图标设置失败（忽略）:', err);
+          }
+        },
+      },
+      { name: 'displays', phase: 'displays', start: () => host.screen.onChanged(() => this.broadcastScreenChange()) },
+      {
+        name: 'owner sensing',
+        phase: 'ownerSensing',
+        start: () => {
+          this.ownerSensing.start();
+          // The Wayland idle monitor stops with it.
+          return toDisposable(() => this.ownerSensing.stop());
+        },
+      },
+      {
+        name: 'window watcher',
+        phase: 'windowWatcher',
+        start: () =>
+          toDisposable(
+            startWindowWatcher({
+              platform: this.platform,
+              getSettings: () => store.getSettings(),
+              push: (list) => this.pushToPets('onWindowList', list),
+              exec: this.ports.exec,
+              scaleAt: (point) => host.screen.nearestToPoint(point).scaleFactor,
+              timers: this.ports.timers,
+              log: this.ports.log,
+            }),
+          ),
+      },
+      { name: 'activate', phase: 'activate', start: () => host.app.onActivate(() => this.onActivate()) },
+    ];
+  }
+
   /** Re-activation (on macOS a click on the dock icon): with no own pet window open, the first pet's opens. */
-  onActivate(): void {
+  private onActivate(): void {
     if (this.windows.openPetWindows().length > 0) return;
     const first = this.store.listPets()[0];
     if (first) this.windows.spawnPetWindow(first, { hidden: this.petsAway.has(first.id) });
   }
 
-  installCsp(): void {
+  private installCsp(): void {
     this.host.session.addResponseHeader('Content-Security-Policy', PAGE_CSP);
   }
 
-  /** Registers every bridge handler once: the shell's own, then those of the other subsystems. */
-  registerIpc(): void {
+  /** Installs the bridge once, with the shell's own handlers; the contributions add theirs in the same phase. */
+  private registerIpc(): void {
     const { host, store, windows } = this;
-    const follow = this.ext;
-    const settingsPorts: SettingsHandlerPorts = {
-      getSettings: () => store.getSettings(),
-      storeSettings: (patch) => store.updateSettings(patch),
-      applySettingsToWindows: (s) => windows.applySettingsToWindows(s),
-      relayoutToasts: () => this.relayoutToasts(),
-      weatherSettingsChanged: () => follow.forEach((e) => e.weatherSettingsChanged?.()),
-      applyPostcardRule: (s) => follow.forEach((e) => e.applyPostcardRule?.(s)),
-    };
-    const engine = this.ext.find((e) => e.reminderEngine)?.reminderEngine ?? null;
-    const handlers: Partial<BridgeHandlers> = {
+    this.handlers.add({
       ...shellHandlers({
         host,
         platform: this.platform,
@@ -323,7 +301,7 @@ export class Core {
         getScreenInfo: () => this.getScreenInfo(),
         getIdleSource: () => this.ownerSensing.getIdleSource(),
       }),
-      ...settingsHandlers(settingsPorts),
+      ...settingsHandlers(this.settingsPorts),
       ...petHandlers({
         store,
         windows,
@@ -331,7 +309,11 @@ export class Core {
         broadcastPetsChanged: () => this.broadcastPetsChanged(),
         scheduleBackup: () => this.scheduleBackup(),
       }),
-      ...reminderHandlers({ store, broadcastRemindersChanged: () => this.broadcastRemindersChanged(), engine }),
+      ...reminderHandlers({
+        store,
+        broadcastRemindersChanged: () => this.broadcastRemindersChanged(),
+        engine: () => this.reminderEngine.get(),
+      }),
       ...geometryHandlers({ os: this.platform.os, play: () => this.interactions }),
       ...categoryHandlers({
         serverUrl: () => this.serverUrl(),
@@ -340,25 +322,14 @@ export class Core {
         readFile: this.ports.readFile,
         writeFile: this.ports.writeFile,
       }),
-    };
-    handlers.interactionSignal = (sender, signal) => this.interactions.signal(sender, signal);
-    for (const e of this.ext) Object.assign(handlers, e.handlers ?? {});
-    installBridge(host, handlers, (line) => this.ports.log.warn(line));
+      interactionSignal: (sender, signal) => this.interactions.signal(sender, signal),
+    });
+    installBridge(host, this.handlers, (line) => this.ports.log.warn(line));
   }
 
-  /** The bridge request `updateSettings`, for callers inside the core. */
-  updateSettings(patch: Partial<AppSettings>): AppSettings {
-    return updateSettings(
-      {
-        getSettings: () => this.store.getSettings(),
-        storeSettings: (p) => this.store.updateSettings(p),
-        applySettingsToWindows: (s) => this.windows.applySettingsToWindows(s),
-        relayoutToasts: () => this.relayoutToasts(),
-        weatherSettingsChanged: () => this.each((e) => e.weatherSettingsChanged?.()),
-        applyPostcardRule: (s) => this.each((e) => e.applyPostcardRule?.(s)),
-      },
-      patch,
-    );
+  /** Reads a file of the packaged assets directory; may throw. */
+  readAsset(path: string): Uint8Array {
+    return this.ports.readAsset(path);
   }
 
   // ---- the run's server address ----
@@ -388,19 +359,6 @@ export class Core {
     }
   }
 
-  /** Closes every own pet window, opens those of the first `maxPets` stored pets again, then pets-changed. */
-  reloadPetWindows(): void {
-    const { winById } = this.windows;
-    const open = [...winById.values()];
-    winById.clear();
-    for (const win of open) if (!win.isDestroyed()) win.close();
-    const max = this.store.getSettings().maxPets;
-    for (const pet of this.store.listPets().slice(0, max)) {
-      this.windows.spawnPetWindow(pet, { hidden: this.petsAway.has(pet.id) });
-    }
-    this.broadcastPetsChanged();
-  }
-
   // ---- pushes ----
 
   /** Every window that the table lets receive the push. */
@@ -413,11 +371,6 @@ export class Core {
     for (const win of this.windows.openPetWindows()) pushTo(this.host, win, name, payload);
   }
 
-  /** One window, when the table lets its kind receive the push and it is still open. */
-  pushToWindow<N extends PushName>(win: HostWindow, name: N, payload: PushPayload<N>): void {
-    pushTo(this.host, win, name, payload);
-  }
-
   /** The panel, when it is open. */
   pushToPanel<N extends PushName>(name: N, payload: PushPayload<N>): void {
     const panel = this.windows.panelWindow;
@@ -427,45 +380,22 @@ export class Core {
   broadcastPetsChanged(): void {
     this.pushToPanel('onPetsChanged', undefined);
     this.pushToPets('onPetsChanged', undefined);
-    this.each((e) => e.updateTrayTooltip?.());
+    this.petsChanged.fire();
   }
 
   broadcastRemindersChanged(): void {
     this.pushToPanel('onRemindersChanged', undefined);
   }
 
-  broadcastAuthChanged(status: PushPayload<'onAuthChanged'>): void {
-    this.pushToAll('onAuthChanged', status);
-  }
-
-  broadcastNetStatus(status: PushPayload<'onNetStatusChanged'>): void {
-    this.pushToAll('onNetStatusChanged', status);
-  }
-
-  broadcastBehaviorTuning(petId: string | null): void {
-    this.pushToAll('onBehaviorTuningChanged', petId);
-  }
-
-  broadcastRemoteSpecies(inits: PushPayload<'onRemoteSpeciesChanged'>): void {
-    this.pushToAll('onRemoteSpeciesChanged', inits);
-  }
-
-  broadcastWeather(state: PushPayload<'onWeatherChanged'>): void {
-    this.pushToAll('onWeatherChanged', state);
-  }
-
-  /** A display was added, removed or changed: every window hears the new screen, then the notices are laid out. */
+  /** A display was added, removed or changed: every window hears the new screen, then its followers. */
   broadcastScreenChange(): void {
-    this.pushToAll('onScreenChanged', this.getScreenInfo());
-    this.relayoutToasts();
+    const info = this.getScreenInfo();
+    this.pushToAll('onScreenChanged', info);
+    this.screenChanged.fire(info);
   }
 
   broadcastVisitEvent(event: PushPayload<'onVisitEvent'>): void {
     this.pushToPanel('onVisitEvent', event);
-  }
-
-  sendFriendReminderResult(result: PushPayload<'onFriendReminderResult'>): void {
-    this.pushToPanel('onFriendReminderResult', result);
   }
 
   /** A bubble on one own pet's window, if it is open; 3 seconds unless told. */
@@ -475,28 +405,18 @@ export class Core {
     pushTo(this.host, win, 'onPetBubble', { text, seconds: seconds ?? 3 });
   }
 
-  relayoutToasts(): void {
-    this.each((e) => e.relayoutToasts?.());
-  }
-
+  /** The owner changed pets in a way the pet backup follows. */
   scheduleBackup(): void {
-    this.each((e) => e.scheduleBackup?.());
+    this.petsEdited.fire();
   }
 
   private buildCoordinator(): PlayCoordinator {
-    const first = <T>(pick: (e: CoreExtension) => T | undefined): T | undefined => {
-      for (const e of this.ext) {
-        const v = pick(e);
-        if (v !== undefined && v !== null) return v;
-      }
-      return undefined;
-    };
     const c = new InteractionCoordinator<HostWindow>({
       getPetName: (petId) => this.store.getPet(petId)?.name ?? null,
-      getVisitorName: (visitId) => first((e) => e.getVisitorName?.(visitId)) ?? null,
+      getVisitorName: (visitId) => this.visitorNames.get()?.(visitId) ?? null,
       notify: (title, body) => this.notify(title, body),
       broadcastText: (text) => this.broadcastVisitEvent({ kind: 'interaction', visitId: '', text }),
-      reportVisitPlayed: (visitId, name) => this.each((e) => e.reportVisitPlayed?.(visitId, name)),
+      reportVisitPlayed: (visitId, peerPetName) => this.visitPlayed.fire({ visitId, peerPetName }),
       sendCmd: (win, cmd) => pushTo(this.host, win, 'onInteractionCmd', cmd),
       timers: this.ports.timers,
     });
@@ -511,7 +431,4 @@ export class Core {
     };
   }
 
-  private each(step: (e: CoreExtension) => void): void {
-    for (const e of this.ext) step(e);
-  }
 }

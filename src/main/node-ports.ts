@@ -1,7 +1,6 @@
 /** The core's ports on a real machine: Node's files, programs, timers and network. */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import * as store from '../shared/store';
 import type { CorePorts } from './core';
 import { coreFeatures } from './features';
 import type { Host } from './host';
@@ -12,7 +11,6 @@ export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<
   return {
     host,
     env: process.env,
-    store,
     exec: nodeExec,
     timers: systemTimers,
     random: Math.random,
@@ -21,7 +19,7 @@ export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<
     writeFile: (path, text) => writeFileSync(path, text),
     readAsset: (path) => readFileSync(join(assetsDir, path)),
     log: consoleLog,
-    extensions: [coreFeatures({ store })],
+    contributions: [coreFeatures()],
     ...overrides,
   };
 }

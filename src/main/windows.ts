@@ -31,6 +31,10 @@ export interface WindowPorts {
   /** The run's interface language. */
   appLang(): AppLang;
   settings(): AppSettings;
+  /** The stored pets, in order. */
+  pets(): readonly PersistedPet[];
+  /** Whether an own pet is away on a visit (its window stays hidden). */
+  isAway(petId: string): boolean;
   random(): number;
   taskbar: TaskbarHider;
   /** The application icon (PNG), or null. */
@@ -127,6 +131,17 @@ export class WindowService {
     });
     this.ports.play()?.register(pet.id, win, { petId: pet.id });
     if (!options.hidden) win.showInactive();
+  }
+
+  /** Closes and forgets every own pet window, opens those of the first `maxPets` stored pets again, then pets-changed. */
+  reloadPetWindows(): void {
+    const open = [...this.winById.values()];
+    this.winById.clear();
+    for (const win of open) if (!win.isDestroyed()) win.close();
+    for (const pet of this.ports.pets().slice(0, this.ports.settings().maxPets)) {
+      this.spawnPetWindow(pet, { hidden: this.ports.isAway(pet.id) });
+    }
+    this.ports.broadcastPetsChanged();
   }
 
   /** Adopts a pet and opens its window; null when `maxPets` own pet windows are open. */

@@ -2,7 +2,7 @@
  * The behaviour bias a pet's personality, energy, age and weather put on its base behaviour, and
  * the pet's motion that follows from its species, the speed setting and the bias.
  */
-import { SPECIES_REGISTRY } from '../shared/species';
+import type { SpeciesDefinition } from '../shared/species';
 import { GRAVITY, MAX_FALL_SPEED, WALK_SPEED, type PetMotion } from './physics';
 
 export interface AffordanceWeights {
@@ -38,9 +38,8 @@ export const NEUTRAL_BIAS: Readonly<BehaviorBias> = Object.freeze({
   eventChanceMul: 1,
 });
 
-/** The motion of a species at a speed setting and a bias speed factor. */
-export function motionFor(species: string, speedSetting: number, biasSpeedMul: number): PetMotion {
-  const def = SPECIES_REGISTRY.get(species);
+/** The motion of a species (its definition, when known) at a speed setting and a bias speed factor. */
+export function motionFor(def: SpeciesDefinition | undefined, speedSetting: number, biasSpeedMul: number): PetMotion {
   return {
     walkSpeed: (def?.baseSpeed ?? WALK_SPEED) * speedSetting * biasSpeedMul,
     gravity: GRAVITY * (def?.gravityMul ?? 1),
@@ -49,6 +48,6 @@ export function motionFor(species: string, speedSetting: number, biasSpeedMul: n
 }
 
 /** Recomputes the pet's motion; a walk under way keeps the speed it began with. */
-export function applyMotion(pet: { species: string; motion: PetMotion }, speedSetting: number, bias: Pick<BehaviorBias, 'speedMul'>): void {
-  pet.motion = motionFor(pet.species, speedSetting, bias.speedMul);
+export function applyMotion(pet: { motion: PetMotion }, def: SpeciesDefinition | undefined, speedSetting: number, bias: Pick<BehaviorBias, 'speedMul'>): void {
+  pet.motion = motionFor(def, speedSetting, bias.speedMul);
 }

@@ -112,20 +112,19 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
   return effects;
 }
 
-/** One-entry memo: a bubble keeps its text for many frames, so it is measured once. */
-let memo: { surface: TextSurface; text: string; fontPx: number; maxW: number; layout: BubbleLayout } | null = null;
-
-function measured(surface: TextSurface, text: string, fontPx: number, maxW: number): BubbleLayout {
+/** A one-entry memo in the loop state: a bubble keeps its text for many frames, so it is measured once. */
+function measured(page: PetPage, surface: TextSurface, text: string, fontPx: number, maxW: number): BubbleLayout {
+  const memo = page.loop.measured;
   if (memo && memo.surface === surface && memo.text === text && memo.fontPx === fontPx && memo.maxW === maxW) return memo.layout;
   const layout = layoutBubble(surface, text, fontPx, maxW);
-  memo = { surface, text, fontPx, maxW, layout };
+  page.loop.measured = { surface, text, fontPx, maxW, layout };
   return layout;
 }
 
 /** The sprite's drawn height: taller cells rise above the pet box. */
 export function spriteHeight(page: PetPage): number {
   const { pet } = page.sim;
-  return Math.ceil(page.size * (1 + getFrameOverflow(pet.species, pet.action)));
+  return Math.ceil(page.size * (1 + getFrameOverflow(page.sprites, pet.species, pet.action)));
 }
 
 /** Decides the window stage and where the window stands so the pet keeps its screen position. */
@@ -142,12 +141,12 @@ export function windowGeometry(page: PetPage, measure: TextSurface | null): void
   loop.bubbleLayout = null;
   loop.nameplateLayout = null;
   if (measure && showBubble && pet.bubbleText) {
-    const b = measured(measure, pet.bubbleText, fontPx, size * BUBBLE_MAX_W_MUL);
+    const b = measured(page, measure, pet.bubbleText, fontPx, size * BUBBLE_MAX_W_MUL);
     loop.bubbleLayout = b;
     w = Math.max(size, Math.ceil(b.w));
     h = Math.max(baseH, spriteH + BUBBLE_GAP + Math.ceil(b.h) + 4);
   } else if (measure && !showBubble && page.nameplate && loop.hovering) {
-    const n = measured(measure, page.nameplate, Math.round(textPx(size)), size * BUBBLE_MAX_W_MUL);
+    const n = measured(page, measure, page.nameplate, Math.round(textPx(size)), size * BUBBLE_MAX_W_MUL);
     loop.nameplateLayout = n;
     w = Math.max(w, Math.ceil(n.w));
   }

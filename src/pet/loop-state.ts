@@ -1,7 +1,7 @@
 /** The frame loop's own state: attention, hover, press, the window stage and what was last sent. */
 import type { HitRect } from '../shared/platform';
 import type { PetAction } from '../shared/vocabulary';
-import type { BubbleLayout } from './bubble';
+import type { BubbleLayout, TextSurface } from './bubble';
 import type { Vec } from './physics';
 
 /** A left-button press on the pet. */
@@ -58,6 +58,8 @@ export interface LoopState {
   nameplateLayout: BubbleLayout | null;
   /** The play session for which "arrived" has gone out. */
   arrivedFor: string | null;
+  /** The last text measured for the bubble or nameplate, with its layout. */
+  measured: { surface: TextSurface; text: string; fontPx: number; maxW: number; layout: BubbleLayout } | null;
 }
 
 export function initialLoopState(): LoopState {
@@ -79,5 +81,6 @@ export function initialLoopState(): LoopState {
     bubbleLayout: null,
     nameplateLayout: null,
     arrivedFor: null,
+    measured: null,
   };
 }

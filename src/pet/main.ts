@@ -1,7 +1,7 @@
 /** Entry of the pet window's page. */
 import { getBridge } from '../bridge/client';
 import { setLang } from '../shared/i18n';
-import { installPetOutline } from './outline';
+import { createPetOutline } from './outline';
 import { readWindowParams } from './runtime';
 import { setupPetWindow } from './setup';
 
@@ -13,5 +13,5 @@ setupPetWindow({
   win: window,
   doc: document,
   params: readWindowParams(new URLSearchParams(location.search)),
-  outline: installPetOutline(),
+  outline: createPetOutline(),
 });

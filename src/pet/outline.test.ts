@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hitShapes } from './hitshapes';
 import type { HitShapeTable } from './hitshapes/types';
 import {
-  HIT_PAD, NO_INSET, buildPetHitRects, clampRects, getBodyInset, getFrameSpans, pointInRects, registerHitShapes, sameRects,
+  BARE_OUTLINE, HIT_PAD, NO_INSET, buildPetHitRects, clampRects, createPetOutline, getBodyInset, getFrameSpans, pointInRects, sameRects,
 } from './outline';
 import type { HitRectInput } from './outline-port';
 
@@ -25,7 +25,7 @@ const fixture: HitShapeTable = {
   footGap: 7,
   frames: [[bandThree(), bandThree()], [bandThree()]],
 };
-registerHitShapes({ ...hitShapes, fixture, gapless: { ...fixture, sideGap: undefined as unknown as number } });
+const tables = { ...hitShapes, fixture, gapless: { ...fixture, sideGap: undefined as unknown as number } };
 
 describe('buildPetHitRects', () => {
   it.each([
@@ -54,7 +54,7 @@ describe('buildPetHitRects', () => {
   });
 
   it('gives one rectangle per filled band of a real frame, and mirrors it exactly about the pet box', () => {
-    const walk = getFrameSpans('bear', { x: 0, y: 0, w: 256, h: 256 });
+    const walk = getFrameSpans(tables, 'bear', { x: 0, y: 0, w: 256, h: 256 });
     expect(walk).not.toBeNull();
     const spans = walk?.spans ?? [];
     const filled = spans.filter((_, i) => i % 2 === 0 && spans[i + 1] > spans[i]).length;
@@ -71,7 +71,7 @@ describe('buildPetHitRects', () => {
 describe('getFrameSpans', () => {
   it('finds the frame by its place in the sheet and carries the band height', () => {
     const t = hitShapes.hippo;
-    const got = getFrameSpans('hippo', { x: 512, y: 320 * 8, w: 256, h: 320 });
+    const got = getFrameSpans(tables, 'hippo', { x: 512, y: 320 * 8, w: 256, h: 320 });
     expect(got).toEqual({ spans: t.frames[8][2], band: 16 });
     expect(got?.spans).toHaveLength(40);
   });
@@ -82,7 +82,7 @@ describe('getFrameSpans', () => {
     ['a column outside its row', 'fixture', { x: 256 * 1, y: 256, w: 256, h: 256 }],
     ['a species without a table', 'downloaded-cat', { x: 0, y: 0, w: 256, h: 256 }],
   ])('none for %s', (_name, species, frame) => {
-    expect(getFrameSpans(species, frame)).toBeNull();
+    expect(getFrameSpans(tables, species, frame)).toBeNull();
   });
 });
 
@@ -93,12 +93,25 @@ describe('getBodyInset', () => {
     ['a table without a side gap', 'gapless', 224, { side: 0, bottom: 6 }],
     ['a species without a table', 'downloaded-cat', 224, NO_INSET],
   ])('%s', (_name, species, size, inset) => {
-    expect(getBodyInset(species, size)).toEqual(inset);
+    expect(getBodyInset(tables, species, size)).toEqual(inset);
   });
 
   it('follows the committed tables of the built-in species', () => {
     const t = hitShapes.lion;
-    expect(getBodyInset('lion', 224)).toEqual({ side: Math.floor((t.sideGap * 224) / 256), bottom: 6 });
+    expect(getBodyInset(tables, 'lion', 224)).toEqual({ side: Math.floor((t.sideGap * 224) / 256), bottom: 6 });
+  });
+});
+
+describe('outline objects', () => {
+  it('the page outline reads the built-in tables; the bare one has none', () => {
+    const page = createPetOutline();
+    const frame = { x: 0, y: 0, w: 256, h: 256 };
+    expect(page.getBodyInset('lion', 224)).toEqual(getBodyInset(hitShapes, 'lion', 224));
+    expect(page.getFrameSpans('bear', frame)).not.toBeNull();
+    expect(BARE_OUTLINE.getBodyInset('lion', 224)).toEqual(NO_INSET);
+    expect(BARE_OUTLINE.getFrameSpans('bear', frame)).toBeNull();
+    // A species id that names an object property is no table.
+    expect(page.getFrameSpans('constructor', frame)).toBeNull();
   });
 });
 

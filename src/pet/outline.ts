@@ -11,7 +11,7 @@ import type { HitRect } from '../shared/platform';
 import { hitShapes } from './hitshapes';
 import type { HitShapeTable } from './hitshapes/types';
 import type { FrameSpans, HitRectInput, Outline } from './outline-port';
-import { onFirstSpriteSheets, type SpriteFrame } from './sprites';
+import type { SpriteFrame } from './sprites';
 
 export { HIT_PAD } from './outline-port';
 export type { HitShapeTable } from './hitshapes/types';
@@ -27,16 +27,16 @@ export const NO_INSET: Readonly<BodyInset> = Object.freeze({ side: 0, bottom: 0 
 /** Frame width of the built-in sheets. */
 const BUILTIN_FRAME_W = 256;
 
-const registry = new Map<string, HitShapeTable>();
+/** Hit-shape tables by species id. */
+export type HitShapeTables = Readonly<Record<string, HitShapeTable>>;
 
-/** Stores each table under its species id, replacing an earlier one. */
-export function registerHitShapes(tables: Readonly<Record<string, HitShapeTable>>): void {
-  for (const [species, table] of Object.entries(tables)) registry.set(species, table);
+function tableOf(tables: HitShapeTables, species: string): HitShapeTable | undefined {
+  return Object.hasOwn(tables, species) ? tables[species] : undefined;
 }
 
 /** The band list of a drawn frame, or null when the frame does not come from a sheet with a table. */
-export function getFrameSpans(species: string, frame: SpriteFrame): FrameSpans | null {
-  const table = registry.get(species);
+export function getFrameSpans(tables: HitShapeTables, species: string, frame: SpriteFrame): FrameSpans | null {
+  const table = tableOf(tables, species);
   if (!table || frame.h !== table.cellH || frame.w <= 0) return null;
   const row = table.frames[Math.round(frame.y / frame.h)];
   const spans = row?.[Math.round(frame.x / frame.w)];
@@ -95,8 +95,8 @@ export function sameRects(a: readonly HitRect[], b: readonly HitRect[]): boolean
 }
 
 /** The species' transparent margins beside and under its body at a pet size, in whole DIP. */
-export function getBodyInset(species: string, size: number, frameW = BUILTIN_FRAME_W): BodyInset {
-  const table = registry.get(species);
+export function getBodyInset(tables: HitShapeTables, species: string, size: number, frameW = BUILTIN_FRAME_W): BodyInset {
+  const table = tableOf(tables, species);
   if (!table) return NO_INSET;
   const k = size / frameW;
   return {
@@ -105,21 +105,17 @@ export function getBodyInset(species: string, size: number, frameW = BUILTIN_FRA
   };
 }
 
-/** The outline as the frame loop uses it. */
-export const petOutline: Outline = {
-  getBodyInset: (species, size) => getBodyInset(species, size),
-  getFrameSpans,
-  buildPetHitRects,
-  clampRects,
-  pointInRects,
-  sameRects,
-};
-
-/**
- * Registers the built-in tables on the page's first `ensureSpriteSheets` and returns the outline
- * for the frame loop. Call once at the page's entry.
- */
-export function installPetOutline(): Outline {
-  onFirstSpriteSheets(() => registerHitShapes(hitShapes));
-  return petOutline;
+/** The outline over a set of tables, as the frame loop uses it; the page's own uses the built-in ones. */
+export function createPetOutline(tables: HitShapeTables = hitShapes): Outline {
+  return Object.freeze({
+    getBodyInset: (species: string, size: number) => getBodyInset(tables, species, size),
+    getFrameSpans: (species: string, frame: SpriteFrame) => getFrameSpans(tables, species, frame),
+    buildPetHitRects,
+    clampRects,
+    pointInRects,
+    sameRects,
+  });
 }
+
+/** An outline without tables: no insets, and the whole window catches the mouse. */
+export const BARE_OUTLINE: Outline = createPetOutline({});

@@ -15,10 +15,10 @@ import { setBubble } from './bubble';
 import { createSim, DEFAULT_TUNING, tuningFromSettings, type BehaviorHooks, type PetSim, type PetTuning } from './behavior';
 import { initialLoopState, type LoopState } from './loop-state';
 import type { Outline } from './outline-port';
-import { petOutline } from './outline';
+import { BARE_OUTLINE } from './outline';
 import type { RandomSource } from './random';
 import { initialRuntime, type PetWindowParams } from './runtime';
-import { PET_SIZE } from './sprites';
+import { createPetSprites, PET_SIZE, speciesDefinition, type PetSprites } from './sprites';
 
 export const AGE_REFRESH_MS = 60_000;
 export const BIAS_REFRESH_MS = 2_000;
@@ -31,6 +31,8 @@ export interface PetPage {
   sim: PetSim;
   loop: LoopState;
   outline: Outline;
+  /** The page's sprite sheets, downloaded species, sprite clock and last drawn frame. */
+  sprites: PetSprites;
   visitor: boolean;
   visitId: string | null;
   settings: AppSettings;
@@ -48,6 +50,8 @@ export interface PetPage {
   owner: OwnerContext | null;
   windows: SystemWindow[];
   isWayland: boolean;
+  /** The core reports that pets may climb other windows here. */
+  canClimbWindows: boolean;
   nameplate: string | null;
   reminderId: string | null;
   /** The pet's stored record has been applied; until then its vitals are provisional and never saved. */
@@ -58,15 +62,17 @@ export interface CreatePageOptions {
   params: PetWindowParams;
   random: RandomSource;
   outline?: Outline;
+  sprites?: PetSprites;
   hooks?: BehaviorHooks;
 }
 
-export function createPetPage({ params, random, outline = petOutline, hooks = {} }: CreatePageOptions): PetPage {
+export function createPetPage({ params, random, outline = BARE_OUTLINE, sprites = createPetSprites(), hooks = {} }: CreatePageOptions): PetPage {
   const pet = initialRuntime(params, random);
   const page: PetPage = {
     sim: createSim(pet, random, hooks),
     loop: initialLoopState(),
     outline,
+    sprites,
     visitor: params.visitor,
     visitId: params.visitId,
     settings: DEFAULT_SETTINGS,
@@ -83,6 +89,7 @@ export function createPetPage({ params, random, outline = petOutline, hooks = {}
     owner: null,
     windows: [],
     isWayland: false,
+    canClimbWindows: false,
     nameplate: null,
     reminderId: null,
     recordApplied: false,
@@ -104,7 +111,7 @@ export function textPx(size: number): number {
 }
 
 export function recomputeMotion(page: PetPage): void {
-  applyMotion(page.sim.pet, page.settings.speedMul, page.bias);
+  applyMotion(page.sim.pet, speciesDefinition(page.sprites, page.sim.pet.species), page.settings.speedMul, page.bias);
 }
 
 export function applySettings(page: PetPage, settings: AppSettings): void {

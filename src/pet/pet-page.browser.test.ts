@@ -2,7 +2,7 @@
  * The real pet page in headless Chromium on the browser host's virtual desktop, with a stand-in core
  * that answers the page's requests and applies its window bounds.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { build } from 'esbuild';
 import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,7 +78,8 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     const gallerySrc = join(galleryDir, 'gallery.ts');
     writeFileSync(
       gallerySrc,
-      `import { drawPet } from ${JSON.stringify(join(here, 'sprites.ts'))};
+      `import { createPetSprites, drawPet } from ${JSON.stringify(join(here, 'sprites.ts'))};
+       const sprites = createPetSprites();
        const actions = ${JSON.stringify(PET_ACTIONS)};
        const c = document.getElementById('pet');
        c.width = 8 * 96; c.height = Math.ceil(actions.length / 8) * 112;
@@ -86,7 +87,7 @@ describe.skipIf(!exe)('pet page in the browser', () => {
        g.fillStyle = '#9fc5e8'; g.fillRect(0, 0, c.width, c.height);
        actions.forEach((action, i) => {
          g.save(); g.translate((i % 8) * 96 + 8, Math.floor(i / 8) * 112 + 4); g.scale(80 / 64, 80 / 64);
-         drawPet(g, { species: 'testling', action, facingLeft: i % 2 === 1, stateTimer: 15 }, 1234);
+         drawPet(g, sprites, { species: 'testling', action, facingLeft: i % 2 === 1, stateTimer: 15 }, 1234);
          g.restore();
          g.fillStyle = '#222'; g.font = '10px sans-serif'; g.fillText(action, (i % 8) * 96 + 8, Math.floor(i / 8) * 112 + 104);
        });
@@ -108,6 +109,9 @@ describe.skipIf(!exe)('pet page in the browser', () => {
       });
     }
     await host.start();
+    // The pages' timers, frames and clocks follow Playwright's clock: it runs on its own until a
+    // test pauses it and then moves only when the test runs it.
+    await host.page!.clock.install();
   }, 60_000);
 
   afterAll(async () => {
@@ -136,11 +140,17 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     });
   }
 
+  /** Moves the pages' clock on by `ms`, then gives their notices a moment to cross to the core. */
+  async function later(ms: number): Promise<void> {
+    await host.page!.clock.runFor(ms);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
   const windowBox = (win: Win) => host.page!.locator(`iframe[data-window-id="${win.id}"]`).boundingBox();
 
   it('stands the window on the floor of the display and sends its bounds only when they change', async () => {
     const { win } = await openPet(400);
-    await new Promise((r) => setTimeout(r, 1500));
+    await later(1500);
     const sent = bounds();
     // A resting pet sends its bounds once; any later send differs from the one before it.
     for (let i = 1; i < sent.length; i++) expect(sent[i]).not.toEqual(sent[i - 1]);
@@ -156,34 +166,42 @@ describe.skipIf(!exe)('pet page in the browser', () => {
   });
 
   it('grows the window for a bubble at once and shrinks it 90 frames after the bubble went', async () => {
-    const { win } = await openPet(300);
-    await new Promise((r) => setTimeout(r, 300));
+    const { win, frame } = await openPet(300);
+    const clock = host.page!.clock;
+    onTestFinished(() => clock.resume());
+    await clock.runFor(300);
+    const pageNow = () => frame.evaluate(() => Date.now());
+    await clock.pauseAt((await pageNow()) + 100);
     const before = bounds().length;
-    const pushedAt = Date.now() - t0;
+    /** Runs the page's clock and gives its notices a moment to cross to the core. */
+    const run = async (ms: number) => {
+      await clock.runFor(ms);
+      await new Promise((r) => setTimeout(r, 150));
+    };
     host.bridge.push(win, 'onPetBubble', { text: 'Hello! This is a bubble with a few words in it.', seconds: 1 });
-    await expect.poll(() => bounds().length, { interval: 20 }).toBeGreaterThanOrEqual(before + 1);
+    await expect.poll(async () => (await clock.runFor(17), bounds().length), { interval: 20 }).toBeGreaterThanOrEqual(before + 1);
+    const grownAt = await pageNow();
     await host.screenshotWindow(win, 'pet-page-bubble');
-    // The bubble may re-wrap once its font arrives, so the stage can grow twice; it shrinks once.
-    const shrunk = () => named('setPetBounds').slice(before + 1).find((c) => (c.args as number[])[3] <= 257);
-    await expect.poll(shrunk, { timeout: 4000 }).toBeDefined();
     const grow = named('setPetBounds')[before];
-    const shrink = shrunk()!;
     const [, gy, gw, gh] = grow.args as number[];
-    const [, sy, sw, sh] = shrink.args as number[];
     expect(gh).toBeGreaterThan(257);
     expect(gw).toBeGreaterThanOrEqual(SIZE);
     expect(gy + gh).toBe(FLOOR);
-    expect(grow.at - pushedAt).toBeLessThan(300);
+    // The bubble may re-wrap once its font arrives, so the stage can grow twice; it shrinks once,
+    // after 60 frames of bubble and 90 of waiting: 2.5 s at 60 steps a second.
+    const shrunk = () => named('setPetBounds').slice(before + 1).find((c) => (c.args as number[])[3] <= 257);
+    await run(2300 - ((await pageNow()) - grownAt));
+    expect(shrunk()).toBeUndefined();
+    await run(400);
+    await expect.poll(shrunk).toBeDefined();
+    const [, sy, sw, sh] = shrunk()!.args as number[];
     expect([sw, sh, sy + sh]).toEqual([SIZE, 257, FLOOR]);
-    // 60 frames of bubble and 90 of waiting: 2.5 s at 60 steps a second.
-    expect(shrink.at - grow.at).toBeGreaterThan(2200);
-    expect(shrink.at - grow.at).toBeLessThan(3300);
     win.close();
   });
 
   it('follows a real mouse drag past the 5 DIP threshold, then falls back to the floor', async () => {
     const { win, frame } = await openPet(500);
-    await new Promise((r) => setTimeout(r, 300));
+    await later(300);
     const box = (await windowBox(win))!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height - SIZE / 2;
@@ -211,17 +229,17 @@ describe.skipIf(!exe)('pet page in the browser', () => {
 
   it('a double click pokes; a single click opens the action menu 250 ms later', async () => {
     const { win, frame } = await openPet(700);
-    await new Promise((r) => setTimeout(r, 300));
+    await later(300);
     const box = (await windowBox(win))!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height - SIZE / 2;
     await host.page!.mouse.dblclick(cx, cy);
     await expect.poll(() => bodyColour(frame)).toBe('#f0603a'); // poked
-    await new Promise((r) => setTimeout(r, 400));
+    await later(400);
     expect(named('popupMenu')).toEqual([]);
     await host.screenshotWindow(win, 'pet-page-poked');
 
-    await new Promise((r) => setTimeout(r, 1500));
+    await later(1500);
     await host.page!.mouse.click(cx, cy);
     const clickedAt = Date.now() - t0;
     await expect.poll(() => named('popupMenu').length).toBe(1);

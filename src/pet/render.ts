@@ -10,7 +10,6 @@ import { HIT_PAD } from './outline-port';
 import type { PetPage } from './page';
 import {
   drawPet,
-  getLastDrawnFrame,
   getSpriteFrame,
   placeholderAnimates,
   placeholderBody,
@@ -18,6 +17,7 @@ import {
   sleepZs,
   syncSpriteClock,
   type PetSurface2D,
+  type SpriteFrame,
 } from './sprites';
 
 export const NAMEPLATE_COLOR = '#7a5cff';
@@ -69,7 +69,7 @@ function layoutKey(l: BubbleLayout | null): string {
 export function pictureKey(page: PetPage, view: RenderView, timeMs: number, elapsed: number): string {
   const { pet } = page.sim;
   const { loop } = page;
-  const chosen = getSpriteFrame(pet.species, pet.action, elapsed);
+  const chosen = getSpriteFrame(page.sprites, pet.species, pet.action, elapsed);
   let body: string;
   if (chosen) {
     const f = chosen.frame;
@@ -90,7 +90,7 @@ export function pictureKey(page: PetPage, view: RenderView, timeMs: number, elap
 /** Whether the picture may change from one display frame to the next by time alone. */
 export function pictureAnimates(page: PetPage, render: RenderState): boolean {
   const { pet } = page.sim;
-  const sheetFrame = getSpriteFrame(pet.species, pet.action, 0);
+  const sheetFrame = getSpriteFrame(page.sprites, pet.species, pet.action, 0);
   if (!sheetFrame && placeholderAnimates(pet.action)) return true;
   return render.overlayAnimates(page);
 }
@@ -113,7 +113,7 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
   const petTop = ah - size;
   loop.petOffset.x = petLeft;
   loop.petOffset.y = petTop;
-  const elapsed = syncSpriteClock(pet.action, timeMs);
+  const elapsed = syncSpriteClock(page.sprites, pet.action, timeMs);
   const key = pictureKey(page, view, timeMs, elapsed);
   if (!resized && key === render.lastKey) return { drawn: false, hitRects: null };
   render.lastKey = key;
@@ -126,7 +126,7 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
   g.save();
   g.translate(petLeft, petTop);
   g.scale(size / PET_SIZE, size / PET_SIZE);
-  drawPet(g, pet, timeMs);
+  const frame = drawPet(g, page.sprites, pet, timeMs, elapsed);
   render.overlay?.(g, page, timeMs);
   g.restore();
 
@@ -137,15 +137,16 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
     drawBubbleBox(g, loop.nameplateLayout, Math.round(aw / 2), headTop - BUBBLE_GAP, NAMEPLATE_COLOR, 0.95);
   }
 
-  const rects = hitRectsFor(page, aw, ah, petLeft, petTop, headTop, layout);
+  const rects = hitRectsFor(page, frame, aw, ah, petLeft, petTop, headTop, layout);
   if (rects.length === 0 || page.outline.sameRects(rects, loop.hitRects)) return { drawn: true, hitRects: null };
   loop.hitRects = rects;
   return { drawn: true, hitRects: rects };
 }
 
-/** The mouse-catching rectangles of what was just drawn. */
+/** The mouse-catching rectangles of what was just drawn: the sheet frame, or none for the placeholder. */
 export function hitRectsFor(
   page: PetPage,
+  frame: SpriteFrame | null,
   aw: number,
   ah: number,
   petLeft: number,
@@ -155,7 +156,6 @@ export function hitRectsFor(
 ): HitRect[] {
   const { pet } = page.sim;
   const outline = page.outline;
-  const frame = getLastDrawnFrame();
   const spans = frame ? outline.getFrameSpans(pet.species, frame) : null;
   if (!frame || !spans || isPressed(page)) return [{ x: 0, y: 0, width: Math.round(aw), height: Math.round(ah) }];
   const rects = outline.buildPetHitRects({

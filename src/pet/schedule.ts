@@ -54,7 +54,7 @@ export function resetClock(clock: StepClock): void {
   clock.acc = 0;
 }
 
-const MOVING = new Set(['walk_left', 'walk_right', 'drowsy', 'fall', 'thrown', 'drag']);
+const MOVING: ReadonlySet<string> = new Set(['walk_left', 'walk_right', 'drowsy', 'fall', 'thrown', 'drag']);
 
 /**
  * 0 when the page needs every animation frame; otherwise the milliseconds until the next step at
@@ -80,7 +80,7 @@ export function nextWakeDelay(page: PetPage, render: RenderState, timeMs: number
   }
   if (pet.missOwnerCooldown > 0) frames = Math.min(frames, pet.missOwnerCooldown);
   let ms = frames * FRAME_MS;
-  const toFrame = msToNextFrame(pet.species, pet.action, syncSpriteClock(pet.action, timeMs));
+  const toFrame = msToNextFrame(page.sprites, pet.species, pet.action, syncSpriteClock(page.sprites, pet.action, timeMs));
   if (toFrame !== null) ms = Math.min(ms, toFrame);
   if (pet.action === 'sleep' && toFrame === null) ms = Math.min(ms, 500 - (timeMs % 500));
   return Math.max(1, Math.min(MAX_IDLE_WAKE_MS, ms));

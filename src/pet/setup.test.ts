@@ -57,6 +57,12 @@ function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible') {
     innerHeight: 257,
     devicePixelRatio: 1,
     performance: { now: () => Date.now() },
+    // The window's timers are the test's fake ones, looked up at each call.
+    Date,
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: number) => clearTimeout(id),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (id: number) => clearInterval(id),
     requestAnimationFrame: (cb: (ts: number) => void) => (frameCbs.push(cb), frameCbs.length),
     cancelAnimationFrame: () => (frameCbs = []),
     addEventListener: () => {},

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteSpeciesPack } from '../shared/species';
 import {
+  createPetSprites,
   getFrameOverflow,
   getSpriteFrame,
   msToNextFrame,
@@ -45,23 +46,27 @@ describe('frame choice', () => {
   });
 
   it('reports the overflow of tall cells and the time to the next frame', () => {
-    registerSpriteSheet('tall-test', IMG, sheetMappings('tall-test', 320));
-    registerSpriteSheet('square-test', IMG, sheetMappings('square-test', 256));
-    expect(getFrameOverflow('tall-test', 'idle')).toBeCloseTo(0.25);
-    expect(getFrameOverflow('square-test', 'idle')).toBe(0);
-    expect(getFrameOverflow('nobody', 'idle')).toBe(0);
-    expect(msToNextFrame('square-test', 'idle', 100)).toBeCloseTo(400);
-    expect(msToNextFrame('square-test', 'yawn', 2000)).toBe(Infinity);
-    expect(msToNextFrame('square-test', 'notice_cursor', 0)).toBe(Infinity);
-    expect(msToNextFrame('nobody', 'idle', 0)).toBeNull();
-    expect(getSpriteFrame('square-test', 'gift_giving', 0)).toBeNull();
+    const sp = createPetSprites();
+    registerSpriteSheet(sp, 'tall-test', IMG, sheetMappings('tall-test', 320));
+    registerSpriteSheet(sp, 'square-test', IMG, sheetMappings('square-test', 256));
+    expect(getFrameOverflow(sp, 'tall-test', 'idle')).toBeCloseTo(0.25);
+    expect(getFrameOverflow(sp, 'square-test', 'idle')).toBe(0);
+    expect(getFrameOverflow(sp, 'nobody', 'idle')).toBe(0);
+    expect(msToNextFrame(sp, 'square-test', 'idle', 100)).toBeCloseTo(400);
+    expect(msToNextFrame(sp, 'square-test', 'yawn', 2000)).toBe(Infinity);
+    expect(msToNextFrame(sp, 'square-test', 'notice_cursor', 0)).toBe(Infinity);
+    expect(msToNextFrame(sp, 'nobody', 'idle', 0)).toBeNull();
+    expect(getSpriteFrame(sp, 'square-test', 'gift_giving', 0)).toBeNull();
   });
 
-  it('restarts the clock when the action changes', () => {
-    syncSpriteClock('walk_left', 1000);
-    expect(syncSpriteClock('walk_left', 1500)).toBe(500);
-    expect(syncSpriteClock('walk_right', 1600)).toBe(0);
-    expect(syncSpriteClock('walk_right', 1700)).toBe(100);
+  it('restarts the clock when the action changes, one clock per sprites object', () => {
+    const sp = createPetSprites();
+    const other = createPetSprites();
+    syncSpriteClock(sp, 'walk_left', 1000);
+    expect(syncSpriteClock(sp, 'walk_left', 1500)).toBe(500);
+    expect(syncSpriteClock(sp, 'walk_right', 1600)).toBe(0);
+    expect(syncSpriteClock(sp, 'walk_right', 1700)).toBe(100);
+    expect(syncSpriteClock(other, 'walk_right', 1700)).toBe(0);
   });
 });
 

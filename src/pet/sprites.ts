@@ -1,9 +1,21 @@
 /**
- * Sprite sheets and the drawing of one pet in a 64-unit box: the page-wide sheet registry of the
- * built-in and downloaded species, the sprite clock, frame choice, and the drawn placeholder body
- * for species or actions without a frame.
+ * Sprite sheets and the drawing of one pet in a 64-unit box: the sheets of the built-in and
+ * downloaded species, the sprite clock, frame choice, and the drawn placeholder body for species or
+ * actions without a frame.
+ *
+ * Everything a page loads lives in one `PetSprites` object the page makes for itself. Another page
+ * draws pets with the same code:
+ *
+ *   const sprites = createPetSprites();
+ *   await ensureSpriteSheets(sprites);                   // the fourteen built-in sheets
+ *   const stop = initRemoteSpecies(sprites, bridge, redraw); // downloaded species, when wanted
+ *   drawPet(g, sprites, { species: 'panda', action: 'idle', facingLeft: false, stateTimer: 0 }, now);
+ *
+ * `g` is scaled so that the pet's box is 64 units wide. `drawPet` keeps one sprite clock per sprites
+ * object (it restarts when the action changes); a page that draws several pets at once passes each
+ * pet's own elapsed time as the last argument instead.
  */
-import { BUILTIN_SPECIES, packToDefinition, sanitizeRemotePack, SPECIES_REGISTRY, type RemoteSpeciesPack } from '../shared/species';
+import { BUILTIN_SPECIES, packToDefinition, sanitizeRemotePack, SPECIES_REGISTRY, type RemoteSpeciesPack, type SpeciesDefinition } from '../shared/species';
 import { PET_ACTIONS, type PetAction } from '../shared/vocabulary';
 import { isRecord } from '../shared/sanitize';
 
@@ -99,9 +111,7 @@ export function sheetMappings(species: string, cellH: number, tempo = 1): Sprite
   }));
 }
 
-// ---- registries ----
-
-const sheets = new Map<string, LoadedSheet>();
+// ---- the page's sprites ----
 
 export interface RemoteSpeciesMeta {
   adoptable: boolean;
@@ -109,20 +119,41 @@ export interface RemoteSpeciesMeta {
   owned: boolean;
 }
 
-export const REMOTE_SPECIES_META: Map<string, RemoteSpeciesMeta> = new Map();
+export interface RemoteSpecies extends RemoteSpeciesMeta {
+  definition: SpeciesDefinition;
+}
 
-export function registerSpriteSheet(species: string, image: SpriteImage, mappings: readonly SpriteMapping[]): void {
+/** One page's sheets, downloaded species, sprite clock and last drawn frame. */
+export interface PetSprites {
+  sheets: Map<string, LoadedSheet>;
+  remote: Map<string, RemoteSpecies>;
+  clock: { action: PetAction | null; start: number };
+  lastDrawn: SpriteFrame | null;
+  /** The built-in sheets' loading, once started. */
+  builtins: Promise<void> | null;
+}
+
+export function createPetSprites(): PetSprites {
+  return { sheets: new Map(), remote: new Map(), clock: { action: null, start: 0 }, lastDrawn: null, builtins: null };
+}
+
+export function registerSpriteSheet(sprites: PetSprites, species: string, image: SpriteImage, mappings: readonly SpriteMapping[]): void {
   const byAction = new Map<PetAction, SpriteMapping>();
   for (const m of mappings) byAction.set(m.action, m);
-  sheets.set(species, { image, byAction });
+  sprites.sheets.set(species, { image, byAction });
 }
 
-export function hasSpriteSheet(species: string): boolean {
-  return sheets.has(species);
+export function hasSpriteSheet(sprites: PetSprites, species: string): boolean {
+  return sprites.sheets.has(species);
 }
 
-export function isAdoptableSpecies(id: string): boolean {
-  return REMOTE_SPECIES_META.get(id)?.adoptable ?? true;
+export function isAdoptableSpecies(sprites: PetSprites, id: string): boolean {
+  return sprites.remote.get(id)?.adoptable ?? true;
+}
+
+/** A downloaded species' definition on this page, else the built-in one. */
+export function speciesDefinition(sprites: PetSprites, id: string): SpeciesDefinition | undefined {
+  return sprites.remote.get(id)?.definition ?? SPECIES_REGISTRY.get(id);
 }
 
 // ---- frame choice ----
@@ -138,8 +169,8 @@ export interface ChosenFrame {
   frame: SpriteFrame;
 }
 
-export function getSpriteFrame(species: string, action: PetAction, elapsedMs: number): ChosenFrame | null {
-  const sheet = sheets.get(species);
+export function getSpriteFrame(sprites: PetSprites, species: string, action: PetAction, elapsedMs: number): ChosenFrame | null {
+  const sheet = sprites.sheets.get(species);
   const m = sheet?.byAction.get(action);
   if (!sheet || !m || m.frames.length === 0) return null;
   return { image: sheet.image, frame: m.frames[pickFrameIndex(m.frames.length, m.fps, m.loop, elapsedMs)] };
@@ -149,8 +180,8 @@ export function getSpriteFrame(species: string, action: PetAction, elapsedMs: nu
  * Milliseconds from `elapsedMs` until the action's frame index next changes; Infinity when it
  * never does (one frame, or a mapping that has stopped on its last frame), null without a mapping.
  */
-export function msToNextFrame(species: string, action: PetAction, elapsedMs: number): number | null {
-  const m = sheets.get(species)?.byAction.get(action);
+export function msToNextFrame(sprites: PetSprites, species: string, action: PetAction, elapsedMs: number): number | null {
+  const m = sprites.sheets.get(species)?.byAction.get(action);
   if (!m || m.frames.length === 0) return null;
   if (m.frames.length === 1 || m.fps <= 0) return Infinity;
   const raw = Math.floor((Math.max(0, elapsedMs) / 1000) * m.fps);
@@ -159,27 +190,21 @@ export function msToNextFrame(species: string, action: PetAction, elapsedMs: num
 }
 
 /** How much taller than wide the action's first frame is. */
-export function getFrameOverflow(species: string, action: PetAction): number {
-  const f = sheets.get(species)?.byAction.get(action)?.frames[0];
+export function getFrameOverflow(sprites: PetSprites, species: string, action: PetAction): number {
+  const f = sprites.sheets.get(species)?.byAction.get(action)?.frames[0];
   return f ? Math.max(0, f.h / f.w - 1) : 0;
 }
 
-// ---- the sprite clock and the last drawn frame (one per page) ----
-
-const clock: { action: PetAction | null; start: number } = { action: null, start: 0 };
-let lastDrawn: SpriteFrame | null = null;
+// ---- the sprite clock ----
 
 /** Restarts the clock when the action changes; returns the time since the action began. */
-export function syncSpriteClock(action: PetAction, timeMs: number): number {
+export function syncSpriteClock(sprites: PetSprites, action: PetAction, timeMs: number): number {
+  const { clock } = sprites;
   if (clock.action !== action) {
     clock.action = action;
     clock.start = timeMs;
   }
   return timeMs - clock.start;
-}
-
-export function getLastDrawnFrame(): SpriteFrame | null {
-  return lastDrawn;
 }
 
 // ---- drawing ----
@@ -211,18 +236,22 @@ export interface DrawablePet {
   stateTimer: number;
 }
 
-/** Draws the pet into the 64-unit box at the given time. */
-export function drawPet(g: PetSurface2D, pet: DrawablePet, timeMs: number): void {
-  const elapsed = syncSpriteClock(pet.action, timeMs);
+/**
+ * Draws the pet into the 64-unit box at the given page time; `elapsedMs` (time since the action
+ * began) defaults to the sprites' own clock. Returns the sheet frame drawn, none for the placeholder.
+ */
+export function drawPet(g: PetSurface2D, sprites: PetSprites, pet: DrawablePet, timeMs: number, elapsedMs?: number): SpriteFrame | null {
+  const elapsed = elapsedMs ?? syncSpriteClock(sprites, pet.action, timeMs);
   g.clearRect(0, 0, PET_SIZE, PET_SIZE);
-  const chosen = getSpriteFrame(pet.species, pet.action, elapsed);
-  lastDrawn = chosen ? chosen.frame : null;
+  const chosen = getSpriteFrame(sprites, pet.species, pet.action, elapsed);
+  sprites.lastDrawn = chosen ? chosen.frame : null;
   if (chosen) {
     drawSpriteFrame(g, chosen, pet.facingLeft);
   } else {
     drawPlaceholderBody(g, pet, timeMs);
     drawOverlays(g, pet, timeMs);
   }
+  return sprites.lastDrawn;
 }
 
 function mirror(g: PetSurface2D): void {
@@ -423,35 +452,20 @@ export function loadSpriteImage(url: string): Promise<SpriteImage | null> {
 
 export type ImageLoader = (url: string) => Promise<SpriteImage | null>;
 
-let builtinsLoaded: Promise<void> | null = null;
-const firstCallHooks: Array<() => void> = [];
-
-/** Runs once, on the first `ensureSpriteSheets` of the page (the outline registers its tables here). */
-export function onFirstSpriteSheets(fn: () => void): void {
-  firstCallHooks.push(fn);
-}
-
 /** Starts loading the fourteen built-in sheets once; the completion fires when every load has settled. */
-export function ensureSpriteSheets(loader: ImageLoader = loadSpriteImage): Promise<void> {
-  if (builtinsLoaded) return builtinsLoaded;
-  for (const fn of firstCallHooks) fn();
+export function ensureSpriteSheets(sprites: PetSprites, loader: ImageLoader = loadSpriteImage): Promise<void> {
+  if (sprites.builtins) return sprites.builtins;
   const loads = [...BUILTIN_SHEETS].map(async ([species, sheet]) => {
     const image = await loader(sheet.url);
-    if (image) registerSpriteSheet(species, image, sheetMappings(species, sheet.cellH, sheet.tempo));
+    if (image) registerSpriteSheet(sprites, species, image, sheetMappings(species, sheet.cellH, sheet.tempo));
   });
-  builtinsLoaded = Promise.allSettled(loads).then(() => undefined);
-  return builtinsLoaded;
+  sprites.builtins = Promise.allSettled(loads).then(() => undefined);
+  return sprites.builtins;
 }
 
 // ---- downloaded species ----
 
-export interface RemoteSpeciesInit {
-  pack: RemoteSpeciesPack;
-  sheetDataUrl: string;
-  adoptable?: boolean;
-  custom?: boolean;
-  owned?: boolean;
-}
+export type { RemoteSpeciesInit } from '../shared/species';
 
 /** The mappings of a downloaded pack; unmapped actions borrow walk_right's when it is mapped. */
 export function packToMappings(pack: RemoteSpeciesPack): SpriteMapping[] {
@@ -482,12 +496,12 @@ export function packToMappings(pack: RemoteSpeciesPack): SpriteMapping[] {
  * Registers one downloaded species: its definition and flags at once, its sheet once the image has
  * loaded (then `onSheet` runs). The record comes from the core; it is checked again here.
  */
-export function apply(item: unknown, onSheet: () => void = () => {}, loader: ImageLoader = loadSpriteImage): void {
+export function applyRemoteSpecies(sprites: PetSprites, item: unknown, onSheet: () => void = () => {}, loader: ImageLoader = loadSpriteImage): void {
   if (!isRecord(item)) return;
   const pack = sanitizeRemotePack(item.pack);
   if (!pack) return;
-  SPECIES_REGISTRY.set(pack.id, packToDefinition(pack));
-  REMOTE_SPECIES_META.set(pack.id, {
+  sprites.remote.set(pack.id, {
+    definition: packToDefinition(pack),
     adoptable: typeof item.adoptable === 'boolean' ? item.adoptable : true,
     custom: typeof item.custom === 'boolean' ? item.custom : false,
     owned: typeof item.owned === 'boolean' ? item.owned : false,
@@ -496,7 +510,7 @@ export function apply(item: unknown, onSheet: () => void = () => {}, loader: Ima
   if (typeof url !== 'string' || !url.startsWith('data:image/')) return;
   void loader(url).then((image) => {
     if (!image) return;
-    registerSpriteSheet(pack.id, image, packToMappings(pack));
+    registerSpriteSheet(sprites, pack.id, image, packToMappings(pack));
     onSheet();
   });
 }
@@ -507,15 +521,11 @@ export interface RemoteSpeciesSource {
   onRemoteSpeciesChanged(cb: (list: unknown) => void): () => void;
 }
 
-export function initRemoteSpecies(
-  source: RemoteSpeciesSource,
-  _withSheets: boolean,
-  onChange: () => void,
-  loader: ImageLoader = loadSpriteImage,
-): () => void {
+/** Applies the core's downloaded species now and on every change; returns the unsubscription. */
+export function initRemoteSpecies(sprites: PetSprites, source: RemoteSpeciesSource, onChange: () => void, loader: ImageLoader = loadSpriteImage): () => void {
   const applyAll = (list: unknown) => {
     if (!Array.isArray(list)) return;
-    for (const item of list) apply(item, onChange, loader);
+    for (const item of list) applyRemoteSpecies(sprites, item, onChange, loader);
   };
   source.getRemoteSpecies().then(
     (list) => {

@@ -135,6 +135,19 @@ export interface RemoteSpeciesPack {
   mappings: PackMapping[];
 }
 
+/**
+ * A downloaded species as the core hands it to the pages: the repaired pack, its sheet as a PNG data
+ * address, and its flags (an absent flag counts as adoptable, not custom, not owned).
+ */
+export interface RemoteSpeciesInit {
+  pack: RemoteSpeciesPack;
+  sheetDataUrl: string;
+  adoptable?: boolean;
+  custom?: boolean;
+  /** The signed-in account's own custom species. */
+  owned?: boolean;
+}
+
 type PackNumberField = 'frame' | 'baseSpeed' | 'fps' | 'scale' | 'gravityMul' | 'maxFallMul';
 
 /** Ranges of the optional pack numbers, in the order a repaired pack lists them. */

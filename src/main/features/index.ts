@@ -1,14 +1,16 @@
 /**
  * The tray, the pet menus, the pet features and the reminder engine, built once on the core shell and
- * handed to it as one extension: the ready and quit steps it runs and the bridge handlers it registers.
+ * handed to it as contributions: their bridge handlers, the tray, the reminder engine and the growth check.
  */
 import type { GiftItem } from '../../shared/gifts';
 import type { PersistedPet, PetAppearance } from '../../shared/pet';
 import { SPECIES_REGISTRY } from '../../shared/species';
-import type { Core, CoreExtension } from '../core';
+import type { Contribution, ContributionBuilder } from '../contributions';
+import type { Core } from '../core';
+import { DisposableStore, toDisposable } from '../lifecycle';
 import type { HostWindow } from '../host';
 import { ReminderEngine } from '../reminders/engine';
-import { systemTimers, type Timers } from '../sensing/ports';
+import type { Timers } from '../sensing/ports';
 import type { StateStore } from '../store-port';
 import { featureHandlers } from './handlers';
 import type { AwayVisit } from './menus';
@@ -36,8 +38,12 @@ export interface FeatureStore extends Pick<StateStore, 'getSettings' | 'getPet' 
   addImportedPet(fields: Omit<PersistedPet, 'id'>): PersistedPet;
 }
 
+/** The growth check runs at start and then hourly. */
+export const GROWTH_CHECK_MS = 60 * 60 * 1000;
+
 export interface CoreFeatureDeps {
-  store: FeatureStore;
+  /** The core's store unless told. */
+  store?: FeatureStore;
   fs?: TransferFs;
   timers?: Timers;
   random?: () => number;
@@ -52,12 +58,14 @@ export class CoreFeatures {
   readonly features: PetFeatures;
   readonly transfer: PetTransfer;
   private readonly windows: Core['windows'];
+  private readonly timers: Timers;
 
-  constructor(core: Core, deps: CoreFeatureDeps) {
+  constructor(private readonly core: Core, deps: CoreFeatureDeps) {
     const { host, windows } = core;
     this.windows = windows;
-    const store = deps.store;
-    const timers = deps.timers ?? systemTimers;
+    const store = deps.store ?? core.store;
+    const timers = deps.timers ?? core.timers;
+    this.timers = timers;
     const random = deps.random ?? Math.random;
     const visits = () => deps.visits?.() ?? null;
     const snoozeMinutes = () => store.getSettings().snoozeMinutes;
@@ -129,40 +137,81 @@ export class CoreFeatures {
     });
   }
 
-  /** The steps and handlers the shell runs for these features. */
-  extension(): CoreExtension {
+  /** What these features add to the core's start-up. */
+  contributions(): Contribution[] {
     const engine = this.engine;
-    return {
-      createTray: () => this.tray.createTray(),
-      updateTrayTooltip: () => this.tray.updateTrayTooltip(),
-      startReminders: () => {
-        engine.startReminders();
-        return () => engine.stopReminders();
+    const warn = (message: string, err: unknown) => this.core.log.warn(message, err);
+    return [
+      {
+        name: 'pet features',
+        phase: 'bridge',
+        start: (core) => {
+          const store = new DisposableStore();
+          store.add(
+            core.handlers.add(
+              featureHandlers({
+                petMenu: this.petMenu,
+                features: this.features,
+                transfer: this.transfer,
+                petIdOf: (win) => this.windows.petIdOf(win),
+              }),
+            ),
+          );
+          store.add(
+            core.reminderEngine.provide({
+              snoozeReminder: (id) => engine.snoozeReminder(id),
+              ackReminder: (id) => engine.ackReminder(id),
+              reminderRemoved: (id) => engine.reminderRemoved(id),
+            }),
+          );
+          // The bridge stays until the process ends: nothing here stops at quit.
+        },
       },
-      checkGrowth: () => this.features.checkGrowth(),
-      reminderEngine: {
-        snoozeReminder: (id) => engine.snoozeReminder(id),
-        ackReminder: (id) => engine.ackReminder(id),
-        reminderRemoved: (id) => engine.reminderRemoved(id),
+      {
+        name: 'tray',
+        phase: 'tray',
+        start: (core) => {
+          this.tray.createTray();
+          return core.onPetsChanged(() => this.tray.updateTrayTooltip());
+        },
       },
-      handlers: featureHandlers({
-        petMenu: this.petMenu,
-        features: this.features,
-        transfer: this.transfer,
-        petIdOf: (win) => this.windows.petIdOf(win),
-      }),
-    };
+      {
+        name: 'reminders',
+        phase: 'reminders',
+        start: () => {
+          engine.startReminders();
+          return toDisposable(() => engine.stopReminders());
+        },
+      },
+      {
+        name: 'growth',
+        phase: 'growth',
+        start: () => {
+          // A failing check is logged and the next one still runs an hour later.
+          const check = () => {
+            try {
+              this.features.checkGrowth();
+            } catch (err) {
+              warn('[growth] 成长检查失败:', err);
+            }
+          };
+          const timer = this.timers.setInterval(check, GROWTH_CHECK_MS);
+          check();
+          return toDisposable(() => this.timers.clearInterval(timer));
+        },
+      },
+    ];
   }
 }
 
 /**
- * The extension builder the composition root takes; `onBuilt` receives the services, for the visit
+ * The contribution builder the composition root takes; `onBuilt` receives the services, for the visit
  * services (`engine.fireReminder` for a friend's reminder, `tray.updateTrayTooltip` on departures).
  */
-export function coreFeatures(deps: CoreFeatureDeps, onBuilt?: (features: CoreFeatures) => void): (core: Core) => CoreExtension {
+export function coreFeatures(deps: CoreFeatureDeps = {}, onBuilt?: (features: CoreFeatures) => void): ContributionBuilder {
   return (core) => {
     const features = new CoreFeatures(core, deps);
     onBuilt?.(features);
-    return features.extension();
+    return features.contributions();
   };
 }

@@ -2,13 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, bootFeatures, storedPet } from '../../../test/features-harness';
 import type { GiftItem } from '../../shared/gifts';
 import { setLang } from '../../shared/i18n';
-import * as store from '../../shared/store';
 
 let running: ReturnType<typeof bootFeatures> | null = null;
 function boot(opts: Parameters<typeof bootFeatures>[0] = {}) {
   running = bootFeatures(opts);
   return running;
 }
+/** The running core's state store. */
+const store = () => {
+  if (!running) throw new Error('not booted');
+  return running.store;
+};
 
 const NOW = new Date(2030, 4, 1, 12, 0, 0).getTime();
 
@@ -32,24 +36,24 @@ describe('treasures', () => {
     const found = await a.request('findTreasure');
     // random 0 draws the catalogue's first row.
     expect(found).toEqual({ emoji: '🍎', label: '苹果' });
-    expect(store.getPet('pet-a')?.inventory).toHaveLength(1);
+    expect(store().getPet('pet-a')?.inventory).toHaveLength(1);
 
     vi.advanceTimersByTime(59_000);
     expect(await a.request('findTreasure')).toBeNull();
-    expect(store.getPet('pet-a')?.inventory).toHaveLength(1);
+    expect(store().getPet('pet-a')?.inventory).toHaveLength(1);
     expect(await bWin.request('findTreasure')).not.toBeNull();
 
     vi.advanceTimersByTime(1_000);
     setLang('en');
     expect(await a.request('findTreasure')).toEqual({ emoji: '🍎', label: 'an apple' });
-    expect(store.getPet('pet-a')?.inventory).toHaveLength(2);
+    expect(store().getPet('pet-a')?.inventory).toHaveLength(2);
     expect(a.received('onPetsChanged')).toHaveLength(pushesBefore + 3);
   });
 
   it('answers nothing for a visitor window', async () => {
     const b = boot();
     expect(await b.windowOf('visitor').request('findTreasure')).toBeNull();
-    expect(store.getPet('pet-a')?.inventory).toBeUndefined();
+    expect(store().getPet('pet-a')?.inventory).toBeUndefined();
   });
 });
 
@@ -71,8 +75,8 @@ describe('gift use', () => {
       { emoji: '⚽', type: 'toy', effect: { happiness: 8, energy: -3 } },
       { emoji: '🎁', type: 'food', effect: { hunger: -15, happiness: 4 } },
     ]);
-    expect(store.getPet('pet-a')?.vitals).toMatchObject({ happiness: 80, energy: 80, hunger: 20 });
-    expect(store.getPet('pet-a')?.inventory?.map((g) => g.id)).toEqual(['g-food', 'g-deco']);
+    expect(store().getPet('pet-a')?.vitals).toMatchObject({ happiness: 80, energy: 80, hunger: 20 });
+    expect(store().getPet('pet-a')?.inventory?.map((g) => g.id)).toEqual(['g-food', 'g-deco']);
   });
 
   it('changes the stored vitals, clamped, when the pet has no window', async () => {
@@ -80,9 +84,9 @@ describe('gift use', () => {
     const b = boot({ pets: [storedPet('pet-a', 'Mochi'), pet], settings: { maxPets: 1 } });
     const panel = b.panelPage();
     expect(await panel.request('useGift', 'pet-z', 'g-food')).toBe(true);
-    expect(store.getPet('pet-z')?.vitals).toMatchObject({ happiness: 100, energy: 2, hunger: 0, social: 50 });
+    expect(store().getPet('pet-z')?.vitals).toMatchObject({ happiness: 100, energy: 2, hunger: 0, social: 50 });
     expect(await panel.request('useGift', 'pet-z', 'g-toy')).toBe(true);
-    expect(store.getPet('pet-z')?.vitals).toMatchObject({ happiness: 100, energy: 0 });
+    expect(store().getPet('pet-z')?.vitals).toMatchObject({ happiness: 100, energy: 0 });
   });
 
   it('keeps a decoration in the collection and answers false for a gift that is not there', async () => {
@@ -93,7 +97,7 @@ describe('gift use', () => {
     expect(await panel.request('useGift', 'pet-a', 'g-deco')).toBe(false);
     expect(await panel.request('useGift', 'pet-a', 'g-none')).toBe(false);
     expect(await panel.request('useGift', 'pet-none', 'g-food')).toBe(false);
-    expect(store.getPet('pet-a')?.inventory?.map((g) => g.id)).toContain('g-deco');
+    expect(store().getPet('pet-a')?.inventory?.map((g) => g.id)).toContain('g-deco');
     expect(win.received('onUseGift')).toEqual([]);
     expect(win.received('onPetsChanged')).toHaveLength(pushesBefore);
   });
@@ -104,7 +108,7 @@ describe('growth', () => {
     // Adopted today, no stage yet: the check at start stores "baby" without a word.
     const b = boot({ pets: [storedPet('pet-a', 'Mochi', { createdAt: NOW - 2 * DAY_MS - 1000 })] });
     const [win] = b.petWindows();
-    expect(store.getPet('pet-a')?.appearance).toMatchObject({ ageStage: 'baby', skinId: 'default', scale: 1 });
+    expect(store().getPet('pet-a')?.appearance).toMatchObject({ ageStage: 'baby', skinId: 'default', scale: 1 });
     expect(b.host.shownNotifications).toEqual([]);
     const petsChangedAtStart = win.received('onPetsChanged').length;
 
@@ -115,7 +119,7 @@ describe('growth', () => {
     vi.setSystemTime(NOW + DAY_MS);
     setLang('en');
     vi.advanceTimersByTime(60 * 60_000);
-    expect(store.getPet('pet-a')?.appearance?.ageStage).toBe('young');
+    expect(store().getPet('pet-a')?.appearance?.ageStage).toBe('young');
     expect(win.received('onPetBubble')).toEqual([{ text: '🎂', seconds: 4 }]);
     expect(b.host.shownNotifications).toEqual([{ title: 'All grown up', body: 'Mochi has grown — now young 🎂' }]);
   });
@@ -126,7 +130,7 @@ describe('growth', () => {
       pets: [storedPet('pet-a', 'Mochi'), storedPet('pet-old', 'Elder', { createdAt: NOW - 400 * DAY_MS, appearance })],
       settings: { maxPets: 1 },
     });
-    expect(store.getPet('pet-old')?.appearance).toEqual({ ...appearance, ageStage: 'elder' });
+    expect(store().getPet('pet-old')?.appearance).toEqual({ ...appearance, ageStage: 'elder' });
     expect(running?.host.shownNotifications.map((n) => n.body)).toEqual(['Elder 长大了，现在是老年啦 🎂']);
   });
 });

@@ -3,13 +3,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootFeatures, storedPet } from '../../../test/features-harness';
 import { PET_ARCHIVE_MAX_BYTES, buildPetArchive } from '../../shared/archive';
-import * as store from '../../shared/store';
 
 let running: ReturnType<typeof bootFeatures> | null = null;
 function boot(opts: Parameters<typeof bootFeatures>[0] = {}) {
   running = bootFeatures(opts);
   return running;
 }
+/** The running core's state store. */
+const store = () => {
+  if (!running) throw new Error('not booted');
+  return running.store;
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2030, 4, 1, 12, 0, 0).getTime() });
@@ -50,7 +54,7 @@ describe('export and import', () => {
       parent: null,
       defaultPath: join(b.dir, 'docs', 'Mochi.tobiloo-pet.json'),
     });
-    const stored = store.getPet('pet-a');
+    const stored = store().getPet('pet-a');
     if (!stored) throw new Error('pet missing');
     expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(buildPetArchive(stored, Date.now()), null, 2));
 
@@ -59,7 +63,7 @@ describe('export and import', () => {
     expect(await panel.request('importPet')).toEqual({ ok: true, name: 'Mochi', speciesReplaced: false });
     expect(b.host.dialogsShown[1]).toEqual({ kind: 'open', title: '导入宠物', filters: PET_FILE, parent: b.core.windows.panelWindow });
 
-    const [original, copy] = store.listPets();
+    const [original, copy] = store().listPets();
     expect(copy.id).not.toBe(original.id);
     const { id: _a, ...was } = original;
     const { id: _b, ...now } = copy;
@@ -75,7 +79,7 @@ describe('export and import', () => {
     const b = boot();
     b.host.dialogAnswers.push(archiveFile(b.dir, bytes));
     expect(await b.panelPage().request('importPet')).toEqual(expected);
-    expect(store.listPets()).toHaveLength(expected.ok ? 2 : 1);
+    expect(store().listPets()).toHaveLength(expected.ok ? 2 : 1);
   });
 
   it('answers "full" without a dialog when maxPets windows are open', async () => {
@@ -83,14 +87,14 @@ describe('export and import', () => {
     b.host.dialogAnswers.push(archiveFile(b.dir, 1000));
     expect(await b.panelPage().request('importPet')).toEqual({ ok: false, code: 'full' });
     expect(b.host.dialogsShown).toEqual([]);
-    expect(store.listPets()).toHaveLength(2);
+    expect(store().listPets()).toHaveLength(2);
   });
 
   it('imports an unknown species as the factory default species', async () => {
     const b = boot();
     b.host.dialogAnswers.push(archiveFile(b.dir, 2000, 'dragon-from-elsewhere'));
     expect(await b.panelPage().request('importPet')).toEqual({ ok: true, name: 'Mochi', speciesReplaced: true });
-    expect(store.listPets()[1].species).toBe('panda');
+    expect(store().listPets()[1].species).toBe('panda');
   });
 
   it('passes the parser refusal on and stores nothing', async () => {
@@ -99,7 +103,7 @@ describe('export and import', () => {
     writeFileSync(path, '{ not json');
     b.host.dialogAnswers.push(path);
     expect(await b.panelPage().request('importPet')).toEqual({ ok: false, code: 'not_json' });
-    expect(store.listPets()).toHaveLength(1);
+    expect(store().listPets()).toHaveLength(1);
   });
 
   it.each([
@@ -112,12 +116,12 @@ describe('export and import', () => {
     const b = boot({ pets: [mochi] });
     b.host.dialogAnswers.push(...answers);
     expect(await b.panelPage().request(op, ...args)).toEqual(expected);
-    expect(store.listPets()).toHaveLength(1);
+    expect(store().listPets()).toHaveLength(1);
   });
 
   it('answers "not_found" for an export of a removed pet', async () => {
     const b = boot({ pets: [mochi, storedPet('pet-b', 'Beans')] });
-    store.removePet('pet-b');
+    store().removePet('pet-b');
     expect(await b.panelPage().request('exportPet', 'pet-b')).toEqual({ ok: false, code: 'not_found' });
     expect(b.host.dialogsShown).toEqual([]);
   });

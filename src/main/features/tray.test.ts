@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootFeatures, clickMenu, menuShape, storedPet } from '../../../test/features-harness';
 import type { MemoryWindow } from '../../../test/memory-host';
-import * as store from '../../shared/store';
 
 let running: ReturnType<typeof bootFeatures> | null = null;
 function boot(opts: Parameters<typeof bootFeatures>[0] = {}) {
   running = bootFeatures(opts);
   return running;
 }
+/** The running core's state store. */
+const store = () => {
+  if (!running) throw new Error('not booted');
+  return running.store;
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,11 +52,11 @@ describe('tray', () => {
   it('adds a pet unless maxPets windows are open', () => {
     const b = boot({ pets: twoPets, settings: { maxPets: 3 } });
     clickMenu(b.tray().items, '添加一只宠物');
-    expect(store.listPets()).toHaveLength(3);
+    expect(store().listPets()).toHaveLength(3);
     expect(b.petWindows()).toHaveLength(3);
     expect(b.tray().tooltip).toBe('Tobiloo · 3 只在家 🐾');
     clickMenu(b.tray().items, '添加一只宠物');
-    expect(store.listPets()).toHaveLength(3);
+    expect(store().listPets()).toHaveLength(3);
   });
 
   it('removes the pet of the most recently opened window, also when it is away, and nothing with none open', () => {
@@ -60,14 +64,14 @@ describe('tray', () => {
     const [, second] = b.petWindows();
     second.hide(); // away on a visit
     clickMenu(b.tray().items, '移除一只宠物');
-    expect(store.listPets().map((p) => p.id)).toEqual(['pet-a']);
-    expect(store.listPetTombstones().map((p) => p.id)).toEqual(['pet-b']);
+    expect(store().listPets().map((p) => p.id)).toEqual(['pet-a']);
+    expect(store().listPetTombstones().map((p) => p.id)).toEqual(['pet-b']);
     expect(second.destroyed).toBe(true);
     expect(b.tray().tooltip).toBe('Tobiloo · 1 只在家 🐾');
 
     b.petWindows()[0].close();
     clickMenu(b.tray().items, '移除一只宠物');
-    expect(store.listPets().map((p) => p.id)).toEqual(['pet-a']);
+    expect(store().listPets().map((p) => p.id)).toEqual(['pet-a']);
   });
 
   it('recalls the pets away and brings lost windows back to the primary floor', () => {
@@ -123,8 +127,8 @@ describe('pet menus', () => {
   it('offers snooze-all while reminders are pending, and it snoozes every one', async () => {
     const b = boot({ settings: { snoozeMinutes: 15 } });
     const [win] = b.petWindows();
-    const r1 = store.addReminder({ text: 'one' });
-    const r2 = store.addReminder({ text: 'two' });
+    const r1 = store().addReminder({ text: 'one' });
+    const r2 = store().addReminder({ text: 'two' });
     if (!r1 || !r2) throw new Error('no reminders');
     b.features.engine.fireReminder(r1, false);
     b.features.engine.fireReminder(r2, false);
@@ -133,7 +137,7 @@ describe('pet menus', () => {
     clickMenu(items, '⏰ 15 分钟后再提醒');
     expect(b.features.engine.pendingReminders()).toEqual([]);
     expect(win.received('onReminderCleared')).toEqual([r1.id, r2.id]);
-    expect(store.getReminder(r2.id)?.snoozeUntil).toBe(Date.now() + 15 * 60_000);
+    expect(store().getReminder(r2.id)?.snoozeUntil).toBe(Date.now() + 15 * 60_000);
     expect(menuShape(await popup(b, win, 'context'))[0]).toBe('摸摸');
   });
 

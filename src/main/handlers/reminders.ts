@@ -1,6 +1,6 @@
 import type { Reminder } from '../../shared/reminders';
 import { isRecord } from '../../shared/sanitize';
-import type { BridgeHandlers } from '../bridge';
+import { UnavailableError, type BridgeHandlers } from '../bridge';
 import type { StateStore } from '../store-port';
 
 /** The reminder engine's answers to the owner. */
@@ -14,8 +14,8 @@ export interface ReminderEngineActions {
 export interface ReminderHandlerPorts {
   store: Pick<StateStore, 'listReminders' | 'getReminder' | 'addReminder' | 'updateReminder' | 'removeReminder'>;
   broadcastRemindersChanged(): void;
-  /** Absent until the reminder engine exists; its two operations then stay refused. */
-  engine: ReminderEngineActions | null;
+  /** The reminder engine, once one is provided; until then its two operations stay refused. */
+  engine(): ReminderEngineActions | null;
 }
 
 export function reminderHandlers(p: ReminderHandlerPorts): Partial<BridgeHandlers> {
@@ -36,7 +36,7 @@ export function reminderHandlers(p: ReminderHandlerPorts): Partial<BridgeHandler
     },
     removeReminder: (_s, id) => {
       const removed = typeof id === 'string' && p.store.removeReminder(id);
-      if (typeof id === 'string') p.engine?.reminderRemoved?.(id);
+      if (typeof id === 'string') p.engine()?.reminderRemoved?.(id);
       if (removed) changed();
       return removed;
     },
@@ -49,12 +49,13 @@ export function reminderHandlers(p: ReminderHandlerPorts): Partial<BridgeHandler
       return true;
     },
   };
-  const engine = p.engine;
-  if (engine) {
-    handlers.snoozeReminder = (_s, id) => typeof id === 'string' && engine.snoozeReminder(id);
-    handlers.ackReminder = (_s, id) => {
-      if (typeof id === 'string') engine.ackReminder(id);
-    };
-  }
+  handlers.snoozeReminder = (_s, id) => {
+    const engine = p.engine();
+    if (!engine) throw new UnavailableError('snoozeReminder');
+    return typeof id === 'string' && engine.snoozeReminder(id);
+  };
+  handlers.ackReminder = (_s, id) => {
+    if (typeof id === 'string') p.engine()?.ackReminder(id);
+  };
   return handlers;
 }

@@ -7,19 +7,15 @@ export interface SettingsHandlerPorts {
   /** The store's merge, repair and delayed save. */
   storeSettings(patch: Partial<AppSettings>): AppSettings;
   applySettingsToWindows(settings: AppSettings): void;
-  /** The follow-up steps of the online services, in their order; each is absent until that service exists. */
-  relayoutToasts?(): void;
-  weatherSettingsChanged?(): void;
-  applyPostcardRule?(settings: AppSettings): void;
+  /** Tells the followers of a settings change (the notices' layout, the weather, the postcards). */
+  settingsChanged(settings: AppSettings): void;
 }
 
-/** The settings update: store, apply to windows, then the online follow-ups, and reply the stored record. */
+/** The settings update: store, apply to windows, then the followers, and reply the stored record. */
 export function updateSettings(p: SettingsHandlerPorts, patch: unknown): AppSettings {
   const settings = p.storeSettings(isRecord(patch) ? (patch as Partial<AppSettings>) : {});
   p.applySettingsToWindows(settings);
-  p.relayoutToasts?.();
-  p.weatherSettingsChanged?.();
-  p.applyPostcardRule?.(settings);
+  p.settingsChanged(settings);
   return settings;
 }
 

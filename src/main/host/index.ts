@@ -9,6 +9,11 @@ export type { WindowKind, Rect };
 
 export type PageName = 'pet' | 'panel' | 'toast';
 
+/** What every subscription to a host event answers: disposing it ends the subscription (a second time does nothing). */
+export interface Disposable {
+  dispose(): void;
+}
+
 export interface WindowOptions {
   kind: WindowKind;
   bounds: Rect;
@@ -59,19 +64,19 @@ export interface HostWindow {
   setMousePassThrough(ignore: boolean): void;
   /** The native window handle's bytes (on Linux, the X11 window id first); null when there is none. */
   nativeHandle(): Uint8Array | null;
-  onClosed(cb: () => void): void;
-  onLoaded(cb: () => void): void;
-  onReadyToShow(cb: () => void): void;
-  onShow(cb: () => void): void;
-  onBlur(cb: () => void): void;
+  onClosed(cb: () => void): Disposable;
+  onLoaded(cb: () => void): Disposable;
+  onReadyToShow(cb: () => void): Disposable;
+  onShow(cb: () => void): Disposable;
+  onBlur(cb: () => void): Disposable;
 }
 
 export interface HostApp {
-  onReady(cb: () => void): void;
-  onActivate(cb: () => void): void;
-  onBeforeQuit(cb: () => void): void;
+  onReady(cb: () => void): Disposable;
+  onActivate(cb: () => void): Disposable;
+  onBeforeQuit(cb: () => void): Disposable;
   /** The last window closed; the core keeps running. */
-  onWindowAllClosed(cb: () => void): void;
+  onWindowAllClosed(cb: () => void): Disposable;
   quit(): void;
   userDataDir(): string;
   /** Moves the user-data directory; only before the desktop is ready. */
@@ -105,7 +110,7 @@ export interface HostScreen {
   nearestToPoint(point: { x: number; y: number }): HostDisplay;
   cursor(): { x: number; y: number };
   /** A display was added or removed, or a display's metrics changed. */
-  onChanged(cb: () => void): void;
+  onChanged(cb: () => void): Disposable;
 }
 
 export interface HostWindows {
@@ -140,7 +145,7 @@ export interface MenuItem {
 export interface HostTray {
   setToolTip(text: string): void;
   setMenu(items: MenuItem[]): void;
-  onClick(cb: () => void): void;
+  onClick(cb: () => void): Disposable;
 }
 
 export interface HostMenus {
@@ -186,8 +191,8 @@ export type RequestHandler = (sender: HostWindow, args: unknown[]) => unknown;
 export type NoticeHandler = (sender: HostWindow, args: unknown[]) => void;
 
 export interface HostBridge {
-  handle(channel: string, handler: RequestHandler): void;
-  onNotice(channel: string, handler: NoticeHandler): void;
+  handle(channel: string, handler: RequestHandler): Disposable;
+  onNotice(channel: string, handler: NoticeHandler): Disposable;
   /** Sends a payload to one window; dropped when the window is gone. */
   push(target: HostWindow, channel: string, payload: unknown): void;
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost, type MemoryWindow } from '../../../test/memory-host';
 import { setLang } from '../../shared/i18n';
 import type { Reminder } from '../../shared/reminders';
-import * as store from '../../shared/store';
+import { StateStore } from '../../shared/store';
 import { systemTimers } from '../sensing/ports';
 import { CATCHUP_MS, CHECK_MS, ReminderEngine } from './engine';
 
@@ -15,6 +15,7 @@ const START = new Date(2030, 0, 15, 9, 0, 0).getTime();
 const at = (h: number, m: number, day = 15) => new Date(2030, 0, day, h, m, 0).getTime();
 
 let dir: string;
+let store: StateStore;
 let host: MemoryHost;
 let petWin: MemoryWindow;
 let visitorWin: MemoryWindow;
@@ -57,7 +58,7 @@ const cleared = () => petWin.received('onReminderCleared');
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
   dir = mkdtempSync(join(tmpdir(), 'tobiloo-rem-'));
-  store.initStore({ dir, now: () => Date.now(), log: () => undefined });
+  store = new StateStore({ dir, timers: systemTimers, log: () => undefined });
   store.loadState('zh-CN');
   setLang('zh');
   host = new MemoryHost({ userDataDir: dir });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootFeatures } from '../../../test/features-harness';
-import * as store from '../../shared/store';
 
 let b: ReturnType<typeof bootFeatures>;
+const store = () => b.store;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2030, 0, 15, 9, 0, 0).getTime() });
@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function ring(text: string) {
-  const rem = store.addReminder({ text });
+  const rem = store().addReminder({ text });
   if (!rem) throw new Error('no reminder');
   b.features.engine.fireReminder(rem, false);
   return rem;
@@ -39,12 +39,12 @@ describe('reminders through the bridge', () => {
     expect(await panel.request('removeReminder', gone.id)).toBe(true);
     expect(pet.received('onReminderCleared')).toEqual([a.id, c.id, gone.id]);
     expect(b.features.engine.pendingReminders()).toEqual([]);
-    expect(store.getReminder(c.id)?.snoozeUntil).toBe(Date.now() + 5 * 60_000);
+    expect(store().getReminder(c.id)?.snoozeUntil).toBe(Date.now() + 5 * 60_000);
   });
 
   it('rings a reminder through the started engine into every own pet window', () => {
     const [pet] = b.petWindows();
-    const rem = store.addReminder({ text: 'tea', time: { hour: 9, minute: 1 }, advanceMin: 0, repeat: { kind: 'daily' } });
+    const rem = store().addReminder({ text: 'tea', time: { hour: 9, minute: 1 }, advanceMin: 0, repeat: { kind: 'daily' } });
     vi.advanceTimersByTime(60_000);
     expect(pet.received('onReminderFired')).toEqual([{ id: rem?.id, text: 'tea' }]);
     expect(b.host.shownNotifications.map((n) => n.title)).toContain('🐾 提醒');

@@ -7,13 +7,14 @@ import { setLang } from '../i18n';
 import { PET_NAMES_EN, PET_NAMES_ZH, type PersistedPet } from '../pet';
 import type { VisitRecord } from '../postcard';
 import type { GiftItem } from '../gifts';
-import * as store from './store';
+import { StateStore, type StoreOptions } from './store';
 import type { PersistedState, StoreFs } from '.';
 
 const T0 = Date.UTC(2026, 5, 10, 8, 0, 0);
 const DAY = 86_400_000;
 
 let dir = '';
+let store: StateStore;
 let logs: unknown[][] = [];
 let ops: string[] = [];
 let failRenames = 0;
@@ -46,10 +47,18 @@ const writeState = (value: unknown) => writeRaw(JSON.stringify(value, null, 2));
 /** Number of completed writes of state.json (renames of the .tmp file onto it). */
 const writes = () => ops.filter((o) => o === 'rename state.json.tmp state.json').length;
 
-function init(extra: Partial<store.StoreOptions> = {}) {
+/** The store's clock and delayed save on the test's fake clock. */
+const fakeTimers: StoreOptions['timers'] = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+function init(extra: Partial<StoreOptions> = {}) {
   let n = 0;
-  store.initStore({
+  store = new StateStore({
     dir,
+    timers: fakeTimers,
     fs: countingFs,
     log: (...args) => logs.push(args),
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,

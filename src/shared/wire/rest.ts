@@ -1,0 +1,122 @@
+/**
+ * The REST half of the server's contract: every request's body and its reply on success, and the
+ * body of a refusal. `RestRoutes` maps "METHOD path" to both, so either side can be typed by route.
+ */
+import type { PetCategoryConfig, RemoteSpeciesPack } from '../species';
+import type { AuthErrorCode } from './codes';
+import type {
+  AccountUser,
+  AuthTokens,
+  CustomPetRequest,
+  PetBackupEntry,
+  PetFriend,
+  PetTuningRecord,
+  PublicUser,
+  SpeciesCatalogEntry,
+  TelemetryPing,
+} from './records';
+
+/** Codes of refusals that are about the request itself rather than the account or a friend. */
+export const RequestErrorCode = {
+  BAD_REQUEST: 'bad_request',
+  NOT_FOUND: 'not_found',
+  METHOD_NOT_ALLOWED: 'method_not_allowed',
+  PAYLOAD_TOO_LARGE: 'payload_too_large',
+  SERVER_ERROR: 'server_error',
+} as const;
+export type RequestErrorCode = (typeof RequestErrorCode)[keyof typeof RequestErrorCode];
+
+/** Body of every reply outside 2xx. */
+export interface ErrorReply {
+  error: AuthErrorCode | RequestErrorCode;
+  message: string;
+}
+
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+
+export interface RegisterRequest extends LoginRequest {
+  /** Only when the owner typed one; the user name otherwise. */
+  displayName?: string;
+}
+
+/** Reply of sign-up and sign-in. */
+export interface SessionReply {
+  user: AccountUser;
+  tokens: AuthTokens;
+}
+
+export interface RefreshRequest {
+  refreshToken: string;
+}
+
+export interface PetsReply {
+  /** With `?tombstones=1` the tombstones too. */
+  pets: PetBackupEntry[];
+}
+
+export interface PetsUpload {
+  /** The live pets followed by the tombstones. */
+  pets: PetBackupEntry[];
+}
+
+export interface OkReply {
+  ok: true;
+}
+
+export interface ToUsernameBody {
+  toUsername: string;
+}
+
+export interface UserIdBody {
+  userId: string;
+}
+
+export interface TuningReply {
+  /** Pet id to that pet's tuning. */
+  tuning: Record<string, PetTuningRecord>;
+}
+
+export interface CatalogReply {
+  species: SpeciesCatalogEntry[];
+}
+
+export interface DefaultSpeciesReply {
+  /** The species id a first pet takes. */
+  species: string;
+}
+
+export interface CustomPetRequestsReply {
+  requests: CustomPetRequest[];
+}
+
+/** Each route: the body it takes (`undefined`: none) and its reply on success (`null`: no body). */
+export interface RestRoutes {
+  'POST /auth/register': { body: RegisterRequest; reply: SessionReply };
+  'POST /auth/login': { body: LoginRequest; reply: SessionReply };
+  'POST /auth/refresh': { body: RefreshRequest; reply: AuthTokens };
+  'GET /pets': { body: undefined; reply: PetsReply };
+  'PUT /pets': { body: PetsUpload; reply: OkReply };
+  'GET /pets/tuning': { body: undefined; reply: TuningReply };
+  'GET /friends': { body: undefined; reply: PetFriend[] };
+  'GET /friends/search': { body: undefined; reply: PublicUser[] };
+  'GET /friends/pending': { body: undefined; reply: PublicUser[] };
+  'POST /friends/request': { body: ToUsernameBody; reply: OkReply };
+  'POST /friends/accept': { body: UserIdBody; reply: OkReply };
+  'POST /friends/remove': { body: UserIdBody; reply: OkReply };
+  'POST /friends/block': { body: UserIdBody; reply: OkReply };
+  'POST /friends/unblock': { body: UserIdBody; reply: OkReply };
+  'GET /api/species': { body: undefined; reply: CatalogReply };
+  /** `/species-files/<id>/species.json` gives the pack, `.../sheet.png` the sheet's bytes. */
+  'GET /species-files': { body: undefined; reply: RemoteSpeciesPack | Uint8Array };
+  'GET /api/site/default-species': { body: undefined; reply: DefaultSpeciesReply };
+  'GET /api/categories': { body: undefined; reply: PetCategoryConfig };
+  'GET /api/custom-pets/requests': { body: undefined; reply: CustomPetRequestsReply };
+  'POST /api/telemetry/ping': { body: TelemetryPing; reply: null };
+}
+
+export type RestRoute = keyof RestRoutes;
+export type RestBody<R extends RestRoute> = RestRoutes[R]['body'];
+export type RestReply<R extends RestRoute> = RestRoutes[R]['reply'];
