@@ -1,13 +1,35 @@
 /**
- * X11 test fixtures: a private Xvfb display with openbox, started and stopped by the test, with helpers
- * that open real `xlogo` and `xmessage` windows; and scripted stand-ins for the X11 programs.
+ * X11 test fixtures: a private Xvfb display with a window manager (openbox unless asked otherwise),
+ * started and stopped by the test, with helpers that open real `xlogo` and `xmessage` windows and read
+ * where the server has put them; and scripted stand-ins for the X11 programs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createNodeExec, type Exec } from '../src/main/sensing/exec';
 import type { Log } from '../src/main/sensing/ports';
 import { requireTool } from './tools';
 
-export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xlogo', 'xmessage'] as const;
+export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'xdotool', 'xlogo', 'xmessage'] as const;
+
+/** The window managers the suites run under, with how each is started and the name it announces. */
+export const WINDOW_MANAGERS = {
+  openbox: { tools: ['openbox'], name: 'Openbox', command: () => ['openbox'] },
+  fluxbox: { tools: ['fluxbox'], name: 'Fluxbox', command: () => ['fluxbox'] },
+  // xfwm4 reads its settings over D-Bus; without a session bus it runs without its theme.
+  xfwm4: { tools: ['xfwm4', 'dbus-run-session'], name: 'Xfwm4', command: () => ['dbus-run-session', '--', 'xfwm4', '--compositor=off'] },
+  i3: { tools: ['i3'], name: 'i3', command: (home: string) => ['i3', '-c', join(home, 'i3.conf')] },
+} as const;
+
+export type WindowManager = keyof typeof WINDOW_MANAGERS;
+
+/** Whether the window manager is installed (the same skip-or-throw rule as `x11ToolsPresent`). */
+export function windowManagerPresent(wm: WindowManager): boolean {
+  let all = true;
+  for (const tool of WINDOW_MANAGERS[wm].tools) if (!requireTool(tool)) all = false;
+  return all;
+}
 
 /** Whether every X11 tool is installed; outside CI a missing one skips with a printed reason, in CI it throws. */
 export function x11ToolsPresent(): boolean {
@@ -23,6 +45,24 @@ export interface X11Client {
   close(): Promise<void>;
 }
 
+/** A rectangle on the screen, as the X server reports it. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Properties set on a window before the window manager sees it (it is withdrawn and mapped again). */
+export interface WindowSetup {
+  /** No window-manager decoration (`_MOTIF_WM_HINTS`), as a window drawing its own title bar asks. */
+  undecorated?: boolean;
+  /** `_GTK_FRAME_EXTENTS` left, right, top, bottom: the shadow margin such a window draws itself. */
+  gtkFrameExtents?: [number, number, number, number];
+  /** `_NET_WM_WINDOW_TYPE`, e.g. "_NET_WM_WINDOW_TYPE_DOCK". */
+  windowType?: string;
+}
+
 export interface X11Display {
   /** e.g. ":3" */
   display: string;
@@ -31,9 +71,18 @@ export interface X11Display {
   exec: Exec;
   /** Runs a program against this display and answers its output. */
   run(file: string, args: string[]): Promise<string>;
-  openXlogo(title: string, geometry: string): Promise<X11Client>;
+  openXlogo(title: string, geometry: string, setup?: WindowSetup): Promise<X11Client>;
   openXmessage(title: string, geometry: string, text?: string): Promise<X11Client>;
+  /** The client area: the window's own absolute position and size. */
+  clientRect(hexId: string): Promise<ScreenRect>;
+  /** The true frame: the window's top-level ancestor below the root, its X border included. */
+  frameRect(hexId: string): Promise<ScreenRect>;
   stop(): Promise<void>;
+}
+
+function readRect(out: string): ScreenRect & { border: number } {
+  const v = (k: string) => Number(new RegExp(`^\\s*${k}:\\s+(-?\\d+)$`, 'm').exec(out)?.[1]);
+  return { x: v('Absolute upper-left X'), y: v('Absolute upper-left Y'), width: v('Width'), height: v('Height'), border: v('Border width') };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -79,8 +128,8 @@ async function untilManaging(env: NodeJS.ProcessEnv, exec: Exec): Promise<void> 
   }
 }
 
-/** Starts Xvfb on a free display number (it picks one itself and reports it) and openbox on it. */
-export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
+/** Starts Xvfb on a free display number (it picks one itself and reports it) and a window manager on it. */
+export async function startX11(screen = '1280x800x24', wm: WindowManager = 'openbox'): Promise<X11Display> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
@@ -99,19 +148,42 @@ export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
   delete env.WAYLAND_DISPLAY;
   const exec = createNodeExec(env);
   const children: ChildProcess[] = [];
-  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
-  children.push(wm);
-  await until('openbox', async () => ((await exec('wmctrl', ['-m'])).includes('Openbox') ? true : null));
+  // The window manager writes its settings into a home of its own, and starts in a process group of its
+  // own, so that stopping it also stops what it started (xfwm4's session bus).
+  const home = mkdtempSync(join(tmpdir(), `x11-${wm}-`));
+  writeFileSync(join(home, 'i3.conf'), '# no bar, default keys\n');
+  const [file, ...args] = WINDOW_MANAGERS[wm].command(home);
+  const manager = spawn(file, args, { env: { ...env, HOME: home, NO_AT_BRIDGE: '1' }, stdio: 'ignore', detached: true });
+  await until(wm, async () => ((await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[wm].name}`) ? true : null));
   await untilManaging(env, exec);
 
-  const open = async (file: string, args: string[], title: string): Promise<X11Client> => {
-    const child = spawn(file, args, { env, stdio: 'ignore' });
-    children.push(child);
-    const hexId = await until(`window "${title}"`, async () => {
+  const listed = (title: string) =>
+    until(`window "${title}"`, async () => {
       const rows = (await exec('wmctrl', ['-l'])).split('\n').map((l) => l.trim().split(/\s+/));
       const row = rows.find((r) => r.slice(3).join(' ') === title);
       return row ? row[0] : null;
     });
+
+  /** Withdraws the window, sets the properties and maps it again, so the window manager manages it anew. */
+  const applySetup = async (hexId: string, title: string, setup: WindowSetup) => {
+    await exec('xdotool', ['windowunmap', '--sync', hexId]);
+    await until(`"${title}" to be withdrawn`, async () => ((await exec('wmctrl', ['-l'])).includes(hexId) ? null : true));
+    const set = (name: string, format: string, value: string) => exec('xprop', ['-id', hexId, '-f', name, format, '-set', name, value]);
+    if (setup.undecorated) await set('_MOTIF_WM_HINTS', '32c', '2, 0, 0, 0, 0');
+    if (setup.gtkFrameExtents) await set('_GTK_FRAME_EXTENTS', '32c', setup.gtkFrameExtents.join(', '));
+    if (setup.windowType) await set('_NET_WM_WINDOW_TYPE', '32a', setup.windowType);
+    await exec('xdotool', ['windowmap', '--sync', hexId]);
+  };
+
+  const open = async (file: string, args: string[], title: string, setup?: WindowSetup): Promise<X11Client> => {
+    const child = spawn(file, args, { env, stdio: 'ignore' });
+    children.push(child);
+    let hexId = await listed(title);
+    if (setup) {
+      await applySetup(hexId, title, setup);
+      // A dock window is not a managed client: it is not in wmctrl's list.
+      if (setup.windowType !== '_NET_WM_WINDOW_TYPE_DOCK') hexId = await listed(title);
+    }
     return {
       hexId,
       title,
@@ -127,12 +199,35 @@ export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
     env,
     exec,
     run: (file, args) => exec(file, args),
-    openXlogo: (title, geometry) => open('xlogo', ['-title', title, '-geometry', geometry], title),
+    openXlogo: (title, geometry, setup) => open('xlogo', ['-title', title, '-geometry', geometry], title, setup),
     openXmessage: (title, geometry, text = 'hello') =>
       open('xmessage', ['-title', title, '-geometry', geometry, text], title),
+    clientRect: async (hexId) => {
+      const { border: _border, ...rect } = readRect(await exec('xwininfo', ['-id', hexId]));
+      return rect;
+    },
+    frameRect: async (hexId) => {
+      let id = hexId;
+      for (;;) {
+        const tree = await exec('xwininfo', ['-tree', '-id', id]);
+        if (/Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(tree)) break;
+        const parent = /Parent window id: (0x[0-9a-f]+)/.exec(tree)?.[1];
+        if (!parent) throw new Error(`no parent of ${id}`);
+        id = parent;
+      }
+      const r = readRect(await exec('xwininfo', ['-id', id]));
+      return { x: r.x - r.border, y: r.y - r.border, width: r.width + 2 * r.border, height: r.height + 2 * r.border };
+    },
     stop: async () => {
       for (const c of children.reverse()) await kill(c);
+      try {
+        if (manager.pid !== undefined) process.kill(-manager.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited(manager), sleep(2000)]);
       await kill(xvfb);
+      rmSync(home, { recursive: true, force: true });
     },
   };
 }
