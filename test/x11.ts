@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createNodeExec, type Exec } from '../src/main/sensing/exec';
 import type { Log } from '../src/main/sensing/ports';
 import { requireTool } from './tools';
+import { openTestWindow, type TestWindow, type TestWindowOptions } from './x11-client';
 
 export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'xdotool', 'xlogo', 'xmessage'] as const;
 
@@ -53,16 +54,6 @@ export interface ScreenRect {
   height: number;
 }
 
-/** Properties set on a window before the window manager sees it (it is withdrawn and mapped again). */
-export interface WindowSetup {
-  /** No window-manager decoration (`_MOTIF_WM_HINTS`), as a window drawing its own title bar asks. */
-  undecorated?: boolean;
-  /** `_GTK_FRAME_EXTENTS` left, right, top, bottom: the shadow margin such a window draws itself. */
-  gtkFrameExtents?: [number, number, number, number];
-  /** `_NET_WM_WINDOW_TYPE`, e.g. "_NET_WM_WINDOW_TYPE_DOCK". */
-  windowType?: string;
-}
-
 export interface X11Display {
   /** e.g. ":3" */
   display: string;
@@ -71,7 +62,9 @@ export interface X11Display {
   exec: Exec;
   /** Runs a program against this display and answers its output. */
   run(file: string, args: string[]): Promise<string>;
-  openXlogo(title: string, geometry: string, setup?: WindowSetup): Promise<X11Client>;
+  openXlogo(title: string, geometry: string): Promise<X11Client>;
+  /** A window of the test's own X client, with its properties set before it is mapped. */
+  openTestWindow(options: TestWindowOptions): Promise<X11Client>;
   openXmessage(title: string, geometry: string, text?: string): Promise<X11Client>;
   /** The client area: the window's own absolute position and size. */
   clientRect(hexId: string): Promise<ScreenRect>;
@@ -87,7 +80,8 @@ function readRect(out: string): ScreenRect & { border: number } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 10_000): Promise<T> {
+/** Probes until it answers a value (not null), at most `limitMs`. */
+export async function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 10_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const v = await probe().catch(() => null);
@@ -96,6 +90,9 @@ async function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 
     await sleep(50);
   }
 }
+
+/** `wmctrl -l`; a window manager that removes the client list when it has no clients (xfwm4) makes it fail. */
+const clientList = (exec: Exec) => exec('wmctrl', ['-l']).catch(() => '');
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -108,7 +105,7 @@ async function kill(child: ChildProcess): Promise<void> {
 }
 
 /**
- * openbox announces itself before it has finished starting, and a window mapped in that gap can stay
+ * openbox (like other window managers) announces itself before it has finished starting, and a window mapped in that gap can stay
  * unmanaged for good (seen when several displays start at once). So map a probe window until openbox
  * lists one, and only then hand the display to the test.
  */
@@ -116,15 +113,15 @@ async function untilManaging(env: NodeJS.ProcessEnv, exec: Exec): Promise<void> 
   for (let attempt = 1; ; attempt++) {
     const title = `wm-probe-${attempt}`;
     const probe = spawn('xlogo', ['-title', title, '-geometry', '20x20+0+0'], { env, stdio: 'ignore' });
-    const managed = await until(title, async () => ((await exec('wmctrl', ['-l'])).includes(title) ? true : null), 1500).catch(
+    const managed = await until(title, async () => ((await clientList(exec)).includes(title) ? true : null), 1500).catch(
       () => false,
     );
     await kill(probe);
     if (managed) {
-      await until(`${title} to close`, async () => ((await exec('wmctrl', ['-l'])).includes(title) ? null : true));
+      await until(`${title} to close`, async () => ((await clientList(exec)).includes(title) ? null : true));
       return;
     }
-    if (attempt >= 8) throw new Error('openbox never managed a window');
+    if (attempt >= 8) throw new Error('the window manager never managed a window');
   }
 }
 
@@ -148,48 +145,51 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
   delete env.WAYLAND_DISPLAY;
   const exec = createNodeExec(env);
   const children: ChildProcess[] = [];
+  const clients: TestWindow[] = [];
   // The window manager writes its settings into a home of its own, and starts in a process group of its
   // own, so that stopping it also stops what it started (xfwm4's session bus).
   const home = mkdtempSync(join(tmpdir(), `x11-${wm}-`));
   writeFileSync(join(home, 'i3.conf'), '# no bar, default keys\n');
   const [file, ...args] = WINDOW_MANAGERS[wm].command(home);
   const manager = spawn(file, args, { env: { ...env, HOME: home, NO_AT_BRIDGE: '1' }, stdio: 'ignore', detached: true });
-  await until(wm, async () => ((await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[wm].name}`) ? true : null));
-  await untilManaging(env, exec);
+  const stopServer = async () => {
+    try {
+      if (manager.pid !== undefined) process.kill(-manager.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await Promise.race([exited(manager), sleep(2000)]);
+    await kill(xvfb);
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    await until(wm, async () => ((await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[wm].name}`) ? true : null));
+    await untilManaging(env, exec);
+  } catch (err) {
+    await stopServer();
+    throw err;
+  }
 
   const listed = (title: string) =>
     until(`window "${title}"`, async () => {
-      const rows = (await exec('wmctrl', ['-l'])).split('\n').map((l) => l.trim().split(/\s+/));
+      const rows = (await clientList(exec)).split('\n').map((l) => l.trim().split(/\s+/));
       const row = rows.find((r) => r.slice(3).join(' ') === title);
       return row ? row[0] : null;
     });
 
-  /** Withdraws the window, sets the properties and maps it again, so the window manager manages it anew. */
-  const applySetup = async (hexId: string, title: string, setup: WindowSetup) => {
-    await exec('xdotool', ['windowunmap', '--sync', hexId]);
-    await until(`"${title}" to be withdrawn`, async () => ((await exec('wmctrl', ['-l'])).includes(hexId) ? null : true));
-    const set = (name: string, format: string, value: string) => exec('xprop', ['-id', hexId, '-f', name, format, '-set', name, value]);
-    if (setup.undecorated) await set('_MOTIF_WM_HINTS', '32c', '2, 0, 0, 0, 0');
-    if (setup.gtkFrameExtents) await set('_GTK_FRAME_EXTENTS', '32c', setup.gtkFrameExtents.join(', '));
-    if (setup.windowType) await set('_NET_WM_WINDOW_TYPE', '32a', setup.windowType);
-    await exec('xdotool', ['windowmap', '--sync', hexId]);
-  };
+  const gone = (title: string, hexId: string) =>
+    until(`"${title}" to close`, async () => ((await clientList(exec)).includes(hexId) ? null : true));
 
-  const open = async (file: string, args: string[], title: string, setup?: WindowSetup): Promise<X11Client> => {
+  const open = async (file: string, args: string[], title: string): Promise<X11Client> => {
     const child = spawn(file, args, { env, stdio: 'ignore' });
     children.push(child);
-    let hexId = await listed(title);
-    if (setup) {
-      await applySetup(hexId, title, setup);
-      // A dock window is not a managed client: it is not in wmctrl's list.
-      if (setup.windowType !== '_NET_WM_WINDOW_TYPE_DOCK') hexId = await listed(title);
-    }
+    const hexId = await listed(title);
     return {
       hexId,
       title,
       close: async () => {
         await kill(child);
-        await until(`"${title}" to close`, async () => ((await exec('wmctrl', ['-l'])).includes(hexId) ? null : true));
+        await gone(title, hexId);
       },
     };
   };
@@ -199,7 +199,23 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
     env,
     exec,
     run: (file, args) => exec(file, args),
-    openXlogo: (title, geometry, setup) => open('xlogo', ['-title', title, '-geometry', geometry], title, setup),
+    openXlogo: (title, geometry) => open('xlogo', ['-title', title, '-geometry', geometry], title),
+    openTestWindow: async (options) => {
+      const w = await openTestWindow(display, options);
+      clients.push(w);
+      // A dock window is no managed client, so it never shows in wmctrl's list: wait until it is mapped.
+      if (options.windowType === '_NET_WM_WINDOW_TYPE_DOCK') {
+        await until('the dock window', async () => ((await exec('xwininfo', ['-id', w.hexId])).includes('IsViewable') ? true : null));
+      } else await listed(options.title);
+      return {
+        hexId: w.hexId,
+        title: options.title,
+        close: async () => {
+          w.close();
+          if (options.windowType !== '_NET_WM_WINDOW_TYPE_DOCK') await gone(options.title, w.hexId);
+        },
+      };
+    },
     openXmessage: (title, geometry, text = 'hello') =>
       open('xmessage', ['-title', title, '-geometry', geometry, text], title),
     clientRect: async (hexId) => {
@@ -220,14 +236,8 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
     },
     stop: async () => {
       for (const c of children.reverse()) await kill(c);
-      try {
-        if (manager.pid !== undefined) process.kill(-manager.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      await Promise.race([exited(manager), sleep(2000)]);
-      await kill(xvfb);
-      rmSync(home, { recursive: true, force: true });
+      for (const w of clients) w.close();
+      await stopServer();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { detailsReply, failedProgram as failed, fakeExec, recordingLog, type Reply } from '../../../test/x11';
+import { HelperFailure, type X11Helper } from './x11-helper';
 import {
   X11WindowList,
   execPrograms,
@@ -202,6 +203,28 @@ describe('collectX11Windows with scripted programs', () => {
     await list.collectX11Windows();
     expect(lines).toEqual(['[climb] xprop 不可用，最小化窗口将不被过滤:']);
     expect(list.xpropBroken).toBe(true);
+  });
+
+  it('falls back to running the programs one by one when the helper fails, and says so once', async () => {
+    const wmctrl = line('0x1', 10, 20, 100, 100, 'a');
+    const fx = fakeExec({ wmctrl, sh: detailsReply(1), xprop: '' });
+    const rl = recordingLog();
+    const failing = { request: () => Promise.reject(new HelperFailure('the helper exited (SIGKILL)')), stop: () => undefined } as unknown as X11Helper;
+    const list = new X11WindowList({ exec: fx.exec, startHelper: () => failing, ownPid: 1, scaleAt: () => 1, log: rl.log });
+    for (let i = 0; i < 2; i++) expect(await list.collectX11Windows()).toEqual([{ id: 1, bounds: { x: 10, y: 20, width: 100, height: 100 }, title: 'a' }]);
+    expect(rl.lines).toEqual(['[climb] 窗口查询助手失败，本轮改为直接运行程序:']);
+    expect(fx.calls.map((c) => c.file)).toEqual(['wmctrl', 'sh', 'xprop', 'wmctrl', 'sh', 'xprop']);
+  });
+
+  it('takes a program failure through the helper as that program failing, without falling back', async () => {
+    const hanging = { request: () => Promise.reject(new Error('a program ran longer than 3000 ms')), stop: () => undefined } as unknown as X11Helper;
+    const fx = fakeExec({});
+    const rl = recordingLog();
+    const list = new X11WindowList({ exec: fx.exec, startHelper: () => hanging, ownPid: 1, scaleAt: () => 1, log: rl.log });
+    expect(await list.collectX11Windows()).toEqual([]);
+    expect(list.failStreak).toBe(1);
+    expect(rl.lines).toEqual(['[climb] wmctrl 本轮枚举失败（瞬时，沿用上一轮结果，下轮重试）:']);
+    expect(fx.calls).toEqual([]);
   });
 
   it('ignores a failing batch or stacking run silently for that poll', async () => {
