@@ -74,6 +74,7 @@ describe('window geometry', () => {
 
   it('reads absolute positions from the tree and trusts no id that appears twice', () => {
     const rects = parseTree(TREE);
+    expect(parseTree(TREE, new Set([0x600003, 0x40002c]))).toEqual(new Map([[0x600003, rects.get(0x600003)]]));
     expect(rects.get(0x600003)).toEqual({ x: -2, y: 140, w: 300, h: 200 });
     expect(rects.get(0x2002d4)).toEqual({ x: 500, y: 300, w: 322, h: 175 });
     expect(rects.has(0x40002c)).toBe(false);

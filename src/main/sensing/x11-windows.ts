@@ -57,10 +57,15 @@ const TREE_LINE = /^\s+(0x[0-9a-fA-F]+) .*\s(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+
  * Window names are printed unescaped, so a name with a line feed can fake a line: an id that appears on
  * more than one line is left out rather than trusted.
  */
-export function parseTree(out: string): Map<number, PixelRect> {
+export function parseTree(out: string, wanted?: ReadonlySet<number>): Map<number, PixelRect> {
   const rects = new Map<number, PixelRect>();
   const seen = new Set<number>();
   for (const line of out.split('\n')) {
+    // Most lines are other windows: read the id before the whole line.
+    const at = line.indexOf('0x');
+    if (at < 0) continue;
+    const end = line.indexOf(' ', at);
+    if (wanted && !wanted.has(parseInt(line.slice(at + 2, end < 0 ? undefined : end), 16))) continue;
     const m = TREE_LINE.exec(line);
     if (!m) continue;
     const id = parseInt(m[1].slice(2), 16);
@@ -323,7 +328,8 @@ export class X11WindowList {
       if (frame.status === 127) this.markXpropBroken(new Error('xprop: not found'));
       else if (frame.status === 0) props.set(hexId, parseWindowProps(frame.out));
     }
-    return { tree: reply.tree?.status === 0 ? parseTree(reply.tree.out) : new Map(), props };
+    const wanted = new Set(entries.map((e) => e.id));
+    return { tree: reply.tree?.status === 0 ? parseTree(reply.tree.out, wanted) : new Map(), props };
   }
 
   async stackingRank(programs: X11Programs = this.programs()): Promise<Map<number, number> | null> {
