@@ -137,6 +137,13 @@ const app = await startAppOnBrowserHost({
   // A scripted exec turns the helper off: every program is forked by the core, as before the helper.
   ...(cfg.forking ? { exec: createNodeExec(process.env) } : {}),
 });
+// Bridge traffic between the pages and the core, counted per channel while a profile runs.
+let counts = { notice: {}, push: {} };
+const count = (kind, ch) => (counts[kind][ch] = (counts[kind][ch] ?? 0) + 1);
+const notice = app.host.notice.bind(app.host);
+app.host.notice = (w, ch, args) => (count('notice', ch), notice(w, ch, args));
+const push = app.host.bridge.push.bind(app.host.bridge);
+app.host.bridge.push = (w, ch, payload) => (count('push', ch), push(w, ch, payload));
 const session = new Session();
 session.connect();
 const post = (method, params) => new Promise((r, j) => session.post(method, params ?? {}, (e, v) => (e ? j(e) : r(v))));
@@ -145,20 +152,30 @@ process.on('message', async (m) => {
     await post('Profiler.enable');
     await post('Profiler.setSamplingInterval', { interval: 1000 });
     await post('Profiler.start');
+    counts = { notice: {}, push: {} };
     process.send('profiling');
   } else if (m === 'profile-stop') {
     const { profile } = await post('Profiler.stop');
     const self = new Map();
+    const byPart = new Map();
+    const part = (f) =>
+      !f.url ? (f.functionName.startsWith('(') ? f.functionName : 'native functions (writes, string and buffer work)') : f.url.includes('playwright-core') ? 'playwright-core (drives the pages\\' browser)'
+      : f.url.includes('/node_modules/ws/') ? 'ws (the browser host\\'s bridge transport)'
+      : f.url.includes('/test/') ? 'browser and memory host (test/)'
+      : f.url.includes('/src/') ? 'the core (src/)'
+      : f.url.startsWith('node:') ? 'Node internals' : 'other';
     const span = (profile.endTime - profile.startTime) / 1000;
     const perHit = span / Math.max(1, profile.samples.length);
     for (const n of profile.nodes) {
       const f = n.callFrame;
       const key = (f.functionName || '(anonymous)') + (f.url ? ' ' + basename(f.url) + ':' + (f.lineNumber + 1) : '');
       self.set(key, (self.get(key) ?? 0) + (n.hitCount ?? 0) * perHit);
+      byPart.set(part(f), (byPart.get(part(f)) ?? 0) + (n.hitCount ?? 0) * perHit);
     }
     const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
     const busy = [...self].filter(([k]) => k !== '(idle)').reduce((a, [, ms]) => a + ms, 0);
-    process.send({ span, top, busy });
+    const parts = [...byPart].filter(([k]) => k !== '(idle)').sort((a, b) => b[1] - a[1]);
+    process.send({ span, top, busy, parts, counts });
   } else if (m === 'quit') {
     await app.stop();
     process.exit(0);
@@ -212,7 +229,13 @@ interface Result {
   cpuPct: number;
   /** Where the CPU went, % of a core. */
   parts: [string, number][];
-  profile?: { span: number; busy: number; top: [string, number][] };
+  profile?: {
+    span: number;
+    busy: number;
+    top: [string, number][];
+    parts: [string, number][];
+    counts: { notice: Record<string, number>; push: Record<string, number> };
+  };
 }
 
 async function measure(s: Scenario): Promise<Result> {
@@ -305,6 +328,14 @@ async function main(): Promise<void> {
       if (!r.profile) continue;
       console.log(`\n${r.label}: main thread busy ${((r.profile.busy / r.profile.span) * 100).toFixed(2)} % of the span (top entries, self ms over ${Math.round(r.profile.span)} ms)`);
       for (const [k, ms] of r.profile.top) console.log(`  ${ms.toFixed(1).padStart(8)}  ${k}`);
+      console.log('  main thread by part:');
+      for (const [k, ms] of r.profile.parts) console.log(`  ${ms.toFixed(1).padStart(8)}  ${k}`);
+      const perSec = (c: Record<string, number>) =>
+        Object.entries(c)
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, v]) => `${k} ${((v * 1000) / r.profile!.span).toFixed(1)}`)
+          .join(', ');
+      console.log(`  bridge per second: notices from pages: ${perSec(r.profile.counts.notice)}; pushes to pages: ${perSec(r.profile.counts.push)}`);
     }
   } finally {
     await x?.stop();

@@ -44,10 +44,11 @@ describe('window watcher polling', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.pushes).toEqual([[EDITOR], [EDITOR], [EDITOR]]);
 
+    // Off: the empty list once, then nothing runs and nothing is pushed until it is on again.
     w.settings.climbWindows = false;
     const runsBefore = w.calls.length;
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(w.pushes.slice(3)).toEqual([[], []]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.pushes.slice(3)).toEqual([[]]);
     expect(w.calls.length).toBe(runsBefore);
 
     w.settings.climbWindows = true;

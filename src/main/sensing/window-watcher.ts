@@ -85,6 +85,8 @@ export class WindowWatcher {
   private timer: unknown = null;
   private busy = false;
   private stopped = false;
+  /** The setting is off and the empty list has been pushed since. */
+  private offPushed = false;
 
   constructor(private readonly ports: WindowWatcherPorts) {
     this.timers = ports.timers ?? systemTimers;
@@ -128,18 +130,23 @@ export class WindowWatcher {
 
   /**
    * One poll; skipped while the previous one runs, and while no own pet window is open. With the
-   * setting off it pushes the empty list and runs no program.
+   * setting off it runs no program and pushes the empty list once, so the pets let go of the windows;
+   * pet windows that open later start with an empty list of their own.
    */
   async poll(): Promise<void> {
     if (this.busy) return;
     if (this.ports.hasReceivers && !this.ports.hasReceivers()) return;
+    if (!this.ports.getSettings().climbWindows) {
+      this.x11.stopHelper();
+      if (!this.offPushed && !this.stopped) this.ports.push([]);
+      this.offPushed = true;
+      return;
+    }
+    this.offPushed = false;
     this.busy = true;
     try {
       let list: SystemWindow[];
-      if (!this.ports.getSettings().climbWindows) {
-        list = [];
-        this.x11.stopHelper();
-      } else if (this.ports.platform.os === 'linux') list = await this.x11.collectX11Windows();
+      if (this.ports.platform.os === 'linux') list = await this.x11.collectX11Windows();
       else list = this.collect();
       if (!this.stopped) this.ports.push(list);
     } catch (err) {

@@ -227,6 +227,15 @@ for (const wm of WMS) {
       const order = titles(listed);
       expect(order.indexOf('overlapped')).toBeLessThan(order.indexOf('decorated'));
     });
+
+    it('lists nothing once every window is closed', async () => {
+      const { list, lines } = listOn(x.env, true);
+      expect(await list.collectX11Windows()).not.toEqual([]);
+      for (const w of Object.values(win)) await w.close();
+      expect(await list.collectX11Windows()).toEqual([]);
+      list.stopHelper();
+      expect(lines).toEqual([]);
+    });
   });
 }
 

@@ -189,6 +189,18 @@ describe('collectX11Windows with scripted programs', () => {
     expect(list.failStreak).toBe(0);
   });
 
+  it('answers the empty list, not the last one, when wmctrl fails because the window manager has no client list left', async () => {
+    let last = false;
+    const wmctrl = () => (last ? failed() : line('0x1', 0, 0, 100, 100, 'the last window'));
+    const xprop = () => (last ? '_NET_CLIENT_LIST_STACKING:  not found.\n' : '');
+    const { list, lines } = make({ wmctrl, sh: detailsReply(1), xprop });
+    expect(await list.collectX11Windows()).toHaveLength(1);
+    last = true;
+    expect(await list.collectX11Windows()).toEqual([]);
+    expect(list.failStreak).toBe(0);
+    expect(lines).toEqual([]);
+  });
+
   it('without xprop warns once, keeps minimised windows and the wmctrl order', async () => {
     const wmctrl = ['0x2', '0x1'].map((id) => line(id, 0, 0, 100, 100, id)).join('\n');
     // sh still runs the batch but xprop inside it is missing (status 127), so nothing is reported hidden

@@ -278,6 +278,10 @@ export class X11WindowList {
         log.warn('[climb] wmctrl 不可用，X11 爬窗口降级（安装 wmctrl 后重启恢复）:', err);
         return [];
       }
+      if (await this.managesNoWindows(programs)) {
+        this.lastGood = [];
+        return [];
+      }
       this.failStreak += 1;
       if (this.failStreak === 1) log.warn('[climb] wmctrl 本轮枚举失败（瞬时，沿用上一轮结果，下轮重试）:', err);
       return this.lastGood;
@@ -308,6 +312,18 @@ export class X11WindowList {
     if (rank) list = sortByStacking(list, rank);
     this.lastGood = list;
     return list;
+  }
+
+  /**
+   * Whether the window manager has no client list at all: some (xfwm4) remove it with their last window,
+   * and wmctrl then fails. The list is then empty, not the last one with windows long closed.
+   */
+  async managesNoWindows(programs: X11Programs): Promise<boolean> {
+    try {
+      return /_NET_CLIENT_LIST_STACKING:\s+not found/.test(await programs.stacking());
+    } catch {
+      return false;
+    }
   }
 
   /** Absolute positions and per-window properties, from one batch for all windows. */
