@@ -6,8 +6,9 @@
  */
 import type { PushPayload } from '../bridge/api';
 import type { PushName } from '../bridge/channels';
-import { resolveAppLang, setLang, getLang } from '../shared/i18n';
+import { resolveAppLang, setLang, type AppLang } from '../shared/i18n';
 import type { PlatformInfo, ScreenInfo } from '../shared/platform';
+import { SpeciesRegistry } from '../shared/species';
 import { OFFICIAL_SERVER_URL } from '../shared/server-address';
 import type { AppSettings } from '../shared/settings';
 import type { PetBehaviorTuning } from '../shared/tuning';
@@ -89,6 +90,8 @@ export class Core {
   readonly behaviorTuning = new Map<string, PetBehaviorTuning>();
   /** Own pets away on a visit: their windows stay hidden (filled by the visit services). */
   readonly petsAway = new Set<string>();
+  /** The species this run knows: the built-in ones and those downloaded (set by the species services). */
+  readonly species = new SpeciesRegistry();
   /** Every bridge handler, the shell's and those the contributions add. */
   readonly handlers = new HandlerRegistry();
   /** The visiting pet's name of a hosted visit, for the coordinator's texts. */
@@ -115,6 +118,8 @@ export class Core {
   private readonly contributions: Contribution[] = [];
   private running: Disposable | null = null;
   private userServerUrl = '';
+  /** The interface language of the run, resolved once from the stored setting and the locale. */
+  private lang: AppLang = 'zh';
   private started = false;
 
   private readAppIcon(): Uint8Array | null {
@@ -158,6 +163,8 @@ export class Core {
       timers: ports.timers,
       random: ports.random,
       log: (...args) => ports.log.warn(String(args[0]), args.length > 1 ? args[1] : undefined),
+      lang: () => this.lang,
+      knownSpecies: (id) => this.species.has(id),
     };
     this.store = ports.createStore?.(storeOptions) ?? new StateStore(storeOptions);
     // 6.
@@ -167,7 +174,7 @@ export class Core {
     this.windows = new WindowService({
       host,
       platform: this.platform,
-      appLang: () => getLang(),
+      appLang: () => this.lang,
       settings: () => this.store.getSettings(),
       pets: () => this.store.listPets(),
       isAway: (petId) => this.petsAway.has(petId),
@@ -231,7 +238,8 @@ export class Core {
         start: () => {
           // The first pet is named in the language the interface will run in.
           store.loadState(host.app.locale());
-          setLang(resolveAppLang(store.getSettings().language, host.app.locale()));
+          this.lang = resolveAppLang(store.getSettings().language, host.app.locale());
+          setLang(this.lang);
           this.userServerUrl = store.getSettings().serverUrl;
         },
       },
@@ -323,7 +331,12 @@ export class Core {
         broadcastRemindersChanged: () => this.broadcastRemindersChanged(),
         engine: () => this.reminderEngine.get(),
       }),
-      ...geometryHandlers({ os: this.platform.os, play: () => this.interactions }),
+      ...geometryHandlers({
+        os: this.platform.os,
+        displays: () => host.screen.displays().map((d) => d.bounds),
+        play: () => this.interactions,
+        windows,
+      }),
       ...categoryHandlers({
         serverUrl: () => this.serverUrl(),
         userDataDir: () => host.app.userDataDir(),
@@ -332,6 +345,8 @@ export class Core {
         writeFile: this.ports.writeFile,
       }),
       interactionSignal: (sender, signal) => this.interactions.signal(sender, signal),
+      // The visit records are stored here; reading them needs no online service.
+      getVisitHistory: () => store.listVisitHistory(),
     });
     installBridge(host, this.handlers, (line) => this.ports.log.warn(line));
   }

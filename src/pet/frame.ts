@@ -9,7 +9,8 @@ import type { PetAction } from '../shared/vocabulary';
 import { enter, isInterruptible, tickPet } from './behavior';
 import { BUBBLE_GAP, BUBBLE_MAX_W_MUL, bubbleVisible, countDownBubble, layoutBubble, type BubbleLayout, type TextSurface } from './bubble';
 import { STAGE_SHRINK_DELAY, type SentBounds } from './loop-state';
-import { isOwnPetWindow, textPx, type PetPage } from './page';
+import { climbableWindows, isOwnPetWindow, textPx, type PetPage } from './page';
+import { canSocialize } from './social';
 import { boundsForPet, clampToBounds, type PetMotionBounds } from './physics';
 import { getFrameOverflow } from './sprites';
 import { FPS } from './timing';
@@ -33,6 +34,8 @@ export interface FrameEffects {
   dugTreasure: boolean;
   /** The pet reached its play meeting point: the session to report as arrived. */
   arrived: string | null;
+  /** The play invitation the owner asked for in a sentence is due now. */
+  invite: boolean;
 }
 
 const FAR = -1e9;
@@ -60,7 +63,7 @@ export function isPressed(page: PetPage): boolean {
 export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
   const { sim, loop } = page;
   const { pet } = sim;
-  const effects: FrameEffects = { sound: null, dugTreasure: false, arrived: null };
+  const effects: FrameEffects = { sound: null, dugTreasure: false, arrived: null, invite: false };
   const size = page.size;
   const inset = page.outline.getBodyInset(pet.species, size);
   const bounds = boundsForPet(page.screen, pet.pos.x + size / 2, pet.pos.y + size / 2, size, inset);
@@ -86,7 +89,7 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
       petSize: size,
       bodyInset: inset,
       tuning: page.tuning,
-      windows: page.windows,
+      windows: climbableWindows(page),
       bias: page.bias,
       ambientBubble: page.ambientBubble,
       now: input.now,
@@ -100,6 +103,11 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
     }
   } else if (pet.dragging) {
     clampToBounds(pet.pos, bounds);
+  }
+
+  if (page.spokenInvite && canSocialize(pet)) {
+    page.spokenInvite = false;
+    effects.invite = true;
   }
 
   if (pet.action !== loop.prevAction) {

@@ -1,12 +1,16 @@
 /** Entry of the pet window's page. */
 import { getBridge } from '../bridge/client';
 import { setLang } from '../shared/i18n';
+import { createPetFeatures } from './features';
 import { createPetOutline } from './outline';
 import { readWindowParams } from './runtime';
 import { setupPetWindow } from './setup';
+import { browserClock } from './shell/clock';
+import { browserSoundPorts, createSoundPlayer } from './sound';
 
 const bridge = getBridge();
 setLang(bridge.appLang);
+const clock = browserClock(window);
 setupPetWindow({
   bridge,
   canvas: document.getElementById('pet') as HTMLCanvasElement,
@@ -14,4 +18,6 @@ setupPetWindow({
   doc: document,
   params: readWindowParams(new URLSearchParams(location.search)),
   outline: createPetOutline(),
+  clock,
+  features: createPetFeatures({ player: createSoundPlayer(browserSoundPorts(window)), now: clock.now }),
 });

@@ -10,7 +10,7 @@ import { DEFAULT_SETTINGS, type AppSettings } from '../shared/settings';
 import { resolveSpeciesId } from '../shared/species';
 import { DEFAULT_BEHAVIOR_TUNING, type PetBehaviorTuning } from '../shared/tuning';
 import { isRecord } from '../shared/sanitize';
-import { applyMotion, NEUTRAL_BIAS, type BehaviorBias } from './bias';
+import { applyMotion, computeBehaviorBias, NEUTRAL_BIAS, weatherBubble, type BehaviorBias } from './bias';
 import { setBubble } from './bubble';
 import { createSim, DEFAULT_TUNING, tuningFromSettings, type BehaviorHooks, type PetSim, type PetTuning } from './behavior';
 import { initialLoopState, type LoopState } from './loop-state';
@@ -56,6 +56,8 @@ export interface PetPage {
   reminderId: string | null;
   /** The pet's stored record has been applied; until then its vitals are provisional and never saved. */
   recordApplied: boolean;
+  /** The owner asked for play in a sentence: the invitation goes out once the pet is free for it. */
+  spokenInvite: boolean;
 }
 
 export interface CreatePageOptions {
@@ -93,6 +95,7 @@ export function createPetPage({ params, random, outline = BARE_OUTLINE, sprites 
     nameplate: null,
     reminderId: null,
     recordApplied: false,
+    spokenInvite: false,
   };
   return page;
 }
@@ -108,6 +111,20 @@ export function effectiveSize(settings: Pick<AppSettings, 'petScale' | 'growthVi
 
 export function textPx(size: number): number {
   return (14 * size) / 224;
+}
+
+/** Recomputes the bias and the ambient emoji; the motion follows when the speed factor changed. */
+export function refreshBias(page: PetPage): void {
+  const { pet } = page.sim;
+  const before = page.bias.speedMul;
+  page.bias = computeBehaviorBias(pet.personality, pet.vitals, page.ageStage, page.weather);
+  page.ambientBubble = weatherBubble(page.weather, pet.personality.sensitivity);
+  if (page.bias.speedMul !== before) recomputeMotion(page);
+}
+
+/** The windows the pet may climb: own pets only, where the core can list windows and the setting allows it. */
+export function climbableWindows(page: PetPage): readonly SystemWindow[] {
+  return isOwnPetWindow(page) && page.canClimbWindows && page.settings.climbWindows ? page.windows : [];
 }
 
 export function recomputeMotion(page: PetPage): void {

@@ -71,6 +71,7 @@ export function pointerLeave(page: PetPage, env: PointerEnv): void {
 
 /** Drops a running pet-to-pet play, telling the coordinator. */
 export function abortPlay(page: PetPage, env: Pick<PointerEnv, 'bridge'>): void {
+  page.spokenInvite = false;
   const social = page.sim.pet.social;
   if (!social) return;
   env.bridge.interactionSignal({ kind: 'abort', sessionId: social.sessionId });

@@ -22,7 +22,7 @@ import {
 
 export const NAMEPLATE_COLOR = '#7a5cff';
 
-export type RenderSurface = PetSurface2D & BubbleDrawSurface & Pick<CanvasRenderingContext2D, 'setTransform'>;
+export type RenderSurface = PetSurface2D & BubbleDrawSurface & Pick<CanvasRenderingContext2D, 'setTransform' | 'ellipse' | 'stroke' | 'strokeStyle' | 'lineWidth'>;
 
 /** The drawing surface's element: its pixel size and the window's client size. */
 export interface CanvasLike {

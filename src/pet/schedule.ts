@@ -4,7 +4,6 @@
  * nothing moves or animates faster than a few frames a second, the page stops asking for animation
  * frames and wakes from a timer when the next change is due.
  */
-import { isClimbingAction } from './behavior';
 import { BUBBLE_FADE_FRAMES } from './bubble';
 import type { PetPage } from './page';
 import type { RenderState } from './render';
@@ -54,7 +53,8 @@ export function resetClock(clock: StepClock): void {
   clock.acc = 0;
 }
 
-const MOVING: ReadonlySet<string> = new Set(['walk_left', 'walk_right', 'drowsy', 'fall', 'thrown', 'drag']);
+/** Actions that move the pet every frame; sitting on a title bar waits for its timer or a window-list push. */
+const MOVING: ReadonlySet<string> = new Set(['walk_left', 'walk_right', 'drowsy', 'fall', 'thrown', 'drag', 'climb_up', 'climb_down', 'walk_titlebar', 'jump_off']);
 
 /**
  * 0 when the page needs every animation frame; otherwise the milliseconds until the next step at
@@ -63,7 +63,7 @@ const MOVING: ReadonlySet<string> = new Set(['walk_left', 'walk_right', 'drowsy'
 export function nextWakeDelay(page: PetPage, render: RenderState, timeMs: number, draws = true): number {
   const { pet } = page.sim;
   const { loop } = page;
-  if (MOVING.has(pet.action) || isClimbingAction(pet.action) || pet.dragging || pet.social || pet.activeEvent) return 0;
+  if (MOVING.has(pet.action) || pet.dragging || pet.social || pet.activeEvent) return 0;
   if (draws && pictureAnimates(page, render)) return 0;
   let frames = Infinity;
   const paused = loop.hovering && !loop.hoverSpent;

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import type { PetBridge } from './ports';
+import { createPetFeatures } from './features';
+import { seededRandom } from './random';
 import { setupPetWindow } from './setup';
+import { createSoundPlayer } from './sound';
 import { screen } from './testkit';
 
 const PUSHES = new Set([
@@ -176,5 +179,69 @@ describe('pet window shell', () => {
     core.push('onPetAction', 'feed');
     expect(b.pending()).toBe(1);
     expect(handle.page.sim.pet.action).toBe('eating');
+  });
+});
+
+describe('pet window shell with its features', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a sentence from the speak box makes the pet react; asked to play, it invites once its dance is over', async () => {
+    const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen(), getPet: record, getBehaviorTuning: null });
+    const b = fakeBrowser();
+    const features = createPetFeatures({ player: createSoundPlayer({ makeContext: () => null, now: () => 0, setTimeout: () => 0, clearTimeout: () => {} }), now: () => Date.now() });
+    const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env, features, random: seededRandom(3) });
+    await flush();
+    b.frames(2);
+    core.push('onPetSpeech', 'hello there');
+    expect(handle.page.sim.pet.bubbleText).toBe('👋');
+    b.frames(70);
+    core.push('onPetSpeech', '陪我玩');
+    expect(handle.page.sim.pet.action).toBe('happy_dance');
+    b.frames(3);
+    expect(core.named('interactionSignal')).toEqual([]);
+    // The dance lasts 1.8 s; the resting page wakes from its timers.
+    vi.advanceTimersByTime(2500);
+    b.frames(3);
+    expect(core.named('interactionSignal')).toEqual([[{ kind: 'broadcast', affordance: 'play' }]]);
+    handle.close();
+  });
+
+  it('plays the sound of each new action and of the core\'s cues at the settings volume', async () => {
+    const core = fakeBridge({ getSettings: { ...DEFAULT_SETTINGS, soundVolume: 0.8 }, getScreenInfo: screen(), getPet: record });
+    const b = fakeBrowser();
+    const started: number[] = [];
+    const gains: number[] = [];
+    const param = { setValueAtTime: () => {}, linearRampToValueAtTime: (v: number) => gains.push(v), exponentialRampToValueAtTime: () => {} };
+    const ctx = {
+      currentTime: 0,
+      state: 'running',
+      destination: {},
+      createOscillator: () => ({ type: '', frequency: param, connect: () => {}, start: (t: number) => started.push(t), stop: () => {} }),
+      createGain: () => ({ gain: param, connect: () => {} }),
+      resume: async () => {},
+      suspend: async () => {},
+    };
+    let now = 0;
+    const player = createSoundPlayer({ makeContext: () => ctx, now: () => now, setTimeout: () => 0, clearTimeout: () => {} });
+    const features = createPetFeatures({ player, now: () => now });
+    setupPetWindow({ bridge: core.bridge, params, ...b.env, features, random: seededRandom(3) });
+    await flush();
+    b.frames(2);
+    core.push('onPetAction', 'pet');
+    b.frames(1);
+    expect(started).toHaveLength(2); // petted: two notes
+    expect(gains[0]).toBeCloseTo(0.25 * 0.8);
+    now += 500;
+    core.push('onPlaySound', { key: 'greet' });
+    expect(started).toHaveLength(4);
+    core.push('onSettingsChanged', { ...DEFAULT_SETTINGS, soundEnabled: false });
+    now += 500;
+    core.push('onPlaySound', { key: 'greet' });
+    expect(started).toHaveLength(4);
   });
 });

@@ -25,8 +25,6 @@ export interface PetFeatures {
   playSound?(page: PetPage, key: string): void;
   overlay?: PetSpaceOverlay;
   overlayAnimates?(page: PetPage): boolean;
-  /** Ends what the features keep running (audio, timers); called once when the window closes. */
-  dispose?(): void;
 }
 
 export interface ShellContext {

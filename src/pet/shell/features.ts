@@ -34,6 +34,7 @@ export function startFeatures(ctx: ShellContext): () => void {
       );
     }
     if (fx.arrived) bridge.interactionSignal({ kind: 'arrived', sessionId: fx.arrived });
+    if (fx.invite) bridge.interactionSignal({ kind: 'broadcast', affordance: 'play' });
   };
 
   if (features.refreshBias) {
@@ -112,6 +113,5 @@ export function startFeatures(ctx: ShellContext): () => void {
       }),
     ),
   );
-  subs.add(() => features.dispose?.());
   return subs.dispose;
 }
