@@ -163,7 +163,9 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
     rmSync(home, { recursive: true, force: true });
   };
   try {
-    await until(wm, async () => ((await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[wm].name}`) ? true : null));
+    // A first start in a fresh home writes the manager's settings first: slow on a busy machine.
+    const announced = async () => ((await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[wm].name}`) ? true : null);
+    await until(wm, announced, 30_000);
     await untilManaging(env, exec);
   } catch (err) {
     await stopServer();
