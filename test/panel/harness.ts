@@ -42,9 +42,21 @@ const DISPLAY = {
   scaleFactor: 1,
 };
 
-export async function startPanel(opts: { locale: string; state?: unknown; instrument?: boolean; initScripts?: string[] }): Promise<PanelRun> {
+export interface PanelOptions {
+  locale: string;
+  /** The state file the core starts from. */
+  state?: unknown;
+  /** Further files of the user-data directory, by name. */
+  files?: Record<string, string>;
+  /** Counts the frames' timers, animation frames and notes (see `INSTRUMENT`). */
+  instrument?: boolean;
+  initScripts?: string[];
+}
+
+export async function startPanel(opts: PanelOptions): Promise<PanelRun> {
   const dir = mkdtempSync(join(tmpdir(), 'tobiloo-panel-'));
   if (opts.state !== undefined) writeFileSync(join(dir, 'state.json'), JSON.stringify(opts.state));
+  for (const [name, text] of Object.entries(opts.files ?? {})) writeFileSync(join(dir, name), text);
   // No X11 tools on this desktop: the window list and taskbar hiding latch off quietly.
   const { exec } = fakeExec({ wmctrl: missingProgram('wmctrl'), xprop: missingProgram('xprop'), sh: missingProgram('sh') });
   const { log } = recordingLog();
