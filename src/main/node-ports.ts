@@ -5,8 +5,10 @@ import type { CorePorts } from './core';
 import { coreFeatures, type CoreFeatures } from './features';
 import type { Host } from './host';
 import { onlineServices } from './online';
-import { nodeExec } from './sensing/exec';
+import { createNodeExecSync, nodeExec } from './sensing/exec';
 import { consoleLog, systemTimers } from './sensing/ports';
+import { X11Helper } from './sensing/x11-helper';
+import { windowManagerName } from './sensing/x11-wm';
 
 export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<CorePorts> = {}): CorePorts {
   // A friend's reminder that is already due rings through the features' reminder engine.
@@ -15,6 +17,13 @@ export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<
     host,
     env: process.env,
     exec: nodeExec,
+    // These run the real X11 programs: a caller that scripts the programs through `exec` gets neither.
+    ...(overrides.exec
+      ? {}
+      : {
+          startX11Helper: () => new X11Helper({ timers: systemTimers }),
+          windowManagerName: () => windowManagerName(createNodeExecSync()),
+        }),
     timers: systemTimers,
     random: Math.random,
     fetch: (input, init) => fetch(input, init),
