@@ -96,10 +96,15 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
   });
 
   it('sits idle: no timers and no animation frames while nobody touches it', async () => {
-    // Let the start-up reads, sheet loads and their renders settle first.
-    await f.waitForTimeout(800);
     const read = () => f.evaluate(() => ({ ...(window as unknown as { __wakeups: Record<string, number> }).__wakeups }));
-    const before = await read();
+    // Let the start-up reads, sheet loads and their renders settle first: no new wake-up for half a second.
+    let before = await read();
+    for (let settled = false, tries = 0; !settled && tries < 16; tries++) {
+      await f.waitForTimeout(500);
+      const now = await read();
+      settled = JSON.stringify(now) === JSON.stringify(before);
+      before = now;
+    }
     await f.waitForTimeout(2000);
     expect(await read()).toEqual(before);
   });
@@ -282,16 +287,23 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       await run.panel.request('updateSettings', { soundEnabled: true });
       await expect.poll(() => volume.isDisabled()).toBe(false);
       const start = (await peaks()).length;
-      await slide(volume, 0.5);
-      await expect.poll(async () => (await peaks()).length).toBeGreaterThan(start);
-      const afterFirst = await peaks();
-      expect(Math.max(...afterFirst.slice(start))).toBeGreaterThan(0.01);
-      await slide(volume, 0.6);
+      // Two moves in one go, well within the cool-down of each other: only the first plays.
+      await volume.evaluate((el) => {
+        for (const v of ['0.5', '0.6']) {
+          (el as HTMLInputElement).value = v;
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+      });
       await expect.poll(() => settings().soundVolume).toBe(0.6);
-      expect((await peaks()).length).toBe(afterFirst.length);
+      const afterFirst = await peaks();
+      const notes = afterFirst.slice(start);
+      expect(notes.length).toBeGreaterThan(0);
+      expect(Math.max(...notes)).toBeGreaterThan(0.01);
+      // Taken as one preview's notes: had 0.6 played too, the silent preview below would add only half as many.
+      const perPreview = notes.length;
       await f.waitForTimeout(250);
       await slide(volume, 0);
-      await expect.poll(async () => (await peaks()).length).toBeGreaterThan(afterFirst.length);
+      await expect.poll(async () => (await peaks()).length).toBe(afterFirst.length + perPreview);
       expect(Math.max(...(await peaks()).slice(afterFirst.length))).toBeLessThanOrEqual(0.0001);
       await expect.poll(() => settings().soundVolume).toBe(0);
     });
