@@ -78,6 +78,9 @@ async function idleCpu(url: string): Promise<void> {
   const account = { username: `bench${Date.now() % 1e9}`, password: 'correct horse' };
   const r = await services.auth.register(account);
   if (!r.ok) throw new Error(`sign-up failed: ${r.code}`);
+  // The first connection loads and compiles the protocol client; that is start-up, not idling.
+  await until(() => services.socket.status().conn === 'connected');
+  await sleep(3000);
   // Alternating spans, so that the machine's own noise falls on both sides alike.
   const out: number[] = [];
   const inside: number[] = [];
