@@ -164,6 +164,8 @@ export interface OnlineBootOptions {
   /** Clock and timers of the reminder engine and of the friend-reminder rules. */
   timers?: Timers;
   fetch?: typeof fetch;
+  /** The species download a visiting pet waits for. */
+  ensureSpecies?(id: string): Promise<unknown>;
 }
 
 /** The real core with its features and online services on a memory host, started. */
@@ -198,8 +200,16 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     readAsset: (p) => readFileSync(join(ASSETS_DIR, p)),
     log,
     contributions: [
-      coreFeatures({ timers }, (f) => (features = f)),
-      onlineServices({ fetch: opts.fetch ?? fetch, fireReminder: (r, missed) => features?.engine.fireReminder(r, missed) }, (o) => (online = o)),
+      coreFeatures({ timers, visits: () => (online as OnlineServices | null)?.visits ?? null }, (f) => (features = f)),
+      onlineServices(
+        {
+          fetch: opts.fetch ?? fetch,
+          fireReminder: (r, missed) => features?.engine.fireReminder(r, missed),
+          updateTrayTooltip: () => (features as CoreFeatures | null)?.tray.updateTrayTooltip(),
+          ensureSpecies: opts.ensureSpecies,
+        },
+        (o) => (online = o),
+      ),
     ],
   });
   host.ready();

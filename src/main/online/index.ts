@@ -16,6 +16,7 @@ import { onlineHandlers } from './handlers';
 import { nodeSessionFs } from './node-session-fs';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
+import { VisitServices } from './visits';
 
 export interface OnlineDeps {
   /** The reminder engine's ring, for a friend's reminder that is already due. */
@@ -25,6 +26,10 @@ export interface OnlineDeps {
   timers?: Timers;
   fs?: SessionFs;
   createSocket?: CreateSocket;
+  /** The tray's tooltip refresh, after a pet left or came home. */
+  updateTrayTooltip?(): void;
+  /** Fetches a species this desktop lacks, for a visiting pet; absent while no species download exists. */
+  ensureSpecies?(id: string): Promise<unknown>;
 }
 
 export class OnlineServices {
@@ -36,6 +41,7 @@ export class OnlineServices {
   readonly sync: AuthSync;
   readonly friends: FriendsClient;
   readonly friendEvents: FriendEvents;
+  readonly visits: VisitServices;
 
   constructor(
     private readonly core: Core,
@@ -78,6 +84,14 @@ export class OnlineServices {
       timers,
       createSocket: deps.createSocket,
     });
+    this.visits = new VisitServices(core, {
+      send: (event, payload) => this.socket.send(event, payload),
+      conn: () => this.socket.status().conn,
+      userId: () => auth.status().user?.id ?? '',
+      updateTrayTooltip: () => deps.updateTrayTooltip?.(),
+      ensureSpecies: deps.ensureSpecies,
+      timers,
+    });
     this.sync = new AuthSync({
       status: () => auth.status(),
       socket: this.socket,
@@ -87,7 +101,8 @@ export class OnlineServices {
 
   /** Every server event the connection forwards reaches its area here. */
   handleVisitEvent(event: string, payload: unknown): void {
-    this.friendEvents.handle(event, payload);
+    if (this.friendEvents.handle(event, payload)) return;
+    this.visits.handle(event, payload);
   }
 
   /** What the online services add to the core's start-up; all of it lasts until the process ends. */
@@ -109,6 +124,7 @@ export class OnlineServices {
         phase: 'bridge',
         start: (core) => void core.handlers.add(onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends })),
       },
+      ...this.visits.contributions(),
       { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
     ];
   }
