@@ -79,7 +79,7 @@ export class VisitFlow {
     // visit declined here has lost its soul already, so it is remembered apart: without that, its end
     // would take this desktop's own request of the same pet id (or, without one, the oldest) as declined.
     const known =
-      awayPet !== undefined || this.s.visitSouls.has(visitId) || this.s.activeVisits.has(visitId) || this.s.declinedHere.delete(visitId);
+      awayPet !== undefined || this.s.visitSouls.has(visitId) || this.s.activeVisits.has(visitId) || this.s.declinedHere.has(visitId);
     const declined = known ? null : this.sending.take(str(payload.petId));
     this.s.visitSouls.delete(visitId);
     this.s.activeVisits.delete(visitId);

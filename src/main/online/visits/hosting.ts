@@ -113,7 +113,7 @@ export class VisitHosting {
   }
 
   recordRejectedVisit(visitId: string): void {
-    this.s.declinedHere.add(visitId);
+    this.s.noteDeclinedHere(visitId);
     const soul = this.s.visitSouls.get(visitId);
     if (!soul) return;
     const now = this.p.timers.now();

@@ -15,6 +15,8 @@ export interface OutgoingVisitRequest {
   roam?: true;
 }
 
+const DECLINED_KEPT = 200;
+
 export class VisitState {
   /** Oldest first. */
   readonly outgoingQueue: OutgoingVisitRequest[] = [];
@@ -23,7 +25,7 @@ export class VisitState {
   /** In order of insertion. */
   readonly activeVisits = new Map<string, ActiveVisit>();
   readonly visitSouls = new Map<string, VisitingPetSoul>();
-  /** Visits declined on this desktop whose end has not come yet. */
+  /** Visits declined on this desktop, the latest 200: an end of one of them is never an own request's. */
   readonly declinedHere = new Set<string>();
 
   /** Whether a request of the pet waits or the pet is away. */
@@ -44,6 +46,11 @@ export class VisitState {
     if (i < 0) return false;
     this.outgoingQueue.splice(i, 1);
     return true;
+  }
+
+  noteDeclinedHere(visitId: string): void {
+    this.declinedHere.add(visitId);
+    if (this.declinedHere.size > DECLINED_KEPT) this.declinedHere.delete(this.declinedHere.values().next().value as string);
   }
 
   /** Visits on which an own pet is away. */
