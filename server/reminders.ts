@@ -1,11 +1,14 @@
 /**
  * Friend reminders: a reminder set by one friend for another is delivered at once while the
- * friend is online, and otherwise held and delivered, in order, at the friend's next connect.
+ * friend is online, and otherwise held in the `reminder_queue` table and delivered, in order, at
+ * the friend's next connect, whatever process that connection reaches.
  */
 import { isRecord } from '../src/shared/sanitize';
-import { AuthErrorCode, SocketEvent, type Emit } from '../src/shared/wire';
+import { AuthErrorCode, SocketEvent, type Emit, type FriendReminderDelivery } from '../src/shared/wire';
+import { userById } from './accounts';
+import type { Database, Sql } from './db/database';
+import { Outbox } from './outbox';
 import type { Social } from './social';
-import type { QueuedReminder, ServerState, UserRecord } from './state';
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 export const MAX_REMINDER_TEXT = 200;
@@ -13,13 +16,11 @@ export const MAX_REMINDER_TEXT = 200;
 export const MAX_QUEUED_PER_USER = 50;
 
 export interface ReminderDeps {
-  state: ServerState;
+  db: Database;
   social: Social;
-  user: (id: string) => UserRecord | undefined;
   emit: Emit;
-  isOnline: (userId: string) => boolean;
+  isOnline: (sql: Sql, userId: string) => Promise<boolean>;
   now: () => number;
-  onChange: () => void;
 }
 
 function validTime(v: unknown): v is { hour: number; minute: number } {
@@ -34,46 +35,61 @@ export class FriendReminders {
   constructor(private readonly d: ReminderDeps) {}
 
   /** "friend:reminder:send" `{ toUserId, text, date, time }`; answers the sender with sent or failed. */
-  send(fromUserId: string, payload: unknown): void {
+  async send(fromUserId: string, payload: unknown): Promise<void> {
     const d = this.d;
     const failed = (code: AuthErrorCode) => d.emit(fromUserId, SocketEvent.FRIEND_REMINDER_FAILED, { code });
-    const sender = d.user(fromUserId);
-    if (!sender) return;
     if (!isRecord(payload)) return failed(AuthErrorCode.FORBIDDEN);
     const { toUserId, text, date, time } = payload;
     if (typeof text !== 'string' || !text.trim() || text.length > MAX_REMINDER_TEXT) return failed(AuthErrorCode.FORBIDDEN);
     if (typeof date !== 'string' || !DATE_RE.test(date) || !validTime(time)) return failed(AuthErrorCode.FORBIDDEN);
-    if (typeof toUserId !== 'string' || !d.user(toUserId)) return failed(AuthErrorCode.USER_NOT_FOUND);
-    if (toUserId === fromUserId) return failed(AuthErrorCode.SELF_ACTION);
-    if (d.social.blockedBetween(fromUserId, toUserId)) return failed(AuthErrorCode.BLOCKED);
-    if (!d.social.areFriends(fromUserId, toUserId)) return failed(AuthErrorCode.NOT_FRIENDS);
-
-    const delivery = { fromName: sender.displayName, text, date, time: { hour: time.hour, minute: time.minute } };
-    if (d.isOnline(toUserId)) {
-      d.emit(toUserId, SocketEvent.FRIEND_REMINDER_INCOMING, delivery);
-      d.emit(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: false });
-      return;
-    }
-    const queue = (d.state.reminderQueue[toUserId] ??= []);
-    if (queue.length >= MAX_QUEUED_PER_USER) return failed(AuthErrorCode.RATE_LIMITED);
-    queue.push({ ...delivery, fromUserId, queuedAt: d.now() });
-    d.onChange();
-    d.emit(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: true });
+    const out = new Outbox();
+    const code = await d.db.tx(async (sql) => {
+      const sender = await userById(sql, fromUserId);
+      if (!sender) return null;
+      if (typeof toUserId !== 'string' || !(await userById(sql, toUserId))) return AuthErrorCode.USER_NOT_FOUND;
+      if (toUserId === fromUserId) return AuthErrorCode.SELF_ACTION;
+      if (await d.social.blockedBetween(sql, fromUserId, toUserId)) return AuthErrorCode.BLOCKED;
+      if (!(await d.social.areFriends(sql, fromUserId, toUserId))) return AuthErrorCode.NOT_FRIENDS;
+      const delivery: FriendReminderDelivery = { fromName: sender.displayName, text, date, time: { hour: time.hour, minute: time.minute } };
+      if (await d.isOnline(sql, toUserId)) {
+        out.push(toUserId, SocketEvent.FRIEND_REMINDER_INCOMING, delivery);
+        out.push(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: false });
+        return null;
+      }
+      await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`reminders:${toUserId}`]);
+      const [{ n }] = await sql.query<{ n: number }>('SELECT count(*)::int AS n FROM reminder_queue WHERE to_id = $1', [toUserId]);
+      if (n >= MAX_QUEUED_PER_USER) return AuthErrorCode.RATE_LIMITED;
+      await sql.query(
+        `INSERT INTO reminder_queue (to_id, from_id, from_name, text, date, hour, minute, queued_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [toUserId, fromUserId, delivery.fromName, text, date, time.hour, time.minute, d.now()],
+      );
+      out.push(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: true });
+      return null;
+    });
+    if (code) return failed(code);
+    out.send(d.emit);
   }
 
   /**
    * Delivers what waits for `userId`, oldest first. A reminder whose sender has since been
    * unfriended or blocked is dropped, as it could not be sent now.
    */
-  deliverQueued(userId: string): void {
+  async deliverQueued(userId: string): Promise<void> {
     const d = this.d;
-    const queue: QueuedReminder[] | undefined = d.state.reminderQueue[userId];
-    if (!queue || queue.length === 0) return;
-    delete d.state.reminderQueue[userId];
-    d.onChange();
-    for (const r of queue) {
-      if (!d.social.areFriends(r.fromUserId, userId) || d.social.blockedBetween(r.fromUserId, userId)) continue;
-      d.emit(userId, SocketEvent.FRIEND_REMINDER_INCOMING, { fromName: r.fromName, text: r.text, date: r.date, time: r.time });
-    }
+    const out = new Outbox();
+    await d.db.tx(async (sql) => {
+      const rows = await sql.query<{ id: number; fromId: string; fromName: string; text: string; date: string; hour: number; minute: number }>(
+        `DELETE FROM reminder_queue WHERE to_id = $1
+         RETURNING id, from_id AS "fromId", from_name AS "fromName", text, date, hour, minute`,
+        [userId],
+      );
+      rows.sort((a, b) => a.id - b.id);
+      for (const r of rows) {
+        if (!(await d.social.linked(sql, r.fromId, userId))) continue;
+        out.push(userId, SocketEvent.FRIEND_REMINDER_INCOMING, { fromName: r.fromName, text: r.text, date: r.date, time: { hour: r.hour, minute: r.minute } });
+      }
+    });
+    out.send(d.emit);
   }
 }

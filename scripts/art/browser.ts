@@ -111,11 +111,12 @@ function downscale(src: HTMLCanvasElement, box: [number, number, number, number]
 }
 
 /**
- * The bear's face drawn straight at a tray size (16 or 22 px) on a 16-unit grid: big ears, two dots
- * and a nose that land on whole pixels, a dark line for light trays and a light rim around it for
- * dark ones. Scaling the large portrait down loses the ears and the line at these sizes.
+ * The bear's face drawn straight at a tray size (16 or 22 px, or twice that) on a 16-unit grid: big
+ * ears, two dots and a nose that land on whole pixels, a dark line for light trays and a light rim
+ * around it for dark ones; from 22 px on, eye glints and blush. Scaling the large portrait down
+ * loses the ears and the line at these sizes.
  */
-function smallFace(size: number): HTMLCanvasElement {
+function smallFace(size: number, detailed: boolean): HTMLCanvasElement {
   const a = SPECIES_ART.bear;
   const [c, ctx] = canvas(size, size);
   ctx.scale(size / 16, size / 16);
@@ -150,7 +151,7 @@ function smallFace(size: number): HTMLCanvasElement {
   ctx.fill(ellipse(10.7, 8.6, 1.05, 1.2));
   ctx.fillStyle = '#4a2b1f';
   ctx.fill(ellipse(8, 10.6, 1.3, 0.85));
-  if (size >= 22) {
+  if (detailed) {
     ctx.fillStyle = '#ffffff';
     ctx.fill(ellipse(5.65, 8.2, 0.36, 0.36));
     ctx.fill(ellipse(11.05, 8.2, 0.36, 0.36));
@@ -180,11 +181,9 @@ function renderIcons(): Record<string, string> {
   const face = downscale(big, opaqueBox(bctx, 512, 512), 200, 1);
   actx.drawImage(face, 28, 36);
   out['app-256'] = app.toDataURL('image/png');
-  for (const size of [16, 22]) out[`tray-${size}`] = smallFace(size).toDataURL('image/png');
-  for (const size of [32, 44]) {
-    const src = portrait(1.8, 1.3);
-    const sctx = src.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-    out[`tray-${size}`] = downscale(src, opaqueBox(sctx, 512, 512), size, 1).toDataURL('image/png');
+  // 32 and 44 are the 16 and the 22 at scale 2, so a tray looks alike on every display.
+  for (const [size, detailed] of [[16, false], [32, false], [22, true], [44, true]] as const) {
+    out[`tray-${size}`] = smallFace(size, detailed).toDataURL('image/png');
   }
   return out;
 }

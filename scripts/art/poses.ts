@@ -292,7 +292,7 @@ function cheer(a: SpeciesArt, i: number): Pose {
 function lie(a: SpeciesArt, i: number): Pose {
   const b = [0, 0.5, 1, 0.5][i];
   const sy = 0.74 * (1 + 0.08 * b);
-  const body = part(106, -a.body.ry * sy, 0, 1.18, sy);
+  const body = part(106, -a.body.ry * sy, 0, Math.min(1.18, 74 / a.body.rx), sy);
   const head = part(142, -a.head.ry * 0.96 - 1.5 * b, 0.1, 1, 1);
   const fy = footY(a);
   const shoulder = bodyPt(a, body, 0.7, 0.2);

@@ -68,7 +68,7 @@ describe('sprite sheets at the default pet size', () => {
   });
 });
 
-describe('small tray icons', () => {
+describe('tray icons, drawn at their own sizes', () => {
   const read = (size: number): Rgba => {
     const png = PNG.sync.read(readFileSync(join(ROOT, 'assets', 'icons', `tray-${size}.png`)));
     return { width: png.width, height: png.height, data: png.data };
@@ -76,7 +76,7 @@ describe('small tray icons', () => {
   const alpha = (img: Rgba, x: number, y: number): number =>
     x < 0 || y < 0 || x >= img.width || y >= img.height ? 0 : img.data[(y * img.width + x) * 4 + 3];
 
-  it.each([16, 22])('%i px: two ears stand up with a notch between them', (size) => {
+  it.each([16, 22, 32, 44])('%i px: two ears stand up with a notch between them', (size) => {
     const img = read(size);
     const top = (x: number): number => {
       for (let y = 0; y < size; y++) if (alpha(img, x, y) >= 128) return y;
@@ -87,7 +87,7 @@ describe('small tray icons', () => {
     expect(between - ears).toBeGreaterThanOrEqual(2);
   });
 
-  it.each([16, 22])('%i px: a light rim runs round the whole outline', (size) => {
+  it.each([16, 22, 32, 44])('%i px: a light rim runs round the whole outline', (size) => {
     const img = read(size);
     let rim = 0;
     let light = 0;

@@ -626,17 +626,18 @@ const hippo = make({
   coat: tone('#a696c4', '#8677a6', '#c2b6da'),
   line: '#4a3f63',
   belly: tone('#d6cce6', '#bfb2d6'),
-  head: { rx: 72, ry: 62 },
-  body: { rx: 64, ry: 70 },
+  head: { rx: 76, ry: 68 },
+  body: { rx: 66, ry: 58 },
   legLen: 34,
-  legW: 31,
-  eye: { rx: 8, ry: 10, gap: 22, y: -24, color: '#221b30' },
-  mouthAt: [4, 33],
+  legW: 32,
+  neck: 14,
+  eye: { rx: 8.5, ry: 10.5, gap: 23, y: -28, color: '#221b30' },
+  mouthAt: [4, 36],
   ear: (h, side) => roundEar(h, side, 17, tone('#f0b7c8', '#e096ad'), 0.6, 1.02),
   muzzle: (h) => {
     const { ctx, fx } = h;
     const s = new Path2D();
-    s.addPath(ellipse(fx + 4, 21, 50, 27));
+    s.addPath(ellipse(fx + 4, 23, 54, 30));
     paint(ctx, s, HIPPO_SNOUT, h.a.line, { shade: 4, lineW: 3 });
     ctx.fillStyle = '#5d4f7c';
     ctx.fill(ellipse(fx - 12, 12, 5, 6.5, 0.3));

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
+import type { RunningServer } from '../../../server/server';
+import { startTestServer } from '../../../server/test-kit';
 import { MemoryHost } from '../../../test/memory-host';
 import { startProxy, tempDir, type FaultProxy } from '../../../test/online-kit';
 import { AuthClient } from './auth-client';
@@ -14,7 +15,7 @@ let proxy: FaultProxy;
 let n = 0;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
   proxy = await startProxy(server.port);
 });
 afterAll(async () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
+import type { RunningServer } from '../../../server/server';
+import { startTestServer } from '../../../server/test-kit';
 import { api, connect, signUp, type Account, type Client } from '../../../server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryWindow } from '../../../test/memory-host';
@@ -17,7 +18,7 @@ let app: OnlineBoot | null = null;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
   proxy = await startProxy(server.port);
 });
 afterEach(() => {

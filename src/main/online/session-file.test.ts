@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
+import type { RunningServer } from '../../../server/server';
+import { startTestServer } from '../../../server/test-kit';
 import { DEFAULT_BEHAVIOR_TUNING } from '../../shared/tuning';
 import { bootOnline, filesUnder, tempDir, type OnlineBoot } from '../../../test/online-kit';
 
@@ -10,7 +11,7 @@ let n = 0;
 let running: OnlineBoot | null = null;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
 });
 afterEach(() => {
   running?.shutdown();

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
+import type { RunningServer } from '../../../server/server';
+import { startTestServer } from '../../../server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryHost } from '../../../test/memory-host';
 import { startProxy, tempDir, waitFor, type FaultProxy } from '../../../test/online-kit';
@@ -22,7 +23,7 @@ let n = 0;
 const cleanup: Array<() => void> = [];
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
   proxy = await startProxy(server.port);
 });
 afterEach(() => {
@@ -203,8 +204,8 @@ describe('refused connections', () => {
     expect(r.ok).toBe(true);
     await waitFor(async () => (await server.hooks.onlineUserIds()).includes(other.userId), 5000, 'new identity online');
     await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(a.userId), 5000, 'old identity offline');
+    await waitFor(() => a.conn() === 'connected', 5000, 'connected again');
     expect(a.sockets()).toBe(2);
-    expect(a.conn()).toBe('connected');
   });
 
   it('a refusal while another caller refreshes shares that refresh', async () => {

@@ -2,6 +2,12 @@ import type { SystemWindow } from '../../shared/sensing-types';
 import { DEFAULT_EXEC_OPTIONS, isCommandMissing, type Exec } from './exec';
 import type { Log } from './ports';
 
+/** A failure as one line of text: its message without the stack, line breaks turned into blanks. */
+function oneLine(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.split('\n').map((l) => l.trim()).filter(Boolean).join(' ');
+}
+
 /** Windows narrower or lower than this (in DIP) are not listed. */
 export const MIN_WINDOW_WIDTH = 80;
 export const MIN_WINDOW_HEIGHT = 60;
@@ -119,7 +125,8 @@ export class X11WindowList {
         return [];
       }
       this.failStreak += 1;
-      if (this.failStreak === 1) log.warn('[climb] wmctrl 本轮枚举失败（瞬时，沿用上一轮结果，下轮重试）:', err);
+      // Without an X display this fails every round: one line, without the stack.
+      if (this.failStreak === 1) log.warn('[climb] wmctrl 本轮枚举失败（瞬时，沿用上一轮结果，下轮重试）:', oneLine(err));
       return this.lastGood;
     }
     if (this.failStreak > 0) {
