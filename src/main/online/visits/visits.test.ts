@@ -3,8 +3,8 @@
  * over real sockets: the server decides, as in production.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/server';
-import { connect, settle, signUp, type Client } from '../../../../server/test-kit';
+import type { RunningServer } from '../../../../server/server';
+import { connect, settle, signUp, startTestServer, type Client } from '../../../../server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
 import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';
 import { systemTimers, type Timers } from '../../sensing/ports';
@@ -25,7 +25,7 @@ const clients: Client[] = [];
 let n = 0;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, visitRequestTimeoutMs: OFFER_TIMEOUT_MS });
+  server = await startTestServer({ visitRequestTimeoutMs: OFFER_TIMEOUT_MS });
 });
 afterEach(() => {
   for (const a of apps.splice(0)) a.shutdown();
@@ -58,11 +58,12 @@ async function friends(opts: { timersA?: Timers } = {}): Promise<[Side, Side]> {
   const a = await signedIn('Alice', opts.timersA);
   const b = await signedIn('Bob');
   await server.hooks.befriend(a.userId, b.userId);
-  // Presence goes out at connection: reconnect both so each sees the other.
-  server.hooks.dropSockets(a.userId);
-  server.hooks.dropSockets(b.userId);
-  await waitFor(() => a.app.online.socket.status().onlineFriendIds.includes(b.userId), 8000, 'A sees B online');
-  await waitFor(() => b.app.online.socket.status().onlineFriendIds.includes(a.userId), 8000, 'B sees A online');
+  const sees = (x: Side, y: Side) => () => {
+    const st = x.app.online.socket.status();
+    return st.conn === 'connected' && st.onlineFriendIds.includes(y.userId);
+  };
+  await waitFor(sees(a, b), 8000, 'A sees B online');
+  await waitFor(sees(b, a), 8000, 'B sees A online');
   return [a, b];
 }
 
@@ -242,7 +243,7 @@ describe('a visit between two desktops', () => {
     expect((await active(a)).map((v) => v.visitId)).toEqual([visitId]);
     expect((await active(b)).map((v) => v.visitId)).toEqual([visitId]);
     expect(panelEvents(a).filter((e) => e.kind === 'interaction' || e.kind === 'ended')).toEqual([]);
-    expect(server.hooks.visits().map((v) => v.id)).toContain(visitId);
+    expect((await server.hooks.visits()).map((v) => v.id)).toContain(visitId);
   });
 });
 
