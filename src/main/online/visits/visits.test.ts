@@ -6,12 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../server/server';
 import { connect, settle, signUp, startTestServer, type Client } from '../../../../server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
+import type { MenuItem } from '../../host';
 import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';
 import { systemTimers, type Timers } from '../../sensing/ports';
 import type { PanelVisitEvent } from '../../../shared/online';
 import type { VisitRecord } from '../../../shared/postcard';
 import type { AppSettings } from '../../../shared/settings';
 import { SocketEvent } from '../../../shared/wire';
+import { POSTCARD_FAREWELL_CLOSE_MS } from './postcards';
 import { VISIT_REQUEST_EXPIRY_MS } from './sending';
 
 /** The server ends an unanswered offer after this long. */
@@ -248,12 +250,12 @@ describe('a visit between two desktops', () => {
 });
 
 /** Timers whose long delays wait for the test to fire them: the request expiry and the ambient lines. */
-function heldLongTimers() {
+function heldLongTimers(fromMs = VISIT_REQUEST_EXPIRY_MS) {
   const held: Array<{ ms: number; fn: () => void }> = [];
   const timers: Timers = {
     ...systemTimers,
     setTimeout: (fn, ms) => {
-      if (ms < VISIT_REQUEST_EXPIRY_MS) return systemTimers.setTimeout(fn, ms);
+      if (ms < fromMs) return systemTimers.setTimeout(fn, ms);
       const h = { ms, fn };
       held.push(h);
       return h;
@@ -264,7 +266,10 @@ function heldLongTimers() {
       else systemTimers.clearTimeout(h);
     },
   };
-  return { timers, fire: (ms: number) => held.filter((h) => h.ms === ms).forEach((h) => (held.splice(held.indexOf(h), 1), h.fn())) };
+  /** Fires the held timers whose delay lies in [lo, hi]. */
+  const fireWithin = (lo: number, hi: number) =>
+    held.filter((h) => h.ms >= lo && h.ms <= hi).forEach((h) => (held.splice(held.indexOf(h), 1), h.fn()));
+  return { timers, held, fire: (ms: number) => fireWithin(ms, ms), fireWithin };
 }
 
 describe('the visit flow holds up', () => {
@@ -442,5 +447,141 @@ describe('notice windows in the stack', () => {
     expect(c1.destroyed).toBe(true);
     expect(pos(c2)).toEqual([1936, 56]);
     expect(await cards(b)[0].request('getVisitSoul', 'v1')).toBeNull();
+  });
+});
+
+describe('hosting a visitor', () => {
+  const clickMenu = (s: Side, label: string) => {
+    const items = s.app.host.popups.at(-1)!.items;
+    const item = items.find((i) => 'label' in i && i.label === label) as { click?: () => void } | undefined;
+    expect(item, `menu entry ${label}`).toBeDefined();
+    item!.click!();
+  };
+  const labels = (s: Side) => s.app.host.popups.at(-1)!.items.map((i) => ('label' in i ? i.label : '-'));
+
+  it('opens the letter from the pet or its menu, one window at a time, and closes it with the visit', async () => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b, 'come play');
+    const visitor = visitors(b)[0];
+    expect(visitor.getBounds()).toMatchObject({ width: 224, height: 336 });
+    expect(visitor.allWorkspaces && visitor.screenSaverLevel).toBe(true);
+    await visitor.request('openVisitLetter', visitId);
+    const letters = () => notices(b, 'letter');
+    expect(letters()).toHaveLength(1);
+    letters()[0].focused = false;
+    await visitor.request('popupMenu', 'context');
+    expect(labels(b)[0]).toBe('📨 看口信');
+    clickMenu(b, '📨 看口信');
+    expect(letters()).toHaveLength(1);
+    expect(letters()[0].focused).toBe(true);
+    expect(await letters()[0].request('getVisitSoul', visitId)).toMatchObject({ message: 'come play' });
+    // An own pet's menu has no letter entry.
+    await (b.app.core.windows.winById.get(pet(b).id) as MemoryWindow).request('popupMenu', 'context');
+    expect(labels(b)).not.toContain('📨 看口信');
+
+    const letter = letters()[0];
+    await req(a, 'visitRecallInstant', visitId);
+    await waitFor(() => visitor.destroyed && letter.destroyed, 3000, 'visitor and letter closed');
+    expect(b.app.online.visits.stack.ids()).toEqual([]);
+    await visitor.request('openVisitLetter', visitId).catch(() => undefined);
+    expect(letters()).toHaveLength(0);
+  });
+
+  it('a visitor without a message has no letter, and the tray calls an away pet home gently', async () => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b);
+    const visitor = visitors(b)[0];
+    await visitor.request('popupMenu', 'context');
+    expect(labels(b)).not.toContain('📨 看口信');
+    await visitor.request('openVisitLetter', visitId);
+    expect(notices(b, 'letter')).toHaveLength(0);
+    // The host's care reaches the owner's postcard; an unknown care word goes nowhere.
+    await visitor.request('visitInteraction', visitId, 'fed');
+    await visitor.request('visitInteraction', visitId, 'bitten');
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 2000, 'care reported');
+    await settle(100);
+    expect(panelEvents(a).filter((e) => e.kind === 'interaction')).toHaveLength(1);
+    (a.app.host.trays[0] as unknown as { items: MenuItem[] }).items.find((i) => 'label' in i && i.label === '召回宠物')!.click!();
+    await waitFor(() => petWin(a).visible, 3000, 'home');
+    expect(records(a)[0]).toMatchObject({ visitId, endReason: 'gentle' });
+    expect(records(a)[0].summary).toMatchObject({ fedCount: 1 });
+  });
+
+  it('waits for a missing species before the window opens; a visit that ends meanwhile gets none', async () => {
+    const a = await signedIn('Alice');
+    let release: () => void = () => undefined;
+    const asked: string[] = [];
+    const appB = bootOnline({
+      serverUrl: server.url,
+      ensureSpecies: (id) => (asked.push(id), new Promise<void>((r) => (release = r))),
+    });
+    apps.push(appB);
+    const rb = (await appB.panel.request('authRegister', { username: `vis${++n}`, password: 'correct horse', displayName: 'Bob' })) as { user: { id: string } };
+    const b: Side = { app: appB, userId: rb.user.id, name: 'Bob' };
+    await server.hooks.befriend(a.userId, b.userId);
+    await waitFor(() => a.app.online.socket.status().onlineFriendIds.includes(b.userId) && b.app.online.socket.status().conn === 'connected', 5000, 'friends');
+    const raw = (visitId: string) =>
+      emitRaw(b.userId, SocketEvent.VISITOR_ARRIVED, {
+        visitId,
+        soul: { petId: `p-${visitId}`, name: 'Spotty', ownerName: 'Alice', species: 'giraffe', appearance: {}, personality: {} },
+      });
+    raw('v-wait');
+    await waitFor(() => records(b).length === 1, 2000, 'arrival recorded');
+    // The arrival is recorded and told at once; the window waits for the species.
+    expect(asked).toEqual(['giraffe']);
+    expect(visitors(b)).toHaveLength(0);
+    expect(panelEvents(b).at(-1)).toMatchObject({ kind: 'arrived', visitId: 'v-wait' });
+    release();
+    await waitFor(() => visitors(b).length === 1, 2000, 'window after the species');
+
+    raw('v-gone');
+    await waitFor(() => records(b).length === 2, 2000, 'second arrival');
+    emitRaw(b.userId, SocketEvent.VISIT_ENDED, { visitId: 'v-gone', petId: 'p-v-gone', reason: 'timeout' });
+    await waitFor(() => records(b)[0].endReason === 'timeout', 2000, 'ended');
+    release();
+    await settle(100);
+    expect(visitors(b)).toHaveLength(1);
+    expect(records(b)[0]).toMatchObject({ visitId: 'v-gone', endReason: 'timeout' });
+  });
+});
+
+describe('the postcard of a pet away', () => {
+  const entries = (w: MemoryWindow) => (w.received('onPostcardUpdate').at(-1) as { entries: { kind: string; text: string }[] }).entries;
+
+  it('writes ambient lines while open, follows the postcard setting, and says farewell before it closes', async () => {
+    const clock = heldLongTimers(POSTCARD_FAREWELL_CLOSE_MS);
+    const [a, b] = await friends({ timersA: clock.timers });
+    await settings(a, { postcardEnabled: false });
+    await underWay(a, b);
+    expect(notices(a, 'postcard')).toHaveLength(0);
+    // Care still counts with the window off.
+    await visitors(b)[0].request('visitInteraction', (await active(b))[0].visitId, 'petted');
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 2000, 'care');
+    // Any settings update with postcards on opens it, with what was collected.
+    await settings(a, { postcardEnabled: true });
+    const card = notices(a, 'postcard')[0];
+    expect(entries(card).map((e) => e.kind)).toEqual(['arrive', 'petted']);
+    // The first ambient line comes 120 to 180 seconds after the window opened.
+    const ambient = clock.held.filter((h) => h.ms >= 120_000);
+    expect(ambient).toHaveLength(1);
+    expect(ambient[0].ms).toBeLessThan(180_000);
+    clock.fireWithin(120_000, 180_000);
+    expect(entries(card).at(-1)).toEqual(expect.objectContaining({ kind: 'ambient', text: '在 Bob 家到处闻闻嗅嗅，充满好奇 👃' }));
+    // Closed by the owner: no more ambient lines; any settings update opens it again.
+    card.close();
+    expect(clock.held.filter((h) => h.ms >= 120_000)).toHaveLength(0);
+    await settings(a, { soundVolume: 0.3 });
+    const again = notices(a, 'postcard')[0];
+    expect(again).not.toBe(card);
+    expect(entries(again).map((e) => e.kind)).toEqual(['arrive', 'petted', 'ambient']);
+
+    await req(a, 'visitRecallGentle', (await active(a))[0].visitId);
+    await waitFor(() => petWin(a).visible, 3000, 'home');
+    expect(entries(again).at(-1)?.kind).toBe('farewell');
+    expect(again.destroyed).toBe(false);
+    clock.fire(POSTCARD_FAREWELL_CLOSE_MS);
+    expect(again.destroyed).toBe(true);
+    expect(records(a)[0].summary).toMatchObject({ pettedCount: 1 });
+    expect(records(a)[0].summary?.highlights.some((h) => h.includes('闻闻'))).toBe(false);
   });
 });
