@@ -203,6 +203,20 @@ describe('a visit between two desktops', () => {
     expect(panelEvents(b)[0]).toEqual({ kind: 'incoming', visitId, peerName: 'Alice', petName: pet(a).name });
   });
 
+  it('a random visit takes the host the server drew: its name and id reach the visit, the postcard and the record', async () => {
+    const [a, b] = await friends();
+    await settings(b, { visitPolicy: 'auto' });
+    expect(await req(a, 'visitRandom', pet(a).id)).toEqual({ ok: true });
+    await waitFor(() => visitors(b).length === 1 && !petWin(a).visible, 3000, 'under way');
+    const [v] = await active(a);
+    expect(v).toMatchObject({ role: 'visitor', peerName: 'Bob' });
+    expect(records(a)[0]).toMatchObject({ toUserId: b.userId, peerName: 'Bob' });
+    const state = notices(a, 'postcard')[0].received('onPostcardUpdate')[0] as { peerName: string };
+    expect(state.peerName).toBe('Bob');
+    // A random request carries no message.
+    expect(await visitors(b)[0].request('getVisitSoul', v.visitId)).not.toHaveProperty('message');
+  });
+
   it('an offer nobody answers times out: the card closes, the pet stays home and the owner is told', async () => {
     const [a, b] = await friends();
     const visitId = await ask(a, b);
