@@ -80,7 +80,11 @@ export class VisitFlow {
     // would take this desktop's own request of the same pet id (or, without one, the oldest) as declined.
     const known =
       awayPet !== undefined || this.s.visitSouls.has(visitId) || this.s.activeVisits.has(visitId) || this.s.declinedHere.has(visitId);
-    const declined = known ? null : this.sending.take(str(payload.petId));
+    // A recall's reasons never end a request that is still queued: the server ends a visit this
+    // desktop has forgotten (after a restart or an expired request) with "instant" when its pet is
+    // sent again, and that end must not take the new request as declined.
+    const recall = reason === 'gentle' || reason === 'instant';
+    const declined = known || recall ? null : this.sending.take(str(payload.petId));
     this.s.visitSouls.delete(visitId);
     this.s.activeVisits.delete(visitId);
     const postcard = this.postcards.states.get(visitId);

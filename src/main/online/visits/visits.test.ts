@@ -316,6 +316,25 @@ describe('the visit flow holds up', () => {
       },
     ],
     [
+      'a pet sent again after its request expired keeps the new request when the server ends the old offer',
+      async () => {
+        const clock = heldLongTimers();
+        const [a, b] = await friends({ timersA: clock.timers });
+        const first = await ask(a, b);
+        clock.fire(VISIT_REQUEST_EXPIRY_MS);
+        expect(queue(a)).toHaveLength(0);
+        // The server still holds the first offer; asking again ends it with "instant".
+        expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
+        await waitFor(() => panelEvents(a).some((e) => e.kind === 'ended' && e.visitId === first), 3000, 'old offer ended');
+        expect(queue(a).map((r) => r.petId)).toEqual([pet(a).id]);
+        expect(panelEvents(a).filter((e) => e.kind === 'request_failed' && e.visitId === first)).toEqual([]);
+        // The new offer goes on: welcomed, the pet leaves.
+        await waitFor(() => cards(b).length === 1 && cards(b)[0].loaded?.params.visitId !== first, 3000, 'new card');
+        await cards(b)[0].request('visitAccept', cards(b)[0].loaded!.params.visitId);
+        await waitFor(() => !petWin(a).visible && visitors(b).length === 1, 3000, 'departed');
+      },
+    ],
+    [
       'a second "pet:departed" for a visit already away is ignored',
       async () => {
         const [a, b] = await friends();
