@@ -39,8 +39,10 @@ export function visitHandlers(p: VisitPorts, s: VisitState, flow: VisitFlow, win
     visitRecallGentle: idOnly(SocketEvent.VISIT_RECALL_GENTLE),
     visitRecallInstant: idOnly(SocketEvent.VISIT_RECALL_INSTANT),
     visitDismiss: idOnly(SocketEvent.VISIT_DISMISS),
-    visitInteraction: (_s, visitId, type) => {
-      if (str(visitId) && CARE.has(str(type))) p.send(SocketEvent.VISIT_INTERACTION, { visitId: str(visitId), type: type as VisitInteractionType });
+    // A visitor window reports the care of its own visiting pet only.
+    visitInteraction: (sender, visitId, type) => {
+      if (!str(visitId) || windows.visitOf(sender) !== visitId || !CARE.has(str(type))) return;
+      p.send(SocketEvent.VISIT_INTERACTION, { visitId: str(visitId), type: type as VisitInteractionType });
     },
     visitReply: (_s, visitId, text) => (str(visitId) ? flow.hosting.reply(str(visitId), str(text)) : false),
     getVisitSoul: (_s, visitId) => s.visitSouls.get(str(visitId)) ?? null,

@@ -531,9 +531,13 @@ describe('hosting a visitor', () => {
     // The host's care reaches the owner's postcard; an unknown care word goes nowhere.
     await visitor.request('visitInteraction', visitId, 'fed');
     await visitor.request('visitInteraction', visitId, 'bitten');
+    // Nor can it speak for another visit.
+    await visitor.request('visitInteraction', 'visit-of-someone-else', 'petted');
     await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 2000, 'care reported');
     await settle(100);
     expect(panelEvents(a).filter((e) => e.kind === 'interaction')).toHaveLength(1);
+    const sentCare = server.hooks.received.filter((r) => r.userId === b.userId && r.event === SocketEvent.VISIT_INTERACTION);
+    expect(sentCare.map((r) => r.payload)).toEqual([{ visitId, type: 'fed' }]);
     (a.app.host.trays[0] as unknown as { items: MenuItem[] }).items.find((i) => 'label' in i && i.label === '召回宠物')!.click!();
     await waitFor(() => petWin(a).visible, 3000, 'home');
     expect(records(a)[0]).toMatchObject({ visitId, endReason: 'gentle' });
