@@ -203,6 +203,18 @@ describe('a visit between two desktops', () => {
     expect(panelEvents(b)[0]).toEqual({ kind: 'incoming', visitId, peerName: 'Alice', petName: pet(a).name });
   });
 
+  it('a pet removed while away comes home to nothing: the record is completed, with no souvenir or notice', async () => {
+    const [a, b] = await friends();
+    const petA = pet(a);
+    const visitId = await underWay(a, b);
+    await req(a, 'removePet', petA.id);
+    await req(a, 'visitRecallInstant', visitId);
+    await waitFor(() => records(a)[0].endReason === 'instant', 3000, 'ended');
+    expect(notes(a).filter((x) => x.startsWith('回家啦'))).toEqual([]);
+    expect(records(a)[0].summary?.highlights.some((h) => h.startsWith('带回了'))).toBe(false);
+    expect(a.app.core.petsAway.has(petA.id)).toBe(false);
+  });
+
   it('a random visit takes the host the server drew: its name and id reach the visit, the postcard and the record', async () => {
     const [a, b] = await friends();
     await settings(b, { visitPolicy: 'auto' });
