@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Core } from '../src/main/core';
 import { coreFeatures, type CoreFeatures } from '../src/main/features';
 import { onlineServices, type OnlineServices } from '../src/main/online';
+import type { OpenMeteoEndpoints } from '../src/main/online/open-meteo';
 import { systemTimers, type Timers } from '../src/main/sensing/ports';
 import { MemoryHost, type MemoryWindow } from './memory-host';
 import { fakeExec } from './x11';
@@ -166,6 +167,10 @@ export interface OnlineBootOptions {
   fetch?: typeof fetch;
   /** The species download a visiting pet waits for. */
   ensureSpecies?(id: string): Promise<unknown>;
+  /** The Open-Meteo addresses the weather uses (a local stand-in). */
+  openMeteo?: OpenMeteoEndpoints;
+  /** The core's random source, free roaming's draws included. */
+  random?: () => number;
 }
 
 /** The real core with its features and online services on a memory host, started. */
@@ -193,7 +198,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     env: opts.env ?? {},
     exec: fakeExec({ wmctrl: '', xprop: '', sh: '' }).exec,
     timers,
-    random: Math.random,
+    random: opts.random ?? Math.random,
     fetch: opts.fetch ?? fetch,
     readFile: (p) => readFileSync(p, 'utf8'),
     writeFile: (p, t) => writeFileSync(p, t),
@@ -207,6 +212,8 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
           fireReminder: (r, missed) => features?.engine.fireReminder(r, missed),
           updateTrayTooltip: () => (features as CoreFeatures | null)?.tray.updateTrayTooltip(),
           ensureSpecies: opts.ensureSpecies,
+          openMeteo: opts.openMeteo,
+          random: opts.random,
         },
         (o) => (online = o),
       ),

@@ -11,16 +11,21 @@ export interface OnlineHandlerDeps {
   auth: AuthClient;
   socket: Pick<SocketClient, 'status' | 'send'>;
   friends: FriendsClient;
+  /** Runs before the session ends at a sign-out from the panel (the waiting pet backup goes up). */
+  beforeSignOut?(): Promise<void>;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function onlineHandlers({ auth, socket, friends }: OnlineHandlerDeps): Partial<BridgeHandlers> {
+export function onlineHandlers({ auth, socket, friends, beforeSignOut }: OnlineHandlerDeps): Partial<BridgeHandlers> {
   return {
     // The server judges both records; they go on as the page sent them.
     authRegister: (_s, req) => auth.register(req as RegisterRequest),
     authLogin: (_s, req) => auth.login(req as LoginRequest),
-    authLogout: () => auth.logout(),
+    authLogout: async () => {
+      await beforeSignOut?.();
+      auth.logout();
+    },
     getAuthStatus: () => auth.status(),
     getNetStatus: () => socket.status(),
     friendsList: () => friends.list(),

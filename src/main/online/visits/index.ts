@@ -9,6 +9,7 @@ import type { Contribution } from '../../contributions';
 import type { Core } from '../../core';
 import type { FeatureVisits } from '../../features';
 import type { HostWindow } from '../../host';
+import type { RoamVisitSide } from '../roam-wiring';
 import { DisposableStore, Slot, toDisposable } from '../../lifecycle';
 import { SocketEvent } from '../../../shared/wire';
 import { VisitFlow } from './flow';
@@ -94,6 +95,17 @@ export class VisitServices implements FeatureVisits {
   /** Every server event of a visit; false for events of other areas. */
   handle(event: string, payload: unknown): boolean {
     return this.flow.handle(event, payload);
+  }
+
+  /** The sending side as free roaming uses it. */
+  roamSide(): RoamVisitSide {
+    return {
+      sendRoamRequest: (petId) => this.sendVisitRequest('', petId, '', undefined, { roam: true }),
+      isOut: (petId) => this.state.isOut(petId),
+      queuedRoams: () => this.state.outgoingQueue.filter((r) => r.roam).length,
+      isAwayOn: (visitId) => this.state.awayPetByVisit.has(visitId),
+      provideRoamHooks: (hooks) => this.roamHooks.provide(hooks),
+    };
   }
 
   awayVisits(): { visitId: string; petName: string; peerName: string }[] {

@@ -634,3 +634,28 @@ describe('the postcard of a pet away', () => {
     expect(records(a)[0].summary?.highlights.some((h) => h.includes('闻闻'))).toBe(false);
   });
 });
+
+describe('free roaming on the visit flow', () => {
+  it('a roam departs and comes home in roaming words; a declined one is not announced', async () => {
+    const [a, b] = await friends();
+    const side = a.app.online.roamVisits.get()!;
+    const petA = pet(a);
+    await settings(b, { visitPolicy: 'off' });
+    expect(side.sendRoamRequest(petA.id)).toBe(true);
+    expect(side.queuedRoams()).toBe(1);
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'declined roam');
+    expect(panelEvents(a).find((e) => e.kind === 'request_failed')).not.toHaveProperty('text');
+    expect(notes(a).filter((x) => x.startsWith('串门未发出'))).toEqual([]);
+
+    await settings(b, { visitPolicy: 'auto' });
+    expect(side.sendRoamRequest(petA.id)).toBe(true);
+    expect(side.isOut(petA.id)).toBe(true);
+    await waitFor(() => !petWin(a).visible, 3000, 'roamed off');
+    expect(notes(a)).toContain(`放养|${petA.name} 自己出门逛逛，去了 Bob 家`);
+    const [v] = await active(a);
+    expect(side.isAwayOn(v.visitId)).toBe(true);
+    await req(a, 'visitRecallInstant', v.visitId);
+    await waitFor(() => petWin(a).visible, 3000, 'home');
+    expect(notes(a).some((x) => x.startsWith(`放养|${petA.name} 逛完回家了，带回了 `))).toBe(true);
+  });
+});
