@@ -15,6 +15,7 @@ import type { AppSettings } from '../../../shared/settings';
 import { SocketEvent } from '../../../shared/wire';
 import { POSTCARD_FAREWELL_CLOSE_MS } from './postcards';
 import { VISIT_REQUEST_EXPIRY_MS } from './sending';
+import { VISITOR_SPECIES_WAIT_MS } from './hosting';
 
 /** The server ends an unanswered offer after this long. */
 const OFFER_TIMEOUT_MS = 700;
@@ -560,8 +561,10 @@ describe('hosting a visitor', () => {
     const a = await signedIn('Alice');
     let release: () => void = () => undefined;
     const asked: string[] = [];
+    const clock = heldLongTimers(VISITOR_SPECIES_WAIT_MS);
     const appB = bootOnline({
       serverUrl: server.url,
+      timers: clock.timers,
       ensureSpecies: (id) => (asked.push(id), new Promise<void>((r) => (release = r))),
     });
     apps.push(appB);
@@ -591,6 +594,13 @@ describe('hosting a visitor', () => {
     await settle(100);
     expect(visitors(b)).toHaveLength(1);
     expect(records(b)[0]).toMatchObject({ visitId: 'v-gone', endReason: 'timeout' });
+
+    // A species that never comes holds the visitor back 8 seconds at most.
+    raw('v-never');
+    await waitFor(() => records(b).length === 3, 2000, 'third arrival');
+    expect(visitors(b)).toHaveLength(1);
+    clock.fire(VISITOR_SPECIES_WAIT_MS);
+    await waitFor(() => visitors(b).length === 2, 2000, 'window after the wait');
   });
 });
 
