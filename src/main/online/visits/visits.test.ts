@@ -557,6 +557,25 @@ describe('hosting a visitor', () => {
     expect(records(a)[0].summary).toMatchObject({ fedCount: 1 });
   });
 
+  it('a reply goes out only while connected; the server\'s refusal of one is told in its words', async () => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b, 'hi');
+    expect(await req(b, 'visitReply', visitId, '你好')).toBe(true);
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction' && e.text === 'Bob 回话：你好'), 3000, 'reply');
+    expect(notes(a)).toContain('串门回话|Bob 回话：你好');
+    for (const [code, text] of [
+      ['message_blocked', '回话包含不适宜内容，请修改后再发'],
+      ['rate_limited', '回话太频繁了，歇一会儿再试'],
+      [undefined, '回话没能送出（串门可能已结束）'],
+    ] as const) {
+      emitRaw(b.userId, SocketEvent.VISIT_REPLY_FAILED, code ? { code } : {});
+      await waitFor(() => notes(b).includes(`回话未送出|${text}`), 2000, `refusal ${code}`);
+    }
+    server.hooks.dropSockets(b.userId);
+    await waitFor(() => b.app.online.socket.status().conn !== 'connected', 2000, 'reconnecting');
+    expect(await req(b, 'visitReply', visitId, 'again')).toBe(false);
+  });
+
   it('waits for a missing species before the window opens; a visit that ends meanwhile gets none', async () => {
     const a = await signedIn('Alice');
     let release: () => void = () => undefined;
