@@ -2,13 +2,14 @@
  * The friends, records and account tabs in the state a person sees without an account: the sign-in
  * hint, the empty history and the sign-in form. Their signed-in views come with the online services.
  */
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
-import type { PanelAuth } from './records';
+import { readFriends, readNet, type PanelAuth, type PanelFriend, type PanelNet, type PanelUser } from './records';
 import { ACCOUNT_LIMITS, authMsg, validatePassword, validateUsername } from './tables';
 
 export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
+  if (auth?.loggedIn) return <FriendList />;
   return (
     <section class="tab friends-tab" aria-label={t('好友')}>
       {auth ? (
@@ -21,6 +22,46 @@ export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
       ) : (
         <p class="muted">{t('加载中…')}</p>
       )}
+    </section>
+  );
+}
+
+/** The signed-in view as far as it goes for now: who the friends are and who is online. */
+function FriendList() {
+  const { bridge } = usePanel();
+  const alive = useAlive();
+  const [friends, setFriends] = useState<PanelFriend[]>([]);
+  const [online, setOnline] = useState<Set<string>>(new Set());
+  useEffect(() => {
+    bridge.friendsList().then(
+      (list) => alive() && setFriends(readFriends(list)),
+      () => {},
+    );
+    bridge.getNetStatus().then(
+      (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
+      () => {},
+    );
+    return bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])));
+  }, [bridge]);
+  return (
+    <section class="tab friends-tab" aria-label={t('好友')}>
+      <h2>
+        {t('我的好友')}（<span class="num">{friends.length}</span>）
+      </h2>
+      {friends.length === 0 && <p class="muted">{t('还没有好友，搜索用户名来添加吧。')}</p>}
+      <ul class="friend-list">
+        {friends.map((fr) => {
+          const on = fr.online || online.has(fr.userId);
+          return (
+            <li class="friend">
+              <span class={`dot${on ? ' on' : ''}`} title={on ? t('在线') : t('离线')} />
+              <span class="ellipsis">
+                {fr.displayName} <span class="muted">@{fr.username}</span>
+              </span>
+            </li>
+          );
+        })}
+      </ul>
     </section>
   );
 }
@@ -54,6 +95,7 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
       </section>
     );
   }
+  if (auth.loggedIn && auth.user) return <AccountCard user={auth.user} />;
   const submit = () => {
     if (busy) return;
     setError('');
@@ -131,6 +173,43 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
         </button>
         <p class="small muted">{t('联网为可选功能：用于备份宠物、加好友、串门。纯本地使用无需账号。')}</p>
       </form>
+    </section>
+  );
+}
+
+/** The signed-in account: names, the connection, and sign-out. */
+function AccountCard({ user }: { user: PanelUser }) {
+  const { bridge, tables } = usePanel();
+  const alive = useAlive();
+  const [net, setNet] = useState<PanelNet | null>(null);
+  useEffect(() => {
+    bridge.getNetStatus().then(
+      (s) => alive() && setNet(readNet(s)),
+      () => {},
+    );
+    return bridge.onNetStatusChanged((s) => setNet(readNet(s)));
+  }, [bridge]);
+  const conn = tables.CONN_LABEL[net?.conn ?? 'offline'];
+  const joined = new Date(user.createdAt as string | number);
+  const online = net?.onlineFriendIds.length ?? 0;
+  return (
+    <section class="tab account-tab" aria-label={t('账号')}>
+      <div class="account-card">
+        <div class="account-line">
+          <strong class="ellipsis">{user.displayName || user.username}</strong>
+          <span class="muted ellipsis">@{user.username}</span>
+          <span class="conn small" style={{ color: conn.color }}>
+            {conn.label}
+          </span>
+        </div>
+        <p class="small muted num">
+          {t('已登录 · 注册于 ') + (Number.isNaN(joined.getTime()) ? '' : joined.toLocaleDateString())}
+          {online > 0 && ` · ${t('{n} 位好友在线').replace('{n}', String(online))}`}
+        </p>
+        <button type="button" class="btn" onClick={() => void bridge.authLogout().catch(() => {})}>
+          {t('退出登录')}
+        </button>
+      </div>
     </section>
   );
 }

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { pushTo } from '../main/bridge';
 import { chromiumPath } from '../../test/tools';
 import { startPanel, type PanelRun } from '../../test/panel/harness';
 import type { MemoryWindow } from '../../test/memory-host';
@@ -56,6 +58,13 @@ async function shootTabs(run: PanelRun, lang: string): Promise<void> {
     await tab.click();
     await run.frame.waitForTimeout(150);
     await run.app.host.screenshotWindow(run.panel, `panel-${lang}-${i + 1}-${(await tab.textContent())?.replace(/\s+/g, '-')}`);
+    if (i === 1) {
+      // The reminder form, open on a weekly rule.
+      await run.frame.locator('.reminders-tab .tab-header .btn.primary').click();
+      await run.frame.locator('.reminder-form .choice').nth(2).click();
+      await run.app.host.screenshotWindow(run.panel, `panel-${lang}-2-form`);
+      await run.frame.locator('.reminder-form .form-actions .btn').first().click();
+    }
   }
   await run.frame.getByRole('tab').first().click();
 }
@@ -321,8 +330,8 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     });
 
     afterAll(async () => {
-      // Back to what the rest of the suite expects.
-      run.app.core.store.updateSettings({ maxPets: 5, ownerSensing: true, soundEnabled: true, language: 'auto', weatherEnabled: false });
+      // Back to what the rest of the suite expects, pet windows included.
+      await run.panel.request('updateSettings', { petScale: 1, maxPets: 5, ownerSensing: true, soundEnabled: true, language: 'auto', weatherEnabled: false });
     });
   });
 
@@ -513,5 +522,89 @@ describe.skipIf(!exe)('the panel page in Chinese', () => {
     expect(await f.getByRole('article', { name: '周会' }).textContent()).toContain('每周 一 三 五 · 提前 10 分钟');
     expect(await f.getByRole('article', { name: '交房租' }).textContent()).toContain('👤 来自 小林');
     await shootTabs(run, 'zh');
+  });
+});
+
+/** A one-colour sheet of one frame, `w` wide and `h` high, as a PNG data address. */
+function sheetDataUrl(w: number, h: number, rgb: [number, number, number]): string {
+  const png = new PNG({ width: w, height: h });
+  for (let i = 0; i < w * h; i++) png.data.set([...rgb, 255], i * 4);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+function packInit(id: string, label: string, frameH: number, flags: { adoptable?: boolean; custom?: boolean; owned?: boolean } = {}) {
+  return {
+    pack: { formatVersion: 1 as const, id, label, frame: 64, mappings: [{ action: 'idle' as const, y: 0, count: 1, fps: 1, h: frameH }] },
+    sheetDataUrl: sheetDataUrl(64, frameH, [220, 20, 60]),
+    ...flags,
+  };
+}
+
+describe.skipIf(!exe)('the species picker with downloaded species and categories', () => {
+  let run: PanelRun;
+  let f: Frame;
+  /** The portrait's pixel at a fraction of its side, as [r, g, b, a]. */
+  const pixel = (tile: Locator, fx: number, fy: number) =>
+    tile.locator('canvas').evaluate(
+      (c, [x, y]) => {
+        const canvas = c as HTMLCanvasElement;
+        return [...canvas.getContext('2d')!.getImageData(Math.floor(x * canvas.width), Math.floor(y * canvas.height), 1, 1).data];
+      },
+      [fx, fy],
+    );
+
+  beforeAll(async () => {
+    const categories = { categories: [{ id: 'forest', label: 'Forest friends', order: 1 }], assignments: { bear: 'forest', comet: 'forest' } };
+    run = await startPanel({
+      locale: 'en-US',
+      // The server is out of reach (nothing listens on the discard port): the core answers from the category cache.
+      state: { version: 1, settings: { serverUrl: 'http://127.0.0.1:9' } },
+      files: { 'categories.json': JSON.stringify(categories) },
+    });
+    f = run.frame;
+  });
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('groups the species under the cached categories, the rest under Uncategorized', async () => {
+    await expect.poll(() => f.getByRole('group', { name: 'Forest friends' }).count()).toBe(1);
+    expect(await f.getByRole('group', { name: 'Forest friends' }).getByRole('button').allTextContents()).toEqual(['Bear']);
+    const rest = await f.getByRole('group', { name: 'Uncategorized' }).getByRole('button').allTextContents();
+    expect(rest).toHaveLength(13);
+    expect(rest[0]).toBe('Bunny');
+  });
+
+  it('draws the tiles and the pet cards from the sheets once they have loaded', async () => {
+    // The drawn placeholder body before a sheet arrives is this orange.
+    const PLACEHOLDER = [240, 160, 64, 255];
+    const bear = f.getByRole('button', { name: 'Bear', exact: true });
+    await expect.poll(async () => (await pixel(bear, 0.5, 0.75))[3]).toBe(255);
+    await expect.poll(() => pixel(bear, 0.5, 0.75)).not.toEqual(PLACEHOLDER);
+    const card = f.getByRole('article').first();
+    expect(await pixel(card, 0.5, 0.8)).not.toEqual(PLACEHOLDER);
+    expect((await pixel(card, 0.5, 0.8))[3]).toBe(255);
+  });
+
+  it('shows a pushed species at once, then its own frame; a tall frame fits whole on the bottom edge', async () => {
+    pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit('comet', 'Comet', 80, { custom: true, owned: true })]);
+    pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit('ghost', 'Ghost', 64, { adoptable: false })]);
+    pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit('pal', 'Pal', 64, { custom: true })]);
+    const comet = f.getByRole('group', { name: 'Forest friends' }).getByRole('button', { name: /Comet/ });
+    await expect.poll(() => comet.count()).toBe(1);
+    expect(await comet.textContent()).toBe('MineComet');
+    expect(await comet.locator('.badge').getAttribute('title')).toBe('My custom pet');
+    expect(await f.getByRole('button', { name: /Pal/ }).locator('.badge').textContent()).toBe("Friend's");
+    expect(await f.getByRole('button', { name: /Ghost/ }).count()).toBe(0);
+    // 80 high in a 64-wide frame: 0.8 of the side wide, centred, its whole height from the top to the bottom edge.
+    await expect.poll(() => pixel(comet, 0.5, 0.97)).toEqual([220, 20, 60, 255]);
+    expect(await pixel(comet, 0.5, 0.03)).toEqual([220, 20, 60, 255]);
+    for (const x of [0.05, 0.95]) expect((await pixel(comet, x, 0.5))[3]).toBe(0);
+    expect(await pixel(comet, 0.15, 0.5)).toEqual([220, 20, 60, 255]);
+    await f.getByRole('button', { name: /Comet/ }).click();
+    await f.getByRole('button', { name: '＋ Add "Comet"' }).click();
+    // The core adopts what it knows of the id; this core has not downloaded the species itself.
+    await expect.poll(() => run.app.core.store.listPets().length).toBe(2);
+    await run.app.host.screenshotWindow(run.panel, 'panel-en-downloaded-species');
   });
 });

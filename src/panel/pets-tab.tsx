@@ -79,7 +79,6 @@ export function PetsTab({ pets, settings, reload }: Props) {
   const full = settings !== undefined && pets.length >= settings.maxPets;
   const onlineFriends = friends.filter((f) => f.online || online.has(f.userId));
   const groups = groupSpecies(art.speciesIds(), (id) => art.isAdoptable(id), categories);
-  void revision;
 
   const adopt = () => {
     bridge.addPet(selected).then(
@@ -167,6 +166,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
         {pets.map((pet) => (
           <PetCard
             pet={pet}
+            revision={revision}
             isAway={away.has(pet.id)}
             onlineFriends={onlineFriends}
             sendOpen={sendFor === pet.id}
@@ -240,6 +240,8 @@ export function PetsTab({ pets, settings, reload }: Props) {
 
 interface CardProps {
   pet: PersistedPet;
+  /** Bumped when sheets arrive, so the card's portrait is drawn again. */
+  revision: number;
   isAway: boolean;
   onlineFriends: PanelFriend[];
   sendOpen: boolean;
@@ -268,7 +270,7 @@ function PetCard(p: CardProps) {
   return (
     <article class="pet-card" aria-label={pet.name}>
       <div class="pet-card-main">
-        <PetPortrait art={art} species={pet.species} side={44} revision={0} />
+        <PetPortrait art={art} species={pet.species} side={44} revision={p.revision} />
         <div class="pet-card-body">
           <div class="name-row">
             {p.renaming ? (

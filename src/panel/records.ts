@@ -1,6 +1,6 @@
 /**
- * Readers for the online records the panel receives. Their bridge types are still being settled, so
- * each reply is checked for the fields the panel reads; anything else reads as absent.
+ * Readers for the online records the panel receives: each reply is checked for the fields the panel
+ * shows, and a reply without them reads as absent, so a refused or odd reply cannot break a tab.
  */
 import { isRecord } from '../shared/sanitize';
 import { WEATHER_CONDITIONS, type WeatherCondition } from '../shared/weather';

@@ -202,12 +202,12 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
         </div>
       </div>
       {repeat.kind === 'once' && (
-        <div class="form-row">
+        <div class="form-row indent">
           <input type="date" class="field" aria-label={t('一次性')} value={repeat.date} onInput={(e) => set({ repeat: { kind: 'once', date: e.currentTarget.value } })} />
         </div>
       )}
       {repeat.kind === 'weekly' && (
-        <div class="form-row weekdays" role="group" aria-label={t('每周某几天')}>
+        <div class="form-row weekdays indent" role="group" aria-label={t('每周某几天')}>
           {tables.WEEKDAYS.map((label, day) => (
             <button
               type="button"
@@ -226,7 +226,7 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
       )}
       {repeat.kind === 'monthly' && (
         <input
-          class="field grow"
+          class="field indent"
           aria-label={t('每月几号，逗号分隔（如 1,15）')}
           placeholder={t('每月几号，逗号分隔（如 1,15）')}
           value={listText}
@@ -239,7 +239,7 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
       )}
       {repeat.kind === 'dates' && (
         <input
-          class="field grow"
+          class="field indent"
           aria-label={t('日期，逗号分隔（如 2026-07-01,2026-07-05）')}
           placeholder={t('日期，逗号分隔（如 2026-07-01,2026-07-05）')}
           value={listText}

@@ -6,6 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
+import type { OnlineDeps } from '../../src/main/online';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
 import type { MemoryWindow } from '../memory-host';
 import { fakeExec, missingProgram, recordingLog } from '../x11';
@@ -42,14 +43,28 @@ const DISPLAY = {
   scaleFactor: 1,
 };
 
-export async function startPanel(opts: { locale: string; state?: unknown; instrument?: boolean; initScripts?: string[] }): Promise<PanelRun> {
+export interface PanelOptions {
+  locale: string;
+  /** The state file the core starts from. */
+  state?: unknown;
+  /** Further files of the user-data directory, by name. */
+  files?: Record<string, string>;
+  /** Counts the frames' timers, animation frames and notes (see `INSTRUMENT`). */
+  instrument?: boolean;
+  initScripts?: string[];
+  /** Test ports of the online services, e.g. the weather stand-in's addresses. */
+  online?: Partial<OnlineDeps>;
+}
+
+export async function startPanel(opts: PanelOptions): Promise<PanelRun> {
   const dir = mkdtempSync(join(tmpdir(), 'tobiloo-panel-'));
   if (opts.state !== undefined) writeFileSync(join(dir, 'state.json'), JSON.stringify(opts.state));
+  for (const [name, text] of Object.entries(opts.files ?? {})) writeFileSync(join(dir, name), text);
   // No X11 tools on this desktop: the window list and taskbar hiding latch off quietly.
   const { exec } = fakeExec({ wmctrl: missingProgram('wmctrl'), xprop: missingProgram('xprop'), sh: missingProgram('sh') });
   const { log } = recordingLog();
   const exe = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  const app = await startAppOnBrowserHost({ userDataDir: dir, chromium: exe, locale: opts.locale, exec, log, displays: [DISPLAY] });
+  const app = await startAppOnBrowserHost({ userDataDir: dir, chromium: exe, locale: opts.locale, exec, log, displays: [DISPLAY], online: opts.online });
   // A control that is not there fails the step quickly instead of waiting out the test.
   app.host.page!.setDefaultTimeout(5000);
   if (opts.instrument) await app.host.page!.context().addInitScript(INSTRUMENT);

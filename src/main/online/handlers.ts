@@ -11,7 +11,10 @@ export interface OnlineHandlerDeps {
   auth: AuthClient;
   socket: Pick<SocketClient, 'status' | 'send'>;
   friends: FriendsClient;
-  /** Runs before the session ends at a sign-out from the panel (the waiting pet backup goes up). */
+  /**
+   * Runs before the session held may end: a sign-out, or a sign-in over it (the waiting pet backup
+   * goes up with the session it was made under).
+   */
   beforeSignOut?(): Promise<void>;
 }
 
@@ -20,8 +23,14 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function onlineHandlers({ auth, socket, friends, beforeSignOut }: OnlineHandlerDeps): Partial<BridgeHandlers> {
   return {
     // The server judges both records; they go on as the page sent them.
-    authRegister: (_s, req) => auth.register(req as RegisterRequest),
-    authLogin: (_s, req) => auth.login(req as LoginRequest),
+    authRegister: async (_s, req) => {
+      if (auth.status().loggedIn) await beforeSignOut?.();
+      return auth.register(req as RegisterRequest);
+    },
+    authLogin: async (_s, req) => {
+      if (auth.status().loggedIn) await beforeSignOut?.();
+      return auth.login(req as LoginRequest);
+    },
     authLogout: async () => {
       await beforeSignOut?.();
       auth.logout();

@@ -227,3 +227,18 @@ describe('two devices on one account', () => {
     expect(first2.host.windowsOfKind('pet').filter((w) => !w.isDestroyed())).toHaveLength(1);
   });
 });
+
+describe('signing in over a session', () => {
+  it('the waiting change goes up to the account it was made under before the other account takes over', async () => {
+    const clock = new ManualClock();
+    const app = boot(clock);
+    const a = await register(app);
+    const b = await signUp(server, 'over');
+    await rename(app, 'made under A');
+    await login(app, b.username);
+    expect((await copyOf(a.id))[0].name).toBe('made under A');
+    await synced(app, b.id);
+    await advance(clock, 60_000);
+    expect(ids(await copyOf(b.id))).toEqual([]);
+  });
+});
