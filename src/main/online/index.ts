@@ -24,6 +24,7 @@ import { UsagePing } from './telemetry';
 import { WeatherService } from './weather-service';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
+import { VisitServices } from './visits';
 
 export interface OnlineDeps {
   /** The reminder engine's ring, for a friend's reminder that is already due. */
@@ -33,6 +34,10 @@ export interface OnlineDeps {
   timers?: Timers;
   fs?: SessionFs;
   createSocket?: CreateSocket;
+  /** The tray's tooltip refresh, after a pet left or came home. */
+  updateTrayTooltip?(): void;
+  /** Fetches a species this desktop lacks, for a visiting pet; absent while no species download exists. */
+  ensureSpecies?(id: string): Promise<unknown>;
   /** The Open-Meteo services' addresses; the public ones unless told (tests: a local stand-in). */
   openMeteo?: OpenMeteoEndpoints;
   /** Free roaming's draws; the system's random source unless told. */
@@ -51,6 +56,7 @@ export class OnlineServices {
   readonly sync: AuthSync;
   readonly friends: FriendsClient;
   readonly friendEvents: FriendEvents;
+  readonly visits: VisitServices;
   readonly petSync: PetSyncClient;
   readonly usagePing: UsagePing;
   readonly weather: WeatherService;
@@ -124,6 +130,17 @@ export class OnlineServices {
       timers,
       createSocket: deps.createSocket,
     });
+    this.visits = new VisitServices(core, {
+      send: (event, payload) => this.socket.send(event, payload),
+      conn: () => this.socket.status().conn,
+      userId: () => auth.status().user?.id ?? '',
+      updateTrayTooltip: () => deps.updateTrayTooltip?.(),
+      ensureSpecies: deps.ensureSpecies,
+      timers,
+      random: deps.random,
+    });
+    // Roaming carries its pets on the visit service's sending side.
+    this.roamVisits.provide(this.visits.roamSide());
     this.usagePing = new UsagePing({
       enabled: () => store.getSettings().telemetryEnabled !== false,
       deviceId: () => store.getDeviceId(),
@@ -165,7 +182,8 @@ export class OnlineServices {
 
   /** Every server event the connection forwards reaches its area here. */
   handleVisitEvent(event: string, payload: unknown): void {
-    this.friendEvents.handle(event, payload);
+    if (this.friendEvents.handle(event, payload)) return;
+    this.visits.handle(event, payload);
   }
 
   /** Every established realtime connection, reconnections included. */
@@ -204,6 +222,7 @@ export class OnlineServices {
             onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends, beforeSignOut: () => this.beforeSignOut() }),
           ),
       },
+      ...this.visits.contributions(),
       { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
       { name: 'pet backup', phase: 'realtime', start: (core) => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
       {
