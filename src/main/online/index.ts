@@ -1,6 +1,7 @@
 /**
  * The online services, built once on the core shell: the account session, the authenticated
- * requests, the realtime connection and friends, and the steps and bridge handlers they add.
+ * requests, the realtime connection and friends, the downloaded species, custom pets and tuning, and
+ * the steps and bridge handlers they add.
  */
 import { join } from 'node:path';
 import type { Reminder } from '../../shared/reminders';
@@ -16,6 +17,9 @@ import { onlineHandlers } from './handlers';
 import { nodeSessionFs } from './node-session-fs';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
+import { SpeciesServices } from './species';
+import type { SpeciesCacheFs } from './species/species-sync';
+import { TuningSync } from './tuning-sync';
 
 export interface OnlineDeps {
   /** The reminder engine's ring, for a friend's reminder that is already due. */
@@ -25,6 +29,8 @@ export interface OnlineDeps {
   timers?: Timers;
   fs?: SessionFs;
   createSocket?: CreateSocket;
+  /** The species cache's files; the real ones unless told. */
+  speciesFs?: SpeciesCacheFs;
 }
 
 export class OnlineServices {
@@ -36,6 +42,8 @@ export class OnlineServices {
   readonly sync: AuthSync;
   readonly friends: FriendsClient;
   readonly friendEvents: FriendEvents;
+  readonly species: SpeciesServices;
+  readonly tuning: TuningSync;
 
   constructor(
     private readonly core: Core,
@@ -68,10 +76,18 @@ export class OnlineServices {
       broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
       sendFriendReminderResult: (result) => core.pushToPanel('onFriendReminderResult', result),
     });
+    this.species = new SpeciesServices(core, { auth, authedFetch: authed(), fetch, fs: deps.speciesFs });
+    this.tuning = new TuningSync({
+      map: core.behaviorTuning,
+      authedFetch: authed(),
+      accountId: () => (auth.status().loggedIn ? (auth.status().user?.id ?? null) : null),
+      broadcast: (petId) => core.pushToAll('onBehaviorTuningChanged', petId),
+    });
     this.socket = new SocketClient({
       getToken: () => auth.accessToken(),
       refresh: () => auth.refresh(),
       onStatus: (status) => core.pushToAll('onNetStatusChanged', status),
+      onConnect: () => this.onConnected(),
       onVisitEvent: (event, payload) => this.handleVisitEvent(event, payload),
       serverUrl,
       log: core.log,
@@ -87,7 +103,15 @@ export class OnlineServices {
 
   /** Every server event the connection forwards reaches its area here. */
   handleVisitEvent(event: string, payload: unknown): void {
-    this.friendEvents.handle(event, payload);
+    if (this.friendEvents.handle(event, payload)) return;
+    if (this.species.handle(event, payload)) return;
+    this.tuning.handle(event, payload);
+  }
+
+  /** Every connect, reconnections included; nothing here is waited for. */
+  private onConnected(): void {
+    void this.species.syncSpeciesThenCustomPets();
+    void this.tuning.syncBehaviorTuning();
   }
 
   /** What the online services add to the core's start-up; all of it lasts until the process ends. */
@@ -109,15 +133,14 @@ export class OnlineServices {
         phase: 'bridge',
         start: (core) => void core.handlers.add(onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends })),
       },
+      ...this.species.contributions(),
       { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
     ];
   }
 
   /** At sign-out the server's tuning no longer applies; every pet hears of the change. */
   private clearTuning(): void {
-    if (this.core.behaviorTuning.size === 0) return;
-    this.core.behaviorTuning.clear();
-    this.core.pushToAll('onBehaviorTuningChanged', null);
+    this.tuning.clear();
   }
 }
 
