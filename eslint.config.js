@@ -58,7 +58,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/pet/**', 'src/panel/**', 'src/toast/**', 'src/bridge/**'],
+    files: ['src/pet/**', 'src/panel/**', 'src/toast/**', 'src/ui/**', 'src/bridge/**'],
     ignores: TESTS,
     rules: {
       'no-restricted-imports': ['error', {

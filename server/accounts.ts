@@ -66,7 +66,7 @@ export type AuthSuccess = { ok: true; user: AccountUser; tokens: AuthTokens };
 export interface AccountOptions {
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
-  /** Sign-ups one address may make per hour. */
+  /** Sign-ups one address may make per hour (Infinity: no limit). */
   signUpsPerAddressPerHour: number;
   now: () => number;
   /** Called when a family is revoked, so live connections opened with its tokens can be closed. */
@@ -141,7 +141,7 @@ export class Accounts {
     };
     try {
       return await this.db.tx(async (sql) => {
-        if (address) {
+        if (address && Number.isFinite(this.opts.signUpsPerAddressPerHour)) {
           const key = addressKey(address);
           // One sign-up at a time per address, so two processes cannot both pass the count.
           await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);

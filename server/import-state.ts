@@ -30,24 +30,26 @@ export async function importStateFile(db: Database, dir: string, now: () => numb
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw err;
   }
-  const done = await db.query('SELECT 1 FROM imports WHERE name = $1', [IMPORT_NAME]);
-  if (done.length === 0) {
-    let doc: unknown;
-    try {
-      doc = JSON.parse(raw);
-    } catch {
-      throw new Error(`${path} is not a server state file (not JSON)`);
-    }
-    if (!isRecord(doc) || doc.format !== FILE_FORMAT || !isRecord(doc.state)) throw new Error(`${path} is not a server state file`);
-    const state = doc.state;
-    await db.tx(async (sql) => {
-      await load(sql, state, now());
-      await sql.query('INSERT INTO imports (name, at) VALUES ($1, $2)', [IMPORT_NAME, now()]);
-    });
-    console.log(`[server] imported ${path}`);
+  let doc: unknown;
+  try {
+    doc = JSON.parse(raw);
+  } catch {
+    throw new Error(`${path} is not a server state file (not JSON)`);
   }
+  if (!isRecord(doc) || doc.format !== FILE_FORMAT || !isRecord(doc.state)) throw new Error(`${path} is not a server state file`);
+  const state = doc.state;
+  const imported = await db.tx(async (sql) => {
+    // Processes starting together on one database import it once.
+    await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`import:${IMPORT_NAME}`]);
+    const done = await sql.query('SELECT 1 FROM imports WHERE name = $1', [IMPORT_NAME]);
+    if (done.length > 0) return false;
+    await load(sql, state, now());
+    await sql.query('INSERT INTO imports (name, at) VALUES ($1, $2)', [IMPORT_NAME, now()]);
+    return true;
+  });
+  if (imported) console.log(`[server] imported ${path}`);
   await rename(path, `${path}.imported`);
-  return done.length === 0;
+  return imported;
 }
 
 async function load(sql: Sql, s: Record<string, unknown>, at: number): Promise<void> {

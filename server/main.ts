@@ -14,7 +14,7 @@ import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { runCli } from './cli';
 import { defaultDataDir } from './data-dir';
-import { DEFAULT_PORT, startServer } from './server';
+import { DEFAULT_PORT, OPERATOR_LIMITS, startServer } from './server';
 
 const argv = process.argv.slice(2);
 if (argv.length > 0 && !argv[0].startsWith('-')) {
@@ -62,8 +62,9 @@ const server = await startServer({
   dataDir,
   databaseUrl,
   maxVisitStayMs: stayMinutes === undefined ? undefined : stayMinutes * 60_000,
-  signUpsPerAddressPerHour: count('sign-ups-per-hour'),
-  authAttemptsPerAddressPerMinute: count('auth-attempts-per-minute'),
+  ...OPERATOR_LIMITS,
+  signUpsPerAddressPerHour: count('sign-ups-per-hour') ?? OPERATOR_LIMITS.signUpsPerAddressPerHour,
+  authAttemptsPerAddressPerMinute: count('auth-attempts-per-minute') ?? OPERATOR_LIMITS.authAttemptsPerAddressPerMinute,
 });
 console.log(`[server] listening on ${server.url} (${databaseUrl ? 'PostgreSQL from DATABASE_URL' : `data in ${dataDir}`})`);
 

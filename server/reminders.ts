@@ -5,8 +5,7 @@
  */
 import { isRecord } from '../src/shared/sanitize';
 import { AuthErrorCode, SocketEvent, type Emit, type FriendReminderDelivery } from '../src/shared/wire';
-import { userById } from './accounts';
-import type { Database, Sql } from './db/database';
+import type { Database } from './db/database';
 import { Outbox } from './outbox';
 import type { Social } from './social';
 
@@ -19,7 +18,6 @@ export interface ReminderDeps {
   db: Database;
   social: Social;
   emit: Emit;
-  isOnline: (sql: Sql, userId: string) => Promise<boolean>;
   now: () => number;
 }
 
@@ -42,33 +40,40 @@ export class FriendReminders {
     const { toUserId, text, date, time } = payload;
     if (typeof text !== 'string' || !text.trim() || text.length > MAX_REMINDER_TEXT) return failed(AuthErrorCode.FORBIDDEN);
     if (typeof date !== 'string' || !DATE_RE.test(date) || !validTime(time)) return failed(AuthErrorCode.FORBIDDEN);
-    const out = new Outbox();
-    const code = await d.db.tx(async (sql) => {
-      const sender = await userById(sql, fromUserId);
-      if (!sender) return null;
-      if (typeof toUserId !== 'string' || !(await userById(sql, toUserId))) return AuthErrorCode.USER_NOT_FOUND;
-      if (toUserId === fromUserId) return AuthErrorCode.SELF_ACTION;
-      if (await d.social.blockedBetween(sql, fromUserId, toUserId)) return AuthErrorCode.BLOCKED;
-      if (!(await d.social.areFriends(sql, fromUserId, toUserId))) return AuthErrorCode.NOT_FRIENDS;
-      const delivery: FriendReminderDelivery = { fromName: sender.displayName, text, date, time: { hour: time.hour, minute: time.minute } };
-      if (await d.isOnline(sql, toUserId)) {
-        out.push(toUserId, SocketEvent.FRIEND_REMINDER_INCOMING, delivery);
-        out.push(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: false });
-        return null;
-      }
+    if (typeof toUserId !== 'string' || !toUserId) return failed(AuthErrorCode.USER_NOT_FOUND);
+    if (toUserId === fromUserId) return failed(AuthErrorCode.SELF_ACTION);
+    // Every check in one statement: a live delivery writes nothing and needs no transaction.
+    const [row] = await d.db.query<{ fromName: string | null; toExists: boolean; blocked: boolean; friends: boolean; online: boolean }>(
+      `SELECT (SELECT display_name FROM accounts WHERE id = $1) AS "fromName",
+              EXISTS (SELECT 1 FROM accounts WHERE id = $2) AS "toExists",
+              EXISTS (SELECT 1 FROM blocks WHERE (by_id = $1 AND target_id = $2) OR (by_id = $2 AND target_id = $1)) AS blocked,
+              EXISTS (SELECT 1 FROM friendships WHERE a = least($1, $2) AND b = greatest($1, $2)) AS friends,
+              EXISTS (SELECT 1 FROM connections WHERE user_id = $2) AS online`,
+      [fromUserId, toUserId],
+    );
+    if (row.fromName === null) return;
+    if (!row.toExists) return failed(AuthErrorCode.USER_NOT_FOUND);
+    if (row.blocked) return failed(AuthErrorCode.BLOCKED);
+    if (!row.friends) return failed(AuthErrorCode.NOT_FRIENDS);
+    const delivery: FriendReminderDelivery = { fromName: row.fromName, text, date, time: { hour: time.hour, minute: time.minute } };
+    if (row.online) {
+      d.emit(toUserId, SocketEvent.FRIEND_REMINDER_INCOMING, delivery);
+      d.emit(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: false });
+      return;
+    }
+    const queued = await d.db.tx(async (sql) => {
       await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`reminders:${toUserId}`]);
       const [{ n }] = await sql.query<{ n: number }>('SELECT count(*)::int AS n FROM reminder_queue WHERE to_id = $1', [toUserId]);
-      if (n >= MAX_QUEUED_PER_USER) return AuthErrorCode.RATE_LIMITED;
+      if (n >= MAX_QUEUED_PER_USER) return false;
       await sql.query(
         `INSERT INTO reminder_queue (to_id, from_id, from_name, text, date, hour, minute, queued_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
         [toUserId, fromUserId, delivery.fromName, text, date, time.hour, time.minute, d.now()],
       );
-      out.push(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: true });
-      return null;
+      return true;
     });
-    if (code) return failed(code);
-    out.send(d.emit);
+    if (!queued) return failed(AuthErrorCode.RATE_LIMITED);
+    d.emit(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: true });
   }
 
   /**

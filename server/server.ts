@@ -49,11 +49,11 @@ export interface ServerOptions {
   visitSweepIntervalMs?: number;
   /** Largest pet backup body accepted. */
   maxPetsBodyBytes?: number;
-  /** Sign-up and sign-in attempts per client address per minute. */
+  /** Sign-up and sign-in attempts per client address per minute (no limit when absent: in-process test servers). */
   authAttemptsPerAddressPerMinute?: number;
-  /** Sign-in attempts per user name per minute. */
+  /** Sign-in attempts per user name per minute (no limit when absent). */
   loginAttemptsPerUsernamePerMinute?: number;
-  /** Accounts one address may create per hour. */
+  /** Accounts one address may create per hour (no limit when absent). */
   signUpsPerAddressPerHour?: number;
   now?: () => number;
   random?: () => number;
@@ -66,6 +66,10 @@ export const DEFAULTS = {
   maxVisitStayMs: 6 * 3_600_000,
   visitSweepIntervalMs: 1_000,
   maxPetsBodyBytes: 1024 * 1024,
+};
+
+/** The limits `npm run server` applies unless told otherwise. */
+export const OPERATOR_LIMITS = {
   authAttemptsPerAddressPerMinute: 30,
   loginAttemptsPerUsernamePerMinute: 10,
   signUpsPerAddressPerHour: 10,
@@ -154,7 +158,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const accounts = new Accounts(db, {
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULTS.accessTokenTtlMs,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULTS.refreshTokenTtlMs,
-    signUpsPerAddressPerHour: options.signUpsPerAddressPerHour ?? DEFAULTS.signUpsPerAddressPerHour,
+    signUpsPerAddressPerHour: options.signUpsPerAddressPerHour ?? Infinity,
     now,
     onFamilyRevoked: (family) => realtime.kickFamily(family),
   });
@@ -174,7 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     random,
   });
-  const reminders = new FriendReminders({ db, social, emit, isOnline, now });
+  const reminders = new FriendReminders({ db, social, emit, now });
   const catalog = new Catalog({ db, social, emit });
   await realtime.attach(visits, reminders);
   visits.start();
@@ -190,8 +194,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     maxPetsBodyBytes: options.maxPetsBodyBytes ?? DEFAULTS.maxPetsBodyBytes,
     limits: {
-      perAddress: new RateLimiter(options.authAttemptsPerAddressPerMinute ?? DEFAULTS.authAttemptsPerAddressPerMinute, minute, now),
-      perUsername: new RateLimiter(options.loginAttemptsPerUsernamePerMinute ?? DEFAULTS.loginAttemptsPerUsernamePerMinute, minute, now),
+      perAddress: new RateLimiter(options.authAttemptsPerAddressPerMinute ?? Infinity, minute, now),
+      perUsername: new RateLimiter(options.loginAttemptsPerUsernamePerMinute ?? Infinity, minute, now),
     },
   });
   const pruner = setInterval(() => {

@@ -28,17 +28,11 @@ export async function testDatabase(): Promise<{ db: Database; drop(): Promise<vo
   };
 }
 
-/**
- * A server on an ephemeral port over a fresh test database, with the sign-up limits opened wide
- * (suites sign up many accounts from one address). Closing it drops its database.
- */
+/** A server on an ephemeral port over a fresh test database; closing it drops the database. */
 export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { db, drop } = await testDatabase();
   const server = await startServer({
     port: 0,
-    authAttemptsPerAddressPerMinute: 100_000,
-    signUpsPerAddressPerHour: 100_000,
-    loginAttemptsPerUsernamePerMinute: 1_000,
     ...options,
     db,
   }).catch(async (err: unknown) => {

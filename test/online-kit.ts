@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Core } from '../src/main/core';
 import { coreFeatures, type CoreFeatures } from '../src/main/features';
 import { onlineServices, type OnlineServices } from '../src/main/online';
+import type { OpenMeteoEndpoints } from '../src/main/online/open-meteo';
 import { systemTimers, type Timers } from '../src/main/sensing/ports';
 import { MemoryHost, type MemoryWindow } from './memory-host';
 import { fakeExec } from './x11';
@@ -183,6 +184,10 @@ export interface OnlineBootOptions {
   /** Clock and timers of the reminder engine and of the friend-reminder rules. */
   timers?: Timers;
   fetch?: typeof fetch;
+  /** The Open-Meteo addresses the weather uses (a local stand-in). */
+  openMeteo?: OpenMeteoEndpoints;
+  /** The core's random source, free roaming's draws included. */
+  random?: () => number;
 }
 
 /** The real core with its features and online services on a memory host, started. */
@@ -210,7 +215,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     env: opts.env ?? {},
     exec: fakeExec({ wmctrl: '', xprop: '', sh: '' }).exec,
     timers,
-    random: Math.random,
+    random: opts.random ?? Math.random,
     fetch: opts.fetch ?? fetch,
     readFile: (p) => readFileSync(p, 'utf8'),
     writeFile: (p, t) => writeFileSync(p, t),
@@ -218,7 +223,15 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     log,
     contributions: [
       coreFeatures({ timers }, (f) => (features = f)),
-      onlineServices({ fetch: opts.fetch ?? fetch, fireReminder: (r, missed) => features?.engine.fireReminder(r, missed) }, (o) => (online = o)),
+      onlineServices(
+        {
+          fetch: opts.fetch ?? fetch,
+          fireReminder: (r, missed) => features?.engine.fireReminder(r, missed),
+          openMeteo: opts.openMeteo,
+          random: opts.random,
+        },
+        (o) => (online = o),
+      ),
     ],
   });
   host.ready();

@@ -29,6 +29,8 @@ import type { Exec } from './sensing/exec';
 import { OwnerSensing } from './sensing/owner-context';
 import type { Log, Timers } from './sensing/ports';
 import { startWindowWatcher } from './sensing/window-watcher';
+import type { X11Helper } from './sensing/x11-helper';
+import { floatingWindowType } from './sensing/x11-wm';
 import { getScreenInfo } from './screen';
 import { StateStore, type StoreOptions } from '../shared/store';
 import { Emitter, Slot, toDisposable, type Disposable, type Event } from './lifecycle';
@@ -53,6 +55,10 @@ export interface CorePorts {
   /** Builds the state store once the user-data directory is known; by default the real one. */
   createStore?(options: StoreOptions): StateStore;
   exec: Exec;
+  /** Starts the long-lived helper that runs the window list's X11 programs; absent: each runs on its own. */
+  startX11Helper?: () => X11Helper;
+  /** Linux: the running window manager's name, asked once at start; absent or none: unknown. */
+  windowManagerName?(): string | null;
   timers: Timers;
   random(): number;
   fetch: typeof fetch;
@@ -178,6 +184,7 @@ export class Core {
       addPet: (species) => this.store.addPet(species),
       broadcastPetsChanged: () => this.broadcastPetsChanged(),
       play: () => this.interactions,
+      ...(this.platform.os === 'linux' ? { linuxFloatingType: floatingWindowType(ports.windowManagerName?.() ?? null) } : {}),
     });
     this.settingsPorts = {
       getSettings: () => this.store.getSettings(),
@@ -276,7 +283,9 @@ export class Core {
               platform: this.platform,
               getSettings: () => store.getSettings(),
               push: (list) => this.pushToPets('onWindowList', list),
+              hasReceivers: () => this.windows.openPetWindows().length > 0,
               exec: this.ports.exec,
+              ...(this.ports.startX11Helper ? { startX11Helper: this.ports.startX11Helper } : {}),
               scaleAt: (point) => host.screen.nearestToPoint(point).scaleFactor,
               timers: this.ports.timers,
               log: this.ports.log,

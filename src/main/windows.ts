@@ -45,6 +45,8 @@ export interface WindowPorts {
   broadcastPetsChanged(): void;
   /** The interaction coordinator, once it is built. */
   play(): PlayRegistry | null;
+  /** Linux: the window type of floating windows; "dock" when absent. */
+  linuxFloatingType?: string;
 }
 
 /** Options of a floating window that the caller chooses. */
@@ -79,7 +81,7 @@ export class WindowService {
 
   constructor(private readonly ports: WindowPorts) {
     const linux = ports.platform.os === 'linux';
-    this.FLOATING_WIN_OPTS = linux ? { linuxType: 'dock' } : {};
+    this.FLOATING_WIN_OPTS = linux ? { linuxType: ports.linuxFloatingType ?? 'dock' } : {};
     this.WIN_ICON_OPTS = ports.platform.os !== 'macos' && ports.icon ? { icon: ports.icon } : {};
   }
 

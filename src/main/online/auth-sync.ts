@@ -8,7 +8,9 @@ import type { AuthStatus } from '../../shared/online';
 export interface AuthSyncPorts {
   status(): AuthStatus;
   socket: { start(): void; stop(): void };
-  /** Signed out: the follow-ups of a sign-out (the server's tuning cleared). */
+  /** Signed in (at start-up with a stored account, after every sign-in): the pet reconcile. */
+  onSignedIn?(accountId: string): void;
+  /** Signed out: the follow-ups of a sign-out (the pet backup stopped, the server's tuning cleared). */
   onSignedOut?(): void;
 }
 
@@ -30,5 +32,6 @@ export class AuthSync {
     if (this.connectedAs !== null && id !== this.connectedAs) this.p.socket.stop();
     this.connectedAs = id;
     this.p.socket.start();
+    if (id !== null) this.p.onSignedIn?.(id);
   }
 }

@@ -11,16 +11,30 @@ export interface OnlineHandlerDeps {
   auth: AuthClient;
   socket: Pick<SocketClient, 'status' | 'send'>;
   friends: FriendsClient;
+  /**
+   * Runs before the session held may end: a sign-out, or a sign-in over it (the waiting pet backup
+   * goes up with the session it was made under).
+   */
+  beforeSignOut?(): Promise<void>;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function onlineHandlers({ auth, socket, friends }: OnlineHandlerDeps): Partial<BridgeHandlers> {
+export function onlineHandlers({ auth, socket, friends, beforeSignOut }: OnlineHandlerDeps): Partial<BridgeHandlers> {
   return {
     // The server judges both records; they go on as the page sent them.
-    authRegister: (_s, req) => auth.register(req as RegisterRequest),
-    authLogin: (_s, req) => auth.login(req as LoginRequest),
-    authLogout: () => auth.logout(),
+    authRegister: async (_s, req) => {
+      if (auth.status().loggedIn) await beforeSignOut?.();
+      return auth.register(req as RegisterRequest);
+    },
+    authLogin: async (_s, req) => {
+      if (auth.status().loggedIn) await beforeSignOut?.();
+      return auth.login(req as LoginRequest);
+    },
+    authLogout: async () => {
+      await beforeSignOut?.();
+      auth.logout();
+    },
     getAuthStatus: () => auth.status(),
     getNetStatus: () => socket.status(),
     friendsList: () => friends.list(),

@@ -4,9 +4,11 @@
  * the steps and bridge handlers they add.
  */
 import { join } from 'node:path';
+import { getLang } from '../../shared/i18n';
 import type { Reminder } from '../../shared/reminders';
 import type { Contribution, ContributionBuilder } from '../contributions';
 import type { Core } from '../core';
+import { DisposableStore, Slot, toDisposable } from '../lifecycle';
 import type { Timers } from '../sensing/ports';
 import { AuthClient } from './auth-client';
 import { AuthSync } from './auth-sync';
@@ -15,6 +17,12 @@ import { FriendEvents } from './friend-events';
 import { FriendsClient } from './friends-client';
 import { onlineHandlers } from './handlers';
 import { nodeSessionFs } from './node-session-fs';
+import type { OpenMeteoEndpoints } from './open-meteo';
+import { searchCity } from './open-meteo';
+import { PetSyncClient } from './pet-sync';
+import { FreeRoam, type RoamVisitSide } from './roam-wiring';
+import { UsagePing } from './telemetry';
+import { WeatherService } from './weather-service';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 import { SpeciesServices } from './species';
@@ -31,7 +39,14 @@ export interface OnlineDeps {
   createSocket?: CreateSocket;
   /** The species cache's files; the real ones unless told. */
   speciesFs?: SpeciesCacheFs;
+  /** The Open-Meteo services' addresses; the public ones unless told (tests: a local stand-in). */
+  openMeteo?: OpenMeteoEndpoints;
+  /** Free roaming's draws; the system's random source unless told. */
+  random?: () => number;
 }
+
+/** How long a sign-out waits for the backup it flushes. */
+export const SIGN_OUT_FLUSH_WAIT_MS = 3_000;
 
 export class OnlineServices {
   readonly sessions: SessionFile;
@@ -44,15 +59,24 @@ export class OnlineServices {
   readonly friendEvents: FriendEvents;
   readonly species: SpeciesServices;
   readonly tuning: TuningSync;
+  readonly petSync: PetSyncClient;
+  readonly usagePing: UsagePing;
+  readonly weather: WeatherService;
+  readonly freeRoam: FreeRoam;
+  /** The visit service's sending side as roaming uses it; provided where the visit service is built. */
+  readonly roamVisits = new Slot<RoamVisitSide>();
+
+  private readonly timers: Timers;
 
   constructor(
     private readonly core: Core,
-    deps: OnlineDeps,
+    private readonly deps: OnlineDeps,
   ) {
     const serverUrl = () => core.serverUrl();
     const { host, store } = core;
     const fetch = deps.fetch;
     const timers = deps.timers ?? core.timers;
+    this.timers = timers;
     this.sessions = new SessionFile({
       userDataDir: () => host.app.userDataDir(),
       serverUrl,
@@ -83,6 +107,27 @@ export class OnlineServices {
       accountId: () => (auth.status().loggedIn ? (auth.status().user?.id ?? null) : null),
       broadcast: (petId) => core.pushToAll('onBehaviorTuningChanged', petId),
     });
+    this.petSync = new PetSyncClient({
+      getToken: () => auth.accessToken(),
+      refresh: () => auth.refresh(),
+      getAccountId: () => {
+        const { loggedIn, user } = auth.status();
+        return loggedIn ? (user?.id ?? null) : null;
+      },
+      getLocalPets: () => store.listPets(),
+      replaceLocalPets: (pets) => store.replacePets(pets),
+      getTombstones: () => store.listPetTombstones(),
+      setTombstones: (list) => store.setPetTombstones(list),
+      clearTombstones: () => store.clearPetTombstones(),
+      petsTouched: () => store.petsTouched(),
+      getLastSynced: () => store.getLastSyncedAccountId(),
+      setLastSynced: (id) => store.setLastSyncedAccountId(id),
+      onRestored: () => core.windows.reloadPetWindows(),
+      serverUrl,
+      fetch,
+      timers,
+      log: core.log,
+    });
     this.socket = new SocketClient({
       getToken: () => auth.accessToken(),
       refresh: () => auth.refresh(),
@@ -94,10 +139,42 @@ export class OnlineServices {
       timers,
       createSocket: deps.createSocket,
     });
+    this.usagePing = new UsagePing({
+      enabled: () => store.getSettings().telemetryEnabled !== false,
+      deviceId: () => store.getDeviceId(),
+      platform: () => host.app.platform(),
+      version: () => host.app.version(),
+      serverUrl,
+      fetch,
+      timers,
+    });
+    this.weather = new WeatherService({
+      config: () => {
+        const s = store.getSettings();
+        return { enabled: s.weatherEnabled === true, location: s.weatherLocation };
+      },
+      onChange: (state) => core.pushToAll('onWeatherChanged', state),
+      fetch,
+      timers,
+      endpoints: deps.openMeteo,
+    });
+    this.freeRoam = new FreeRoam({
+      core,
+      signedIn: () => auth.status().user !== null,
+      conn: () => this.socket.status(),
+      send: (event, payload) => this.socket.send(event, payload),
+      visits: () => this.roamVisits.get(),
+      timers,
+      rand: deps.random,
+    });
     this.sync = new AuthSync({
       status: () => auth.status(),
       socket: this.socket,
-      onSignedOut: () => this.clearTuning(),
+      onSignedIn: (accountId) => void this.petSync.reconcile(accountId),
+      onSignedOut: () => {
+        this.petSync.stop();
+        this.clearTuning();
+      },
     });
   }
 
@@ -108,10 +185,20 @@ export class OnlineServices {
     this.tuning.handle(event, payload);
   }
 
-  /** Every connect, reconnections included; nothing here is waited for. */
+  /** Every established realtime connection, reconnections included; nothing here is waited for. */
   private onConnected(): void {
+    this.petSync.retryIfDirty();
     void this.species.syncSpeciesThenCustomPets();
     void this.tuning.syncBehaviorTuning();
+  }
+
+  /** Before the session ends: a waiting backup goes up with it, however long the server takes at most this long. */
+  private async beforeSignOut(): Promise<void> {
+    const timers = this.timers;
+    let timer: unknown = null;
+    const waited = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, SIGN_OUT_FLUSH_WAIT_MS)));
+    await Promise.race([this.petSync.flush(), waited]);
+    timers.clearTimeout(timer);
   }
 
   /** What the online services add to the core's start-up; all of it lasts until the process ends. */
@@ -131,10 +218,37 @@ export class OnlineServices {
       {
         name: 'online bridge',
         phase: 'bridge',
-        start: (core) => void core.handlers.add(onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends })),
+        start: (core) =>
+          void core.handlers.add(
+            onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends, beforeSignOut: () => this.beforeSignOut() }),
+          ),
       },
       ...this.species.contributions(),
       { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
+      { name: 'pet backup', phase: 'realtime', start: (core) => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
+      {
+        name: 'weather bridge',
+        phase: 'bridge',
+        start: (core) =>
+          void core.handlers.add({
+            getWeather: () => this.weather.get(),
+            searchWeatherCity: (_s, q) =>
+              searchCity(typeof q === 'string' ? q : '', getLang(), { fetch: this.deps.fetch, timers: this.timers, endpoints: this.deps.openMeteo }),
+          }),
+      },
+      { name: 'usage ping', phase: 'telemetry', start: () => this.usagePing.startTelemetry() },
+      {
+        name: 'weather',
+        phase: 'weather',
+        start: (core) => {
+          const store = new DisposableStore();
+          store.add(core.onSettingsChanged(() => this.weather.onSettingsChanged()));
+          this.weather.start();
+          store.add(toDisposable(() => this.weather.stop()));
+          return store;
+        },
+      },
+      this.freeRoam.contribution(),
     ];
   }
 
