@@ -1,4 +1,4 @@
-// A species published on the server, downloaded at start-up and drawn on the virtual desktop.
+// A species published on the server, downloaded at start-up, drawn on the virtual desktop and offered by the panel's picker.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { startTestServer } from '../../server/test-kit';
 import { chromiumPath } from '../tools';
 import { missingProgram, fakeExec } from '../x11';
 import { testSpecies } from '../species-kit';
+import { startPanel, type PanelRun } from '../panel/harness';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from './app';
 
 const exe = chromiumPath();
@@ -48,5 +49,47 @@ describe.skipIf(!exe)('a downloaded species on the virtual desktop', () => {
     await new Promise((r) => setTimeout(r, 500));
     const shot = await host.screenshotDesktop('desktop-downloaded-species');
     expect(shot).toMatch(/desktop-downloaded-species\.png$/);
+  }, 60_000);
+});
+
+describe.skipIf(!exe)('a downloaded species in the panel\'s picker', () => {
+  let server: RunningServer;
+  let run: PanelRun;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.hooks.setSpecies([testSpecies('puffin', { drawn: 'owl', label: 'Puffin' }), testSpecies('ember', { drawn: 'tiger', label: 'Ember' })]);
+    await server.hooks.setCategories({
+      categories: [{ id: 'birds', label: 'Birds', order: 1 }],
+      assignments: { puffin: 'birds', chick: 'birds', owl: 'birds' },
+    });
+    run = await startPanel({ locale: 'en-US', state: { version: 1, settings: { serverUrl: server.url } } });
+  }, 30_000);
+
+  afterAll(async () => {
+    await run?.stop();
+    await server?.close();
+  });
+
+  it('arrives in its category by push, is drawn from its sheet, and a pet of it can be adopted', async () => {
+    const f = run.frame;
+    const birds = f.getByRole('group', { name: 'Birds' });
+    await expect.poll(() => birds.getByRole('button').allTextContents(), { timeout: 15_000 }).toEqual(['Chick', 'Owl', 'Puffin']);
+    await expect.poll(() => f.getByRole('group', { name: 'Uncategorized' }).getByRole('button', { name: 'Ember' }).count()).toBe(1);
+    const puffin = birds.getByRole('button', { name: 'Puffin' });
+    const opaque = () =>
+      puffin.locator('canvas').evaluate((c) => {
+        const canvas = c as HTMLCanvasElement;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let n = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] === 255) n++;
+        return n;
+      });
+    await expect.poll(opaque, { timeout: 10_000 }).toBeGreaterThan(100);
+    await puffin.click();
+    await f.getByRole('button', { name: '＋ Add "Puffin"' }).click();
+    await expect.poll(() => run.app.core.store.listPets().map((p) => p.species)).toEqual(['panda', 'puffin']);
+    await run.app.host.screenshotWindow(run.panel, 'panel-en-picker-downloaded-species');
+    await run.app.host.screenshotDesktop('panel-desktop-downloaded-species');
   }, 60_000);
 });
