@@ -65,5 +65,5 @@ for (let i = 0; i < RUNS; i++) {
 }
 console.log(`first tab shown: median ${median(tabMs).toFixed(0)} ms after the page started (runs: ${tabMs.map((x) => x.toFixed(0)).join(', ')})`);
 console.log(`pet cards from the core's replies: median ${median(cardMs).toFixed(0)} ms (runs: ${cardMs.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`idle ${SECONDS} s with the panel open: ${JSON.stringify(idle)} (setTimeout, setInterval and requestAnimationFrame calls)`);
+console.log(`idle ${SECONDS} s with the panel open: ${JSON.stringify(idle)} (setTimeout, setInterval and requestAnimationFrame calls, and callbacks of any of them run)`);
 process.exit(0);

@@ -184,6 +184,8 @@ export interface OnlineBootOptions {
   /** Clock and timers of the reminder engine and of the friend-reminder rules. */
   timers?: Timers;
   fetch?: typeof fetch;
+  /** The species download a visiting pet waits for. */
+  ensureSpecies?(id: string): Promise<unknown>;
   /** The Open-Meteo addresses the weather uses (a local stand-in). */
   openMeteo?: OpenMeteoEndpoints;
   /** The core's random source, free roaming's draws included. */
@@ -222,11 +224,13 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     readAsset: (p) => readFileSync(join(ASSETS_DIR, p)),
     log,
     contributions: [
-      coreFeatures({ timers }, (f) => (features = f)),
+      coreFeatures({ timers, visits: () => (online as OnlineServices | null)?.visits ?? null }, (f) => (features = f)),
       onlineServices(
         {
           fetch: opts.fetch ?? fetch,
           fireReminder: (r, missed) => features?.engine.fireReminder(r, missed),
+          updateTrayTooltip: () => (features as CoreFeatures | null)?.tray.updateTrayTooltip(),
+          ensureSpecies: opts.ensureSpecies,
           openMeteo: opts.openMeteo,
           random: opts.random,
         },

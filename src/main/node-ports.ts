@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { CorePorts } from './core';
 import { coreFeatures, type CoreFeatures } from './features';
 import type { Host } from './host';
-import { onlineServices, type OnlineDeps } from './online';
+import { onlineServices, type OnlineDeps, type OnlineServices } from './online';
 import { createNodeExecSync, nodeExec } from './sensing/exec';
 import { consoleLog, systemTimers } from './sensing/ports';
 import { X11Helper } from './sensing/x11-helper';
@@ -14,6 +14,7 @@ import { windowManagerName } from './sensing/x11-wm';
 export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<CorePorts> = {}, online: Partial<OnlineDeps> = {}): CorePorts {
   // A friend's reminder that is already due rings through the features' reminder engine.
   let features: CoreFeatures | null = null;
+  let services: OnlineServices | null = null;
   return {
     host,
     env: process.env,
@@ -33,8 +34,16 @@ export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<
     readAsset: (path) => readFileSync(join(assetsDir, path)),
     log: consoleLog,
     contributions: [
-      coreFeatures({}, (f) => (features = f)),
-      onlineServices({ fetch: (input, init) => fetch(input, init), fireReminder: (r, missed) => features?.engine.fireReminder(r, missed), ...online }),
+      coreFeatures({ visits: () => services?.visits ?? null }, (f) => (features = f)),
+      onlineServices(
+        {
+          fetch: (input, init) => fetch(input, init),
+          fireReminder: (r, missed) => features?.engine.fireReminder(r, missed),
+          updateTrayTooltip: () => features?.tray.updateTrayTooltip(),
+          ...online,
+        },
+        (o) => (services = o),
+      ),
     ],
     ...overrides,
   };

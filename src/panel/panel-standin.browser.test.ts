@@ -17,6 +17,8 @@ import { DEFAULT_SETTINGS, sanitizeSettings, type AppSettings } from '../shared/
 import { emptyCategoryConfig } from '../shared/species';
 
 const exe = chromiumPath();
+/** A check that waits for the page and the core, with room for a busy machine. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
 
 const pet = (id: string, name: string): PersistedPet => ({
   id,
@@ -103,7 +105,7 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     // Only the friend who is online can be chosen.
     expect(await f.locator('.send-to button').allTextContents()).toEqual(['Ann']);
     await f.getByRole('button', { name: 'Ann', exact: true }).click();
-    await expect.poll(() => f.getByRole('status').textContent()).toBe('Invited Mochi to visit Ann, with a message');
+    await poll(() => f.getByRole('status').textContent()).toBe('Invited Mochi to visit Ann, with a message');
     expect(visits.at(-1)).toEqual({ args: ['u-ann', 'pet-1', 'Ann', 'How have you been lately?'], random: false });
     expect(await box.count()).toBe(0);
   });
@@ -112,24 +114,24 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
     await f.getByRole('textbox', { name: /A message for your friend/ }).fill('   ');
     await f.getByRole('button', { name: 'Ann', exact: true }).click();
-    await expect.poll(() => f.getByRole('status').textContent()).toBe('Invited Mochi to visit Ann');
+    await poll(() => f.getByRole('status').textContent()).toBe('Invited Mochi to visit Ann');
     expect(visits.at(-1)?.args[3]).toBe('   ');
 
     visitOk = false;
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
     await f.getByRole('button', { name: 'Ann', exact: true }).click();
-    await expect.poll(() => f.getByRole('status').textContent()).toBe('Failed to send');
+    await poll(() => f.getByRole('status').textContent()).toBe('Failed to send');
     visitOk = true;
   });
 
   it('wanders off, and marks a pet away once the core says it left', async () => {
     await card('Beans').getByRole('button', { name: 'Wander off' }).click();
-    await expect.poll(() => f.getByRole('status').textContent()).toBe('Beans wandered off — you will learn whose home once they are welcomed in');
+    await poll(() => f.getByRole('status').textContent()).toBe('Beans wandered off — you will learn whose home once they are welcomed in');
     expect(visits.at(-1)).toEqual({ args: ['pet-2'], random: true });
     away = ['pet-2'];
     pushTo(host, win, 'onVisitEvent', { kind: 'departed' } as never);
     const out = card('Beans').getByRole('button', { name: 'Out visiting' });
-    await expect.poll(() => out.count()).toBe(1);
+    await poll(() => out.count()).toBe(1);
     expect(await out.isDisabled()).toBe(true);
     expect(await out.getAttribute('title')).toBe('This pet is out visiting');
     expect(await card('Beans').getByRole('button', { name: 'Wander off' }).count()).toBe(0);
@@ -140,38 +142,38 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     pushTo(host, win, 'onNetStatusChanged', { conn: 'connected', onlineFriendIds: ['u-bo'] });
     // Ann stays online (the list read at the start said so); Bo joins her.
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
-    await expect.poll(() => f.locator('.send-to button').allTextContents()).toEqual(['Ann', 'Bo']);
+    await poll(() => f.locator('.send-to button').allTextContents()).toEqual(['Ann', 'Bo']);
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
   });
 
   it('lists the friends with who is online while signed in', async () => {
     await f.getByRole('tab', { name: 'Friends' }).click();
-    await expect.poll(() => f.getByRole('listitem').count()).toBe(2);
+    await poll(() => f.getByRole('listitem').count()).toBe(2);
     expect(await f.getByRole('heading', { level: 2 }).textContent()).toBe('My friends（2）');
     // Ann was online when the list was read; Bo comes online with the next presence news.
-    await expect.poll(() => f.locator('.friend .dot.on').count()).toBe(1);
+    await poll(() => f.locator('.friend .dot.on').count()).toBe(1);
     expect(await f.getByRole('listitem').first().textContent()).toBe('Ann @ann');
     pushTo(host, win, 'onNetStatusChanged', { conn: 'connected', onlineFriendIds: ['u-bo'] });
-    await expect.poll(() => f.locator('.friend .dot.on').count()).toBe(2);
+    await poll(() => f.locator('.friend .dot.on').count()).toBe(2);
     expect(await f.locator('.friend .dot').nth(1).getAttribute('title')).toBe('online');
   });
 
   it('shows the signed-in account with its connection, and the form once signed out', async () => {
     await f.getByRole('tab', { name: 'Account' }).click();
     const card = f.locator('.account-card');
-    await expect.poll(() => card.locator('.conn').textContent()).toBe('● Connected');
+    await poll(() => card.locator('.conn').textContent()).toBe('● Connected');
     expect(await card.locator('strong').textContent()).toBe('Me');
     expect(await card.textContent()).toContain('@me');
     expect(await card.textContent()).toContain('Signed in · joined ');
     expect(await card.textContent()).not.toContain('online');
     pushTo(host, win, 'onNetStatusChanged', { conn: 'connecting', onlineFriendIds: ['u-ann', 'u-bo'] });
-    await expect.poll(() => card.locator('.conn').textContent()).toBe('○ Connecting…');
+    await poll(() => card.locator('.conn').textContent()).toBe('○ Connecting…');
     expect(await card.textContent()).toContain(' · 2 friends online');
     await host.screenshotWindow(win, 'panel-en-standin-account');
     await f.getByRole('button', { name: 'Sign out' }).click();
-    await expect.poll(() => loggedOut).toBe(1);
+    await poll(() => loggedOut).toBe(1);
     pushTo(host, win, 'onAuthChanged', { loggedIn: false, user: null });
-    await expect.poll(() => f.getByRole('textbox', { name: 'Username' }).count()).toBe(1);
+    await poll(() => f.getByRole('textbox', { name: 'Username' }).count()).toBe(1);
     await f.getByRole('textbox', { name: 'Username' }).fill('ab');
     await f.getByLabel('Password (8+ characters)').fill('12345678');
     await f.getByLabel('Password (8+ characters)').press('Enter');
@@ -180,7 +182,7 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
 
   it('shows the weather of the chosen city, searches, and stores the chosen result', async () => {
     await f.getByRole('tab', { name: 'Settings' }).click();
-    await expect.poll(() => f.getByText(/^City: /).textContent()).toBe('City: Auckland（New Zealand） 🌧️ Rain 12.5°C');
+    await poll(() => f.getByText(/^City: /).textContent()).toBe('City: Auckland（New Zealand） 🌧️ Rain 12.5°C');
     expect(await f.getByText('“Time ignored” uses your system idle time (from the Wayland compositor)').count()).toBe(1);
     const climb = f.getByRole('checkbox', { name: 'Climb windows' });
     expect(await climb.isChecked()).toBe(false);
@@ -192,17 +194,17 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     expect(searches).toEqual([]);
     await search.fill('zzz');
     await f.getByRole('button', { name: 'Search', exact: true }).click();
-    await expect.poll(() => f.getByText('City not found (or the weather service can\'t be reached)').count()).toBe(1);
+    await poll(() => f.getByText('City not found (or the weather service can\'t be reached)').count()).toBe(1);
     await search.fill('Paris');
     await search.press('Enter');
     await f.getByRole('button', { name: 'Paris（France）' }).click();
-    await expect.poll(() => settings.weatherLocation?.country).toBe('France');
-    await expect.poll(() => f.getByText(/^City: /).textContent()).toBe('City: Paris（France） 🌧️ Rain 12.5°C');
+    await poll(() => settings.weatherLocation?.country).toBe('France');
+    await poll(() => f.getByText(/^City: /).textContent()).toBe('City: Paris（France） 🌧️ Rain 12.5°C');
     expect(await search.inputValue()).toBe('');
     expect(await f.getByRole('button', { name: 'Paris', exact: true }).count()).toBe(0);
 
     pushTo(host, win, 'onWeatherChanged', null);
-    await expect.poll(() => f.getByText(/^City: /).textContent()).toBe('City: Paris（France）');
+    await poll(() => f.getByText(/^City: /).textContent()).toBe('City: Paris（France）');
     await host.screenshotWindow(win, 'panel-en-standin-settings');
   });
 });

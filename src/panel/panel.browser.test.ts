@@ -16,6 +16,8 @@ import type { AppSettings } from '../shared/settings';
 import type { Reminder } from '../shared/reminders';
 
 const exe = chromiumPath();
+/** A check that waits for the page and the core, with room for a busy machine. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
 const DAY = 86_400_000;
 
 const personality = { playfulness: 80, affection: 30, independence: 50, curiosity: 50, sensitivity: 50 };
@@ -96,10 +98,15 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
   });
 
   it('sits idle: no timers and no animation frames while nobody touches it', async () => {
-    // Let the start-up reads, sheet loads and their renders settle first.
-    await f.waitForTimeout(800);
     const read = () => f.evaluate(() => ({ ...(window as unknown as { __wakeups: Record<string, number> }).__wakeups }));
-    const before = await read();
+    // Let the start-up reads, sheet loads and their renders settle first: no new wake-up for half a second.
+    let before = await read();
+    for (let settled = false, tries = 0; !settled && tries < 16; tries++) {
+      await f.waitForTimeout(500);
+      const now = await read();
+      settled = JSON.stringify(now) === JSON.stringify(before);
+      before = now;
+    }
     await f.waitForTimeout(2000);
     expect(await read()).toEqual(before);
   });
@@ -124,13 +131,13 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     await f.getByRole('button', { name: 'Bunny', exact: true }).click();
     expect(await f.getByRole('button', { name: 'Bunny', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await f.getByRole('button', { name: '＋ Add "Bunny"' }).click();
-    await expect.poll(() => pets().length).toBe(3);
+    await poll(() => pets().length).toBe(3);
     expect(pets()[2].species).toBe('rabbit');
-    await expect.poll(() => f.getByRole('article').count()).toBe(3);
+    await poll(() => f.getByRole('article').count()).toBe(3);
     const win = host.windowsOfKind('pet').at(-1) as MemoryWindow;
     expect(host.windowsOfKind('pet').length).toBe(before + 1);
-    await expect.poll(() => win.loaded?.page).toBe('pet');
-    await expect.poll(() => host.page!.locator(`iframe[data-window-id="${win.id}"]`).isVisible()).toBe(true);
+    await poll(() => win.loaded?.page).toBe('pet');
+    await poll(() => host.page!.locator(`iframe[data-window-id="${win.id}"]`).isVisible()).toBe(true);
     await host.screenshotDesktop('panel-adopted-desktop');
   });
 
@@ -141,8 +148,8 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     expect(await name.evaluate((el) => el === document.activeElement)).toBe(true);
     await name.fill('  Mochi Two  ');
     await name.press('Enter');
-    await expect.poll(() => pets()[0].name).toBe('Mochi Two');
-    await expect.poll(() => card('Mochi Two').count()).toBe(1);
+    await poll(() => pets()[0].name).toBe('Mochi Two');
+    await poll(() => card('Mochi Two').count()).toBe(1);
 
     await card('Mochi Two').getByRole('button', { name: 'Rename' }).click();
     await name.fill('Never saved');
@@ -164,23 +171,23 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     const file = join(run.dir, 'mochi.tobiloo-pet.json');
     run.app.host.dialogAnswers.push(file);
     await card('Mochi Two').getByRole('button', { name: 'Export' }).click();
-    await expect.poll(() => message().textContent()).toBe('Exported “Mochi Two”');
+    await poll(() => message().textContent()).toBe('Exported “Mochi Two”');
     expect(JSON.parse(readFileSync(file, 'utf8')).pet.name).toBe('Mochi Two');
 
     await card('Mochi Two').getByRole('button', { name: 'Export' }).click(); // no answer: canceled
-    await expect.poll(() => message().count()).toBe(0);
+    await poll(() => message().count()).toBe(0);
 
     run.app.host.dialogAnswers.push(file);
     await f.getByRole('button', { name: '📥 Import' }).click();
-    await expect.poll(() => message().textContent()).toBe('“Mochi Two” has arrived!');
-    await expect.poll(() => pets().length).toBe(4);
-    await expect.poll(() => f.getByRole('article', { name: 'Mochi Two' }).count()).toBe(2);
+    await poll(() => message().textContent()).toBe('“Mochi Two” has arrived!');
+    await poll(() => pets().length).toBe(4);
+    await poll(() => f.getByRole('article', { name: 'Mochi Two' }).count()).toBe(2);
 
     const junk = join(run.dir, 'junk.json');
     run.app.host.dialogAnswers.push(junk);
     (await import('node:fs')).writeFileSync(junk, '[1, 2]');
     await f.getByRole('button', { name: '📥 Import' }).click();
-    await expect.poll(() => message().textContent()).toBe("This isn't a pet file");
+    await poll(() => message().textContent()).toBe("This isn't a pet file");
     expect(existsSync(file)).toBe(true);
   });
 
@@ -188,8 +195,8 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     const victim = pets()[3];
     const windowsBefore = run.app.host.windowsOfKind('pet').filter((w) => !w.isDestroyed()).length;
     await f.getByRole('article', { name: 'Mochi Two' }).nth(1).getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(() => pets().some((p) => p.id === victim.id)).toBe(false);
-    await expect.poll(() => f.getByRole('article').count()).toBe(3);
+    await poll(() => pets().some((p) => p.id === victim.id)).toBe(false);
+    await poll(() => f.getByRole('article').count()).toBe(3);
     expect(run.app.host.windowsOfKind('pet').filter((w) => !w.isDestroyed()).length).toBe(windowsBefore - 1);
   });
 
@@ -201,7 +208,7 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     expect(await gifted.getByRole('button', { name: /flower/ }).count()).toBe(0);
     expect(await gifted.getByRole('img', { name: 'a flower' }).count()).toBe(1);
     await apples.click();
-    await expect.poll(() => gifted.getByRole('button', { name: 'an apple ×2' }).count()).toBe(1);
+    await poll(() => gifted.getByRole('button', { name: 'an apple ×2' }).count()).toBe(1);
     const inv = pets().find((p) => p.id === 'pet-b')!.inventory!.map((g) => g.id);
     expect(inv).toEqual(['gift-f1', 'gift-a2', 'gift-a1']);
   });
@@ -260,8 +267,8 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
 
     it.each(ROWS)('%s sends its patch and shows the stored value', async (_row, act, key, want, shown) => {
       await act(f);
-      await expect.poll(() => settings()[key]).toEqual(want);
-      if (shown !== undefined) await expect.poll(() => f.getByText(shown, { exact: true }).count()).toBeGreaterThan(0);
+      await poll(() => settings()[key]).toEqual(want);
+      if (shown !== undefined) await poll(() => f.getByText(shown, { exact: true }).count()).toBeGreaterThan(0);
     });
 
     it('dims what owner sensing and sound govern, and shows the stored state in every widget', async () => {
@@ -280,52 +287,59 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       const peaks = () => f.evaluate(() => [...(window as unknown as { __peaks: number[] }).__peaks]);
       const volume = f.getByRole('slider', { name: 'Volume' });
       await run.panel.request('updateSettings', { soundEnabled: true });
-      await expect.poll(() => volume.isDisabled()).toBe(false);
+      await poll(() => volume.isDisabled()).toBe(false);
       const start = (await peaks()).length;
-      await slide(volume, 0.5);
-      await expect.poll(async () => (await peaks()).length).toBeGreaterThan(start);
+      // Two moves in one go, well within the cool-down of each other: only the first plays.
+      await volume.evaluate((el) => {
+        for (const v of ['0.5', '0.6']) {
+          (el as HTMLInputElement).value = v;
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+      });
+      await poll(() => settings().soundVolume).toBe(0.6);
       const afterFirst = await peaks();
-      expect(Math.max(...afterFirst.slice(start))).toBeGreaterThan(0.01);
-      await slide(volume, 0.6);
-      await expect.poll(() => settings().soundVolume).toBe(0.6);
-      expect((await peaks()).length).toBe(afterFirst.length);
+      const notes = afterFirst.slice(start);
+      expect(notes.length).toBeGreaterThan(0);
+      expect(Math.max(...notes)).toBeGreaterThan(0.01);
+      // Taken as one preview's notes: had 0.6 played too, the silent preview below would add only half as many.
+      const perPreview = notes.length;
       await f.waitForTimeout(250);
       await slide(volume, 0);
-      await expect.poll(async () => (await peaks()).length).toBeGreaterThan(afterFirst.length);
+      await poll(async () => (await peaks()).length).toBe(afterFirst.length + perPreview);
       expect(Math.max(...(await peaks()).slice(afterFirst.length))).toBeLessThanOrEqual(0.0001);
-      await expect.poll(() => settings().soundVolume).toBe(0);
+      await poll(() => settings().soundVolume).toBe(0);
     });
 
     it('empties the server field when the core refuses an address', async () => {
       const box = f.getByRole('textbox', { name: 'Server URL' });
       await box.fill('not an address');
       await box.press('Enter');
-      await expect.poll(() => box.inputValue()).toBe('');
+      await poll(() => box.inputValue()).toBe('');
       expect(settings().serverUrl).toBe('');
     });
 
     it('asks before auto accept or declining visits, and not before ask', async () => {
       const dialog = f.getByRole('alertdialog');
       await f.getByRole('button', { name: 'Auto accept' }).click();
-      await expect.poll(() => dialog.isVisible()).toBe(true);
+      await poll(() => dialog.isVisible()).toBe(true);
       expect(await dialog.textContent()).toContain('Switch anyway?');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
-      await expect.poll(() => dialog.isVisible()).toBe(false);
+      await poll(() => dialog.isVisible()).toBe(false);
       expect(settings().visitPolicy).toBe('ask');
       expect(await f.getByRole('button', { name: 'Ask every time' }).getAttribute('aria-pressed')).toBe('true');
 
       await f.getByRole('button', { name: 'Decline visits' }).click();
       await dialog.getByRole('button', { name: 'Cancel' }).press('Escape');
-      await expect.poll(() => dialog.isVisible()).toBe(false);
+      await poll(() => dialog.isVisible()).toBe(false);
       expect(settings().visitPolicy).toBe('ask');
 
       await f.getByRole('button', { name: 'Decline visits' }).click();
       await dialog.getByRole('button', { name: 'Decline visits' }).click();
-      await expect.poll(() => settings().visitPolicy).toBe('off');
-      await expect.poll(() => f.getByText('Politely decline all visits (still logged in History)').count()).toBe(1);
+      await poll(() => settings().visitPolicy).toBe('off');
+      await poll(() => f.getByText('Politely decline all visits (still logged in History)').count()).toBe(1);
 
       await f.getByRole('button', { name: 'Ask every time' }).click();
-      await expect.poll(() => settings().visitPolicy).toBe('ask');
+      await poll(() => settings().visitPolicy).toBe('ask');
       expect(await dialog.isVisible()).toBe(false);
     });
 
@@ -405,7 +419,7 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       await f.getByRole('combobox', { name: 'Time m' }).selectOption({ label: '45 m' });
       await choose(f);
       await save();
-      await expect.poll(() => row(text).count()).toBe(1);
+      await poll(() => row(text).count()).toBe(1);
       const stored = byText(text);
       expect(stored.time).toEqual({ hour: 7, minute: 45 });
       expect(stored.advanceMin).toBe(10);
@@ -427,16 +441,16 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       expect(await f.getByRole('button', { name: 'Fr', exact: true }).getAttribute('aria-pressed')).toBe('false');
       expect(await f.getByRole('button', { name: 'Mo', exact: true }).getAttribute('aria-pressed')).toBe('true');
       await save();
-      await expect.poll(() => byText('Clamp me')?.advanceMin).toBe(1440);
+      await poll(() => byText('Clamp me')?.advanceMin).toBe(1440);
       expect(byText('Clamp me').repeat).toEqual({ kind: 'weekly', weekdays: [1] });
     });
 
     it('toggles, edits and deletes', async () => {
       await row('Rem daily').getByRole('button', { name: 'Disable' }).click();
-      await expect.poll(() => byText('Rem daily').enabled).toBe(false);
-      await expect.poll(() => row('Rem daily').getAttribute('class')).toContain('off');
+      await poll(() => byText('Rem daily').enabled).toBe(false);
+      await poll(() => row('Rem daily').getAttribute('class')).toContain('off');
       await row('Rem daily').getByRole('button', { name: 'Enable' }).click();
-      await expect.poll(() => byText('Rem daily').enabled).toBe(true);
+      await poll(() => byText('Rem daily').enabled).toBe(true);
 
       await row('Rem weekly').getByRole('button', { name: 'Edit' }).click();
       expect(await textBox().inputValue()).toBe('Rem weekly');
@@ -445,22 +459,22 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       await textBox().fill('Rem weekly edited');
       await f.getByRole('spinbutton', { name: 'Early by' }).fill('');
       await save();
-      await expect.poll(() => byText('Rem weekly edited')?.advanceMin).toBe(0);
+      await poll(() => byText('Rem weekly edited')?.advanceMin).toBe(0);
       expect(byText('Rem weekly edited').repeat).toEqual({ kind: 'weekly', weekdays: [1, 3] });
 
       const count = reminders().length;
       await row('Rem dates').getByRole('button', { name: 'Delete' }).click();
-      await expect.poll(() => reminders().length).toBe(count - 1);
-      await expect.poll(() => row('Rem dates').count()).toBe(0);
+      await poll(() => reminders().length).toBe(count - 1);
+      await poll(() => row('Rem dates').count()).toBe(0);
     });
 
     it('shows a snooze and cancels it', async () => {
       // What a click on the ring's notification does.
       expect(await run.panel.request('snoozeReminder', byText('Rem monthly').id)).toBe(true);
       const line = row('Rem monthly').getByText(/^⏰ Snoozed: rings again at /);
-      await expect.poll(() => line.count()).toBe(1);
+      await poll(() => line.count()).toBe(1);
       await row('Rem monthly').getByRole('button', { name: 'Cancel snooze' }).click();
-      await expect.poll(() => line.count()).toBe(0);
+      await poll(() => line.count()).toBe(0);
       expect(byText('Rem monthly').snoozeUntil).toBeUndefined();
     });
 
@@ -474,7 +488,7 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       await textBox().fill('Rem once, moved');
       await f.getByRole('combobox', { name: 'Time h' }).selectOption({ label: '08 h' });
       await save();
-      await expect.poll(() => byText('Rem once, moved')?.time.hour).toBe(8);
+      await poll(() => byText('Rem once, moved')?.time.hour).toBe(8);
       const stored = reminders().find((r) => r.id === id)!;
       expect(stored.enabled).toBe(false);
       expect(stored.lastFiredAt).toBe(firedAt);
@@ -568,7 +582,7 @@ describe.skipIf(!exe)('the species picker with downloaded species and categories
   });
 
   it('groups the species under the cached categories, the rest under Uncategorized', async () => {
-    await expect.poll(() => f.getByRole('group', { name: 'Forest friends' }).count()).toBe(1);
+    await poll(() => f.getByRole('group', { name: 'Forest friends' }).count()).toBe(1);
     expect(await f.getByRole('group', { name: 'Forest friends' }).getByRole('button').allTextContents()).toEqual(['Bear']);
     const rest = await f.getByRole('group', { name: 'Uncategorized' }).getByRole('button').allTextContents();
     expect(rest).toHaveLength(13);
@@ -579,8 +593,8 @@ describe.skipIf(!exe)('the species picker with downloaded species and categories
     // The drawn placeholder body before a sheet arrives is this orange.
     const PLACEHOLDER = [240, 160, 64, 255];
     const bear = f.getByRole('button', { name: 'Bear', exact: true });
-    await expect.poll(async () => (await pixel(bear, 0.5, 0.75))[3]).toBe(255);
-    await expect.poll(() => pixel(bear, 0.5, 0.75)).not.toEqual(PLACEHOLDER);
+    await poll(async () => (await pixel(bear, 0.5, 0.75))[3]).toBe(255);
+    await poll(() => pixel(bear, 0.5, 0.75)).not.toEqual(PLACEHOLDER);
     const card = f.getByRole('article').first();
     expect(await pixel(card, 0.5, 0.8)).not.toEqual(PLACEHOLDER);
     expect((await pixel(card, 0.5, 0.8))[3]).toBe(255);
@@ -591,20 +605,35 @@ describe.skipIf(!exe)('the species picker with downloaded species and categories
     pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit('ghost', 'Ghost', 64, { adoptable: false })]);
     pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit('pal', 'Pal', 64, { custom: true })]);
     const comet = f.getByRole('group', { name: 'Forest friends' }).getByRole('button', { name: /Comet/ });
-    await expect.poll(() => comet.count()).toBe(1);
+    await poll(() => comet.count()).toBe(1);
     expect(await comet.textContent()).toBe('MineComet');
     expect(await comet.locator('.badge').getAttribute('title')).toBe('My custom pet');
     expect(await f.getByRole('button', { name: /Pal/ }).locator('.badge').textContent()).toBe("Friend's");
     expect(await f.getByRole('button', { name: /Ghost/ }).count()).toBe(0);
     // 80 high in a 64-wide frame: 0.8 of the side wide, centred, its whole height from the top to the bottom edge.
-    await expect.poll(() => pixel(comet, 0.5, 0.97)).toEqual([220, 20, 60, 255]);
+    await poll(() => pixel(comet, 0.5, 0.97)).toEqual([220, 20, 60, 255]);
     expect(await pixel(comet, 0.5, 0.03)).toEqual([220, 20, 60, 255]);
     for (const x of [0.05, 0.95]) expect((await pixel(comet, x, 0.5))[3]).toBe(0);
     expect(await pixel(comet, 0.15, 0.5)).toEqual([220, 20, 60, 255]);
     await f.getByRole('button', { name: /Comet/ }).click();
     await f.getByRole('button', { name: '＋ Add "Comet"' }).click();
     // The core adopts what it knows of the id; this core has not downloaded the species itself.
-    await expect.poll(() => run.app.core.store.listPets().length).toBe(2);
+    await poll(() => run.app.core.store.listPets().length).toBe(2);
     await run.app.host.screenshotWindow(run.panel, 'panel-en-downloaded-species');
+  });
+
+  it('turns adoption and import off at the pet limit, with the line saying where to change it', async () => {
+    const add = f.getByRole('button', { name: /^＋ Add / });
+    const importButton = f.getByRole('button', { name: '📥 Import' });
+    const line = f.getByText('Max pets on screen reached (adjust in Settings · Max pets).');
+    expect(await add.isDisabled()).toBe(false);
+    await run.panel.request('updateSettings', { maxPets: 2 });
+    await poll(() => add.isDisabled()).toBe(true);
+    expect(await importButton.isDisabled()).toBe(true);
+    expect(await line.count()).toBe(1);
+    expect(await f.getByRole('heading', { level: 2 }).textContent()).toBe('My Pets（2 / 2）');
+    await run.panel.request('updateSettings', { maxPets: 3 });
+    await poll(() => add.isDisabled()).toBe(false);
+    expect(await line.count()).toBe(0);
   });
 });

@@ -61,7 +61,8 @@ export type PanelVisitEvent =
   | { kind: 'arrived'; visitId: string; peerName: string; petName: string; text?: string }
   | { kind: 'departed'; visitId: string }
   | { kind: 'ended'; visitId: string; reason: VisitEndReason }
-  | { kind: 'request_failed'; visitId: string; petName: string; text?: string }
+  /** `petName` is absent when no queued request matched; `text` for a declined roam. */
+  | { kind: 'request_failed'; visitId: string; petName?: string; text?: string }
   | { kind: 'interaction'; visitId: string; text: string }
   | { kind: 'friend'; visitId: string; text?: string };
 

@@ -117,6 +117,7 @@
       if (el.contentWindow === event.source) {
         if (msg.t === 'invoke') send({ t: 'invoke', id, callId: msg.callId, channel: msg.channel, args: msg.args });
         else if (msg.t === 'notice') send({ t: 'notice', id, channel: msg.channel, args: msg.args });
+        else if (msg.t === 'closeSelf') send({ t: 'closeSelf', id });
         else each('frameMessage', msg, el);
         return;
       }

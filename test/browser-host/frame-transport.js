@@ -20,6 +20,8 @@
     }
   });
   const post = (msg) => window.parent.postMessage({ tobiloo: 1, ...msg }, '*');
+  // In a page view a page may close its own window; in a frame that is the desktop's to do.
+  window.close = () => post({ t: 'closeSelf' });
   // The desktop places pop-up menus at the pointer and tracks the cursor; events the desktop itself
   // forwards into a pass-through window are not reported back.
   const report = (event) => {

@@ -382,6 +382,8 @@ export class BrowserHost extends MemoryHost {
     const win = this.windows.all().find((w) => w.id === msg.id) as BrowserWindow | undefined;
     if (!win) return;
     if (msg.t === 'loaded') return win.frameLoaded();
+    // A page closed its own window, as `window.close()` does in a page view.
+    if (msg.t === 'closeSelf') return win.close();
     const args = Array.isArray(msg.args) ? msg.args : [];
     if (msg.t === 'notice') return this.notice(win, String(msg.channel), args);
     if (msg.t !== 'invoke') return;

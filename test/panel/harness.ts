@@ -20,19 +20,20 @@ export interface PanelRun {
 }
 
 /**
- * Instruments every frame before its scripts run: counts of timers and animation-frame requests, and
- * the peak of every note the page schedules (an audio gain's ramp target).
+ * Instruments every frame before its scripts run: counts of timers and animation-frame requests and of
+ * their callbacks run (`fired`), and the peak of every note the page schedules (an audio gain's ramp target).
  */
 export const INSTRUMENT = `(() => {
-  const c = { timeout: 0, interval: 0, raf: 0 };
+  const c = { timeout: 0, interval: 0, raf: 0, fired: 0 };
   window.__wakeups = c;
   window.__peaks = [];
   const ramp = AudioParam.prototype.linearRampToValueAtTime;
   AudioParam.prototype.linearRampToValueAtTime = function (v, t) { window.__peaks.push(v); return ramp.call(this, v, t); };
   const st = window.setTimeout, si = window.setInterval, raf = window.requestAnimationFrame;
-  window.setTimeout = function (...a) { c.timeout++; return st.apply(this, a); };
-  window.setInterval = function (...a) { c.interval++; return si.apply(this, a); };
-  window.requestAnimationFrame = function (...a) { c.raf++; return raf.apply(this, a); };
+  const counted = (fn) => (typeof fn === 'function' ? function (...a) { c.fired++; return fn.apply(this, a); } : fn);
+  window.setTimeout = function (fn, ...a) { c.timeout++; return st.call(this, counted(fn), ...a); };
+  window.setInterval = function (fn, ...a) { c.interval++; return si.call(this, counted(fn), ...a); };
+  window.requestAnimationFrame = function (fn) { c.raf++; return raf.call(this, counted(fn)); };
 })();`;
 
 /** Tall enough that the pets walking on the floor stay below the centred panel, so they never catch its clicks. */

@@ -28,6 +28,7 @@ import { SocketClient, type CreateSocket } from './socket-client';
 import { SpeciesServices } from './species';
 import type { SpeciesCacheFs } from './species/species-sync';
 import { TuningSync } from './tuning-sync';
+import { VisitServices } from './visits';
 
 export interface OnlineDeps {
   /** The reminder engine's ring, for a friend's reminder that is already due. */
@@ -39,6 +40,10 @@ export interface OnlineDeps {
   createSocket?: CreateSocket;
   /** The species cache's files; the real ones unless told. */
   speciesFs?: SpeciesCacheFs;
+  /** The tray's tooltip refresh, after a pet left or came home. */
+  updateTrayTooltip?(): void;
+  /** Fetches a species this desktop lacks, for a visiting pet; the species cache's own fetch unless told. */
+  ensureSpecies?(id: string): Promise<unknown>;
   /** The Open-Meteo services' addresses; the public ones unless told (tests: a local stand-in). */
   openMeteo?: OpenMeteoEndpoints;
   /** Free roaming's draws; the system's random source unless told. */
@@ -59,6 +64,7 @@ export class OnlineServices {
   readonly friendEvents: FriendEvents;
   readonly species: SpeciesServices;
   readonly tuning: TuningSync;
+  readonly visits: VisitServices;
   readonly petSync: PetSyncClient;
   readonly usagePing: UsagePing;
   readonly weather: WeatherService;
@@ -139,6 +145,17 @@ export class OnlineServices {
       timers,
       createSocket: deps.createSocket,
     });
+    this.visits = new VisitServices(core, {
+      send: (event, payload) => this.socket.send(event, payload),
+      conn: () => this.socket.status().conn,
+      userId: () => auth.status().user?.id ?? '',
+      updateTrayTooltip: () => deps.updateTrayTooltip?.(),
+      ensureSpecies: deps.ensureSpecies ?? ((id) => this.species.cache.ensure(id)),
+      timers,
+      random: deps.random,
+    });
+    // Roaming carries its pets on the visit service's sending side.
+    this.roamVisits.provide(this.visits.roamSide());
     this.usagePing = new UsagePing({
       enabled: () => store.getSettings().telemetryEnabled !== false,
       deviceId: () => store.getDeviceId(),
@@ -182,7 +199,8 @@ export class OnlineServices {
   handleVisitEvent(event: string, payload: unknown): void {
     if (this.friendEvents.handle(event, payload)) return;
     if (this.species.handle(event, payload)) return;
-    this.tuning.handle(event, payload);
+    if (this.tuning.handle(event, payload)) return;
+    this.visits.handle(event, payload);
   }
 
   /** Every established realtime connection, reconnections included; nothing here is waited for. */
@@ -224,6 +242,7 @@ export class OnlineServices {
           ),
       },
       ...this.species.contributions(),
+      ...this.visits.contributions(),
       { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
       { name: 'pet backup', phase: 'realtime', start: (core) => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
       {

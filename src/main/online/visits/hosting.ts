@@ -1,0 +1,144 @@
+/**
+ * The hosting side of a visit: an offer decided by the owner's policy or left to a request card, the
+ * arrival with its species wait and visitor window, the decline, the reply to the visitor's message
+ * and the server's refusal of a reply.
+ */
+import { fill, t } from '../../../shared/i18n';
+import { NAME_MAX } from '../../../shared/archive';
+import { cutText, isRecord } from '../../../shared/sanitize';
+import { decideIncomingVisit } from '../../../shared/settings';
+import { AuthErrorCode, SocketEvent } from '../../../shared/wire';
+import type { VisitPorts } from './ports';
+import { OWNER_NAME_MAX, sanitizeSoul } from './soul';
+import type { VisitState } from './state';
+import type { VisitWindows } from './windows';
+
+/** Longest wait for a visitor's missing species before its window opens anyway. */
+export const VISITOR_SPECIES_WAIT_MS = 8000;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function replyRefusalText(code: string): string {
+  if (code === AuthErrorCode.MESSAGE_BLOCKED) return t('回话包含不适宜内容，请修改后再发');
+  if (code === AuthErrorCode.RATE_LIMITED) return t('回话太频繁了，歇一会儿再试');
+  return t('回话没能送出（串门可能已结束）');
+}
+
+export class VisitHosting {
+  constructor(
+    private readonly p: VisitPorts,
+    private readonly s: VisitState,
+    private readonly windows: VisitWindows,
+  ) {}
+
+  incoming(payload: unknown): void {
+    if (!isRecord(payload) || !str(payload.visitId)) return;
+    const soul = sanitizeSoul(payload.soul);
+    if (!soul) return;
+    const visitId = str(payload.visitId);
+    // An offer repeated for a visit already here is neither announced nor decided again.
+    if (this.s.activeVisits.has(visitId)) return;
+    this.s.visitSouls.set(visitId, soul);
+    const peerName = cutText(str(payload.ownerName), OWNER_NAME_MAX);
+    const petName = cutText(str(payload.petName), NAME_MAX);
+    this.p.broadcastVisitEvent({ kind: 'incoming', visitId, peerName, petName });
+    const settings = this.p.store.getSettings();
+    const decision = decideIncomingVisit(settings.visitPolicy, settings.visitAutoAcceptFriends, payload.fromUserId);
+    if (decision === 'accept') {
+      this.p.send(SocketEvent.VISIT_ACCEPT, { visitId });
+    } else if (decision === 'reject') {
+      this.p.send(SocketEvent.VISIT_REJECT, { visitId });
+      if (!this.s.declinedHere.has(visitId)) this.recordRejectedVisit(visitId);
+      this.s.visitSouls.delete(visitId);
+    } else {
+      this.windows.spawnVisitToast(visitId, peerName, petName);
+    }
+  }
+
+  arrived(payload: unknown): void {
+    if (!isRecord(payload) || !str(payload.visitId)) return;
+    const soul = sanitizeSoul(payload.soul);
+    if (!soul) return;
+    const visitId = str(payload.visitId);
+    // A second arrival of a visit already hosted opens nothing and records nothing.
+    if (this.s.activeVisits.has(visitId)) return;
+    this.windows.closeVisitToast(visitId);
+    this.s.visitSouls.set(visitId, soul);
+    void this.ensureVisitorSpecies(soul.species).then(() => {
+      if (this.s.visitSouls.has(visitId)) this.windows.spawnVisitorWindow(visitId);
+    });
+    this.s.activeVisits.set(visitId, { visitId, role: 'host', peerName: soul.ownerName, petName: soul.name, petId: soul.petId });
+    this.p.store.addVisitRecord({
+      visitId,
+      petId: soul.petId,
+      petName: soul.name,
+      fromUserId: '',
+      toUserId: this.p.userId(),
+      peerName: soul.ownerName,
+      direction: 'incoming',
+      startedAt: this.p.timers.now(),
+      ...(soul.message ? { message: soul.message } : {}),
+    });
+    if (soul.message) {
+      this.p.notify(t('捎来一句话'), fill(t('{owner} 的 {pet}：{msg}'), { owner: soul.ownerName, pet: soul.name, msg: soul.message }));
+    }
+    this.p.broadcastVisitEvent({
+      kind: 'arrived',
+      visitId,
+      peerName: soul.ownerName,
+      petName: soul.name,
+      ...(soul.message ? { text: soul.message } : {}),
+    });
+  }
+
+  /** Finishes when the species can be drawn, its download has ended, or 8 seconds have passed. */
+  ensureVisitorSpecies(species: string): Promise<void> {
+    const ensure = this.p.ensureSpecies;
+    if (!species || this.p.hasSpecies(species) || !ensure) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = this.p.timers.setTimeout(resolve, VISITOR_SPECIES_WAIT_MS);
+      const done = () => {
+        this.p.timers.clearTimeout(timer);
+        resolve();
+      };
+      ensure(species).then(done, done);
+    });
+  }
+
+  reject(visitId: string): void {
+    this.p.send(SocketEvent.VISIT_REJECT, { visitId });
+    this.recordRejectedVisit(visitId);
+    this.s.visitSouls.delete(visitId);
+    this.windows.closeVisitToast(visitId);
+  }
+
+  recordRejectedVisit(visitId: string): void {
+    this.s.noteDeclinedHere(visitId);
+    const soul = this.s.visitSouls.get(visitId);
+    if (!soul) return;
+    const now = this.p.timers.now();
+    this.p.store.addVisitRecord({
+      visitId,
+      petId: soul.petId,
+      petName: soul.name,
+      fromUserId: '',
+      toUserId: this.p.userId(),
+      peerName: soul.ownerName,
+      direction: 'incoming',
+      startedAt: now,
+      endedAt: now,
+      endReason: 'dismiss',
+    });
+  }
+
+  reply(visitId: string, text: string): boolean {
+    if (this.p.conn() !== 'connected') return false;
+    this.p.send(SocketEvent.VISIT_REPLY, { visitId, text });
+    return true;
+  }
+
+  replyFailed(payload: unknown): void {
+    if (!isRecord(payload)) return;
+    this.p.notify(t('回话未送出'), replyRefusalText(str(payload.code)));
+  }
+}

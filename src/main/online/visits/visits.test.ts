@@ -1,0 +1,690 @@
+/**
+ * Visits between two real cores (each with its own user-data directory) through the reference server
+ * over real sockets: the server decides, as in production.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../../server/server';
+import { connect, settle, signUp, startTestServer, type Client } from '../../../../server/test-kit';
+import type { MemoryWindow } from '../../../../test/memory-host';
+import type { MenuItem } from '../../host';
+import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';
+import { systemTimers, type Timers } from '../../sensing/ports';
+import type { PanelVisitEvent } from '../../../shared/online';
+import type { VisitRecord } from '../../../shared/postcard';
+import type { AppSettings } from '../../../shared/settings';
+import { SocketEvent } from '../../../shared/wire';
+import { POSTCARD_FAREWELL_CLOSE_MS } from './postcards';
+import { VISIT_REQUEST_EXPIRY_MS } from './sending';
+import { VISITOR_SPECIES_WAIT_MS } from './hosting';
+
+/** The server ends an unanswered offer after this long. */
+const OFFER_TIMEOUT_MS = 700;
+
+let server: RunningServer;
+const emitRaw = (userId: string, event: string, payload: unknown) =>
+  (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, event, payload);
+const apps: OnlineBoot[] = [];
+const clients: Client[] = [];
+let n = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ visitRequestTimeoutMs: OFFER_TIMEOUT_MS });
+});
+afterEach(() => {
+  for (const a of apps.splice(0)) a.shutdown();
+  for (const c of clients.splice(0)) c.close();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+interface Side {
+  app: OnlineBoot;
+  userId: string;
+  name: string;
+}
+
+async function signedIn(displayName: string, timers?: Timers): Promise<Side> {
+  const app = bootOnline({ serverUrl: server.url, timers });
+  apps.push(app);
+  const r = (await app.panel.request('authRegister', { username: `vis${++n}`, password: 'correct horse', displayName })) as {
+    ok: boolean;
+    user: { id: string };
+  };
+  expect(r.ok).toBe(true);
+  await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+  return { app, userId: r.user.id, name: displayName };
+}
+
+/** Two signed-in cores whose accounts are friends, each seeing the other online. */
+async function friends(opts: { timersA?: Timers } = {}): Promise<[Side, Side]> {
+  const a = await signedIn('Alice', opts.timersA);
+  const b = await signedIn('Bob');
+  await server.hooks.befriend(a.userId, b.userId);
+  const sees = (x: Side, y: Side) => () => {
+    const st = x.app.online.socket.status();
+    return st.conn === 'connected' && st.onlineFriendIds.includes(y.userId);
+  };
+  await waitFor(sees(a, b), 8000, 'A sees B online');
+  await waitFor(sees(b, a), 8000, 'B sees A online');
+  return [a, b];
+}
+
+const req = (s: Side, op: string, ...args: unknown[]) => s.app.panel.request(op, ...args);
+const settings = (s: Side, patch: Partial<AppSettings>) => req(s, 'updateSettings', patch);
+const pet = (s: Side) => s.app.core.store.listPets()[0];
+const petWin = (s: Side) => s.app.core.windows.winById.get(pet(s).id) as MemoryWindow;
+const notices = (s: Side, mode?: string) =>
+  s.app.host.windowsOfKind('notice').filter((w) => (w.loaded?.params.mode ?? undefined) === mode);
+const cards = (s: Side) => notices(s);
+const visitors = (s: Side) => s.app.host.windowsOfKind('visitor');
+const records = (s: Side) => s.app.core.store.listVisitHistory();
+const panelEvents = (s: Side) => s.app.panel.received('onVisitEvent') as PanelVisitEvent[];
+const notes = (s: Side) => s.app.host.shownNotifications.map((x) => `${x.title}|${x.body}`);
+const active = (s: Side) => s.app.core.store && (s.app.panel.request('getActiveVisits') as Promise<{ visitId: string; role: string }[]>);
+const queue = (s: Side) => s.app.online.visits.state.outgoingQueue;
+
+/** A sends its pet to B; answers once B holds the offer. */
+async function ask(a: Side, b: Side, message = ''): Promise<string> {
+  const r = await req(a, 'visitRequest', b.userId, pet(a).id, b.name, message);
+  expect(r).toEqual({ ok: true });
+  await waitFor(() => panelEvents(b).some((e) => e.kind === 'incoming'), 3000, 'offer at B');
+  return [...panelEvents(b)].reverse().find((e) => e.kind === 'incoming')!.visitId;
+}
+
+/** An accepted visit under way: A's pet hidden, its visitor window open on B. */
+async function underWay(a: Side, b: Side, message = ''): Promise<string> {
+  await settings(b, { visitPolicy: 'auto' });
+  const visitId = await ask(a, b, message);
+  await waitFor(() => visitors(b).length === 1 && !petWin(a).visible, 3000, 'visit under way');
+  return visitId;
+}
+
+describe('a visit between two desktops', () => {
+  it('asked, shown as a request card, welcomed on it, recalled gently: home with a souvenir, recorded on both sides', async () => {
+    const [a, b] = await friends();
+    const petA = pet(a);
+    const visitId = await ask(a, b, '  你好呀\n');
+    // The policy "ask" leaves it to the owner: one card, named after the owner and the pet.
+    await waitFor(() => cards(b).length === 1, 2000, 'card');
+    const card = cards(b)[0];
+    expect(card.loaded).toEqual({ page: 'toast', params: { visitId, peerName: 'Alice', petName: petA.name } });
+    expect(visitors(b)).toHaveLength(0);
+    expect(queue(a)).toHaveLength(1);
+
+    await card.request('visitAccept', visitId);
+    await waitFor(() => visitors(b).length === 1, 3000, 'visitor window');
+    // The arrival closed the card; the pet left A's desktop, its window hidden but kept.
+    expect(card.destroyed).toBe(true);
+    await waitFor(() => !petWin(a).visible, 2000, 'pet hidden on A');
+    expect(petWin(a).received('onPlaySound')).toEqual([{ key: 'visit_depart' }]);
+    expect(a.app.core.petsAway.has(petA.id)).toBe(true);
+    expect(visitors(b)[0].loaded?.params).toMatchObject({ visitId, visitor: '1' });
+    expect(await active(a)).toEqual([{ visitId, role: 'visitor', peerName: 'Bob', petName: petA.name, petId: petA.id }]);
+    expect(await active(b)).toEqual([{ visitId, role: 'host', peerName: 'Alice', petName: petA.name, petId: petA.id }]);
+    const soul = await visitors(b)[0].request('getVisitSoul', visitId);
+    expect(soul).toMatchObject({ petId: petA.id, name: petA.name, ownerName: 'Alice', message: '你好呀' });
+    expect(notes(b)).toContain(`捎来一句话|Alice 的 ${petA.name}：你好呀`);
+    // The tray names the pet away; A's postcard is open and got its first state at load.
+    expect(a.app.host.trays[0].tooltip).toContain(`${petA.name} 正在 Bob 家玩耍`);
+    const postcard = notices(a, 'postcard')[0];
+    expect(postcard.received('onPostcardUpdate')).toHaveLength(1);
+
+    // The host pets the visitor: A hears of it and the postcard counts it.
+    await visitors(b)[0].request('visitInteraction', visitId, 'petted');
+    await waitFor(() => postcard.received('onPostcardUpdate').length === 2, 2000, 'care on the postcard');
+
+    await req(a, 'visitRecallGentle', visitId);
+    await waitFor(() => petWin(a).visible, 3000, 'pet home');
+    expect(petWin(a).received('onPlaySound')).toEqual([{ key: 'visit_depart' }, { key: 'greet' }]);
+    await waitFor(() => visitors(b).length === 0, 2000, 'visitor window closed');
+    const home = a.app.core.store.getPet(petA.id)!;
+    expect(home.inventory).toHaveLength(1);
+    expect(petWin(a).received('onPetBubble')).toEqual([{ text: expect.stringMatching(/^🎁/), seconds: 4 }]);
+    expect(notes(a).some((x) => x.startsWith(`回家啦|${petA.name} 回家了，带回了 `))).toBe(true);
+
+    const out = records(a)[0];
+    expect(out).toMatchObject({ visitId, direction: 'outgoing', fromUserId: a.userId, toUserId: b.userId, peerName: 'Bob', endReason: 'gentle' });
+    expect(out.endedAt).toBeGreaterThanOrEqual(out.startedAt);
+    expect(out.summary?.pettedCount).toBe(1);
+    expect(out.summary?.highlights.at(-1)).toMatch(/^带回了 /);
+    const inc = records(b)[0];
+    expect(inc).toMatchObject({ visitId, direction: 'incoming', fromUserId: '', toUserId: b.userId, peerName: 'Alice', message: '你好呀', endReason: 'gentle' });
+    expect(inc.summary).toBeUndefined();
+    expect(await active(a)).toEqual([]);
+    expect(await active(b)).toEqual([]);
+    // The postcard shows the farewell before it goes.
+    const last = postcard.received('onPostcardUpdate').at(-1) as { entries: { kind: string }[] };
+    expect(last.entries.at(-1)?.kind).toBe('farewell');
+  });
+
+  it.each([
+    ['recalled at once by the owner', 'instant', (a: Side, _b: Side, id: string) => req(a, 'visitRecallInstant', id)],
+    ['sent home by the host', 'dismiss', (_a: Side, b: Side, id: string) => req(b, 'visitDismiss', id)],
+  ])('%s: both sides end with reason %s', async (_name, reason, end) => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b);
+    await end(a, b, visitId);
+    await waitFor(() => petWin(a).visible && visitors(b).length === 0, 3000, 'visit over');
+    expect(records(a)[0]).toMatchObject({ visitId, endReason: reason });
+    expect(records(b)[0]).toMatchObject({ visitId, endReason: reason });
+    expect(panelEvents(a).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason }]);
+    expect(pet(a).inventory).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<AppSettings> | 'star', boolean]>([
+    ['policy "auto" accepts at once', { visitPolicy: 'auto' }, true],
+    ['the auto-accept star accepts even under policy "off"', 'star', true],
+    ['policy "off" declines at once', { visitPolicy: 'off' }, false],
+  ])('%s, without a card', async (_name, setup, accepted) => {
+    const [a, b] = await friends();
+    await settings(b, setup === 'star' ? { visitPolicy: 'off', visitAutoAcceptFriends: [a.userId] } : setup);
+    const visitId = await ask(a, b, 'hi');
+    if (accepted) {
+      await waitFor(() => visitors(b).length === 1 && !petWin(a).visible, 3000, 'arrived');
+    } else {
+      await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'declined');
+      expect(panelEvents(a).find((e) => e.kind === 'request_failed')).toEqual({
+        kind: 'request_failed',
+        visitId,
+        petName: pet(a).name,
+        text: `Bob 婉拒了，${pet(a).name}在家等下次机会`,
+      });
+      expect(notes(a)).toContain(`串门未发出|Bob 婉拒了，${pet(a).name}在家等下次机会`);
+      const rec = records(b)[0] as VisitRecord;
+      expect(rec).toMatchObject({ visitId, direction: 'incoming', peerName: 'Alice', endReason: 'dismiss' });
+      expect(records(b)).toHaveLength(1);
+      expect(records(a)).toHaveLength(0);
+      // Home at once: a new request goes out.
+      expect(queue(a)).toHaveLength(0);
+      expect(await req(a, 'visitRandom', pet(a).id)).toEqual({ ok: true });
+    }
+    expect(cards(b)).toHaveLength(0);
+    // The panel heard of the offer before the decision.
+    expect(panelEvents(b)[0]).toEqual({ kind: 'incoming', visitId, peerName: 'Alice', petName: pet(a).name });
+  });
+
+  it('a pet removed while away comes home to nothing: the record is completed, with no souvenir or notice', async () => {
+    const [a, b] = await friends();
+    const petA = pet(a);
+    const visitId = await underWay(a, b);
+    await req(a, 'removePet', petA.id);
+    await req(a, 'visitRecallInstant', visitId);
+    await waitFor(() => records(a)[0].endReason === 'instant', 3000, 'ended');
+    expect(notes(a).filter((x) => x.startsWith('回家啦'))).toEqual([]);
+    expect(records(a)[0].summary?.highlights.some((h) => h.startsWith('带回了'))).toBe(false);
+    expect(a.app.core.petsAway.has(petA.id)).toBe(false);
+  });
+
+  it('a random visit takes the host the server drew: its name and id reach the visit, the postcard and the record', async () => {
+    const [a, b] = await friends();
+    await settings(b, { visitPolicy: 'auto' });
+    expect(await req(a, 'visitRandom', pet(a).id)).toEqual({ ok: true });
+    await waitFor(() => visitors(b).length === 1 && !petWin(a).visible, 3000, 'under way');
+    const [v] = await active(a);
+    expect(v).toMatchObject({ role: 'visitor', peerName: 'Bob' });
+    expect(records(a)[0]).toMatchObject({ toUserId: b.userId, peerName: 'Bob' });
+    const state = notices(a, 'postcard')[0].received('onPostcardUpdate')[0] as { peerName: string };
+    expect(state.peerName).toBe('Bob');
+    // A random request carries no message.
+    expect(await visitors(b)[0].request('getVisitSoul', v.visitId)).not.toHaveProperty('message');
+  });
+
+  it('an offer nobody answers times out: the card closes, the pet stays home and the owner is told', async () => {
+    const [a, b] = await friends();
+    const visitId = await ask(a, b);
+    await waitFor(() => cards(b).length === 1, 2000, 'card');
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), OFFER_TIMEOUT_MS + 3000, 'timed out');
+    expect(notes(a)).toContain(`串门未发出|Bob 暂时没回应，${pet(a).name}没能出发`);
+    expect(cards(b)).toHaveLength(0);
+    expect(panelEvents(b).at(-1)).toEqual({ kind: 'ended', visitId, reason: 'timeout' });
+    expect(petWin(a).visible).toBe(true);
+    expect(records(a)).toHaveLength(0);
+    expect(records(b)).toHaveLength(0);
+  });
+
+  it('a visit of a pet already queued or away is refused with "forbidden" and sends nothing', async () => {
+    const [a, b] = await friends();
+    await underWay(a, b);
+    const before = server.hooks.received.length;
+    expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: false, code: 'forbidden', message: '该宠物已外出或不存在' });
+    expect(await req(a, 'visitRandom', 'no-such-pet')).toMatchObject({ ok: false, code: 'forbidden' });
+    await settle(100);
+    expect(server.hooks.received.length).toBe(before);
+  });
+
+  it('a third account cannot act on the visit: the server refuses and both cores stay as they were', async () => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b);
+    const eve = await signUp(server, 'eve', 'Eve');
+    await server.hooks.befriend(eve.id, a.userId);
+    await server.hooks.befriend(eve.id, b.userId);
+    const c = await connect(server, eve.accessToken);
+    clients.push(c);
+    for (const event of [SocketEvent.VISIT_RECALL_INSTANT, SocketEvent.VISIT_RECALL_GENTLE, SocketEvent.VISIT_DISMISS, SocketEvent.VISIT_ACCEPT, SocketEvent.VISIT_REJECT]) {
+      c.emit(event, { visitId });
+    }
+    c.emit(SocketEvent.VISIT_INTERACTION, { visitId, type: 'fed' });
+    c.emit(SocketEvent.VISIT_REPLY, { visitId, text: 'not yours' });
+    await settle(300);
+    expect(petWin(a).visible).toBe(false);
+    expect(visitors(b)).toHaveLength(1);
+    expect((await active(a)).map((v) => v.visitId)).toEqual([visitId]);
+    expect((await active(b)).map((v) => v.visitId)).toEqual([visitId]);
+    expect(panelEvents(a).filter((e) => e.kind === 'interaction' || e.kind === 'ended')).toEqual([]);
+    expect((await server.hooks.visits()).map((v) => v.id)).toContain(visitId);
+  });
+});
+
+/** Timers whose long delays wait for the test to fire them: the request expiry and the ambient lines. */
+function heldLongTimers(fromMs = VISIT_REQUEST_EXPIRY_MS) {
+  const held: Array<{ ms: number; fn: () => void }> = [];
+  const timers: Timers = {
+    ...systemTimers,
+    setTimeout: (fn, ms) => {
+      if (ms < fromMs) return systemTimers.setTimeout(fn, ms);
+      const h = { ms, fn };
+      held.push(h);
+      return h;
+    },
+    clearTimeout: (h) => {
+      const i = held.indexOf(h as (typeof held)[number]);
+      if (i >= 0) held.splice(i, 1);
+      else systemTimers.clearTimeout(h);
+    },
+  };
+  /** Fires the held timers whose delay lies in [lo, hi]. */
+  const fireWithin = (lo: number, hi: number) =>
+    held.filter((h) => h.ms >= lo && h.ms <= hi).forEach((h) => (held.splice(held.indexOf(h), 1), h.fn()));
+  return { timers, held, fire: (ms: number) => fireWithin(ms, ms), fireWithin };
+}
+
+describe('the visit flow holds up', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a request while the realtime connection is down is refused at once with "network"',
+      async () => {
+        const [a, b] = await friends();
+        a.app.online.socket.stop();
+        expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', 'hi')).toEqual({ ok: false, code: 'network', message: '无法连接服务器' });
+        expect(a.app.online.visits.sendVisitRequest('', pet(a).id, '', undefined, { roam: true })).toBe(false);
+        expect(queue(a)).toHaveLength(0);
+      },
+    ],
+    [
+      'a request the server never answers expires and the pet stays home, free to go again',
+      async () => {
+        const clock = heldLongTimers();
+        const [a, b] = await friends({ timersA: clock.timers });
+        const socket = a.app.online.socket;
+        const send = socket.send.bind(socket);
+        socket.send = () => undefined;
+        expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
+        expect(queue(a)).toHaveLength(1);
+        clock.fire(VISIT_REQUEST_EXPIRY_MS);
+        expect(queue(a)).toHaveLength(0);
+        expect(notes(a)).toContain(`串门未发出|${pet(a).name}没能出发：现在无法送达（好友关系可能已变化）`);
+        socket.send = send;
+        expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
+      },
+    ],
+    [
+      'a pet sent again after its request expired keeps the new request when the server ends the old offer',
+      async () => {
+        const clock = heldLongTimers();
+        const [a, b] = await friends({ timersA: clock.timers });
+        const first = await ask(a, b);
+        clock.fire(VISIT_REQUEST_EXPIRY_MS);
+        expect(queue(a)).toHaveLength(0);
+        // The server still holds the first offer; asking again ends it with "instant".
+        expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
+        await waitFor(() => panelEvents(a).some((e) => e.kind === 'ended' && e.visitId === first), 3000, 'old offer ended');
+        expect(queue(a).map((r) => r.petId)).toEqual([pet(a).id]);
+        expect(panelEvents(a).filter((e) => e.kind === 'request_failed' && e.visitId === first)).toEqual([]);
+        // The new offer goes on: welcomed, the pet leaves.
+        await waitFor(() => cards(b).length === 1 && cards(b)[0].loaded?.params.visitId !== first, 3000, 'new card');
+        await cards(b)[0].request('visitAccept', cards(b)[0].loaded!.params.visitId);
+        await waitFor(() => !petWin(a).visible && visitors(b).length === 1, 3000, 'departed');
+      },
+    ],
+    [
+      'a second "pet:departed" for a visit already away is ignored',
+      async () => {
+        const [a, b] = await friends();
+        const visitId = await underWay(a, b);
+        emitRaw(a.userId, SocketEvent.PET_DEPARTED, { visitId, petId: pet(a).id, hostName: 'Mallory', hostUserId: 'x' });
+        await settle(150);
+        expect(records(a)).toHaveLength(1);
+        expect(notices(a, 'postcard')).toHaveLength(1);
+        expect(panelEvents(a).filter((e) => e.kind === 'departed')).toHaveLength(1);
+        expect((await active(a)).map((v) => (v as unknown as { peerName: string }).peerName)).toEqual(['Bob']);
+      },
+    ],
+    [
+      'a second "visitor:arrived" for a visit already hosted opens no second window and writes no second record',
+      async () => {
+        const [a, b] = await friends();
+        const visitId = await underWay(a, b);
+        const soul = await visitors(b)[0].request('getVisitSoul', visitId);
+        emitRaw(b.userId, SocketEvent.VISITOR_ARRIVED, { visitId, soul });
+        await settle(150);
+        expect(visitors(b)).toHaveLength(1);
+        expect(records(b)).toHaveLength(1);
+        expect(panelEvents(b).filter((e) => e.kind === 'arrived')).toHaveLength(1);
+      },
+    ],
+    [
+      'a visiting soul is repaired on receipt before anything uses it',
+      async () => {
+        const [, b] = await friends();
+        const hostile = '<img src=x onerror="window.__x=1">';
+        emitRaw(b.userId, SocketEvent.VISIT_INCOMING, {
+          visitId: 'v-hostile',
+          fromUserId: 'someone',
+          ownerName: 'O'.repeat(100),
+          petName: hostile.repeat(3),
+          soul: {
+            petId: 'p-1',
+            name: hostile + 'x'.repeat(60),
+            ownerName: 'O'.repeat(100),
+            species: '../../etc/passwd',
+            appearance: { ageStage: 'ancient', skinId: 7, scale: 99, accessories: ['a', 3] },
+            personality: { playfulness: 500, affection: -3, independence: 'lots', curiosity: 42.4 },
+            message: 'm'.repeat(200),
+            vitals: { happiness: 1e9 },
+            extra: { nested: true },
+          },
+        });
+        await waitFor(() => cards(b).length === 1, 2000, 'card');
+        const soul = (await cards(b)[0].request('getVisitSoul', 'v-hostile')) as Record<string, unknown>;
+        expect(soul).toEqual({
+          petId: 'p-1',
+          name: (hostile + 'x'.repeat(60)).slice(0, 32),
+          ownerName: 'O'.repeat(32),
+          species: '',
+          appearance: { skinId: 'default', ageStage: 'adult', accessories: ['a'], scale: 2 },
+          personality: { playfulness: 100, affection: 0, independence: 50, curiosity: 42, sensitivity: 50 },
+          message: 'm'.repeat(80),
+        });
+        expect(cards(b)[0].loaded?.params).toEqual({ visitId: 'v-hostile', peerName: 'O'.repeat(32), petName: hostile.repeat(3).slice(0, 32) });
+      },
+    ],
+    [
+      'a "visit:ended" for a visit declined here never marks this desktop\'s own request as declined',
+      async () => {
+        const [a, b] = await friends();
+        await settings(b, { visitPolicy: 'off' });
+        const visitId = await ask(a, b);
+        await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'A declined');
+        // B's own pet now waits at A's door (A's policy asks; the offer is younger than its time-out).
+        expect(await req(b, 'visitRequest', a.userId, pet(b).id, 'Alice', '')).toEqual({ ok: true });
+        await waitFor(() => cards(a).length === 1, 2000, 'card at A');
+        // A faulty server repeats the end without the pet id, which would otherwise take B's oldest request.
+        emitRaw(b.userId, SocketEvent.VISIT_ENDED, { visitId, reason: 'dismiss' });
+        await settle(150);
+        expect(queue(b).map((r) => r.petId)).toEqual([pet(b).id]);
+        expect(panelEvents(b).filter((e) => e.kind === 'request_failed')).toEqual([]);
+        expect(notes(b).filter((x) => x.startsWith('串门未发出'))).toEqual([]);
+      },
+    ],
+    [
+      'a notice window closing late never drops the newer window of its visit',
+      async () => {
+        const [, b] = await friends();
+        const offer = (visitId: string) =>
+          emitRaw(b.userId, SocketEvent.VISIT_INCOMING, {
+            visitId,
+            fromUserId: 'x',
+            ownerName: 'Alice',
+            petName: 'Mochi',
+            soul: { petId: 'p-9', name: 'Mochi', ownerName: 'Alice', species: 'panda', appearance: {}, personality: {} },
+          });
+        offer('v-late');
+        await waitFor(() => cards(b).length === 1, 2000, 'first card');
+        const first = cards(b)[0];
+        // As on a real desktop, the window's "closed" comes after the close call has returned.
+        const realClose = first.close.bind(first);
+        first.close = () => void setTimeout(realClose, 100);
+        b.app.online.visits.windows.closeVisitToast('v-late');
+        offer('v-late');
+        await waitFor(() => cards(b).length === 2, 2000, 'second card');
+        const second = cards(b).find((w) => w !== first)!;
+        await waitFor(() => first.destroyed, 2000, 'first closed');
+        expect(b.app.online.visits.windows.visitToasts.get('v-late')).toBe(second);
+        expect(b.app.online.visits.stack.ids()).toEqual(['visit:v-late']);
+        // It is still the one the visit's end closes.
+        emitRaw(b.userId, SocketEvent.VISIT_ENDED, { visitId: 'v-late', petId: 'p-9', reason: 'timeout' });
+        await waitFor(() => second.destroyed, 2000, 'second closed');
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    await run();
+  });
+});
+
+describe('notice windows in the stack', () => {
+  it('two cards stack by age in the corner, follow the corner setting and the displays, and close the gap', async () => {
+    const [, b] = await friends();
+    const offer = (visitId: string) =>
+      emitRaw(b.userId, SocketEvent.VISIT_INCOMING, {
+        visitId,
+        fromUserId: 'x',
+        ownerName: 'Alice',
+        petName: 'Mochi',
+        soul: { petId: visitId, name: 'Mochi', ownerName: 'Alice', species: 'panda', appearance: {}, personality: {} },
+      });
+    offer('v1');
+    offer('v2');
+    offer('v2');
+    await waitFor(() => cards(b).length === 2, 2000, 'two cards');
+    const [c1, c2] = cards(b);
+    const pos = (w: MemoryWindow) => [w.getBounds().x, w.getBounds().y];
+    // The default work area is 1920 × 1040 at 0, 0.
+    expect([pos(c1), pos(c2)]).toEqual([[1584, 912], [1584, 788]]);
+    await settings(b, { popupCorner: 'top-left' });
+    expect([pos(c1), pos(c2)]).toEqual([[16, 16], [16, 140]]);
+    b.app.host.changeDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 40, width: 1280, height: 984 }, scaleFactor: 1 },
+    ], 2);
+    expect([pos(c1), pos(c2)]).toEqual([[1936, 56], [1936, 180]]);
+    // Declining the older one in the panel closes its card; the newer moves into the corner.
+    await req(b, 'visitReject', 'v1');
+    expect(c1.destroyed).toBe(true);
+    expect(pos(c2)).toEqual([1936, 56]);
+    expect(await cards(b)[0].request('getVisitSoul', 'v1')).toBeNull();
+  });
+});
+
+describe('hosting a visitor', () => {
+  const clickMenu = (s: Side, label: string) => {
+    const items = s.app.host.popups.at(-1)!.items;
+    const item = items.find((i) => 'label' in i && i.label === label) as { click?: () => void } | undefined;
+    expect(item, `menu entry ${label}`).toBeDefined();
+    item!.click!();
+  };
+  const labels = (s: Side) => s.app.host.popups.at(-1)!.items.map((i) => ('label' in i ? i.label : '-'));
+
+  it('opens the letter from the pet or its menu, one window at a time, and closes it with the visit', async () => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b, 'come play');
+    const visitor = visitors(b)[0];
+    expect(visitor.getBounds()).toMatchObject({ width: 224, height: 336 });
+    expect(visitor.allWorkspaces && visitor.screenSaverLevel).toBe(true);
+    await visitor.request('openVisitLetter', visitId);
+    const letters = () => notices(b, 'letter');
+    expect(letters()).toHaveLength(1);
+    letters()[0].focused = false;
+    await visitor.request('popupMenu', 'context');
+    expect(labels(b)[0]).toBe('📨 看口信');
+    clickMenu(b, '📨 看口信');
+    expect(letters()).toHaveLength(1);
+    expect(letters()[0].focused).toBe(true);
+    expect(await letters()[0].request('getVisitSoul', visitId)).toMatchObject({ message: 'come play' });
+    // An own pet's menu has no letter entry.
+    await (b.app.core.windows.winById.get(pet(b).id) as MemoryWindow).request('popupMenu', 'context');
+    expect(labels(b)).not.toContain('📨 看口信');
+
+    const letter = letters()[0];
+    await req(a, 'visitRecallInstant', visitId);
+    await waitFor(() => visitor.destroyed && letter.destroyed, 3000, 'visitor and letter closed');
+    expect(b.app.online.visits.stack.ids()).toEqual([]);
+    await visitor.request('openVisitLetter', visitId).catch(() => undefined);
+    expect(letters()).toHaveLength(0);
+  });
+
+  it('a visitor without a message has no letter, and the tray calls an away pet home gently', async () => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b);
+    const visitor = visitors(b)[0];
+    await visitor.request('popupMenu', 'context');
+    expect(labels(b)).not.toContain('📨 看口信');
+    await visitor.request('openVisitLetter', visitId);
+    expect(notices(b, 'letter')).toHaveLength(0);
+    // The host's care reaches the owner's postcard; an unknown care word goes nowhere.
+    await visitor.request('visitInteraction', visitId, 'fed');
+    await visitor.request('visitInteraction', visitId, 'bitten');
+    // Nor can it speak for another visit.
+    await visitor.request('visitInteraction', 'visit-of-someone-else', 'petted');
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 2000, 'care reported');
+    await settle(100);
+    expect(panelEvents(a).filter((e) => e.kind === 'interaction')).toHaveLength(1);
+    const sentCare = server.hooks.received.filter((r) => r.userId === b.userId && r.event === SocketEvent.VISIT_INTERACTION);
+    expect(sentCare.map((r) => r.payload)).toEqual([{ visitId, type: 'fed' }]);
+    (a.app.host.trays[0] as unknown as { items: MenuItem[] }).items.find((i) => 'label' in i && i.label === '召回宠物')!.click!();
+    await waitFor(() => petWin(a).visible, 3000, 'home');
+    expect(records(a)[0]).toMatchObject({ visitId, endReason: 'gentle' });
+    expect(records(a)[0].summary).toMatchObject({ fedCount: 1 });
+  });
+
+  it('a reply goes out only while connected; the server\'s refusal of one is told in its words', async () => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b, 'hi');
+    expect(await req(b, 'visitReply', visitId, '你好')).toBe(true);
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction' && e.text === 'Bob 回话：你好'), 3000, 'reply');
+    expect(notes(a)).toContain('串门回话|Bob 回话：你好');
+    for (const [code, text] of [
+      ['message_blocked', '回话包含不适宜内容，请修改后再发'],
+      ['rate_limited', '回话太频繁了，歇一会儿再试'],
+      [undefined, '回话没能送出（串门可能已结束）'],
+    ] as const) {
+      emitRaw(b.userId, SocketEvent.VISIT_REPLY_FAILED, code ? { code } : {});
+      await waitFor(() => notes(b).includes(`回话未送出|${text}`), 2000, `refusal ${code}`);
+    }
+    server.hooks.dropSockets(b.userId);
+    await waitFor(() => b.app.online.socket.status().conn !== 'connected', 2000, 'reconnecting');
+    expect(await req(b, 'visitReply', visitId, 'again')).toBe(false);
+  });
+
+  it('waits for a missing species before the window opens; a visit that ends meanwhile gets none', async () => {
+    const a = await signedIn('Alice');
+    let release: () => void = () => undefined;
+    const asked: string[] = [];
+    const clock = heldLongTimers(VISITOR_SPECIES_WAIT_MS);
+    const appB = bootOnline({
+      serverUrl: server.url,
+      timers: clock.timers,
+      ensureSpecies: (id) => (asked.push(id), new Promise<void>((r) => (release = r))),
+    });
+    apps.push(appB);
+    const rb = (await appB.panel.request('authRegister', { username: `vis${++n}`, password: 'correct horse', displayName: 'Bob' })) as { user: { id: string } };
+    const b: Side = { app: appB, userId: rb.user.id, name: 'Bob' };
+    await server.hooks.befriend(a.userId, b.userId);
+    await waitFor(() => a.app.online.socket.status().onlineFriendIds.includes(b.userId) && b.app.online.socket.status().conn === 'connected', 5000, 'friends');
+    const raw = (visitId: string) =>
+      emitRaw(b.userId, SocketEvent.VISITOR_ARRIVED, {
+        visitId,
+        soul: { petId: `p-${visitId}`, name: 'Spotty', ownerName: 'Alice', species: 'giraffe', appearance: {}, personality: {} },
+      });
+    raw('v-wait');
+    await waitFor(() => records(b).length === 1, 2000, 'arrival recorded');
+    // The arrival is recorded and told at once; the window waits for the species.
+    expect(asked).toEqual(['giraffe']);
+    expect(visitors(b)).toHaveLength(0);
+    expect(panelEvents(b).at(-1)).toMatchObject({ kind: 'arrived', visitId: 'v-wait' });
+    release();
+    await waitFor(() => visitors(b).length === 1, 2000, 'window after the species');
+
+    raw('v-gone');
+    await waitFor(() => records(b).length === 2, 2000, 'second arrival');
+    emitRaw(b.userId, SocketEvent.VISIT_ENDED, { visitId: 'v-gone', petId: 'p-v-gone', reason: 'timeout' });
+    await waitFor(() => records(b)[0].endReason === 'timeout', 2000, 'ended');
+    release();
+    await settle(100);
+    expect(visitors(b)).toHaveLength(1);
+    expect(records(b)[0]).toMatchObject({ visitId: 'v-gone', endReason: 'timeout' });
+
+    // A species that never comes holds the visitor back 8 seconds at most.
+    raw('v-never');
+    await waitFor(() => records(b).length === 3, 2000, 'third arrival');
+    expect(visitors(b)).toHaveLength(1);
+    clock.fire(VISITOR_SPECIES_WAIT_MS);
+    await waitFor(() => visitors(b).length === 2, 2000, 'window after the wait');
+  });
+});
+
+describe('the postcard of a pet away', () => {
+  const entries = (w: MemoryWindow) => (w.received('onPostcardUpdate').at(-1) as { entries: { kind: string; text: string }[] }).entries;
+
+  it('writes ambient lines while open, follows the postcard setting, and says farewell before it closes', async () => {
+    const clock = heldLongTimers(POSTCARD_FAREWELL_CLOSE_MS);
+    const [a, b] = await friends({ timersA: clock.timers });
+    await settings(a, { postcardEnabled: false });
+    await underWay(a, b);
+    expect(notices(a, 'postcard')).toHaveLength(0);
+    // Care still counts with the window off.
+    await visitors(b)[0].request('visitInteraction', (await active(b))[0].visitId, 'petted');
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 2000, 'care');
+    // Any settings update with postcards on opens it, with what was collected.
+    await settings(a, { postcardEnabled: true });
+    const card = notices(a, 'postcard')[0];
+    expect(entries(card).map((e) => e.kind)).toEqual(['arrive', 'petted']);
+    // The first ambient line comes 120 to 180 seconds after the window opened.
+    const ambient = clock.held.filter((h) => h.ms >= 120_000);
+    expect(ambient).toHaveLength(1);
+    expect(ambient[0].ms).toBeLessThan(180_000);
+    clock.fireWithin(120_000, 180_000);
+    expect(entries(card).at(-1)).toEqual(expect.objectContaining({ kind: 'ambient', text: '在 Bob 家到处闻闻嗅嗅，充满好奇 👃' }));
+    // Closed by the owner: no more ambient lines; any settings update opens it again.
+    card.close();
+    expect(clock.held.filter((h) => h.ms >= 120_000)).toHaveLength(0);
+    await settings(a, { soundVolume: 0.3 });
+    const again = notices(a, 'postcard')[0];
+    expect(again).not.toBe(card);
+    expect(entries(again).map((e) => e.kind)).toEqual(['arrive', 'petted', 'ambient']);
+
+    await req(a, 'visitRecallGentle', (await active(a))[0].visitId);
+    await waitFor(() => petWin(a).visible, 3000, 'home');
+    expect(entries(again).at(-1)?.kind).toBe('farewell');
+    expect(again.destroyed).toBe(false);
+    clock.fire(POSTCARD_FAREWELL_CLOSE_MS);
+    expect(again.destroyed).toBe(true);
+    expect(records(a)[0].summary).toMatchObject({ pettedCount: 1 });
+    expect(records(a)[0].summary?.highlights.some((h) => h.includes('闻闻'))).toBe(false);
+  });
+});
+
+describe('free roaming on the visit flow', () => {
+  it('a roam departs and comes home in roaming words; a declined one is not announced', async () => {
+    const [a, b] = await friends();
+    const side = a.app.online.roamVisits.get()!;
+    const petA = pet(a);
+    await settings(b, { visitPolicy: 'off' });
+    expect(side.sendRoamRequest(petA.id)).toBe(true);
+    expect(side.queuedRoams()).toBe(1);
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'declined roam');
+    expect(panelEvents(a).find((e) => e.kind === 'request_failed')).not.toHaveProperty('text');
+    expect(notes(a).filter((x) => x.startsWith('串门未发出'))).toEqual([]);
+
+    await settings(b, { visitPolicy: 'auto' });
+    expect(side.sendRoamRequest(petA.id)).toBe(true);
+    expect(side.isOut(petA.id)).toBe(true);
+    await waitFor(() => !petWin(a).visible, 3000, 'roamed off');
+    expect(notes(a)).toContain(`放养|${petA.name} 自己出门逛逛，去了 Bob 家`);
+    const [v] = await active(a);
+    expect(side.isAwayOn(v.visitId)).toBe(true);
+    await req(a, 'visitRecallInstant', v.visitId);
+    await waitFor(() => petWin(a).visible, 3000, 'home');
+    expect(notes(a).some((x) => x.startsWith(`放养|${petA.name} 逛完回家了，带回了 `))).toBe(true);
+  });
+});

@@ -1,0 +1,82 @@
+/** The visit letter: the message a visiting pet brought, with one reply. */
+import { useEffect, useState } from 'preact/hooks';
+import type { Bridge } from '../bridge/api';
+import { fill, t } from '../shared/i18n';
+import type { VisitingPetSoul } from '../shared/online';
+import { messageTemplates } from '../ui/branding';
+
+export const REPLY_MAX = 80;
+
+export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string }) {
+  const [soul, setSoul] = useState<VisitingPetSoul | null>(null);
+  const [text, setText] = useState('');
+  const [sent, setSent] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    void bridge.getVisitSoul(visitId).then(setSoul, () => undefined);
+  }, []);
+  const owner = soul?.ownerName ? soul.ownerName : t('好友');
+  const heading = soul ? fill(t('{pet} 捎来 {owner} 的话'), { pet: soul.name, owner }) : t('口信');
+  const send = async () => {
+    const trimmed = text.trim();
+    if (!trimmed || busy || sent) return;
+    setBusy(true);
+    try {
+      const ok = await bridge.visitReply(visitId, trimmed);
+      setFailed(!ok);
+      if (ok) {
+        setSent(true);
+        setText('');
+      }
+    } catch {
+      setFailed(true);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <main class="notice paper letter" data-mode="letter">
+      <header class="paper-head">
+        <span class="title ellipsis" title={heading}>
+          📨 {heading}
+        </span>
+        <button class="close" title={t('收起口信')} aria-label={t('收起口信')} onClick={() => window.close()}>
+          ✕
+        </button>
+      </header>
+      <div class="message">{soul?.message ?? ''}</div>
+      {sent ? (
+        <p class="sent">{t('回话已送出')}</p>
+      ) : (
+        <div class="reply">
+          <div class="reply-row">
+            <input
+              class="field"
+              value={text}
+              maxLength={REPLY_MAX}
+              placeholder={fill(t('回一句给 {owner}？（≤80 字）'), { owner })}
+              onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.isComposing) void send();
+              }}
+            />
+            <button class="btn primary" disabled={!text.trim() || busy} onClick={() => void send()}>
+              {t('回话')}
+            </button>
+          </div>
+          <div class="templates">
+            {messageTemplates()
+              .slice(0, 3)
+              .map((tpl) => (
+                <button key={tpl} class="btn sm ghost tpl" title={t('点一下填入')} onClick={() => setText(tpl.slice(0, REPLY_MAX))}>
+                  {tpl}
+                </button>
+              ))}
+          </div>
+          {failed ? <p class="warn">{t('需在线才能回话')}</p> : null}
+        </div>
+      )}
+    </main>
+  );
+}

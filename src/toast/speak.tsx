@@ -1,0 +1,38 @@
+/** The speak box: one line said to a pet. */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Bridge } from '../bridge/api';
+import { t } from '../shared/i18n';
+import { MAX_SPEECH_LEN } from '../shared/vocabulary';
+
+export function SpeakApp({ bridge }: { bridge: Bridge }) {
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  const submit = () => {
+    const trimmed = text.trim();
+    if (trimmed) bridge.speakSend(trimmed);
+    else bridge.speakClose();
+  };
+  return (
+    <main class="notice speak" data-mode="speak">
+      <p class="hint">{t('💬 对它说点什么（回车发出，Esc 取消）')}</p>
+      <div class="reply-row">
+        <input
+          ref={input}
+          class="field"
+          value={text}
+          maxLength={MAX_SPEECH_LEN}
+          placeholder={t('比如：你好 / 真乖 / 一起玩 / 晚安')}
+          onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.isComposing) submit();
+            else if (e.key === 'Escape') bridge.speakClose();
+          }}
+        />
+        <button class="btn primary" onClick={submit}>
+          {t('说')}
+        </button>
+      </div>
+    </main>
+  );
+}
