@@ -145,6 +145,9 @@ describe('friend operations', () => {
 
   it('an expired token is refreshed once for the operation, which then goes through', async () => {
     const { app, userId } = await signedInApp();
+    // The connection's own authenticated follow-ups (the custom-pet check, the tuning fetch) are done first.
+    const [pet] = app.host.windowsOfKind('pet') as MemoryWindow[];
+    await waitFor(() => app.core.store.getCustomPetSeen() !== null && pet.received('onBehaviorTuningChanged').length > 0, 5000, 'follow-ups');
     await server.hooks.expireAccessTokens(userId);
     const before = proxy.count('POST', '/auth/refresh');
     expect(await req(app, 'friendsList')).toEqual([]);
