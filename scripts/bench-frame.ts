@@ -1,9 +1,13 @@
 /**
  * Frame-loop benchmark of the pet page: the real built page in headless Chromium, 1 and 5 windows of
  * walking pets, each for a measured span, against a naive page that clears and redraws one sprite
- * on every animation frame in the same run, and pets that rest. Prints the main-thread time per display frame (median
- * and 95th percentile, from a trace of the renderers' tasks), the pages' main-thread time per second
- * and the whole browser's CPU per second.
+ * on every animation frame in the same run; pets that climb other windows, two pets that play a
+ * chase, and pets that rest with the sound theme off and on. Prints the main-thread time per display
+ * frame (median and 95th percentile, from a trace of the renderers' tasks), the pages' main-thread
+ * time per second and the whole browser's CPU per second, and each row's ratios to the naive page.
+ *
+ * Each page runs as a top-level page with a stand-in core inside it: no window manager is emulated,
+ * so the figures are the page's own cost (its bounds notices are only counted).
  *
  *   npm run bench:frame                 10 s per scenario
  *   BENCH_SECONDS=20 npm run bench:frame
@@ -65,13 +69,23 @@ function serve(pageDir: string): Promise<{ url: string; close: () => void }> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })));
 }
 
-/** A stand-in core inside the page: answers the requests a walking pet needs, counts the notices. */
-function transportScript(index: number, walking: boolean): string {
+type Kind = 'walking' | 'resting' | 'naive' | 'climbing' | 'playing' | 'resting+sound';
+
+/** Windows beside the walking pets' paths, so that a climbing pet meets an edge every few seconds. */
+const CLIMB_WINDOWS = Array.from({ length: 6 }, (_, i) => ({ id: 100 + i, title: `w${i}`, bounds: { x: 420 + i * 300, y: 560, width: 160, height: 400 } }));
+
+/**
+ * A stand-in core inside the page: answers the requests a pet needs, counts the notices; for a
+ * climbing pet it pushes the window list every 500 ms; for a playing pet it plays the coordinator's
+ * part of a chase over and over, the partner running to and fro.
+ */
+function transportScript(index: number, kind: Kind): string {
+  const walking = kind === 'walking' || kind === 'climbing';
   const replies = {
-    getPlatform: { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: false },
+    getPlatform: { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: kind === 'climbing' },
     getScreenInfo: { primaryId: 1, displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, isPrimary: true }] },
     // Owner sensing off: the local hour must not make the pets drowsy and change what is measured.
-    getSettings: { ...DEFAULT_SETTINGS, ownerSensing: false },
+    getSettings: { ...DEFAULT_SETTINGS, ownerSensing: false, randomEvents: false, soundEnabled: kind === 'resting+sound' || kind === 'playing', soundVolume: 0.5 },
     getPet: { id: `p${index}`, name: `Pet ${index}`, species: 'panda', personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 }, vitals: { age: 20, happiness: 70, energy: 80, hunger: 30, social: 50 }, createdAt: Date.now() - 20 * 86_400_000 },
     // Walking: a pet that walks nearly all the time. Resting: one that never chooses to walk.
     getBehaviorTuning: walking
@@ -91,13 +105,30 @@ function transportScript(index: number, walking: boolean): string {
       // Daytime, owner at the desk: night drowsiness would make resting pets walk.
       subscribe: (ch, cb) => {
         if (ch === 'onOwnerContext') setTimeout(() => cb({ idleSeconds: 0, currentHour: 12, sessionMinutes: 0, cursor: { x: -1e9, y: -1e9 }, idleReliable: true }), 0);
+        if (ch === 'onWindowList' && ${kind === 'climbing'}) {
+          const list = ${JSON.stringify(CLIMB_WINDOWS)};
+          setInterval(() => cb(list), 500);
+        }
+        if (ch === 'onInteractionCmd' && ${kind === 'playing'}) {
+          const role = ${index % 2 === 0 ? "'initiator'" : "'responder'"};
+          let n = 0;
+          const round = () => {
+            const sessionId = 'ses-' + ++n;
+            const centre = ${100 + index * 300} + 112;
+            cb({ kind: 'pair', sessionId, role: 'initiator', affordance: 'chase', partnerX: centre + 300, targetX: centre });
+            cb({ kind: 'play', sessionId, role, affordance: 'chase', partnerX: centre + 300 });
+            const t0 = performance.now();
+            const track = setInterval(() => cb({ kind: 'track', sessionId, partnerX: centre + 300 * Math.sin((performance.now() - t0) / 900) }), 100);
+            setTimeout(() => clearInterval(track), 6500);
+          };
+          setTimeout(round, 200);
+          setInterval(round, 7000);
+        }
         return () => {};
       },
     };
   })();`;
 }
-
-type Kind = 'walking' | 'resting' | 'naive';
 
 interface Sample {
   /** Main-thread busy ms in each display frame of the span, all renderers together. */
@@ -198,7 +229,7 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
     const context = await browser.newContext({ viewport: { width: 224, height: 260 } });
     contexts.push(context);
     const page = await context.newPage();
-    await page.addInitScript(transportScript(i, kind !== 'resting'));
+    await page.addInitScript(transportScript(i, kind));
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
     await page.goto(kind !== 'naive' ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/naive.html`);
@@ -250,18 +281,28 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: exe,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // Sound may start without a gesture, so that a page with the theme on runs its audio context.
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
   const rows: string[] = [];
   const f = (n: number) => n.toFixed(3).padStart(7);
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
+  const plan: Array<[number, readonly Kind[]]> = [
+    [1, ['naive', 'walking', 'climbing', 'resting', 'resting+sound']],
+    [2, ['naive', 'walking', 'playing']],
+    [5, ['naive', 'walking', 'climbing', 'resting', 'resting+sound']],
+  ];
   try {
-    for (const count of [1, 5]) {
-      for (const kind of ['walking', 'naive', 'resting'] as const) {
+    for (const [count, kinds] of plan) {
+      let naive: Sample | null = null;
+      for (const kind of kinds) {
         const s = await measure(browser, server.url, count, kind);
+        if (kind === 'naive') naive = s;
         const perPet = s.perFrame.map((x) => x / count);
         rows.push(
-          `${kind.padEnd(7)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
+          `${kind.padEnd(13)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
             ` | all pages: ${f(s.taskMsPerSec)} ms/s main thread, browser CPU ${f(s.cpuMsPerSec)} ms/s (${(s.cpuMsPerSec / 10).toFixed(1)} % of a core)` +
+            (naive && kind !== 'naive' ? ` | vs naive: CPU ${ratio(s.cpuMsPerSec, naive.cpuMsPerSec)}, main thread ${ratio(s.taskMsPerSec, naive.taskMsPerSec)}` : '') +
             (kind !== 'naive' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
         );
         console.log(rows[rows.length - 1]);
