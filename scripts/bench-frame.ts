@@ -45,12 +45,20 @@ function frame(ts) {
 }
 requestAnimationFrame(frame);`;
 
+/** The floor: a page that asks for every animation frame and does nothing in it. */
+const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:transparent}</style></head>
+<body><canvas id="c" width="224" height="260"></canvas><script type="module" src="./floor.js"></script></body></html>`;
+const FLOOR_JS = `function frame() { requestAnimationFrame(frame); }
+requestAnimationFrame(frame);`;
+
 async function buildPetPage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-pet-'));
   await build({ entryPoints: [join(root, 'src/pet/main.ts')], bundle: true, format: 'esm', target: 'chrome120', minify: true, outfile: join(dir, 'main.js'), logLevel: 'warning' });
   writeFileSync(join(dir, 'index.html'), readFileSync(join(root, 'src/pet/index.html')));
   writeFileSync(join(dir, 'naive.html'), NAIVE_HTML);
   writeFileSync(join(dir, 'naive.js'), NAIVE_JS);
+  writeFileSync(join(dir, 'floor.html'), FLOOR_HTML);
+  writeFileSync(join(dir, 'floor.js'), FLOOR_JS);
   return dir;
 }
 
@@ -69,7 +77,7 @@ function serve(pageDir: string): Promise<{ url: string; close: () => void }> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })));
 }
 
-type Kind = 'walking' | 'resting' | 'naive' | 'climbing' | 'playing' | 'resting+sound';
+type Kind = 'walking' | 'resting' | 'naive' | 'floor' | 'climbing' | 'playing' | 'resting+sound';
 
 /** Windows beside the walking pets' paths, so that a climbing pet meets an edge every few seconds. */
 const CLIMB_WINDOWS = Array.from({ length: 6 }, (_, i) => ({ id: 100 + i, title: `w${i}`, bounds: { x: 420 + i * 300, y: 560, width: 160, height: 400 } }));
@@ -232,7 +240,8 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
     await page.addInitScript(transportScript(i, kind));
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
-    await page.goto(kind !== 'naive' ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/naive.html`);
+    const own = kind !== 'naive' && kind !== 'floor';
+    await page.goto(own ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/${kind}.html`);
     pages.push(page);
     sessions.push(session);
   }
@@ -288,9 +297,9 @@ async function main(): Promise<void> {
   const f = (n: number) => n.toFixed(3).padStart(7);
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
   const plan: Array<[number, readonly Kind[]]> = [
-    [1, ['naive', 'walking', 'climbing', 'resting', 'resting+sound']],
-    [2, ['naive', 'walking', 'playing']],
-    [5, ['naive', 'walking', 'climbing', 'resting', 'resting+sound']],
+    [1, ['naive', 'floor', 'walking', 'climbing', 'resting', 'resting+sound']],
+    [2, ['naive', 'floor', 'walking', 'playing']],
+    [5, ['naive', 'floor', 'walking', 'climbing', 'resting', 'resting+sound']],
   ];
   try {
     for (const [count, kinds] of plan) {
@@ -303,7 +312,7 @@ async function main(): Promise<void> {
           `${kind.padEnd(13)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
             ` | all pages: ${f(s.taskMsPerSec)} ms/s main thread, browser CPU ${f(s.cpuMsPerSec)} ms/s (${(s.cpuMsPerSec / 10).toFixed(1)} % of a core)` +
             (naive && kind !== 'naive' ? ` | vs naive: CPU ${ratio(s.cpuMsPerSec, naive.cpuMsPerSec)}, main thread ${ratio(s.taskMsPerSec, naive.taskMsPerSec)}` : '') +
-            (kind !== 'naive' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
+            (kind !== 'naive' && kind !== 'floor' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
         );
         console.log(rows[rows.length - 1]);
       }
