@@ -7,7 +7,9 @@
  * time per second and the whole browser's CPU per second, and each row's ratios to the naive page.
  *
  * Each page runs as a top-level page with a stand-in core inside it: no window manager is emulated,
- * so the figures are the page's own cost (its bounds notices are only counted).
+ * so the figures are the page's own cost (its bounds notices are only counted). The floor row is a
+ * page that asks for every animation frame and does nothing: what any page moving its window at
+ * 60 Hz pays before it draws or sends anything.
  *
  *   npm run bench:frame                 10 s per scenario
  *   BENCH_SECONDS=20 npm run bench:frame
