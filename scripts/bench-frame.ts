@@ -9,7 +9,8 @@
  * Each page runs as a top-level page with a stand-in core inside it: no window manager is emulated,
  * so the figures are the page's own cost (its bounds notices are only counted). The floor row is a
  * page that asks for every animation frame and does nothing: what any page moving its window at
- * 60 Hz pays before it draws or sends anything.
+ * 60 Hz pays before it draws or sends anything; the blank row, a page that drew once and rests, is
+ * the floor of a resting pet.
  *
  *   npm run bench:frame                 10 s per scenario
  *   BENCH_SECONDS=20 npm run bench:frame
@@ -52,6 +53,9 @@ const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>html
 <body><canvas id="c" width="224" height="260"></canvas><script type="module" src="./floor.js"></script></body></html>`;
 const FLOOR_JS = `function frame() { requestAnimationFrame(frame); }
 requestAnimationFrame(frame);`;
+/** The resting floor: a page that draws once and then does nothing at all. */
+const BLANK_HTML = FLOOR_HTML.replace('./floor.js', './blank.js');
+const BLANK_JS = `const g = document.getElementById('c').getContext('2d'); g.fillStyle = '#f0a040'; g.fillRect(92, 150, 40, 40);`;
 
 async function buildPetPage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-pet-'));
@@ -61,6 +65,8 @@ async function buildPetPage(): Promise<string> {
   writeFileSync(join(dir, 'naive.js'), NAIVE_JS);
   writeFileSync(join(dir, 'floor.html'), FLOOR_HTML);
   writeFileSync(join(dir, 'floor.js'), FLOOR_JS);
+  writeFileSync(join(dir, 'blank.html'), BLANK_HTML);
+  writeFileSync(join(dir, 'blank.js'), BLANK_JS);
   return dir;
 }
 
@@ -79,7 +85,7 @@ function serve(pageDir: string): Promise<{ url: string; close: () => void }> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })));
 }
 
-type Kind = 'walking' | 'resting' | 'naive' | 'floor' | 'climbing' | 'playing' | 'resting+sound';
+type Kind = 'walking' | 'resting' | 'naive' | 'floor' | 'blank' | 'climbing' | 'playing' | 'resting+sound';
 
 /** Windows beside the walking pets' paths, so that a climbing pet meets an edge every few seconds. */
 const CLIMB_WINDOWS = Array.from({ length: 6 }, (_, i) => ({ id: 100 + i, title: `w${i}`, bounds: { x: 420 + i * 300, y: 560, width: 160, height: 400 } }));
@@ -242,7 +248,7 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
     await page.addInitScript(transportScript(i, kind));
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
-    const own = kind !== 'naive' && kind !== 'floor';
+    const own = kind !== 'naive' && kind !== 'floor' && kind !== 'blank';
     await page.goto(own ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/${kind}.html`);
     pages.push(page);
     sessions.push(session);
@@ -299,9 +305,9 @@ async function main(): Promise<void> {
   const f = (n: number) => n.toFixed(3).padStart(7);
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
   const plan: Array<[number, readonly Kind[]]> = [
-    [1, ['naive', 'floor', 'walking', 'climbing', 'resting', 'resting+sound']],
+    [1, ['naive', 'floor', 'walking', 'climbing', 'blank', 'resting', 'resting+sound']],
     [2, ['naive', 'floor', 'walking', 'playing']],
-    [5, ['naive', 'floor', 'walking', 'climbing', 'resting', 'resting+sound']],
+    [5, ['naive', 'floor', 'walking', 'climbing', 'blank', 'resting', 'resting+sound']],
   ];
   try {
     for (const [count, kinds] of plan) {
@@ -314,7 +320,7 @@ async function main(): Promise<void> {
           `${kind.padEnd(13)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
             ` | all pages: ${f(s.taskMsPerSec)} ms/s main thread, browser CPU ${f(s.cpuMsPerSec)} ms/s (${(s.cpuMsPerSec / 10).toFixed(1)} % of a core)` +
             (naive && kind !== 'naive' ? ` | vs naive: CPU ${ratio(s.cpuMsPerSec, naive.cpuMsPerSec)}, main thread ${ratio(s.taskMsPerSec, naive.taskMsPerSec)}` : '') +
-            (kind !== 'naive' && kind !== 'floor' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
+            (kind !== 'naive' && kind !== 'floor' && kind !== 'blank' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
         );
         console.log(rows[rows.length - 1]);
       }
