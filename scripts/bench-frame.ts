@@ -121,6 +121,9 @@ function transportScript(index: number, kind: Kind): string {
       // Daytime, owner at the desk: night drowsiness would make resting pets walk.
       subscribe: (ch, cb) => {
         if (ch === 'onOwnerContext') setTimeout(() => cb({ idleSeconds: 0, currentHour: 12, sessionMinutes: 0, cursor: { x: -1e9, y: -1e9 }, idleReliable: true }), 0);
+        // One cue early in the warm-up: the audio context (and the browser's audio service) start before
+        // the measured span, which then shows what a pet with the theme on costs while it is silent.
+        if (ch === 'onPlaySound' && ${kind === 'resting+sound'}) setTimeout(() => cb({ key: 'greet' }), 500);
         if (ch === 'onWindowList' && ${kind === 'climbing'}) {
           const list = ${JSON.stringify(CLIMB_WINDOWS)};
           setInterval(() => cb(list), 500);
