@@ -299,7 +299,8 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     expect((peaks[0][2] as number) - starts[0]).toBeCloseTo(0.012, 5);
     expect(log.some((c) => c[0] === 'suspend')).toBe(false);
     const suspends = async () => (await audio()).filter((c) => c[0] === 'suspend').length;
-    await later(1000);
+    // The notes end 0.35 s in; the context waits half a second of silence after that.
+    await later(300);
     expect(await suspends()).toBe(0);
     await expect.poll(async () => (await later(500), suspends()), { timeout: 10_000 }).toBe(1);
     win.close();

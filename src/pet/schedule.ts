@@ -59,12 +59,20 @@ const MOVING: ReadonlySet<string> = new Set(['walk_left', 'walk_right', 'drowsy'
 /**
  * 0 when the page needs every animation frame; otherwise the milliseconds until the next step at
  * which something may change that shows or that the core must hear.
+ *
+ * A pet that moves every step while its picture changes only at its sprite's rate (walking,
+ * climbing, falling, playing) steps from a 60 Hz timer: its window moves without the page producing
+ * a display frame, and the canvas is drawn only when the picture changes. An animation-frame loop
+ * that draws nothing costs about half of a page that redraws every frame; the timer does not.
  */
 export function nextWakeDelay(page: PetPage, render: RenderState, timeMs: number, draws = true): number {
   const { pet } = page.sim;
   const { loop } = page;
-  if (MOVING.has(pet.action) || pet.dragging || pet.social || pet.activeEvent) return 0;
+  if (pet.dragging) return 0;
   if (draws && pictureAnimates(page, render)) return 0;
+  const fading = pet.bubbleText !== null && !pet.bubbleSticky && pet.bubbleTimer > 0 && pet.bubbleTimer <= BUBBLE_FADE_FRAMES + 1;
+  if (fading) return 0;
+  if (MOVING.has(pet.action) || pet.social || pet.activeEvent) return FRAME_MS;
   let frames = Infinity;
   const paused = loop.hovering && !loop.hoverSpent;
   if (!paused && !loop.pressing.active) frames = Math.min(frames, Math.max(1, pet.stateTimer));
