@@ -1,7 +1,7 @@
 /** The frame loop of the pet window: animation frames while something moves, a timer while it rests. */
 import { stepFrame, takeBoundsToSend } from '../frame';
 import { createRenderState, renderFrame, type RenderSurface } from '../render';
-import { advanceClock, createStepClock, MAX_CATCH_UP_STEPS, MAX_STEPS_PER_FRAME, nextWakeDelay, resetClock } from '../schedule';
+import { advanceClock, createStepClock, MAX_CATCH_UP_STEPS, MAX_STEPS_PER_FRAME, msToNextStep, NEXT_STEP, nextWakeDelay, resetClock } from '../schedule';
 import type { TimerId } from './clock';
 import type { ShellContext } from './context';
 
@@ -71,7 +71,7 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
     if (ctx.isClosed() || ctx.hidden()) return;
     const delay = nextWakeDelay(page, render, ts, g !== null);
     if (delay === 0) rafId = clock.requestFrame(onAnimationFrame);
-    else timerId = clock.setTimeout(onTimer, delay);
+    else timerId = clock.setTimeout(onTimer, delay === NEXT_STEP ? msToNextStep(steps) : delay);
   }
 
   function onAnimationFrame(ts: number): void {
