@@ -259,7 +259,7 @@ describe('stepping a moving pet', () => {
     vi.useRealTimers();
   });
 
-  it('a walking pet steps once per 60 Hz timer wake and asks for no display frame', async () => {
+  it('a walking pet steps once per 60 Hz timer wake and asks for no display frame, pushes included', async () => {
     const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen(), getPet: record });
     const b = fakeBrowser();
     const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env, random: seededRandom(3) });
@@ -276,7 +276,11 @@ describe('stepping a moving pet', () => {
     const steps = handle.stats.steps;
     const wakes = handle.stats.timerWakes;
     const x0 = pet.pos.x;
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(500);
+    // A push meanwhile waits for the next step instead of asking for a display frame.
+    core.push('onOwnerContext', { idleSeconds: 2, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    expect(b.pending()).toBe(0);
+    vi.advanceTimersByTime(500);
     expect(handle.stats.frames).toBe(frames);
     expect(handle.stats.steps - steps).toBeGreaterThanOrEqual(58);
     expect(handle.stats.steps - steps).toBeLessThanOrEqual(63);
