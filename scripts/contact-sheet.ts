@@ -1,7 +1,7 @@
 /**
  * Writes contact sheets of the committed sprite sheets to test-results/ for looking at the art:
  * per species every frame at 1× (with the cell grid, foot line and side margins) and at 64 px on a
- * light and a dark desktop, plus a line-up of all species. `npx tsx scripts/contact-sheet.ts [ids…]`.
+ * light and a dark desktop, plus a line-up of all species. `npm run art:sheet [-- ids…]`.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

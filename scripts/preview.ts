@@ -6,12 +6,24 @@ import { join } from 'node:path';
 import { startAppOnBrowserHost } from '../test/browser-host/app';
 
 const userDataDir = process.env.PET_USER_DATA_DIR || join(tmpdir(), 'tobiloo-preview');
+const port = Number(process.env.PREVIEW_PORT) || 8790;
 mkdirSync(userDataDir, { recursive: true });
-const app = await startAppOnBrowserHost({
-  userDataDir,
-  port: Number(process.env.PREVIEW_PORT) || 8790,
-  locale: process.env.LANG?.startsWith('en') ? 'en-US' : 'zh-CN',
-  env: process.env,
-});
-console.log(`Tobiloo preview: open ${app.host.url}/ (state in ${userDataDir}); Ctrl+C quits.`);
-process.on('SIGINT', () => void app.stop().then(() => process.exit(0)));
+try {
+  const app = await startAppOnBrowserHost({
+    userDataDir,
+    port,
+    locale: process.env.LANG?.startsWith('en') ? 'en-US' : 'zh-CN',
+    env: process.env,
+  });
+  console.log(`Tobiloo preview: open ${app.host.url}/ (state in ${userDataDir}); Ctrl+C quits.`);
+  process.on('SIGINT', () => void app.stop().then(() => process.exit(0)));
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Tobiloo preview: port ${port} on 127.0.0.1 is already in use; stop the program using it or set PREVIEW_PORT to a free port.`
+      : `Tobiloo preview: port ${port} may not be used here; set PREVIEW_PORT to a port above 1023.`,
+  );
+  process.exit(1);
+}

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './accounts';
-import { startServer, type RunningServer } from './server';
-import { api, connect, signUp } from './test-kit';
+import type { RunningServer } from './server';
+import { api, connect, signUp, startTestServer } from './test-kit';
 
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -105,7 +105,7 @@ describe('tokens', () => {
 
   it('answers 401 token_expired for an expired access token, and a refresh restores access', async () => {
     const acc = await signUp(server);
-    server.hooks.expireAccessTokens(acc.id);
+    await server.hooks.expireAccessTokens(acc.id);
     const r = await api(server, '/pets?tombstones=1', { token: acc.accessToken });
     expect(r.status).toBe(401);
     expect(r.body).toMatchObject({ error: 'token_expired' });
@@ -115,7 +115,7 @@ describe('tokens', () => {
 
   it('refuses an expired refresh token with token_expired', async () => {
     const acc = await signUp(server);
-    server.hooks.expireRefreshTokens(acc.id);
+    await server.hooks.expireRefreshTokens(acc.id);
     const r = await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
     expect(r.status).toBe(401);
     expect(r.body).toMatchObject({ error: 'token_expired' });
@@ -132,7 +132,7 @@ describe('tokens', () => {
 
   it('expires access tokens by their configured lifetime', async () => {
     let t = 1_000_000;
-    const s = await startServer({ port: 0, accessTokenTtlMs: 1000, now: () => t });
+    const s = await startTestServer({ accessTokenTtlMs: 1000, now: () => t });
     try {
       const acc = await signUp(s);
       expect((await api(s, '/friends', { token: acc.accessToken })).status).toBe(200);
@@ -163,7 +163,7 @@ describe('realtime handshake', () => {
 
   it('refuses an expired token with "unauthorized", and accepts the refreshed one', async () => {
     const acc = await signUp(server);
-    server.hooks.expireAccessTokens(acc.id);
+    await server.hooks.expireAccessTokens(acc.id);
     await expect(connect(server, acc.accessToken)).rejects.toThrow(/^unauthorized$/);
     const fresh = (await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } })).body as { accessToken: string };
     const c = await connect(server, fresh.accessToken);

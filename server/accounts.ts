@@ -1,11 +1,13 @@
 /**
  * Accounts and sessions: sign-up and sign-in with salted scrypt password hashes, short-lived
  * opaque access tokens, and single-use refresh tokens that rotate at every exchange. Exchanging a
- * refresh token a second time means it was copied: the whole family of that sign-in is revoked.
+ * refresh token a second time means it was copied: the whole sign-in (its family) is revoked.
+ * Only hashes of tokens are stored. Every change is one transaction, and a caller replies only
+ * after it resolved, so an acknowledged sign-up or rotation is on disk.
  */
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { AuthErrorCode, type AccountUser, type AuthTokens } from '../src/shared/wire';
-import type { RefreshRecord, ServerState, UserRecord } from './state';
+import { isUniqueViolation, type Database, type Sql } from './db/database';
 
 const USERNAME_RE = /^[A-Za-z0-9_]{3,20}$/;
 const MIN_PASSWORD = 8;
@@ -40,9 +42,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** A well-formed hash of a random password: unknown user names cost as much as wrong passwords. */
-let decoyHash: Promise<string> | null = null;
-
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -51,20 +50,25 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+export interface UserRecord {
+  id: string;
+  username: string;
+  displayName: string;
+  /** ISO 8601 time of sign-up. */
+  createdAt: string;
+  /** "scrypt$N$r$p$<salt>$<key>" (base64url parts). */
+  passwordHash: string;
+}
+
 export type AuthFailure = { ok: false; status: number; error: AuthErrorCode; message: string };
 export type AuthSuccess = { ok: true; user: AccountUser; tokens: AuthTokens };
-
-interface AccessRecord {
-  userId: string;
-  family: string;
-  expiresAt: number;
-}
 
 export interface AccountOptions {
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
+  /** Sign-ups one address may make per hour (Infinity: no limit). */
+  signUpsPerAddressPerHour: number;
   now: () => number;
-  onChange: () => void;
   /** Called when a family is revoked, so live connections opened with its tokens can be closed. */
   onFamilyRevoked: (family: string) => void;
 }
@@ -77,25 +81,41 @@ function fail(status: number, error: AuthErrorCode, message: string): AuthFailur
   return { ok: false, status, error, message };
 }
 
+const USER_COLUMNS = 'id, username, display_name AS "displayName", created_at AS "createdAt", password_hash AS "passwordHash"';
+
+export async function userById(sql: Sql, id: string): Promise<UserRecord | undefined> {
+  const rows = await sql.query<UserRecord>(`SELECT ${USER_COLUMNS} FROM accounts WHERE id = $1`, [id]);
+  return rows[0];
+}
+
+export async function userByUsername(sql: Sql, username: string): Promise<UserRecord | undefined> {
+  const rows = await sql.query<UserRecord>(`SELECT ${USER_COLUMNS} FROM accounts WHERE username_key = $1`, [username.toLowerCase()]);
+  return rows[0];
+}
+
+/** The address as kept in the sign-up log: hashed, so the log holds no client address. */
+const addressKey = (address: string) => tokenHash(`sign-up:${address}`);
+
+const HOUR_MS = 3_600_000;
+
 export class Accounts {
-  /** Access tokens live in memory only: after a restart a client refreshes, as it would after expiry. */
-  private readonly access = new Map<string, AccessRecord>();
+  /** A well-formed hash of a random password: unknown user names cost as much as wrong passwords. */
+  private decoyHash: Promise<string> | null = null;
 
   constructor(
-    private readonly state: ServerState,
+    private readonly db: Database,
     private readonly opts: AccountOptions,
   ) {}
 
-  byId(id: string): UserRecord | undefined {
-    return this.state.users.find((u) => u.id === id);
+  byId(id: string): Promise<UserRecord | undefined> {
+    return userById(this.db, id);
   }
 
-  byUsername(username: string): UserRecord | undefined {
-    const key = username.toLowerCase();
-    return this.state.users.find((u) => u.username.toLowerCase() === key);
+  byUsername(username: string): Promise<UserRecord | undefined> {
+    return userByUsername(this.db, username);
   }
 
-  async register(body: unknown): Promise<AuthSuccess | AuthFailure> {
+  async register(body: unknown, address = ''): Promise<AuthSuccess | AuthFailure> {
     const b = body as Record<string, unknown>;
     const username = typeof b.username === 'string' ? b.username.trim() : '';
     if (!USERNAME_RE.test(username)) {
@@ -108,22 +128,44 @@ export class Accounts {
     if (password.length > MAX_PASSWORD) {
       return fail(400, AuthErrorCode.WEAK_PASSWORD, `password must be at most ${MAX_PASSWORD} characters`);
     }
-    if (this.byUsername(username)) return fail(409, AuthErrorCode.USERNAME_TAKEN, 'username is taken');
+    if (await this.byUsername(username)) return fail(409, AuthErrorCode.USERNAME_TAKEN, 'username is taken');
     const displayRaw = typeof b.displayName === 'string' ? b.displayName.trim() : '';
     const passwordHash = await hashPassword(password);
-    // Checked again: another sign-up for the same name may have finished while hashing.
-    if (this.byUsername(username)) return fail(409, AuthErrorCode.USERNAME_TAKEN, 'username is taken');
+    const now = this.opts.now();
     const user: UserRecord = {
       id: `u-${randomUUID()}`,
       username,
       displayName: displayRaw ? displayRaw.slice(0, MAX_DISPLAY_NAME) : username,
-      createdAt: new Date(this.opts.now()).toISOString(),
+      createdAt: new Date(now).toISOString(),
       passwordHash,
     };
-    this.state.users.push(user);
-    const tokens = this.issue(user.id, randomUUID());
-    this.opts.onChange();
-    return { ok: true, user: publicUser(user), tokens };
+    try {
+      return await this.db.tx(async (sql) => {
+        if (address && Number.isFinite(this.opts.signUpsPerAddressPerHour)) {
+          const key = addressKey(address);
+          // One sign-up at a time per address, so two processes cannot both pass the count.
+          await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
+          const [{ n }] = await sql.query<{ n: number }>(
+            'SELECT count(*)::int AS n FROM sign_up_log WHERE address = $1 AND at > $2',
+            [key, now - HOUR_MS],
+          );
+          if (n >= this.opts.signUpsPerAddressPerHour) {
+            return fail(429, AuthErrorCode.RATE_LIMITED, 'too many sign-ups from this address; try again later');
+          }
+          await sql.query('INSERT INTO sign_up_log (address, at) VALUES ($1, $2)', [key, now]);
+        }
+        await sql.query(
+          'INSERT INTO accounts (id, username, username_key, display_name, created_at, password_hash) VALUES ($1, $2, $3, $4, $5, $6)',
+          [user.id, user.username, user.username.toLowerCase(), user.displayName, user.createdAt, user.passwordHash],
+        );
+        const tokens = await this.issue(sql, user.id, await this.newFamily(sql, user.id));
+        return { ok: true as const, user: publicUser(user), tokens };
+      });
+    } catch (err) {
+      // Another sign-up took the name while this one was hashing.
+      if (isUniqueViolation(err)) return fail(409, AuthErrorCode.USERNAME_TAKEN, 'username is taken');
+      throw err;
+    }
   }
 
   async login(body: unknown): Promise<AuthSuccess | AuthFailure> {
@@ -132,93 +174,103 @@ export class Accounts {
     const password = typeof b.password === 'string' ? b.password : '';
     const denied = fail(401, AuthErrorCode.INVALID_CREDENTIALS, 'wrong username or password');
     if (!password || password.length > MAX_PASSWORD) return denied;
-    const user = this.byUsername(username);
+    const user = await this.byUsername(username);
     if (!user) {
-      decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-      await verifyPassword(password, await decoyHash);
+      this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+      await verifyPassword(password, await this.decoyHash);
       return denied;
     }
     if (!(await verifyPassword(password, user.passwordHash))) return denied;
-    const tokens = this.issue(user.id, randomUUID());
-    this.opts.onChange();
+    const tokens = await this.db.tx(async (sql) => this.issue(sql, user.id, await this.newFamily(sql, user.id)));
     return { ok: true, user: publicUser(user), tokens };
   }
 
-  /** Exchanges a refresh token for a new pair. The old token is spent whatever follows. */
-  refresh(body: unknown): { ok: true; tokens: AuthTokens } | AuthFailure {
+  /**
+   * Exchanges a refresh token for a new pair, in one transaction: the old token is marked spent and
+   * the new one stored together, so after a crash exactly one of the two is live.
+   */
+  async refresh(body: unknown): Promise<{ ok: true; tokens: AuthTokens } | AuthFailure> {
     const token = (body as Record<string, unknown>).refreshToken;
     const invalid = fail(401, AuthErrorCode.TOKEN_INVALID, 'refresh token is not valid');
     if (typeof token !== 'string' || !token) return invalid;
     const now = this.opts.now();
-    const rec = this.state.refreshTokens.find((r) => r.hash === tokenHash(token));
-    this.pruneRefresh(now);
-    if (!rec) return invalid;
-    if (rec.usedAt !== undefined) {
-      this.revokeFamily(rec.family);
-      return fail(401, AuthErrorCode.TOKEN_INVALID, 'refresh token was already used; the session is revoked');
-    }
-    if (rec.expiresAt <= now) return fail(401, AuthErrorCode.TOKEN_EXPIRED, 'refresh token has expired');
-    if (!this.byId(rec.userId)) return invalid;
-    rec.usedAt = now;
-    const tokens = this.issue(rec.userId, rec.family);
-    this.opts.onChange();
-    return { ok: true, tokens };
+    const out = await this.db.tx(async (sql) => {
+      const [rec] = await sql.query<{ family: string; userId: string; expiresAt: number; usedAt: number | null }>(
+        'SELECT family, user_id AS "userId", expires_at AS "expiresAt", used_at AS "usedAt" FROM refresh_tokens WHERE hash = $1 FOR UPDATE',
+        [tokenHash(token)],
+      );
+      if (!rec) return { r: invalid };
+      if (rec.usedAt !== null) {
+        await sql.query('DELETE FROM sign_ins WHERE family = $1', [rec.family]);
+        return { r: fail(401, AuthErrorCode.TOKEN_INVALID, 'refresh token was already used; the session is revoked'), revoked: rec.family };
+      }
+      if (rec.expiresAt <= now) return { r: fail(401, AuthErrorCode.TOKEN_EXPIRED, 'refresh token has expired') };
+      await sql.query('UPDATE refresh_tokens SET used_at = $2 WHERE hash = $1', [tokenHash(token), now]);
+      const tokens = await this.issue(sql, rec.userId, rec.family);
+      return { r: { ok: true as const, tokens } };
+    });
+    if (out.revoked) this.opts.onFamilyRevoked(out.revoked);
+    return out.r;
   }
 
   /** The user behind an access token, or why there is none. */
-  authenticate(token: string | null): { ok: true; userId: string; family: string } | AuthFailure {
+  async authenticate(token: string | null): Promise<{ ok: true; userId: string; family: string } | AuthFailure> {
     if (!token) return fail(401, AuthErrorCode.TOKEN_INVALID, 'missing access token');
-    const rec = this.access.get(tokenHash(token));
-    if (!rec || !this.byId(rec.userId)) return fail(401, AuthErrorCode.TOKEN_INVALID, 'access token is not valid');
+    const [rec] = await this.db.query<{ userId: string; family: string; expiresAt: number }>(
+      'SELECT user_id AS "userId", family, expires_at AS "expiresAt" FROM access_tokens WHERE hash = $1',
+      [tokenHash(token)],
+    );
+    if (!rec) return fail(401, AuthErrorCode.TOKEN_INVALID, 'access token is not valid');
     if (rec.expiresAt <= this.opts.now()) return fail(401, AuthErrorCode.TOKEN_EXPIRED, 'access token has expired');
     return { ok: true, userId: rec.userId, family: rec.family };
   }
 
   /** Test hook: every access token (of one user, or of all) is expired from now on. */
-  expireAccessTokens(userId?: string): void {
-    const past = this.opts.now() - 1;
-    for (const rec of this.access.values()) if (!userId || rec.userId === userId) rec.expiresAt = past;
+  async expireAccessTokens(userId?: string): Promise<void> {
+    await this.db.query('UPDATE access_tokens SET expires_at = $1 WHERE $2::text IS NULL OR user_id = $2', [this.opts.now() - 1, userId ?? null]);
   }
 
   /** Test hook: every refresh token (of one user, or of all) is expired from now on. */
-  expireRefreshTokens(userId?: string): void {
-    const past = this.opts.now() - 1;
-    for (const rec of this.state.refreshTokens) if (!userId || rec.userId === userId) rec.expiresAt = past;
-    this.opts.onChange();
-  }
-
-  private issue(userId: string, family: string): AuthTokens {
-    const now = this.opts.now();
-    this.pruneAccess(now);
-    const accessToken = newToken();
-    const refreshToken = newToken();
-    this.access.set(tokenHash(accessToken), { userId, family, expiresAt: now + this.opts.accessTokenTtlMs });
-    const rec: RefreshRecord = { hash: tokenHash(refreshToken), userId, family, expiresAt: now + this.opts.refreshTokenTtlMs };
-    this.state.refreshTokens.push(rec);
-    return { accessToken, refreshToken };
-  }
-
-  private revokeFamily(family: string): void {
-    this.state.refreshTokens = this.state.refreshTokens.filter((r) => r.family !== family);
-    for (const [hash, rec] of this.access) if (rec.family === family) this.access.delete(hash);
-    this.opts.onChange();
-    this.opts.onFamilyRevoked(family);
+  async expireRefreshTokens(userId?: string): Promise<void> {
+    await this.db.query('UPDATE refresh_tokens SET expires_at = $1 WHERE $2::text IS NULL OR user_id = $2', [this.opts.now() - 1, userId ?? null]);
   }
 
   /**
-   * Spent tokens are kept until they would have expired, so that a reuse is still recognised;
-   * after that a stolen token is simply unknown.
+   * Spent refresh tokens are kept until they would have expired, so that a reuse is still
+   * recognised; after that a stolen token is simply unknown. Expired access tokens are kept one
+   * more lifetime so that a client hears "expired", not "invalid". Sign-ins with no token left go.
    */
-  private pruneRefresh(now: number): void {
-    const before = this.state.refreshTokens.length;
-    this.state.refreshTokens = this.state.refreshTokens.filter((r) => r.expiresAt > now);
-    if (this.state.refreshTokens.length !== before) this.opts.onChange();
+  async prune(): Promise<void> {
+    const now = this.opts.now();
+    await this.db.tx(async (sql) => {
+      await sql.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [now]);
+      await sql.query('DELETE FROM access_tokens WHERE expires_at <= $1', [now - this.opts.accessTokenTtlMs]);
+      await sql.query(
+        `DELETE FROM sign_ins s WHERE created_at <= $1
+           AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.family = s.family)
+           AND NOT EXISTS (SELECT 1 FROM access_tokens a WHERE a.family = s.family)`,
+        [now - this.opts.accessTokenTtlMs],
+      );
+      await sql.query('DELETE FROM sign_up_log WHERE at <= $1', [now - HOUR_MS]);
+    });
   }
 
-  /** Expired access tokens are kept one more lifetime so that a client hears "expired", not "invalid". */
-  private pruneAccess(now: number): void {
-    for (const [hash, rec] of this.access) {
-      if (rec.expiresAt + this.opts.accessTokenTtlMs <= now) this.access.delete(hash);
-    }
+  private async newFamily(sql: Sql, userId: string): Promise<string> {
+    const family = randomUUID();
+    await sql.query('INSERT INTO sign_ins (family, user_id, created_at) VALUES ($1, $2, $3)', [family, userId, this.opts.now()]);
+    return family;
+  }
+
+  private async issue(sql: Sql, userId: string, family: string): Promise<AuthTokens> {
+    const now = this.opts.now();
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    await sql.query('INSERT INTO access_tokens (hash, family, user_id, expires_at) VALUES ($1, $2, $3, $4)', [
+      tokenHash(accessToken), family, userId, now + this.opts.accessTokenTtlMs,
+    ]);
+    await sql.query('INSERT INTO refresh_tokens (hash, family, user_id, expires_at) VALUES ($1, $2, $3, $4)', [
+      tokenHash(refreshToken), family, userId, now + this.opts.refreshTokenTtlMs,
+    ]);
+    return { accessToken, refreshToken };
   }
 }

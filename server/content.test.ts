@@ -1,13 +1,13 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
-import { startServer, type RunningServer } from './server';
-import { api, connect, signUp } from './test-kit';
+import type { RunningServer } from './server';
+import { api, connect, signUp, startTestServer } from './test-kit';
 
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, maxPetsBodyBytes: 64 * 1024 });
+  server = await startTestServer({ maxPetsBodyBytes: 64 * 1024 });
 });
 afterAll(async () => {
   await server.close();
@@ -87,8 +87,8 @@ describe('species catalogue and files', () => {
     const owner = await signUp(server);
     const friend = await signUp(server);
     const stranger = await signUp(server);
-    server.hooks.befriend(owner.id, friend.id);
-    server.hooks.setSpecies([
+    await server.hooks.befriend(owner.id, friend.id);
+    await server.hooks.setSpecies([
       { name: 'otter', version: 3, pack: { id: 'otter', label: 'Otter' }, sheet },
       { name: 'mine', version: 1, pack: { id: 'mine' }, sheet, owner: owner.id, visibility: 'private' },
       { name: 'shared', version: 2, pack: { id: 'shared' }, sheet, owner: owner.id, visibility: 'friends' },
@@ -120,28 +120,28 @@ describe('species catalogue and files', () => {
     expect((await api(server, '/species-files/mine/sheet.png', { token: owner.accessToken })).status).toBe(200);
     expect((await api(server, '/species-files/nothing/species.json')).status).toBe(404);
     expect((await api(server, '/species-files/..%2Fx/species.json')).status).toBe(404);
-    server.hooks.setSpecies([]);
+    await server.hooks.setSpecies([]);
   });
 
   it('answers 401 to a catalogue request with an expired token, rather than the anonymous list', async () => {
     const a = await signUp(server);
-    server.hooks.expireAccessTokens(a.id);
+    await server.hooks.expireAccessTokens(a.id);
     expect((await api(server, '/api/species', { token: a.accessToken })).status).toBe(401);
   });
 
-  it('refuses a catalogue with a bad species id', () => {
-    expect(() => server.hooks.setSpecies([{ name: 'Bad Id', version: 1, pack: {}, sheet }])).toThrow();
+  it('refuses a catalogue with a bad species id', async () => {
+    await expect(server.hooks.setSpecies([{ name: 'Bad Id', version: 1, pack: {}, sheet }])).rejects.toThrow();
   });
 });
 
 describe('site content', () => {
   it('serves the default species (the factory species until set) and the categories', async () => {
     expect((await api(server, '/api/site/default-species')).body).toEqual({ species: 'panda' });
-    server.hooks.setDefaultSpecies('otter');
+    await server.hooks.setDefaultSpecies('otter');
     expect((await api(server, '/api/site/default-species')).body).toEqual({ species: 'otter' });
     expect((await api(server, '/api/categories')).body).toEqual({ categories: [], assignments: {} });
     const config = { categories: [{ id: 'sea', label: '海洋', order: 1 }], assignments: { otter: 'sea' } };
-    server.hooks.setCategories(config);
+    await server.hooks.setCategories(config);
     expect((await api(server, '/api/categories')).body).toEqual(config);
   });
 });
@@ -151,9 +151,9 @@ describe('custom-pet statuses and tuning', () => {
     const a = await signUp(server);
     const other = await signUp(server);
     const c = await connect(server, a.accessToken);
-    server.hooks.setCustomPetStatus(a.id, { id: 'req-12345678', status: 'pending' }, { emit: false });
+    await server.hooks.setCustomPetStatus(a.id, { id: 'req-12345678', status: 'pending' }, { emit: false });
     const live = c.next(SocketEvent.CUSTOM_PET_STATUS);
-    server.hooks.setCustomPetStatus(a.id, { id: 'req-12345678', status: 'rejected', rejectReason: '照片太暗' });
+    await server.hooks.setCustomPetStatus(a.id, { id: 'req-12345678', status: 'rejected', rejectReason: '照片太暗' });
     expect(await live).toEqual({ requestId: 'req-12345678', status: 'rejected', rejectReason: '照片太暗' });
     expect((await api(server, '/api/custom-pets/requests', { token: a.accessToken })).body).toEqual({
       requests: [{ id: 'req-12345678', status: 'rejected', rejectReason: '照片太暗' }],
@@ -167,11 +167,11 @@ describe('custom-pet statuses and tuning', () => {
     const a = await signUp(server);
     const c = await connect(server, a.accessToken);
     const set = c.next(SocketEvent.BEHAVIOR_TUNING_UPDATE);
-    server.hooks.setTuning(a.id, 'pet-1', { walkProb: 0.4 });
+    await server.hooks.setTuning(a.id, 'pet-1', { walkProb: 0.4 });
     expect(await set).toEqual({ petId: 'pet-1', tuning: { walkProb: 0.4 } });
     expect((await api(server, '/pets/tuning', { token: a.accessToken })).body).toEqual({ tuning: { 'pet-1': { walkProb: 0.4 } } });
     const removed = c.next(SocketEvent.BEHAVIOR_TUNING_UPDATE);
-    server.hooks.setTuning(a.id, 'pet-1', null);
+    await server.hooks.setTuning(a.id, 'pet-1', null);
     expect(await removed).toEqual({ petId: 'pet-1', tuning: null });
     expect((await api(server, '/pets/tuning', { token: a.accessToken })).body).toEqual({ tuning: {} });
     c.close();
@@ -183,7 +183,7 @@ describe('usage ping', () => {
     const body = { deviceId: '0b7e5c4a-8d7e-4f1a-9c55-2e8e3f0a1b2c', os: 'linux', version: '0.2.0' };
     expect((await api(server, '/api/telemetry/ping', { body })).status).toBe(204);
     expect((await api(server, '/api/telemetry/ping', { body: { ...body, version: '0.2.1' } })).status).toBe(204);
-    expect(server.hooks.devices()[body.deviceId]).toMatchObject({ os: 'linux', version: '0.2.1', pings: 2 });
+    expect((await server.hooks.devices())[body.deviceId]).toMatchObject({ os: 'linux', version: '0.2.1', pings: 2 });
   });
 
   it.each([

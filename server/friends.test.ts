@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
-import { startServer, type RunningServer } from './server';
-import { api, connect, settle, signUp, type Account } from './test-kit';
+import type { RunningServer } from './server';
+import { api, connect, settle, signUp, type Account, startTestServer } from './test-kit';
 
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -18,7 +18,7 @@ const get = (acc: Account, path: string) => api(server, path, { token: acc.acces
 async function friends(): Promise<[Account, Account]> {
   const a = await signUp(server, 'fa');
   const b = await signUp(server, 'fb');
-  server.hooks.befriend(a.id, b.id);
+  await server.hooks.befriend(a.id, b.id);
   return [a, b];
 }
 

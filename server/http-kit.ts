@@ -3,6 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RequestErrorCode, type AuthErrorCode, type ErrorReply } from '../src/shared/wire';
 
 export class HttpError extends Error {
+  /** Extra reply headers ("retry-after" of a 429). */
+  headers: Record<string, string> = {};
+
   constructor(
     readonly status: number,
     readonly code: AuthErrorCode | RequestErrorCode,

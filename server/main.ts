@@ -1,27 +1,72 @@
 /**
- * `npm run server`: the reference server on 127.0.0.1 at the official address's port.
+ * `npm run server`: the reference server on 127.0.0.1 at the official address's port, or, given a
+ * command, the operator's tool (see `cli.ts`).
  *
  *   --port <n>     listen elsewhere (0: any free port)
- *   --data <file>  keep the state in this JSON file (otherwise it is lost when the server stops)
+ *   --data <dir>   the data directory (default: server/.data beside this file); PGlite keeps its
+ *                  database there, and a state file of an earlier version found there is imported
+ *   --max-visit-stay <minutes>       an accepted visit ends by itself after this long (default 360)
+ *   --sign-ups-per-hour <n>          accounts one address may create per hour (default 10)
+ *   --auth-attempts-per-minute <n>   sign-ups and sign-ins one address may try per minute (default 30)
+ *   DATABASE_URL   use this PostgreSQL instead of PGlite; several processes may share it
  */
+import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { DEFAULT_PORT, startServer } from './server';
+import { runCli } from './cli';
+import { defaultDataDir } from './data-dir';
+import { DEFAULT_PORT, OPERATOR_LIMITS, startServer } from './server';
+
+const argv = process.argv.slice(2);
+if (argv.length > 0 && !argv[0].startsWith('-')) {
+  process.exit(await runCli(argv));
+}
 
 const { values } = parseArgs({
+  args: argv,
   options: {
     port: { type: 'string' },
     data: { type: 'string' },
+    'max-visit-stay': { type: 'string' },
+    'sign-ups-per-hour': { type: 'string' },
+    'auth-attempts-per-minute': { type: 'string' },
   },
 });
+
+/** A positive whole number option, or undefined when not given; exits on a bad value. */
+function count(name: keyof typeof values): number | undefined {
+  const v = values[name];
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) {
+    console.error(`[server] bad --${name}: ${v}`);
+    process.exit(2);
+  }
+  return n;
+}
+const stayMinutes = count('max-visit-stay');
 
 const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`[server] bad --port: ${values.port}`);
   process.exit(2);
 }
+const dataDir = values.data ?? defaultDataDir();
+if ((await stat(dataDir).catch(() => null))?.isFile()) {
+  console.error(`[server] --data names a directory now; move the state file ${dataDir} into one as "state.json"`);
+  process.exit(2);
+}
+const databaseUrl = process.env.DATABASE_URL || undefined;
 
-const server = await startServer({ port, dataPath: values.data });
-console.log(`[server] listening on ${server.url}${values.data ? ` (state in ${values.data})` : ' (state in memory)'}`);
+const server = await startServer({
+  port,
+  dataDir,
+  databaseUrl,
+  maxVisitStayMs: stayMinutes === undefined ? undefined : stayMinutes * 60_000,
+  ...OPERATOR_LIMITS,
+  signUpsPerAddressPerHour: count('sign-ups-per-hour') ?? OPERATOR_LIMITS.signUpsPerAddressPerHour,
+  authAttemptsPerAddressPerMinute: count('auth-attempts-per-minute') ?? OPERATOR_LIMITS.authAttemptsPerAddressPerMinute,
+});
+console.log(`[server] listening on ${server.url} (${databaseUrl ? 'PostgreSQL from DATABASE_URL' : `data in ${dataDir}`})`);
 
 let stopping = false;
 const stop = () => {

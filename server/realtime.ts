@@ -2,14 +2,31 @@
  * The realtime side: Socket.IO over WebSocket on the same origin as the REST requests. A
  * connection authenticates with an access token in its handshake data; a missing, expired or
  * unknown token is refused with the error message "unauthorized". Each user's connections share a
- * room, so every event to a user reaches all of that user's devices; a user is online while at
- * least one connection is open, and friends hear of every change.
+ * room, so every event to a user reaches all of that user's devices, on whatever process they are
+ * connected (the Postgres adapter relays room broadcasts between processes).
+ *
+ * Presence is the `connections` table: a user is online while at least one connection row is
+ * there. Each process keeps its own rows and a heartbeat; the rows of a process whose heartbeat
+ * stopped (it crashed) are swept by the others, and those users' friends hear they went offline.
+ *
+ * The events of one connection are handled one after another, each guarded: a handler that fails
+ * costs only that event.
  */
+import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
+import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server, type Socket } from 'socket.io';
 import { isRecord } from '../src/shared/sanitize';
-import { SocketEvent, type ClientToServerEvents, type ServerEvent, type ServerPayloads, type ServerToClientEvents } from '../src/shared/wire';
+import {
+  SocketEvent,
+  type ClientToServerEvents,
+  type ServerEvent,
+  type ServerPayloads,
+  type ServerToClientEvents,
+} from '../src/shared/wire';
 import type { Accounts } from './accounts';
+import { withinBounds } from './bounds';
+import type { Database, Sql } from './db/database';
 import type { FriendReminders } from './reminders';
 import type { Social } from './social';
 import type { Visits } from './visits';
@@ -19,6 +36,9 @@ export const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
 
 /** The received-event log keeps this many of the latest events, so a long-running server does not grow. */
 const RECEIVED_LOG_MAX = 1000;
+/** How often a process tells the others it is alive, and how long a silent one is trusted. */
+const HEARTBEAT_MS = 5_000;
+const PROCESS_TTL_MS = 20_000;
 
 export interface ReceivedEvent {
   userId: string;
@@ -32,53 +52,95 @@ interface SocketData {
 }
 
 const room = (userId: string) => `user:${userId}`;
+const familyRoom = (family: string) => `family:${family}`;
+
+export interface RealtimeDeps {
+  db: Database;
+  accounts: Accounts;
+  social: Social;
+  now: () => number;
+  /** Keeps the adapter's notification channel apart from other servers sharing the database. */
+  channelPrefix: string;
+}
 
 export class Realtime {
   readonly io: Server<ClientToServerEvents, ServerToClientEvents>;
-  /** Open connections per user. */
-  private readonly online = new Map<string, Set<string>>();
+  readonly processId = `p-${randomUUID()}`;
   /** The latest events the clients sent, oldest first, for tests. */
   readonly received: ReceivedEvent[] = [];
   private visits!: Visits;
   private reminders!: FriendReminders;
+  private heartbeat: NodeJS.Timeout | null = null;
+  /** Handler work under way, awaited at close so nothing touches a closed database. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     http: HttpServer,
-    private readonly accounts: Accounts,
-    private readonly social: Social,
+    private readonly d: RealtimeDeps,
   ) {
     this.io = new Server(http, {
       transports: ['websocket'],
       maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
       serveClient: false,
+      ...(d.db.pool
+        ? { adapter: createAdapter(d.db.pool, { channelPrefix: d.channelPrefix, errorHandler: (err) => console.error('[server] adapter:', err.message) }) }
+        : {}),
     });
     this.io.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = isRecord(auth) && typeof auth.token === 'string' ? auth.token : null;
-      const who = this.accounts.authenticate(token);
-      if (!who.ok) {
-        next(new Error('unauthorized'));
-        return;
-      }
-      const data: SocketData = { userId: who.userId, family: who.family };
-      socket.data = data;
-      next();
+      this.d.accounts.authenticate(token).then(
+        (who) => {
+          if (!who.ok) return next(new Error('unauthorized'));
+          const data: SocketData = { userId: who.userId, family: who.family };
+          socket.data = data;
+          next();
+        },
+        (err: unknown) => {
+          console.error('[server] handshake failed:', (err as Error).message);
+          next(new Error('server_error'));
+        },
+      );
     });
   }
 
-  /** Wires the event handlers; called once the services that need `emit` exist. */
-  attach(visits: Visits, reminders: FriendReminders): void {
+  /** Registers this process, sweeps the rows of dead ones and wires the event handlers. */
+  async attach(visits: Visits, reminders: FriendReminders): Promise<void> {
     this.visits = visits;
     this.reminders = reminders;
+    const { db } = this.d;
+    if (db.kind === 'pglite') {
+      // An embedded database has one process: every row left is from an earlier run.
+      await db.query('DELETE FROM connections');
+      await db.query('DELETE FROM server_processes');
+    }
+    await db.query('INSERT INTO server_processes (id, seen_at) VALUES ($1, $2)', [this.processId, this.d.now()]);
+    await this.sweepDead();
+    this.heartbeat = setInterval(() => this.track(this.beat()), HEARTBEAT_MS);
+    this.heartbeat.unref();
     this.io.on('connection', (socket) => this.onConnection(socket));
   }
 
-  isOnline(userId: string): boolean {
-    return (this.online.get(userId)?.size ?? 0) > 0;
+  async isOnline(sql: Sql, userId: string): Promise<boolean> {
+    const rows = await sql.query('SELECT 1 FROM connections WHERE user_id = $1 LIMIT 1', [userId]);
+    return rows.length > 0;
   }
 
-  onlineUserIds(): string[] {
-    return [...this.online.keys()].filter((id) => this.isOnline(id));
+  /** Friends of `userId` that are online and not blocked either way. */
+  async onlineFriends(sql: Sql, userId: string): Promise<string[]> {
+    const rows = await sql.query<{ id: string }>(
+      `SELECT f.id FROM (SELECT b AS id FROM friendships WHERE a = $1 UNION ALL SELECT a FROM friendships WHERE b = $1) f
+        WHERE EXISTS (SELECT 1 FROM connections c WHERE c.user_id = f.id)
+          AND NOT EXISTS (SELECT 1 FROM blocks k WHERE (k.by_id = $1 AND k.target_id = f.id) OR (k.by_id = f.id AND k.target_id = $1))
+        ORDER BY f.id`,
+      [userId],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async onlineUserIds(): Promise<string[]> {
+    const rows = await this.d.db.query<{ id: string }>('SELECT DISTINCT user_id AS id FROM connections ORDER BY user_id');
+    return rows.map((r) => r.id);
   }
 
   emit<E extends ServerEvent>(userId: string, event: E, payload: ServerPayloads[E]): void {
@@ -86,51 +148,114 @@ export class Realtime {
   }
 
   /** Tells both users about each other's presence (a friendship began or ended). */
-  exchangePresence(a: string, b: string, friends: boolean): void {
-    this.emit(a, SocketEvent.PRESENCE_UPDATE, { userId: b, online: friends && this.isOnline(b) });
-    this.emit(b, SocketEvent.PRESENCE_UPDATE, { userId: a, online: friends && this.isOnline(a) });
+  async exchangePresence(a: string, b: string, friends: boolean): Promise<void> {
+    const sql = this.d.db;
+    this.emit(a, SocketEvent.PRESENCE_UPDATE, { userId: b, online: friends && (await this.isOnline(sql, b)) });
+    this.emit(b, SocketEvent.PRESENCE_UPDATE, { userId: a, online: friends && (await this.isOnline(sql, a)) });
   }
 
-  /** Cuts the transport of every connection (of one user, or all), as a network loss would; clients reconnect. */
+  /** Cuts the transport of this process's connections (of one user, or all), as a network loss would; clients reconnect. */
   dropSockets(userId?: string): void {
     for (const s of this.io.of('/').sockets.values()) {
       if (!userId || (s.data as SocketData).userId === userId) s.conn.close();
     }
   }
 
-  /** Closes, for good, the connections opened with tokens of a revoked sign-in. */
+  /** Closes, for good and on every process, the connections opened with tokens of a revoked sign-in. */
   kickFamily(family: string): void {
-    for (const s of this.io.of('/').sockets.values()) {
-      if ((s.data as SocketData).family === family) s.disconnect(true);
-    }
+    this.io.in(familyRoom(family)).disconnectSockets(true);
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve) => {
+  async close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());
     });
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.d.db.query('DELETE FROM connections WHERE process_id = $1', [this.processId]).catch(() => undefined);
+    await this.d.db.query('DELETE FROM server_processes WHERE id = $1', [this.processId]).catch(() => undefined);
   }
 
-  private onConnection(socket: Socket): void {
-    const { userId } = socket.data as SocketData;
-    void socket.join(room(userId));
-    const ids = this.online.get(userId) ?? new Set<string>();
-    const first = ids.size === 0;
-    ids.add(socket.id);
-    this.online.set(userId, ids);
+  private track(p: Promise<void>): void {
+    const guarded = p.catch((err: unknown) => console.error('[server] realtime work failed:', (err as Error).message));
+    this.inFlight.add(guarded);
+    void guarded.finally(() => this.inFlight.delete(guarded));
+  }
 
-    const friends = this.social.friendIds(userId);
-    if (first) {
-      for (const f of friends) if (this.isOnline(f)) this.emit(f, SocketEvent.PRESENCE_UPDATE, { userId, online: true });
+  private async beat(): Promise<void> {
+    await this.d.db.query(
+      'INSERT INTO server_processes (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at',
+      [this.processId, this.d.now()],
+    );
+    await this.sweepDead();
+  }
+
+  /** Removes the connections of processes that stopped beating, and tells those users' friends. */
+  private async sweepDead(): Promise<void> {
+    const { db } = this.d;
+    const gone = await db.tx(async (sql) => {
+      const dead = await sql.query<{ id: string }>('DELETE FROM server_processes WHERE seen_at < $1 RETURNING id', [this.d.now() - PROCESS_TTL_MS]);
+      if (dead.length === 0) return [];
+      const rows = await sql.query<{ userId: string }>(
+        'DELETE FROM connections WHERE process_id = ANY($1::text[]) RETURNING user_id AS "userId"',
+        [dead.map((r) => r.id)],
+      );
+      const users = [...new Set(rows.map((r) => r.userId))];
+      const offline: string[] = [];
+      for (const u of users) if (!(await this.isOnline(sql, u))) offline.push(u);
+      return offline;
+    });
+    for (const u of gone) await this.tellFriends(u, false);
+  }
+
+  private async tellFriends(userId: string, online: boolean): Promise<void> {
+    for (const f of await this.d.social.friendIds(this.d.db, userId)) {
+      if (await this.isOnline(this.d.db, f)) this.emit(f, SocketEvent.PRESENCE_UPDATE, { userId, online });
     }
-    for (const f of friends) if (this.isOnline(f)) socket.emit(SocketEvent.PRESENCE_UPDATE, { userId: f, online: true });
-    this.reminders.deliverQueued(userId);
+  }
+
+  private onConnection(socket: Socket<ClientToServerEvents, ServerToClientEvents>): void {
+    const { userId, family } = socket.data as SocketData;
+    void socket.join([room(userId), familyRoom(family)]);
+    // One queue per connection: events are handled in the order they came, each guarded.
+    let queue: Promise<void> = Promise.resolve();
+    const enqueue = (what: string, fn: () => Promise<void>) => {
+      queue = queue.then(fn).catch((err: unknown) => {
+        console.error(`[server] ${what} from ${userId} failed:`, (err as Error).message);
+      });
+      this.track(queue);
+    };
+
+    enqueue('connect', async () => {
+      const { db } = this.d;
+      const first = await db.tx(async (sql) => {
+        const had = await this.isOnline(sql, userId);
+        await sql.query('INSERT INTO connections (socket_id, user_id, process_id, connected_at) VALUES ($1, $2, $3, $4)', [
+          socket.id, userId, this.processId, this.d.now(),
+        ]);
+        return !had;
+      });
+      if (socket.disconnected) return;
+      const friends = await this.d.social.friendIds(db, userId);
+      for (const f of friends) {
+        if (!(await this.isOnline(db, f))) continue;
+        if (first) this.emit(f, SocketEvent.PRESENCE_UPDATE, { userId, online: true });
+        socket.emit(SocketEvent.PRESENCE_UPDATE, { userId: f, online: true });
+      }
+      await this.reminders.deliverQueued(userId);
+    });
 
     socket.onAny((event: string, payload: unknown) => {
-      this.received.push({ userId, event, payload });
+      this.received.push({ userId, event, payload: withinBounds(payload) ? payload : '(too deep)' });
       if (this.received.length > RECEIVED_LOG_MAX) this.received.splice(0, this.received.length - RECEIVED_LOG_MAX);
     });
-    const on = (event: string, fn: (payload: unknown) => void) => socket.on(event, fn);
+    const on = (event: keyof ClientToServerEvents, fn: (payload: unknown) => Promise<void>) => {
+      (socket.on as (e: string, l: (p: unknown) => void) => void)(event, (payload) => {
+        // Nothing below walks a payload deeper than the bound: not the checks, not the encoder.
+        if (!withinBounds(payload)) return;
+        enqueue(event, () => fn(payload));
+      });
+    };
     on(SocketEvent.VISIT_REQUEST, (p) => this.visits.request(userId, p));
     on(SocketEvent.VISIT_ACCEPT, (p) => this.visits.accept(userId, p));
     on(SocketEvent.VISIT_REJECT, (p) => this.visits.reject(userId, p));
@@ -142,14 +267,14 @@ export class Realtime {
     on(SocketEvent.FRIEND_REMINDER_SEND, (p) => this.reminders.send(userId, p));
 
     socket.on('disconnect', () => {
-      const set = this.online.get(userId);
-      if (!set) return;
-      set.delete(socket.id);
-      if (set.size > 0) return;
-      this.online.delete(userId);
-      for (const f of this.social.friendIds(userId)) {
-        if (this.isOnline(f)) this.emit(f, SocketEvent.PRESENCE_UPDATE, { userId, online: false });
-      }
+      enqueue('disconnect', async () => {
+        const { db } = this.d;
+        const last = await db.tx(async (sql) => {
+          await sql.query('DELETE FROM connections WHERE socket_id = $1', [socket.id]);
+          return !(await this.isOnline(sql, userId));
+        });
+        if (last) await this.tellFriends(userId, false);
+      });
     });
   }
 }

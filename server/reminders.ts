@@ -1,11 +1,13 @@
 /**
  * Friend reminders: a reminder set by one friend for another is delivered at once while the
- * friend is online, and otherwise held and delivered, in order, at the friend's next connect.
+ * friend is online, and otherwise held in the `reminder_queue` table and delivered, in order, at
+ * the friend's next connect, whatever process that connection reaches.
  */
 import { isRecord } from '../src/shared/sanitize';
-import { AuthErrorCode, SocketEvent, type Emit } from '../src/shared/wire';
+import { AuthErrorCode, SocketEvent, type Emit, type FriendReminderDelivery } from '../src/shared/wire';
+import type { Database } from './db/database';
+import { Outbox } from './outbox';
 import type { Social } from './social';
-import type { QueuedReminder, ServerState, UserRecord } from './state';
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 export const MAX_REMINDER_TEXT = 200;
@@ -13,13 +15,10 @@ export const MAX_REMINDER_TEXT = 200;
 export const MAX_QUEUED_PER_USER = 50;
 
 export interface ReminderDeps {
-  state: ServerState;
+  db: Database;
   social: Social;
-  user: (id: string) => UserRecord | undefined;
   emit: Emit;
-  isOnline: (userId: string) => boolean;
   now: () => number;
-  onChange: () => void;
 }
 
 function validTime(v: unknown): v is { hour: number; minute: number } {
@@ -34,30 +33,46 @@ export class FriendReminders {
   constructor(private readonly d: ReminderDeps) {}
 
   /** "friend:reminder:send" `{ toUserId, text, date, time }`; answers the sender with sent or failed. */
-  send(fromUserId: string, payload: unknown): void {
+  async send(fromUserId: string, payload: unknown): Promise<void> {
     const d = this.d;
     const failed = (code: AuthErrorCode) => d.emit(fromUserId, SocketEvent.FRIEND_REMINDER_FAILED, { code });
-    const sender = d.user(fromUserId);
-    if (!sender) return;
     if (!isRecord(payload)) return failed(AuthErrorCode.FORBIDDEN);
     const { toUserId, text, date, time } = payload;
     if (typeof text !== 'string' || !text.trim() || text.length > MAX_REMINDER_TEXT) return failed(AuthErrorCode.FORBIDDEN);
     if (typeof date !== 'string' || !DATE_RE.test(date) || !validTime(time)) return failed(AuthErrorCode.FORBIDDEN);
-    if (typeof toUserId !== 'string' || !d.user(toUserId)) return failed(AuthErrorCode.USER_NOT_FOUND);
+    if (typeof toUserId !== 'string' || !toUserId) return failed(AuthErrorCode.USER_NOT_FOUND);
     if (toUserId === fromUserId) return failed(AuthErrorCode.SELF_ACTION);
-    if (d.social.blockedBetween(fromUserId, toUserId)) return failed(AuthErrorCode.BLOCKED);
-    if (!d.social.areFriends(fromUserId, toUserId)) return failed(AuthErrorCode.NOT_FRIENDS);
-
-    const delivery = { fromName: sender.displayName, text, date, time: { hour: time.hour, minute: time.minute } };
-    if (d.isOnline(toUserId)) {
+    // Every check in one statement: a live delivery writes nothing and needs no transaction.
+    const [row] = await d.db.query<{ fromName: string | null; toExists: boolean; blocked: boolean; friends: boolean; online: boolean }>(
+      `SELECT (SELECT display_name FROM accounts WHERE id = $1) AS "fromName",
+              EXISTS (SELECT 1 FROM accounts WHERE id = $2) AS "toExists",
+              EXISTS (SELECT 1 FROM blocks WHERE (by_id = $1 AND target_id = $2) OR (by_id = $2 AND target_id = $1)) AS blocked,
+              EXISTS (SELECT 1 FROM friendships WHERE a = least($1, $2) AND b = greatest($1, $2)) AS friends,
+              EXISTS (SELECT 1 FROM connections WHERE user_id = $2) AS online`,
+      [fromUserId, toUserId],
+    );
+    if (row.fromName === null) return;
+    if (!row.toExists) return failed(AuthErrorCode.USER_NOT_FOUND);
+    if (row.blocked) return failed(AuthErrorCode.BLOCKED);
+    if (!row.friends) return failed(AuthErrorCode.NOT_FRIENDS);
+    const delivery: FriendReminderDelivery = { fromName: row.fromName, text, date, time: { hour: time.hour, minute: time.minute } };
+    if (row.online) {
       d.emit(toUserId, SocketEvent.FRIEND_REMINDER_INCOMING, delivery);
       d.emit(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: false });
       return;
     }
-    const queue = (d.state.reminderQueue[toUserId] ??= []);
-    if (queue.length >= MAX_QUEUED_PER_USER) return failed(AuthErrorCode.RATE_LIMITED);
-    queue.push({ ...delivery, fromUserId, queuedAt: d.now() });
-    d.onChange();
+    const queued = await d.db.tx(async (sql) => {
+      await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`reminders:${toUserId}`]);
+      const [{ n }] = await sql.query<{ n: number }>('SELECT count(*)::int AS n FROM reminder_queue WHERE to_id = $1', [toUserId]);
+      if (n >= MAX_QUEUED_PER_USER) return false;
+      await sql.query(
+        `INSERT INTO reminder_queue (to_id, from_id, from_name, text, date, hour, minute, queued_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [toUserId, fromUserId, delivery.fromName, text, date, time.hour, time.minute, d.now()],
+      );
+      return true;
+    });
+    if (!queued) return failed(AuthErrorCode.RATE_LIMITED);
     d.emit(fromUserId, SocketEvent.FRIEND_REMINDER_SENT, { queued: true });
   }
 
@@ -65,15 +80,21 @@ export class FriendReminders {
    * Delivers what waits for `userId`, oldest first. A reminder whose sender has since been
    * unfriended or blocked is dropped, as it could not be sent now.
    */
-  deliverQueued(userId: string): void {
+  async deliverQueued(userId: string): Promise<void> {
     const d = this.d;
-    const queue: QueuedReminder[] | undefined = d.state.reminderQueue[userId];
-    if (!queue || queue.length === 0) return;
-    delete d.state.reminderQueue[userId];
-    d.onChange();
-    for (const r of queue) {
-      if (!d.social.areFriends(r.fromUserId, userId) || d.social.blockedBetween(r.fromUserId, userId)) continue;
-      d.emit(userId, SocketEvent.FRIEND_REMINDER_INCOMING, { fromName: r.fromName, text: r.text, date: r.date, time: r.time });
-    }
+    const out = new Outbox();
+    await d.db.tx(async (sql) => {
+      const rows = await sql.query<{ id: number; fromId: string; fromName: string; text: string; date: string; hour: number; minute: number }>(
+        `DELETE FROM reminder_queue WHERE to_id = $1
+         RETURNING id, from_id AS "fromId", from_name AS "fromName", text, date, hour, minute`,
+        [userId],
+      );
+      rows.sort((a, b) => a.id - b.id);
+      for (const r of rows) {
+        if (!(await d.social.linked(sql, r.fromId, userId))) continue;
+        out.push(userId, SocketEvent.FRIEND_REMINDER_INCOMING, { fromName: r.fromName, text: r.text, date: r.date, time: { hour: r.hour, minute: r.minute } });
+      }
+    });
+    out.send(d.emit);
   }
 }

@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SocketEvent } from '../src/shared/vocabulary';
+import { SocketEvent } from '../src/shared/wire';
+import { hashPassword, tokenHash } from './accounts';
 import { startServer } from './server';
 import { api, connect, settle, signUp } from './test-kit';
 
@@ -15,73 +16,132 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('the state file', () => {
-  it('carries accounts, friendships, backups, sessions and held reminders across a restart', async () => {
-    const dataPath = join(dir, 'nested', 'state.json');
-    const first = await startServer({ port: 0, dataPath });
+/** Every file under `d`, read as bytes. */
+async function allBytes(d: string): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (const e of await readdir(d, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) parts.push(await readFile(join(e.parentPath, e.name)));
+  }
+  return Buffer.concat(parts);
+}
+
+describe('the data directory', () => {
+  it('carries accounts, sessions, friendships, backups, held reminders and visit deadlines across a restart', async () => {
+    const dataDir = join(dir, 'nested', 'data');
+    const first = await startServer({ port: 0, dataDir, visitRequestTimeoutMs: 200 });
     const a = await signUp(first, 'keep');
     const b = await signUp(first, 'keep');
-    first.hooks.befriend(a.id, b.id);
+    const c = await signUp(first, 'keep');
+    await first.hooks.befriend(a.id, b.id);
+    await first.hooks.befriend(a.id, c.id);
     await api(first, '/pets', { method: 'PUT', token: a.accessToken, body: { pets: [{ id: 'pet-1', name: '团子' }] } });
     const ca = await connect(first, a.accessToken);
     ca.emit(SocketEvent.FRIEND_REMINDER_SEND, { toUserId: b.id, text: 'later', date: '2030-01-01', time: { hour: 9, minute: 0 } });
     await ca.next(SocketEvent.FRIEND_REMINDER_SENT);
+    const cc = await connect(first, c.accessToken);
+    const offered = cc.next(SocketEvent.VISIT_INCOMING);
+    ca.emit(SocketEvent.VISIT_REQUEST, {
+      toUserId: c.id,
+      soul: { petId: 'pet-1', name: '团子', ownerName: '', species: 'panda', appearance: {}, personality: {} },
+    });
+    const visitId = (await offered).visitId;
     ca.close();
+    cc.close();
     await first.close();
 
-    const second = await startServer({ port: 0, dataPath });
+    const second = await startServer({ port: 0, dataDir });
     try {
-      const login = await api(second, '/auth/login', { body: { username: a.username, password: 'correct horse' } });
-      expect(login.status).toBe(200);
-      // Access tokens do not outlive the process; the refresh token does.
-      expect((await api(second, '/friends', { token: a.accessToken })).status).toBe(401);
+      expect((await api(second, '/auth/login', { body: { username: a.username, password: 'correct horse' } })).status).toBe(200);
+      expect((await api(second, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets: [{ id: 'pet-1', name: '团子' }] });
       const fresh = (await api(second, '/auth/refresh', { body: { refreshToken: a.refreshToken } })).body as { accessToken: string };
-      expect((await api(second, '/pets?tombstones=1', { token: fresh.accessToken })).body).toEqual({ pets: [{ id: 'pet-1', name: '团子' }] });
-      expect((await api(second, '/friends', { token: fresh.accessToken })).body).toMatchObject([{ userId: b.id }]);
-
-      const bTokens = (await api(second, '/auth/refresh', { body: { refreshToken: b.refreshToken } })).body as { accessToken: string };
-      const cb = await connect(second, bTokens.accessToken);
+      expect((await api(second, '/friends', { token: fresh.accessToken })).body).toMatchObject([{ userId: b.id }, { userId: c.id }]);
+      const cb = await connect(second, b.accessToken);
       await settle();
       expect(cb.all(SocketEvent.FRIEND_REMINDER_INCOMING).map((r) => r.text)).toEqual(['later']);
       cb.close();
+      // The offer's deadline passed while no process ran; the next one ends it.
+      await second.hooks.sweepVisits();
+      expect((await second.hooks.visits()).map((v) => v.id)).not.toContain(visitId);
     } finally {
       await second.close();
     }
   });
 
-  it('holds no password and no token in the clear, and leaves no temporary file', async () => {
-    const dataPath = join(dir, 'state.json');
-    const s = await startServer({ port: 0, dataPath });
+  it('holds no password and no token in the clear', async () => {
+    const dataDir = join(dir, 'data');
+    const s = await startServer({ port: 0, dataDir });
     const r = await api(s, '/auth/register', { body: { username: 'secretive', password: 'hunter2hunter2' } });
     const tokens = (r.body as { tokens: { accessToken: string; refreshToken: string } }).tokens;
-    await api(s, '/auth/refresh', { body: { refreshToken: tokens.refreshToken } });
+    const next = (await api(s, '/auth/refresh', { body: { refreshToken: tokens.refreshToken } })).body as { refreshToken: string };
     await s.close();
-    const text = await readFile(dataPath, 'utf8');
-    expect(text).toContain('secretive');
-    expect(text).not.toContain('hunter2hunter2');
-    expect(text).not.toContain(tokens.accessToken);
-    expect(text).not.toContain(tokens.refreshToken);
-    expect(await readdir(dir)).toEqual(['state.json']);
+    const bytes = await allBytes(dataDir);
+    expect(bytes.includes('secretive')).toBe(true);
+    for (const secret of ['hunter2hunter2', tokens.accessToken, tokens.refreshToken, next.refreshToken]) expect(bytes.includes(secret)).toBe(false);
   });
+});
 
-  it('refuses to start over a file it cannot read, leaving the file as it was', async () => {
-    const dataPath = join(dir, 'state.json');
-    await writeFile(dataPath, '{"users": [', 'utf8');
-    await expect(startServer({ port: 0, dataPath })).rejects.toThrow();
-    await writeFile(dataPath, '{"something":"else"}', 'utf8');
-    await expect(startServer({ port: 0, dataPath })).rejects.toThrow(/not a server state file/);
-    expect(await readFile(dataPath, 'utf8')).toBe('{"something":"else"}');
-  });
+describe('a state file of the earlier server', () => {
+  it('is imported once at first start, then kept aside', async () => {
+    const refreshToken = 'old-refresh-token';
+    const state = {
+      users: [
+        { id: 'u-1', username: 'Oldie', displayName: '老友', createdAt: '2026-01-01T00:00:00.000Z', passwordHash: await hashPassword('correct horse') },
+        { id: 'u-2', username: 'pal', displayName: 'Pal', createdAt: '2026-01-02T00:00:00.000Z', passwordHash: await hashPassword('correct horse') },
+      ],
+      refreshTokens: [{ hash: tokenHash(refreshToken), userId: 'u-1', family: 'f-1', expiresAt: Date.now() + 3_600_000 }],
+      friendships: [['u-1', 'u-2']],
+      friendRequests: [],
+      blocks: [],
+      pets: { 'u-1': [{ id: 'pet-1', name: '团子' }] },
+      reminderQueue: { 'u-2': [{ fromUserId: 'u-1', fromName: '老友', text: 'tea', date: '2030-01-01', time: { hour: 8, minute: 30 }, queuedAt: 1 }] },
+      customPets: { 'u-1': [{ id: 'req-1', status: 'approved' }] },
+      tuning: { 'u-1': { 'pet-1': { walkProb: 0.5 } } },
+      species: [{ name: 'otter', version: 2, pack: { formatVersion: 1, id: 'otter' }, sheet: Buffer.from([1, 2, 3]).toString('base64') }],
+      categories: { categories: [{ id: 'sea', label: '海洋', order: 1 }], assignments: { otter: 'sea' } },
+      defaultSpecies: 'otter',
+      devices: { 'dev-1': { os: 'linux', version: '0.2.0', firstSeenAt: 1, lastSeenAt: 2, pings: 3 } },
+    };
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir);
+    await writeFile(join(dataDir, 'state.json'), JSON.stringify({ format: 'tobiloo-server-state', version: 1, state }), 'utf8');
 
-  it('writes changes soon after they happen, not only at close', async () => {
-    const dataPath = join(dir, 'state.json');
-    const s = await startServer({ port: 0, dataPath });
+    const s = await startServer({ port: 0, dataDir });
     try {
-      await signUp(s, 'early');
-      await new Promise((r) => setTimeout(r, 400));
-      expect(await readFile(dataPath, 'utf8')).toContain('early');
+      const tokens = (await api(s, '/auth/refresh', { body: { refreshToken } })).body as { accessToken: string };
+      const auth = { token: tokens.accessToken };
+      expect((await api(s, '/pets?tombstones=1', auth)).body).toEqual({ pets: [{ id: 'pet-1', name: '团子' }] });
+      expect((await api(s, '/friends', auth)).body).toEqual([{ userId: 'u-2', username: 'pal', displayName: 'Pal', online: false }]);
+      expect((await api(s, '/pets/tuning', auth)).body).toEqual({ tuning: { 'pet-1': { walkProb: 0.5 } } });
+      expect((await api(s, '/api/custom-pets/requests', auth)).body).toEqual({ requests: [{ id: 'req-1', status: 'approved' }] });
+      expect((await api(s, '/api/site/default-species')).body).toEqual({ species: 'otter' });
+      expect((await api(s, '/api/categories')).body).toEqual(state.categories);
+      expect((await api(s, '/species-files/otter/sheet.png')).body).toBe('\u0001\u0002\u0003');
+      expect((await s.hooks.devices())['dev-1']).toMatchObject({ pings: 3 });
+      const pal = (await api(s, '/auth/login', { body: { username: 'pal', password: 'correct horse' } })).body as { tokens: { accessToken: string } };
+      const cp = await connect(s, pal.tokens.accessToken);
+      await settle();
+      expect(cp.all(SocketEvent.FRIEND_REMINDER_INCOMING)).toEqual([{ fromName: '老友', text: 'tea', date: '2030-01-01', time: { hour: 8, minute: 30 } }]);
+      cp.close();
     } finally {
       await s.close();
+    }
+    expect((await readdir(dataDir)).filter((n) => n.startsWith('state.json'))).toEqual(['state.json.imported']);
+    // A second start finds nothing to import and keeps what the first one stored.
+    const again = await startServer({ port: 0, dataDir });
+    try {
+      expect((await api(again, '/auth/login', { body: { username: 'oldie', password: 'correct horse' } })).status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('that cannot be read stops the start and stays as it was', async () => {
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir);
+    for (const text of ['{"users": [', '{"something":"else"}']) {
+      await writeFile(join(dataDir, 'state.json'), text, 'utf8');
+      await expect(startServer({ port: 0, dataDir })).rejects.toThrow(/not a server state file/);
+      expect(await readFile(join(dataDir, 'state.json'), 'utf8')).toBe(text);
     }
   });
 });

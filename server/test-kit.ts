@@ -2,8 +2,51 @@
  * Helpers for suites that talk to an in-process reference server: plain REST calls, accounts,
  * and realtime clients whose events can be awaited.
  */
+import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
-import type { RunningServer } from './server';
+import { openPglite, openPostgres, type Database } from './db/database';
+import { startServer, type RunningServer, type ServerOptions } from './server';
+
+/**
+ * The database of one test server: a schema of its own on the PostgreSQL of `DATABASE_URL` when
+ * set (CI), otherwise PGlite in memory. Dropped (or discarded) by `drop`.
+ */
+export async function testDatabase(): Promise<{ db: Database; drop(): Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    const db = await openPglite();
+    return { db, drop: () => db.close() };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const db = await openPostgres(url, { schema, max: 5 });
+  return {
+    db,
+    async drop() {
+      await db.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined);
+      await db.close();
+    },
+  };
+}
+
+/** A server on an ephemeral port over a fresh test database; closing it drops the database. */
+export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { db, drop } = await testDatabase();
+  const server = await startServer({
+    port: 0,
+    ...options,
+    db,
+  }).catch(async (err: unknown) => {
+    await drop();
+    throw err;
+  });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await drop();
+    },
+  };
+}
 
 export interface Reply {
   status: number;
@@ -12,7 +55,7 @@ export interface Reply {
 }
 
 export async function api(
-  server: RunningServer,
+  server: { url: string },
   path: string,
   init: { method?: string; token?: string; body?: unknown; rawBody?: string } = {},
 ): Promise<Reply> {
@@ -44,7 +87,7 @@ export interface Account {
 let counter = 0;
 
 /** Registers a fresh account (names are unique per process). */
-export async function signUp(server: RunningServer, base = 'user', displayName?: string): Promise<Account> {
+export async function signUp(server: { url: string }, base = 'user', displayName?: string): Promise<Account> {
   const username = `${base}${++counter}`;
   const r = await api(server, '/auth/register', { body: { username, password: 'correct horse', displayName } });
   if (r.status !== 201) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
@@ -92,6 +135,11 @@ export class Client {
     this.socket.emit(event, payload);
   }
 
+  /** Sends an event whose payload is given as JSON text, past the client's own encoder. */
+  emitRaw(event: string, payloadJson: string): void {
+    (this.socket.io.engine as unknown as { write(msg: string): void }).write(`2${JSON.stringify([event]).slice(0, -1)},${payloadJson}]`);
+  }
+
   close(): void {
     this.socket.disconnect();
   }
@@ -101,7 +149,7 @@ export class Client {
  * Connects with a token the way the app does (WebSocket only, token in the handshake data).
  * Resolves once connected; rejects with the refusal's message.
  */
-export function connect(server: RunningServer, token: string, opts: { reconnection?: boolean } = {}): Promise<Client> {
+export function connect(server: { url: string }, token: string, opts: { reconnection?: boolean } = {}): Promise<Client> {
   const socket = io(server.url, {
     transports: ['websocket'],
     auth: (cb) => cb({ token }),
@@ -123,4 +171,37 @@ export function connect(server: RunningServer, token: string, opts: { reconnecti
 /** Lets pending socket traffic settle: a round trip through the server. */
 export async function settle(ms = 50): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
+}
+
+/**
+ * A fresh database on a real PostgreSQL: on the server of `DATABASE_URL` when set, otherwise on a
+ * throw-away cluster of Debian's binaries. Null (the caller skips, saying why) when neither is
+ * there, except in CI, where a missing PostgreSQL fails.
+ */
+export async function realPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  let base = process.env.DATABASE_URL;
+  let stopCluster = async () => {};
+  if (!base) {
+    const { postgresBinDir, startTempPostgres } = await import('./temp-postgres');
+    if (!postgresBinDir()) {
+      if (process.env.CI === 'true') throw new Error('CI needs PostgreSQL: set DATABASE_URL or install Debian\'s postgresql');
+      return null;
+    }
+    const cluster = await startTempPostgres();
+    base = cluster.url;
+    stopCluster = cluster.stop;
+  }
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = await openPostgres(base, { max: 1 });
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+      await admin.close();
+      await stopCluster();
+    },
+  };
 }

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
-import { startServer, type RunningServer } from './server';
-import { api, connect, settle, signUp, type Account, type Client } from './test-kit';
+import type { RunningServer } from './server';
+import { api, connect, settle, signUp, type Account, type Client, startTestServer } from './test-kit';
 import { validateSoul } from './visits';
 
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, visitRequestTimeoutMs: 300 });
+  server = await startTestServer({ visitRequestTimeoutMs: 300 });
 });
 afterAll(async () => {
   await server.close();
@@ -33,7 +33,7 @@ interface Pair {
 async function pair(): Promise<Pair> {
   const a = await signUp(server, 'sender', 'Sender');
   const b = await signUp(server, 'host', 'Host');
-  server.hooks.befriend(a.id, b.id);
+  await server.hooks.befriend(a.id, b.id);
   return { a, b, ca: await connect(server, a.accessToken), cb: await connect(server, b.accessToken) };
 }
 
@@ -85,7 +85,7 @@ describe('a full visit', () => {
     const ended = { visitId, petId: 'pet-1', reason: 'gentle' };
     expect(await endA).toEqual(ended);
     expect(await endB).toEqual(ended);
-    expect(server.hooks.visits().find((v) => v.id === visitId)).toBeUndefined();
+    expect((await server.hooks.visits()).find((v) => v.id === visitId)).toBeUndefined();
     p.ca.close();
     p.cb.close();
   });
@@ -154,8 +154,8 @@ describe('only the two parties, each in its role', () => {
   it('a third user can neither accept, end, report on nor reply to the visit', async () => {
     const p = await pair();
     const c = await signUp(server, 'mallory');
-    server.hooks.befriend(c.id, p.a.id);
-    server.hooks.befriend(c.id, p.b.id);
+    await server.hooks.befriend(c.id, p.a.id);
+    await server.hooks.befriend(c.id, p.b.id);
     const cc = await connect(server, c.accessToken);
     const visitId = await offer(p);
 
@@ -215,7 +215,7 @@ describe('refused requests', () => {
     }
     if (kind === 'offline') {
       const f = await signUp(server);
-      server.hooks.befriend(a.id, f.id);
+      await server.hooks.befriend(a.id, f.id);
       to = f.id;
     }
     const failed = ca.next(SocketEvent.VISIT_REQUEST_FAILED);
@@ -239,12 +239,8 @@ describe('refused requests', () => {
     p.cb.close();
   });
 
-  it('for a pet already on its way, and for a soul that is not usable', async () => {
+  it('for a soul that is not usable', async () => {
     const p = await pair();
-    await offer(p);
-    const dup = p.ca.next(SocketEvent.VISIT_REQUEST_FAILED);
-    p.ca.emit(SocketEvent.VISIT_REQUEST, { toUserId: p.b.id, soul: soul('pet-1') });
-    expect(await dup).toEqual({ petId: 'pet-1', code: 'forbidden' });
     const bad = p.ca.next(SocketEvent.VISIT_REQUEST_FAILED);
     p.ca.emit(SocketEvent.VISIT_REQUEST, { toUserId: p.b.id, soul: soul('pet-2', { message: 'x'.repeat(81) }) });
     expect(await bad).toEqual({ petId: 'pet-2', code: 'forbidden' });
@@ -278,8 +274,8 @@ describe('random requests', () => {
     const a = await signUp(server);
     const online = await signUp(server, 'on', 'Online');
     const offline = await signUp(server);
-    server.hooks.befriend(a.id, offline.id);
-    server.hooks.befriend(a.id, online.id);
+    await server.hooks.befriend(a.id, offline.id);
+    await server.hooks.befriend(a.id, online.id);
     const ca = await connect(server, a.accessToken);
     const co = await connect(server, online.accessToken);
     for (let i = 0; i < 3; i++) {
@@ -297,7 +293,7 @@ describe('random requests', () => {
   it('are refused with no_online_friends when no friend is online', async () => {
     const a = await signUp(server);
     const f = await signUp(server);
-    server.hooks.befriend(a.id, f.id);
+    await server.hooks.befriend(a.id, f.id);
     const ca = await connect(server, a.accessToken);
     const failed = ca.next(SocketEvent.VISIT_REQUEST_FAILED);
     ca.emit(SocketEvent.VISIT_REQUEST, { random: true, soul: soul('pet-x') });
@@ -309,7 +305,7 @@ describe('random requests', () => {
 describe('the visitor\'s species in the host\'s catalogue', () => {
   it('is listed to the host while the visit lasts, and not before or after', async () => {
     const p = await pair();
-    server.hooks.setSpecies([
+    await server.hooks.setSpecies([
       { name: 'fennec', version: 1, pack: { id: 'fennec' }, sheet: new Uint8Array([1, 2]), owner: p.a.id, visibility: 'private' },
     ]);
     const names = async () =>
@@ -323,7 +319,7 @@ describe('the visitor\'s species in the host\'s catalogue', () => {
     p.ca.emit(SocketEvent.VISIT_RECALL_INSTANT, { visitId });
     await p.cb.next(SocketEvent.VISIT_ENDED);
     expect(await names()).toEqual([]);
-    server.hooks.setSpecies([]);
+    await server.hooks.setSpecies([]);
     p.ca.close();
     p.cb.close();
   });

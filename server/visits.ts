@@ -1,17 +1,30 @@
 /**
  * Visit routing. A visit is offered by the pet's owner (the sender) to a friend (the host), either
  * named or, for a random request, drawn among the sender's online friends. The server assigns the
- * visit id, ends an unanswered offer after a time-out, and relays the host's care reports and
- * replies to the sender with texts of its own. Only the two parties may act on a visit, each only
- * in its own role; an event about anyone else's visit is treated as about no visit at all.
+ * visit id, ends an unanswered offer after a time-out and an accepted visit after the longest stay,
+ * and relays the host's care reports and replies to the sender with texts of its own. Only the two
+ * parties may act on a visit, each only in its own role; an event about anyone else's visit is
+ * treated as about no visit at all.
+ *
+ * Visits live in the `visits` table with their deadline, so any process can end them: each process
+ * sweeps the deadlines that have passed, and the row's deletion decides which one tells the users.
  */
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../src/shared/sanitize';
 import { SPECIES_ID_RE } from '../src/shared/species';
-import { AuthErrorCode, SocketEvent, type Emit, type VisitEndReason, type VisitInteractionNotifyPayload, type VisitingPetSoul, type VisitInteractionType } from '../src/shared/wire';
+import {
+  AuthErrorCode,
+  SocketEvent,
+  type Emit,
+  type VisitEndReason,
+  type VisitInteractionNotifyPayload,
+  type VisitInteractionType,
+  type VisitingPetSoul,
+} from '../src/shared/wire';
+import { userById } from './accounts';
+import type { Database, Sql } from './db/database';
+import { Outbox } from './outbox';
 import type { Social } from './social';
-import type { UserRecord } from './state';
-
 
 export interface Visit {
   id: string;
@@ -22,14 +35,20 @@ export interface Visit {
   soul: VisitingPetSoul;
   state: 'pending' | 'active';
   createdAt: number;
+  /** When the offer times out (pending) or the stay ends (active). */
+  deadline: number;
 }
 
 export interface VisitDeps {
+  db: Database;
   emit: Emit;
-  isOnline: (userId: string) => boolean;
-  user: (id: string) => UserRecord | undefined;
+  isOnline: (sql: Sql, userId: string) => Promise<boolean>;
+  onlineFriends: (sql: Sql, userId: string) => Promise<string[]>;
   social: Social;
   requestTimeoutMs: number;
+  maxStayMs: number;
+  /** How often deadlines set by other processes (or before a restart) are looked at. */
+  sweepIntervalMs: number;
   now: () => number;
   random: () => number;
 }
@@ -70,128 +89,181 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+interface VisitRow {
+  id: string;
+  fromUserId: string;
+  toUserId: string;
+  petId: string;
+  soul: string;
+  state: 'pending' | 'active';
+  createdAt: number;
+  deadline: number;
+}
+
+const VISIT_COLUMNS =
+  'id, from_id AS "fromUserId", to_id AS "toUserId", pet_id AS "petId", soul, state, created_at AS "createdAt", deadline';
+
+const toVisit = (r: VisitRow): Visit => ({ ...r, soul: JSON.parse(r.soul) as VisitingPetSoul });
+
+function ended(out: Outbox, v: Pick<Visit, 'id' | 'petId' | 'fromUserId' | 'toUserId'>, reason: VisitEndReason): void {
+  const payload = { visitId: v.id, petId: v.petId, reason };
+  out.push(v.fromUserId, SocketEvent.VISIT_ENDED, payload);
+  out.push(v.toUserId, SocketEvent.VISIT_ENDED, payload);
+}
+
 export class Visits {
-  private readonly visits = new Map<string, Visit>();
-  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private readonly deadlineTimers = new Set<NodeJS.Timeout>();
+  private closed = false;
 
   constructor(private readonly deps: VisitDeps) {}
 
+  /** Starts sweeping deadlines, the ones left by an earlier run included. */
+  start(): void {
+    const tick = () => {
+      this.sweepTimer = null;
+      void this.sweep().finally(() => {
+        if (!this.closed) {
+          this.sweepTimer = setTimeout(tick, this.deps.sweepIntervalMs);
+          this.sweepTimer.unref();
+        }
+      });
+    };
+    tick();
+  }
+
   /** "pet:visit:request": `{ toUserId, soul }` or `{ random: true, soul }`. */
-  request(fromUserId: string, payload: unknown): void {
+  async request(fromUserId: string, payload: unknown): Promise<void> {
     const d = this.deps;
     const p = isRecord(payload) ? payload : {};
     const petId = isRecord(p.soul) ? str(p.soul.petId).slice(0, MAX_NAME) : '';
-    const refuse = (code: AuthErrorCode) => d.emit(fromUserId, SocketEvent.VISIT_REQUEST_FAILED, { petId, code });
-    const sender = d.user(fromUserId);
-    if (!sender) return;
-    const soul = validateSoul(p.soul, sender.displayName);
-    if (!soul) return refuse(AuthErrorCode.FORBIDDEN);
-    const mine = [...this.visits.values()].filter((v) => v.fromUserId === fromUserId);
-    if (mine.some((v) => v.petId === soul.petId)) return refuse(AuthErrorCode.FORBIDDEN);
-    if (mine.length >= MAX_OUTSTANDING_PER_SENDER) return refuse(AuthErrorCode.RATE_LIMITED);
-
-    let toUserId: string;
-    if (p.random === true) {
-      const candidates = d.social
-        .friendIds(fromUserId)
-        .filter((id) => d.isOnline(id) && !d.social.blockedBetween(fromUserId, id));
-      if (candidates.length === 0) return refuse(AuthErrorCode.NO_ONLINE_FRIENDS);
-      toUserId = candidates[Math.min(candidates.length - 1, Math.floor(d.random() * candidates.length))];
-    } else {
-      toUserId = str(p.toUserId);
-      if (!toUserId || !d.user(toUserId)) return refuse(AuthErrorCode.USER_NOT_FOUND);
-      if (toUserId === fromUserId) return refuse(AuthErrorCode.SELF_ACTION);
-      if (d.social.blockedBetween(fromUserId, toUserId)) return refuse(AuthErrorCode.BLOCKED);
-      if (!d.social.areFriends(fromUserId, toUserId)) return refuse(AuthErrorCode.NOT_FRIENDS);
-      if (!d.isOnline(toUserId)) return refuse(AuthErrorCode.NO_ONLINE_FRIENDS);
-    }
-
-    const visit: Visit = {
-      id: `visit-${randomUUID()}`,
-      fromUserId,
-      toUserId,
-      petId: soul.petId as string,
-      soul,
-      state: 'pending',
-      createdAt: d.now(),
+    const out = new Outbox();
+    const refuse = (code: AuthErrorCode): null => {
+      out.push(fromUserId, SocketEvent.VISIT_REQUEST_FAILED, { petId, code });
+      return null;
     };
-    this.visits.set(visit.id, visit);
-    const timer = setTimeout(() => {
-      this.timers.delete(visit.id);
-      if (this.visits.get(visit.id)?.state === 'pending') this.end(visit, 'timeout');
-    }, d.requestTimeoutMs);
-    timer.unref();
-    this.timers.set(visit.id, timer);
-    d.emit(toUserId, SocketEvent.VISIT_INCOMING, {
-      visitId: visit.id,
-      fromUserId,
-      ownerName: sender.displayName,
-      petName: str(soul.name),
-      soul,
+    const deadline = await d.db.tx(async (sql): Promise<number | null> => {
+      const sender = await userById(sql, fromUserId);
+      if (!sender) return null;
+      const soul = validateSoul(p.soul, sender.displayName);
+      if (!soul) return refuse(AuthErrorCode.FORBIDDEN);
+      await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`visits:${fromUserId}`]);
+      // The sender's app keeps its visits in memory: asking again for a pet still away means it
+      // has forgotten that visit, which ends now on both sides before the new one starts.
+      const stale = await sql.query<VisitRow>(
+        `DELETE FROM visits WHERE from_id = $1 AND pet_id = $2 RETURNING ${VISIT_COLUMNS}`,
+        [fromUserId, soul.petId],
+      );
+      for (const v of stale) ended(out, v, 'instant');
+      const [{ n }] = await sql.query<{ n: number }>('SELECT count(*)::int AS n FROM visits WHERE from_id = $1', [fromUserId]);
+      if (n >= MAX_OUTSTANDING_PER_SENDER) return refuse(AuthErrorCode.RATE_LIMITED);
+
+      let toUserId: string;
+      if (p.random === true) {
+        const candidates = await d.onlineFriends(sql, fromUserId);
+        if (candidates.length === 0) return refuse(AuthErrorCode.NO_ONLINE_FRIENDS);
+        toUserId = candidates[Math.min(candidates.length - 1, Math.floor(d.random() * candidates.length))];
+      } else {
+        toUserId = str(p.toUserId);
+        if (!toUserId || !(await userById(sql, toUserId))) return refuse(AuthErrorCode.USER_NOT_FOUND);
+        if (toUserId === fromUserId) return refuse(AuthErrorCode.SELF_ACTION);
+        if (await d.social.blockedBetween(sql, fromUserId, toUserId)) return refuse(AuthErrorCode.BLOCKED);
+        if (!(await d.social.areFriends(sql, fromUserId, toUserId))) return refuse(AuthErrorCode.NOT_FRIENDS);
+        if (!(await d.isOnline(sql, toUserId))) return refuse(AuthErrorCode.NO_ONLINE_FRIENDS);
+      }
+      const now = d.now();
+      const id = `visit-${randomUUID()}`;
+      const due = now + d.requestTimeoutMs;
+      await sql.query(
+        `INSERT INTO visits (id, from_id, to_id, pet_id, soul, state, created_at, deadline)
+         VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7)`,
+        [id, fromUserId, toUserId, soul.petId, JSON.stringify(soul), now, due],
+      );
+      out.push(toUserId, SocketEvent.VISIT_INCOMING, {
+        visitId: id,
+        fromUserId,
+        ownerName: sender.displayName,
+        petName: str(soul.name),
+        soul,
+      });
+      return due;
     });
+    out.send(d.emit);
+    if (deadline !== null) this.sweepAt(deadline);
   }
 
   /** "visit:accept": the host welcomes an offer; the pet departs and arrives. */
-  accept(userId: string, payload: unknown): void {
-    const v = this.asHost(userId, payload);
-    if (!v || v.state !== 'pending') return;
+  async accept(userId: string, payload: unknown): Promise<void> {
+    const id = visitId(payload);
+    if (!id) return;
     const d = this.deps;
-    if (!d.social.areFriends(v.fromUserId, v.toUserId) || d.social.blockedBetween(v.fromUserId, v.toUserId)) {
-      this.end(v, 'dismiss');
-      return;
-    }
-    this.clearTimer(v.id);
-    v.state = 'active';
-    const host = d.user(v.toUserId);
-    d.emit(v.fromUserId, SocketEvent.PET_DEPARTED, {
-      visitId: v.id,
-      petId: v.petId,
-      hostName: host?.displayName ?? '',
-      hostUserId: v.toUserId,
+    const out = new Outbox();
+    const deadline = await d.db.tx(async (sql): Promise<number | null> => {
+      const [row] = await sql.query<VisitRow>(
+        `SELECT ${VISIT_COLUMNS} FROM visits WHERE id = $1 AND to_id = $2 AND state = 'pending' FOR UPDATE`,
+        [id, userId],
+      );
+      if (!row) return null;
+      if (!(await d.social.linked(sql, row.fromUserId, row.toUserId))) {
+        await sql.query('DELETE FROM visits WHERE id = $1', [id]);
+        ended(out, row, 'dismiss');
+        return null;
+      }
+      const now = d.now();
+      const due = now + d.maxStayMs;
+      await sql.query("UPDATE visits SET state = 'active', accepted_at = $2, deadline = $3 WHERE id = $1", [id, now, due]);
+      const host = await userById(sql, row.toUserId);
+      out.push(row.fromUserId, SocketEvent.PET_DEPARTED, {
+        visitId: id,
+        petId: row.petId,
+        hostName: host?.displayName ?? '',
+        hostUserId: row.toUserId,
+      });
+      out.push(row.toUserId, SocketEvent.VISITOR_ARRIVED, { visitId: id, soul: JSON.parse(row.soul) as VisitingPetSoul });
+      return due;
     });
-    d.emit(v.toUserId, SocketEvent.VISITOR_ARRIVED, { visitId: v.id, soul: v.soul });
+    out.send(d.emit);
+    if (deadline !== null) this.sweepAt(deadline);
   }
 
   /** "visit:reject": the host declines an offer. */
-  reject(userId: string, payload: unknown): void {
-    const v = this.asHost(userId, payload);
-    if (v && v.state === 'pending') this.end(v, 'dismiss');
+  reject(userId: string, payload: unknown): Promise<void> {
+    return this.endWhere(payload, 'to_id = $2 AND state = \'pending\'', userId, 'dismiss');
   }
 
   /** "visit:dismiss": the host sends the visitor home (or declines an offer not yet answered). */
-  dismiss(userId: string, payload: unknown): void {
-    const v = this.asHost(userId, payload);
-    if (v) this.end(v, 'dismiss');
+  dismiss(userId: string, payload: unknown): Promise<void> {
+    return this.endWhere(payload, 'to_id = $2', userId, 'dismiss');
   }
 
   /** "visit:recall:gentle" / "visit:recall:instant": the sender calls the pet home. */
-  recall(userId: string, payload: unknown, reason: 'gentle' | 'instant'): void {
-    const v = this.find(payload);
-    if (v && v.fromUserId === userId) this.end(v, reason);
+  recall(userId: string, payload: unknown, reason: 'gentle' | 'instant'): Promise<void> {
+    return this.endWhere(payload, 'from_id = $2', userId, reason);
   }
 
   /** "visit:interaction": the host's care of the visitor, relayed to its owner. */
-  interaction(userId: string, payload: unknown): void {
-    const v = this.asHost(userId, payload);
-    if (!v || v.state !== 'active' || !isRecord(payload)) return;
+  async interaction(userId: string, payload: unknown): Promise<void> {
+    const d = this.deps;
+    const v = await this.activeAsHost(d.db, userId, payload);
+    if (!v || !isRecord(payload)) return;
     const type = str(payload.type) as VisitInteractionType;
     if (!INTERACTION_TYPES.has(type)) return;
     const peer = str(payload.peerPetName).trim().slice(0, MAX_NAME);
-    const hostName = this.deps.user(v.toUserId)?.displayName ?? '';
+    const hostName = (await userById(d.db, v.toUserId))?.displayName ?? '';
     const out: VisitInteractionNotifyPayload = {
       visitId: v.id,
       type,
       text: interactionText(type, hostName, str(v.soul.name), peer || undefined),
     };
     if (peer) out.peerPetName = peer;
-    this.deps.emit(v.fromUserId, SocketEvent.VISIT_INTERACTION_NOTIFY, out);
+    d.emit(v.fromUserId, SocketEvent.VISIT_INTERACTION_NOTIFY, out);
   }
 
   /** "visit:reply": the host answers the visitor's message. */
-  reply(userId: string, payload: unknown): void {
+  async reply(userId: string, payload: unknown): Promise<void> {
     const d = this.deps;
-    const v = this.asHost(userId, payload);
-    if (!v || v.state !== 'active') {
+    const v = await this.activeAsHost(d.db, userId, payload);
+    if (!v) {
       d.emit(userId, SocketEvent.VISIT_REPLY_FAILED, { code: AuthErrorCode.VISIT_NOT_FOUND });
       return;
     }
@@ -202,57 +274,85 @@ export class Visits {
     }
     d.emit(v.fromUserId, SocketEvent.VISIT_REPLY_NOTIFY, {
       visitId: v.id,
-      replier: d.user(v.toUserId)?.displayName ?? '',
+      replier: (await userById(d.db, v.toUserId))?.displayName ?? '',
       text,
     });
   }
 
-  /** Ends every visit between two users, both directions (their friendship ended). */
-  endBetween(a: string, b: string): void {
-    for (const v of [...this.visits.values()]) {
-      if ((v.fromUserId === a && v.toUserId === b) || (v.fromUserId === b && v.toUserId === a)) this.end(v, 'dismiss');
-    }
+  /** Ends every visit between two users, both directions (their friendship ended), inside the caller's transaction. */
+  async endBetween(sql: Sql, out: Outbox, a: string, b: string): Promise<void> {
+    const rows = await sql.query<VisitRow>(
+      `DELETE FROM visits WHERE (from_id = $1 AND to_id = $2) OR (from_id = $2 AND to_id = $1) RETURNING ${VISIT_COLUMNS}`,
+      [a, b],
+    );
+    for (const v of rows) ended(out, v, 'dismiss');
   }
 
-  /** Species of the pets visiting `userId` now: listed in that host's catalogue while the visit lasts. */
-  hostedSpecies(userId: string): string[] {
-    const out: string[] = [];
-    for (const v of this.visits.values()) {
-      if (v.toUserId === userId && v.state === 'active') out.push(v.soul.species as string);
-    }
-    return out;
+  async list(): Promise<Visit[]> {
+    const rows = await this.deps.db.query<VisitRow>(`SELECT ${VISIT_COLUMNS} FROM visits ORDER BY created_at, id`);
+    return rows.map(toVisit);
   }
 
-  list(): Visit[] {
-    return [...this.visits.values()].map((v) => ({ ...v }));
+  /**
+   * Ends what is past its deadline: an unanswered offer with "timeout", a stay at its longest
+   * with "gentle" (the pet walks home as if called). The deleting process tells both sides.
+   */
+  async sweep(): Promise<void> {
+    if (this.closed) return;
+    const d = this.deps;
+    const out = new Outbox();
+    try {
+      const rows = await d.db.query<VisitRow>(`DELETE FROM visits WHERE deadline <= $1 RETURNING ${VISIT_COLUMNS}`, [d.now()]);
+      rows.sort((a, b) => a.deadline - b.deadline);
+      for (const v of rows) ended(out, v, v.state === 'pending' ? 'timeout' : 'gentle');
+    } catch (err) {
+      if (!this.closed) console.error('[server] visit sweep failed:', (err as Error).message);
+      return;
+    }
+    out.send(d.emit);
   }
 
   close(): void {
-    for (const t of this.timers.values()) clearTimeout(t);
-    this.timers.clear();
+    this.closed = true;
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    for (const t of this.deadlineTimers) clearTimeout(t);
+    this.deadlineTimers.clear();
   }
 
-  private end(v: Visit, reason: VisitEndReason): void {
-    this.clearTimer(v.id);
-    if (!this.visits.delete(v.id)) return;
-    const payload = { visitId: v.id, petId: v.petId, reason };
-    this.deps.emit(v.fromUserId, SocketEvent.VISIT_ENDED, payload);
-    this.deps.emit(v.toUserId, SocketEvent.VISIT_ENDED, payload);
+  /** Sweeps right when a deadline set here passes, rather than at the next regular sweep. */
+  private sweepAt(deadline: number): void {
+    if (this.closed) return;
+    const t = setTimeout(() => {
+      this.deadlineTimers.delete(t);
+      void this.sweep();
+    }, Math.max(0, deadline - this.deps.now()) + 5);
+    t.unref();
+    this.deadlineTimers.add(t);
   }
 
-  private clearTimer(id: string): void {
-    const t = this.timers.get(id);
-    if (t) clearTimeout(t);
-    this.timers.delete(id);
+  private async endWhere(payload: unknown, condition: string, userId: string, reason: VisitEndReason): Promise<void> {
+    const id = visitId(payload);
+    if (!id) return;
+    const rows = await this.deps.db.query<VisitRow>(
+      `DELETE FROM visits WHERE id = $1 AND ${condition} RETURNING ${VISIT_COLUMNS}`,
+      [id, userId],
+    );
+    const out = new Outbox();
+    for (const v of rows) ended(out, v, reason);
+    out.send(this.deps.emit);
   }
 
-  private find(payload: unknown): Visit | undefined {
-    if (!isRecord(payload) || typeof payload.visitId !== 'string') return undefined;
-    return this.visits.get(payload.visitId);
+  private async activeAsHost(sql: Sql, userId: string, payload: unknown): Promise<Visit | undefined> {
+    const id = visitId(payload);
+    if (!id) return undefined;
+    const [row] = await sql.query<VisitRow>(
+      `SELECT ${VISIT_COLUMNS} FROM visits WHERE id = $1 AND to_id = $2 AND state = 'active'`,
+      [id, userId],
+    );
+    return row ? toVisit(row) : undefined;
   }
+}
 
-  private asHost(userId: string, payload: unknown): Visit | undefined {
-    const v = this.find(payload);
-    return v && v.toUserId === userId ? v : undefined;
-  }
+function visitId(payload: unknown): string | null {
+  return isRecord(payload) && typeof payload.visitId === 'string' && payload.visitId ? payload.visitId : null;
 }

@@ -2,9 +2,10 @@
  * A local stand-in for the two Open-Meteo paths the app uses, geocoding `/v1/search` and forecast
  * `/v1/forecast`, so weather code can be tested without the network. By default it answers from a
  * few fixed cities and a fixed current weather; tests replace either answer, or make it hang, and
- * read back every request it received.
+ * read back the latest requests it received. A test fixture: `npm run server` does not serve it.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { sendJson } from './http-kit';
 
 /** A reply to give, or "hang" to hold the request open until the server closes. */
@@ -74,6 +75,9 @@ export function defaultForecast(q: URLSearchParams): StandInReply {
   };
 }
 
+/** The log keeps this many of the latest requests. */
+const MAX_LOGGED = 1000;
+
 export class WeatherStandIn {
   readonly requests: StandInRequest[] = [];
   private search: StandInHandler = defaultSearch;
@@ -102,6 +106,7 @@ export class WeatherStandIn {
       return true;
     }
     this.requests.push({ path: url.pathname, rawQuery: url.search.slice(1), query: url.searchParams, headers: req.headers });
+    if (this.requests.length > MAX_LOGGED) this.requests.splice(0, this.requests.length - MAX_LOGGED);
     const reply = (url.pathname === '/v1/search' ? this.search : this.forecast)(url.searchParams);
     if (reply === 'hang') {
       this.hanging.add(res);
@@ -116,4 +121,28 @@ export class WeatherStandIn {
     for (const res of this.hanging) res.destroy();
     this.hanging.clear();
   }
+}
+
+export interface RunningStandIn {
+  url: string;
+  weather: WeatherStandIn;
+  close(): Promise<void>;
+}
+
+/** The stand-in on its own port of 127.0.0.1 (0: any free one); other paths answer 404. */
+export async function startWeatherStandIn(port = 0): Promise<RunningStandIn> {
+  const weather = new WeatherStandIn();
+  const http = createServer((req, res) => {
+    if (!weather.handle(req, res, new URL(req.url ?? '/', 'http://localhost'))) sendJson(res, 404, { error: true, reason: 'Not found' });
+  });
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    weather,
+    async close() {
+      weather.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
 }

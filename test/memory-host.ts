@@ -2,6 +2,7 @@
  * A host whose windows are records. Tests act as a window: they send requests and notices in its name
  * and read the pushes it received. Every value crossing the bridge is copied, as a real transport does.
  */
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type {
   DialogOptions,
   Disposable,
@@ -337,10 +338,27 @@ export class MemoryHost implements Host {
     },
   };
 
+  /** False acts as a system without protected storage (Linux without a keyring): encryption refuses. */
+  credentialsAvailable = true;
+  /** The stand-in keyring's key; the same on every memory host, so a restarted core reads what it wrote. */
+  keyringKey: Uint8Array = createHash('sha256').update('memory-host keyring').digest();
+
   credentials = {
-    isAvailable: () => true,
-    encrypt: (text: string) => new TextEncoder().encode(`enc:${text}`),
-    decrypt: (data: Uint8Array) => new TextDecoder().decode(data).replace(/^enc:/, ''),
+    isAvailable: () => this.credentialsAvailable,
+    encrypt: (text: string): Uint8Array => {
+      if (!this.credentialsAvailable) throw new Error('protected storage is not available');
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', this.keyringKey, iv);
+      const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), data]));
+    },
+    decrypt: (data: Uint8Array): string => {
+      if (!this.credentialsAvailable) throw new Error('protected storage is not available');
+      const bytes = Buffer.from(data);
+      const decipher = createDecipheriv('aes-256-gcm', this.keyringKey, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    },
   };
 
   session = {

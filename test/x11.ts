@@ -1,13 +1,36 @@
 /**
- * X11 test fixtures: a private Xvfb display with openbox, started and stopped by the test, with helpers
- * that open real `xlogo` and `xmessage` windows; and scripted stand-ins for the X11 programs.
+ * X11 test fixtures: a private Xvfb display with a window manager (openbox unless asked otherwise),
+ * started and stopped by the test, with helpers that open real `xlogo` and `xmessage` windows and read
+ * where the server has put them; and scripted stand-ins for the X11 programs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createNodeExec, type Exec } from '../src/main/sensing/exec';
 import type { Log } from '../src/main/sensing/ports';
 import { requireTool } from './tools';
+import { openTestWindow, type TestWindow, type TestWindowOptions } from './x11-client';
 
-export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xlogo', 'xmessage'] as const;
+export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'xdotool', 'xlogo', 'xmessage'] as const;
+
+/** The window managers the suites run under, with how each is started and the name it announces. */
+export const WINDOW_MANAGERS = {
+  openbox: { tools: ['openbox'], name: 'Openbox', command: () => ['openbox'] },
+  fluxbox: { tools: ['fluxbox'], name: 'Fluxbox', command: () => ['fluxbox'] },
+  // xfwm4 reads its settings over D-Bus; without a session bus it runs without its theme.
+  xfwm4: { tools: ['xfwm4', 'dbus-run-session'], name: 'Xfwm4', command: () => ['dbus-run-session', '--', 'xfwm4', '--compositor=off'] },
+  i3: { tools: ['i3'], name: 'i3', command: (home: string) => ['i3', '-c', join(home, 'i3.conf')] },
+} as const;
+
+export type WindowManager = keyof typeof WINDOW_MANAGERS;
+
+/** Whether the window manager is installed (the same skip-or-throw rule as `x11ToolsPresent`). */
+export function windowManagerPresent(wm: WindowManager): boolean {
+  let all = true;
+  for (const tool of WINDOW_MANAGERS[wm].tools) if (!requireTool(tool)) all = false;
+  return all;
+}
 
 /** Whether every X11 tool is installed; outside CI a missing one skips with a printed reason, in CI it throws. */
 export function x11ToolsPresent(): boolean {
@@ -23,6 +46,14 @@ export interface X11Client {
   close(): Promise<void>;
 }
 
+/** A rectangle on the screen, as the X server reports it. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface X11Display {
   /** e.g. ":3" */
   display: string;
@@ -32,13 +63,25 @@ export interface X11Display {
   /** Runs a program against this display and answers its output. */
   run(file: string, args: string[]): Promise<string>;
   openXlogo(title: string, geometry: string): Promise<X11Client>;
+  /** A window of the test's own X client, with its properties set before it is mapped. */
+  openTestWindow(options: TestWindowOptions): Promise<X11Client>;
   openXmessage(title: string, geometry: string, text?: string): Promise<X11Client>;
+  /** The client area: the window's own absolute position and size. */
+  clientRect(hexId: string): Promise<ScreenRect>;
+  /** The true frame: the window's top-level ancestor below the root, its X border included. */
+  frameRect(hexId: string): Promise<ScreenRect>;
   stop(): Promise<void>;
+}
+
+function readRect(out: string): ScreenRect & { border: number } {
+  const v = (k: string) => Number(new RegExp(`^\\s*${k}:\\s+(-?\\d+)$`, 'm').exec(out)?.[1]);
+  return { x: v('Absolute upper-left X'), y: v('Absolute upper-left Y'), width: v('Width'), height: v('Height'), border: v('Border width') };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 10_000): Promise<T> {
+/** Probes until it answers a value (not null), at most `limitMs`. */
+export async function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 10_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const v = await probe().catch(() => null);
@@ -47,6 +90,9 @@ async function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 
     await sleep(50);
   }
 }
+
+/** `wmctrl -l`; a window manager that removes the client list when it has no clients (xfwm4) makes it fail. */
+const clientList = (exec: Exec) => exec('wmctrl', ['-l']).catch(() => '');
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -59,7 +105,7 @@ async function kill(child: ChildProcess): Promise<void> {
 }
 
 /**
- * openbox announces itself before it has finished starting, and a window mapped in that gap can stay
+ * openbox (like other window managers) announces itself before it has finished starting, and a window mapped in that gap can stay
  * unmanaged for good (seen when several displays start at once). So map a probe window until openbox
  * lists one, and only then hand the display to the test.
  */
@@ -67,20 +113,20 @@ async function untilManaging(env: NodeJS.ProcessEnv, exec: Exec): Promise<void> 
   for (let attempt = 1; ; attempt++) {
     const title = `wm-probe-${attempt}`;
     const probe = spawn('xlogo', ['-title', title, '-geometry', '20x20+0+0'], { env, stdio: 'ignore' });
-    const managed = await until(title, async () => ((await exec('wmctrl', ['-l'])).includes(title) ? true : null), 1500).catch(
+    const managed = await until(title, async () => ((await clientList(exec)).includes(title) ? true : null), 1500).catch(
       () => false,
     );
     await kill(probe);
     if (managed) {
-      await until(`${title} to close`, async () => ((await exec('wmctrl', ['-l'])).includes(title) ? null : true));
+      await until(`${title} to close`, async () => ((await clientList(exec)).includes(title) ? null : true));
       return;
     }
-    if (attempt >= 8) throw new Error('openbox never managed a window');
+    if (attempt >= 8) throw new Error('the window manager never managed a window');
   }
 }
 
-/** Starts Xvfb on a free display number (it picks one itself and reports it) and openbox on it. */
-export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
+/** Starts Xvfb on a free display number (it picks one itself and reports it) and a window manager on it. */
+export async function startX11(screen = '1280x800x24', wm: WindowManager = 'openbox'): Promise<X11Display> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
@@ -99,25 +145,53 @@ export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
   delete env.WAYLAND_DISPLAY;
   const exec = createNodeExec(env);
   const children: ChildProcess[] = [];
-  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
-  children.push(wm);
-  await until('openbox', async () => ((await exec('wmctrl', ['-m'])).includes('Openbox') ? true : null));
-  await untilManaging(env, exec);
+  const clients: TestWindow[] = [];
+  // The window manager writes its settings into a home of its own, and starts in a process group of its
+  // own, so that stopping it also stops what it started (xfwm4's session bus).
+  const home = mkdtempSync(join(tmpdir(), `x11-${wm}-`));
+  writeFileSync(join(home, 'i3.conf'), '# no bar, default keys\n');
+  const [file, ...args] = WINDOW_MANAGERS[wm].command(home);
+  const manager = spawn(file, args, { env: { ...env, HOME: home, NO_AT_BRIDGE: '1' }, stdio: 'ignore', detached: true });
+  const stopServer = async () => {
+    try {
+      if (manager.pid !== undefined) process.kill(-manager.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await Promise.race([exited(manager), sleep(2000)]);
+    await kill(xvfb);
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    // A first start in a fresh home writes the manager's settings first: slow on a busy machine.
+    const announced = async () => ((await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[wm].name}`) ? true : null);
+    await until(wm, announced, 30_000);
+    await untilManaging(env, exec);
+  } catch (err) {
+    await stopServer();
+    throw err;
+  }
+
+  const listed = (title: string) =>
+    until(`window "${title}"`, async () => {
+      const rows = (await clientList(exec)).split('\n').map((l) => l.trim().split(/\s+/));
+      const row = rows.find((r) => r.slice(3).join(' ') === title);
+      return row ? row[0] : null;
+    });
+
+  const gone = (title: string, hexId: string) =>
+    until(`"${title}" to close`, async () => ((await clientList(exec)).includes(hexId) ? null : true));
 
   const open = async (file: string, args: string[], title: string): Promise<X11Client> => {
     const child = spawn(file, args, { env, stdio: 'ignore' });
     children.push(child);
-    const hexId = await until(`window "${title}"`, async () => {
-      const rows = (await exec('wmctrl', ['-l'])).split('\n').map((l) => l.trim().split(/\s+/));
-      const row = rows.find((r) => r.slice(3).join(' ') === title);
-      return row ? row[0] : null;
-    });
+    const hexId = await listed(title);
     return {
       hexId,
       title,
       close: async () => {
         await kill(child);
-        await until(`"${title}" to close`, async () => ((await exec('wmctrl', ['-l'])).includes(hexId) ? null : true));
+        await gone(title, hexId);
       },
     };
   };
@@ -128,18 +202,51 @@ export async function startX11(screen = '1280x800x24'): Promise<X11Display> {
     exec,
     run: (file, args) => exec(file, args),
     openXlogo: (title, geometry) => open('xlogo', ['-title', title, '-geometry', geometry], title),
+    openTestWindow: async (options) => {
+      const w = await openTestWindow(display, options);
+      clients.push(w);
+      // A dock window is no managed client, so it never shows in wmctrl's list: wait until it is mapped.
+      if (options.windowType === '_NET_WM_WINDOW_TYPE_DOCK') {
+        await until('the dock window', async () => ((await exec('xwininfo', ['-id', w.hexId])).includes('IsViewable') ? true : null));
+      } else await listed(options.title);
+      return {
+        hexId: w.hexId,
+        title: options.title,
+        close: async () => {
+          w.close();
+          if (options.windowType !== '_NET_WM_WINDOW_TYPE_DOCK') await gone(options.title, w.hexId);
+        },
+      };
+    },
     openXmessage: (title, geometry, text = 'hello') =>
       open('xmessage', ['-title', title, '-geometry', geometry, text], title),
+    clientRect: async (hexId) => {
+      const { border: _border, ...rect } = readRect(await exec('xwininfo', ['-id', hexId]));
+      return rect;
+    },
+    frameRect: async (hexId) => {
+      let id = hexId;
+      for (;;) {
+        const tree = await exec('xwininfo', ['-tree', '-id', id]);
+        if (/Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(tree)) break;
+        const parent = /Parent window id: (0x[0-9a-f]+)/.exec(tree)?.[1];
+        if (!parent) throw new Error(`no parent of ${id}`);
+        id = parent;
+      }
+      const r = readRect(await exec('xwininfo', ['-id', id]));
+      return { x: r.x - r.border, y: r.y - r.border, width: r.width + 2 * r.border, height: r.height + 2 * r.border };
+    },
     stop: async () => {
       for (const c of children.reverse()) await kill(c);
-      await kill(xvfb);
+      for (const w of clients) w.close();
+      await stopServer();
     },
   };
 }
 
 // ---- scripted stand-ins for outside programs ----
 
-export type Reply = string | Error | (() => string | Error | Promise<string>);
+export type Reply = string | Error | ((args: readonly string[]) => string | Error | Promise<string>);
 
 /** An outside-program runner that answers from a script per program and records every call. */
 export function fakeExec(replies: Record<string, Reply>) {
@@ -147,11 +254,23 @@ export function fakeExec(replies: Record<string, Reply>) {
   const exec: Exec = async (file, args) => {
     calls.push({ file, args });
     const reply = replies[file] ?? missingProgram(file);
-    const value = typeof reply === 'function' ? await reply() : reply;
+    const value = typeof reply === 'function' ? await reply(args) : reply;
     if (value instanceof Error) throw value;
     return value;
   };
   return { exec, calls };
+}
+
+/**
+ * A scripted reply of the details batch (`sh -c script sh id...`): the tree, then per id its properties
+ * or an exit status, framed with the token that the script carries.
+ */
+export function detailsReply(tree: string | number, props: Record<string, string | number> = {}): Reply {
+  return (args) => {
+    const token = /^t=([0-9a-f]+)$/m.exec(args[1] ?? '')?.[1] ?? 'none';
+    const frame = (v: string | number) => (typeof v === 'number' ? `\n${token} ${v}\n` : `${v}\n${token} 0\n`);
+    return frame(tree) + args.slice(3).map((id) => frame(props[id] ?? '')).join('');
+  };
 }
 
 /** The failure of a program that is not installed. */

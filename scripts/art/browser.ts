@@ -2,7 +2,7 @@
  * Browser side of the art generator: renders sheets, icons and contact sheets on 2D canvases and
  * hands them back as PNG data URLs. Bundled and loaded into a headless page by scripts/gen-art.ts.
  */
-import { setLineScale } from './kit';
+import { ellipse, setLineScale } from './kit';
 import { ROW_COUNTS, poseFor } from './poses';
 import { drawCharacter, drawHead } from './rig';
 import { SPECIES_ART, SPECIES_IDS, type ArtSpeciesId } from './species';
@@ -110,6 +110,58 @@ function downscale(src: HTMLCanvasElement, box: [number, number, number, number]
   return out;
 }
 
+/**
+ * The bear's face drawn straight at a tray size (16 or 22 px, or twice that) on a 16-unit grid: big
+ * ears, two dots and a nose that land on whole pixels, a dark line for light trays and a light rim
+ * around it for dark ones; from 22 px on, eye glints and blush. Scaling the large portrait down
+ * loses the ears and the line at these sizes.
+ */
+function smallFace(size: number, detailed: boolean): HTMLCanvasElement {
+  const a = SPECIES_ART.bear;
+  const [c, ctx] = canvas(size, size);
+  ctx.scale(size / 16, size / 16);
+  const ears = [ellipse(3.95, 4.2, 2.35, 2.3), ellipse(12.05, 4.2, 2.35, 2.3)];
+  const head = ellipse(8, 9.35, 6.1, 4.95);
+  const outline = new Path2D();
+  for (const e of ears) outline.addPath(e);
+  outline.addPath(head);
+  ctx.lineJoin = 'round';
+  ctx.lineWidth = 3.2;
+  ctx.strokeStyle = '#fff6e8';
+  ctx.stroke(outline);
+  ctx.lineWidth = 1.25;
+  ctx.strokeStyle = a.line;
+  ctx.stroke(outline);
+  ctx.fillStyle = a.coat.shade;
+  ctx.fill(outline);
+  ctx.save();
+  ctx.clip(outline);
+  ctx.fillStyle = a.coat.fill;
+  const lit = new Path2D();
+  lit.addPath(outline, new DOMMatrix([1, 0, 0, 1, -0.6, -0.8]));
+  ctx.fill(lit);
+  ctx.restore();
+  ctx.fillStyle = '#e9ad82';
+  ctx.fill(ellipse(4.05, 4.3, 1.1, 1.05));
+  ctx.fill(ellipse(11.95, 4.3, 1.1, 1.05));
+  ctx.fillStyle = '#f6e3c9';
+  ctx.fill(ellipse(8, 11.6, 2.9, 2.1));
+  ctx.fillStyle = '#2a1b17';
+  ctx.fill(ellipse(5.3, 8.6, 1.05, 1.2));
+  ctx.fill(ellipse(10.7, 8.6, 1.05, 1.2));
+  ctx.fillStyle = '#4a2b1f';
+  ctx.fill(ellipse(8, 10.6, 1.3, 0.85));
+  if (detailed) {
+    ctx.fillStyle = '#ffffff';
+    ctx.fill(ellipse(5.65, 8.2, 0.36, 0.36));
+    ctx.fill(ellipse(11.05, 8.2, 0.36, 0.36));
+    ctx.fillStyle = 'rgba(255, 120, 140, 0.45)';
+    ctx.fill(ellipse(3.9, 10.9, 1.1, 0.7));
+    ctx.fill(ellipse(12.1, 10.9, 1.1, 0.7));
+  }
+  return c;
+}
+
 function renderIcons(): Record<string, string> {
   const out: Record<string, string> = {};
   // Application icon: the face on a soft rounded tile.
@@ -129,10 +181,9 @@ function renderIcons(): Record<string, string> {
   const face = downscale(big, opaqueBox(bctx, 512, 512), 200, 1);
   actx.drawImage(face, 28, 36);
   out['app-256'] = app.toDataURL('image/png');
-  for (const size of [16, 22, 32, 44]) {
-    const src = size <= 22 ? portrait(2.6, 1.55) : portrait(1.8, 1.3);
-    const sctx = src.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-    out[`tray-${size}`] = downscale(src, opaqueBox(sctx, 512, 512), size, 1).toDataURL('image/png');
+  // 32 and 44 are the 16 and the 22 at scale 2, so a tray looks alike on every display.
+  for (const [size, detailed] of [[16, false], [32, false], [22, true], [44, true]] as const) {
+    out[`tray-${size}`] = smallFace(size, detailed).toDataURL('image/png');
   }
   return out;
 }

@@ -47,7 +47,7 @@ interface Stance {
 
 function stance(a: SpeciesArt): Stance {
   const by = -(a.body.ry + a.legLen);
-  return { bx: 112, by, hx: 144, hy: by - a.body.ry - a.head.ry * 0.56 };
+  return { bx: 112, by, hx: 144, hy: by - a.body.ry - a.head.ry * 0.56 - a.neck };
 }
 
 /**
@@ -134,7 +134,7 @@ function seat(a: SpeciesArt): Seat {
   const sy = 1.1;
   const body = part(118, -a.body.ry * sy * 0.97, -0.08, 0.94, sy);
   const top = body.y - a.body.ry * sy;
-  return { body, head: part(136, top - a.head.ry * 0.4) };
+  return { body, head: part(136, top - a.head.ry * 0.4 - a.neck * 0.9) };
 }
 
 /**
@@ -240,7 +240,7 @@ function upright(a: SpeciesArt, squash: number, arms: [Pt, Pt], legs: [Pt, Pt]):
   const sx = 0.92 / Math.sqrt(squash);
   const leg = a.legLen * 0.85;
   const body = part(124, -(a.body.ry * sy + leg), 0, sx, sy);
-  const head = part(134, body.y - a.body.ry * sy - a.head.ry * 0.42);
+  const head = part(134, body.y - a.body.ry * sy - a.head.ry * 0.42 - a.neck * 0.8);
   const fy = footY(a);
   const hn = bodyPt(a, body, -0.3, 0.6);
   const hf = bodyPt(a, body, 0.35, 0.55);
@@ -274,7 +274,7 @@ function cheer(a: SpeciesArt, i: number): Pose {
     return p;
   }
   if (i === 2) {
-    const p = lift(upright(a, 1.02, [[-30, -46], [30, -48]], [[-2, 12], [8, 14]]), 24);
+    const p = lift(upright(a, 1.02, [[-30, -46], [30, -48]], [[-2, 12], [8, 14]]), Math.max(15, 24 * a.hop));
     p.eyes = 'happy';
     p.mouth = 'open';
     p.open = 1;
@@ -292,7 +292,7 @@ function cheer(a: SpeciesArt, i: number): Pose {
 function lie(a: SpeciesArt, i: number): Pose {
   const b = [0, 0.5, 1, 0.5][i];
   const sy = 0.74 * (1 + 0.08 * b);
-  const body = part(106, -a.body.ry * sy, 0, 1.18, sy);
+  const body = part(106, -a.body.ry * sy, 0, Math.min(1.18, 74 / a.body.rx), sy);
   const head = part(142, -a.head.ry * 0.96 - 1.5 * b, 0.1, 1, 1);
   const fy = footY(a);
   const shoulder = bodyPt(a, body, 0.7, 0.2);
@@ -316,7 +316,7 @@ function lie(a: SpeciesArt, i: number): Pose {
 function fall(a: SpeciesArt, i: number): Pose {
   const flip = i === 0 ? 1 : -1;
   const body = part(124, -a.body.ry - 3, 0.1 * flip, 1, 1);
-  const head = part(136 + 4 * flip, body.y - a.body.ry - a.head.ry * 0.48, 0.06 * flip, 1, 1);
+  const head = part(136 + 4 * flip, body.y - a.body.ry - a.head.ry * 0.48 - a.neck * 0.6, 0.06 * flip, 1, 1);
   const at = (lx: number, ly: number, dx: number, dy: number, near: boolean, hind: boolean, layer: Limb['layer']): Limb => {
     const s = bodyPt(a, body, lx, ly);
     return limb(s, [s[0] + dx, s[1] + dy], near, hind, layer);
@@ -340,10 +340,11 @@ function fall(a: SpeciesArt, i: number): Pose {
 /** Held up by the scruff: everything hangs limp and sways, the feet dangle just above the ground line. */
 function drag(a: SpeciesArt, i: number): Pose {
   const sw = i === 0 ? 1 : -1;
-  const sy = 1.26;
+  // Hanging stretches the body; a tall body stretches less, so the head stays inside the cell.
+  const sy = 1 + Math.min(0.26, 11 / a.body.ry);
   const dangle = -a.legW * 0.62 - 2;
   const body = part(126 + 3 * sw, -(a.body.ry * sy + a.legLen + 12), 0.08 * sw, 0.8, sy);
-  const head = part(128 - 2 * sw, body.y - a.body.ry * sy - a.head.ry * 0.42, -0.07 * sw, 1, 1);
+  const head = part(128 - 2 * sw, body.y - a.body.ry * sy - a.head.ry * 0.42 - a.neck * 0.5, -0.07 * sw, 1, 1);
   const at = (lx: number, ly: number, foot: Pt, near: boolean, hind: boolean, layer: Limb['layer']): Limb =>
     ({ ...limb(bodyPt(a, body, lx, ly), foot, near, hind, layer), limp: true });
   const limbs = [
@@ -374,7 +375,7 @@ function climb(a: SpeciesArt, i: number): Pose {
   const up = raised ? 14 : 0;
   const sy = 1.08;
   const body = part(146, -(a.body.ry * sy + a.legLen * 0.8) - up, -0.05, 0.9, sy);
-  const head = part(120, body.y - a.body.ry * sy - a.head.ry * 0.36, -0.06, 1, 1);
+  const head = part(120, body.y - a.body.ry * sy - a.head.ry * 0.36 - a.neck * 0.6, -0.06, 1, 1);
   const edge = Math.min(224, body.x + a.body.rx * 0.81 + 12);
   const fy = footY(a);
   const sn = bodyPt(a, body, 0.55, -0.5);
@@ -420,7 +421,7 @@ function birdStand(a: SpeciesArt, bob: number, feet: [Pt, Pt] = [[0, 0], [0, 0]]
 function wingPair(a: SpeciesArt, body: Part, near: number, far: number, layerNear: 1 | 2 = 1): Limb[] {
   const rootN = bodyPt(a, body, -0.8, -0.22);
   const rootF = bodyPt(a, body, 0.84, -0.2);
-  const len = a.body.ry * 0.8;
+  const len = Math.min(a.body.rx, a.body.ry, 66) * 0.8;
   const angN = Math.PI / 2 + 0.28 + near;
   const angF = Math.PI / 2 - 0.28 - far;
   return [
@@ -451,12 +452,15 @@ function birdSit(a: SpeciesArt, feet: Pt = [0, 0]): Pose {
 function birdRow(a: SpeciesArt, row: number, i: number): Pose {
   switch (row) {
     case 0: {
+      // A waddle: the sway, the bob and the wings run a little ahead of the feet, and each foot lifts
+      // late in its swing, so no two of the six steps mirror each other.
       const th = (TAU * i) / 6;
-      const f = (ph: number): Pt => [-10 * Math.cos(ph), Math.max(0, Math.sin(ph)) * 12];
-      const p = birdStand(a, 3 * Math.abs(Math.sin(th)), [f(th), f(th + Math.PI)], 1, 0.06 * Math.sin(th));
-      withWings(a, p, 0.15 + 0.25 * Math.abs(Math.sin(th)), 0.15 + 0.25 * Math.abs(Math.cos(th)));
-      p.head.x += 2 * Math.sin(th);
-      p.tail = 0.2 * Math.sin(th);
+      const sway = Math.sin(th + 0.6);
+      const f = (ph: number): Pt => [-10 * Math.cos(ph), Math.max(0, Math.sin(ph - 0.45)) * 14];
+      const p = birdStand(a, 3.5 * Math.abs(sway), [f(th), f(th + Math.PI)], 1, 0.08 * sway);
+      withWings(a, p, 0.15 + 0.35 * Math.max(0, sway), 0.15 + 0.35 * Math.max(0, -sway));
+      p.head.x += 3 * sway;
+      p.tail = 0.25 * sway;
       return p;
     }
     case 1: {
@@ -474,7 +478,7 @@ function birdRow(a: SpeciesArt, row: number, i: number): Pose {
         p.mouth = 'smile';
         return p;
       }
-      const h = [0, 15, 24, 0][i];
+      const h = [0, 15, Math.max(15, 24 * a.hop), 0][i];
       const p = lift(birdStand(a, 0, i === 3 ? [[0, 0], [0, 0]] : [[-4, 8], [4, 8]], i === 3 ? 0.98 : 1.06), h);
       withWings(a, p, i === 2 ? 2.5 : i === 1 ? 1.9 : 0.55, i === 2 ? 2.5 : i === 1 ? 1.9 : 0.55, 1);
       p.eyes = i === 3 ? 'open' : 'happy';
@@ -486,7 +490,7 @@ function birdRow(a: SpeciesArt, row: number, i: number): Pose {
     case 3: {
       const b = [0, 0.5, 1, 0.5][i];
       const sy = 0.84 * (1 + 0.04 * b);
-      const body = part(124, -a.body.ry * sy - 1, 0.04, 1.12, sy);
+      const body = part(124, -a.body.ry * sy - 1, 0.04, Math.min(1.12, 82 / a.body.rx), sy);
       const p = base('lie', body, part(132, body.y + 8), wingPair(a, body, 0, 0));
       p.eyes = 'sleep';
       p.blush = 0.5;
@@ -556,7 +560,7 @@ function birdRow(a: SpeciesArt, row: number, i: number): Pose {
       if (i < 4) {
         const flip = i === 2 ? 1 : -1;
         const sy = 1.02;
-        const body = part(124, -a.body.ry * sy - 6, 0.1 * flip, 1, sy);
+        const body = part(124 - 2 * flip, -a.body.ry * sy - 6, 0.1 * flip, 1, sy);
         const legs = [
           limb([140, body.y + a.body.ry - 8], [158, body.y + a.body.ry + 2 - 8 * flip], false, true, 0),
           limb([108, body.y + a.body.ry - 6], [96, body.y + a.body.ry + 6], true, true, 0),

@@ -93,6 +93,10 @@ export interface SpeciesArt {
   /** Visible leg below the body when standing. */
   legLen: number;
   legW: number;
+  /** How far a neck raises the head above the body in the upright poses (0: the head sits on the body). */
+  neck: number;
+  /** Share of the full cheer hop the species jumps: long ears or a tall body would leave the cell. */
+  hop: number;
   eye: EyeStyle;
   mouthAt: Pt;
   mouthScale: number;
@@ -370,6 +374,19 @@ function drawBody(ctx: Ctx, a: SpeciesArt, p: Pose): void {
   ctx.restore();
 }
 
+/** A neck from the front of the body up into the head, under the head's outline. */
+function drawNeck(ctx: Ctx, a: SpeciesArt, p: Pose): void {
+  const from = bodyPt(a, p.body, 0.5, -0.35);
+  const to: Pt = [p.head.x - a.head.rx * 0.05, p.head.y + a.head.ry * 0.35];
+  const w = a.body.ry * 0.62;
+  paint(ctx, capsule(from, to, w, w * 0.8), a.coat, a.line, {
+    shade: 6,
+    inner: a.belly
+      ? (c) => paint(c, capsule([from[0] + w * 0.35, from[1]], [to[0] + w * 0.3, to[1]], w * 0.45, w * 0.4), a.belly as Tone, null, { shade: 3 })
+      : undefined,
+  });
+}
+
 function drawApple(ctx: Ctx, x: number, y: number, bite: number): void {
   const r = 16;
   ctx.save();
@@ -425,6 +442,7 @@ export function drawCharacter(ctx: Ctx, a: SpeciesArt, p: Pose): void {
   a.tail(ctx, a, p, anchor, a.tailDir + p.tail + p.body.rot);
   for (const l of p.limbs) if (l.layer === 0) drawLimb(ctx, a, l);
   drawBody(ctx, a, p);
+  if (a.neck > 0) drawNeck(ctx, a, p);
   for (const l of p.limbs) if (l.layer === 1) drawLimb(ctx, a, l);
   drawHead(ctx, a, p);
   for (const l of p.limbs) if (l.layer === 2) drawLimb(ctx, a, l);

@@ -125,6 +125,8 @@ function make(s: Spec): SpeciesArt {
     body: { rx: 50, ry: 38 },
     legLen: 22,
     legW: 25,
+    neck: 0,
+    hop: 1,
     eye: { rx: 8.5, ry: 10.5, gap: 22, y: -4, color: '#2a1b17' },
     mouthAt: [3, 20],
     mouthScale: 1,
@@ -161,13 +163,18 @@ const rabbit = make({
   line: '#8a6d66',
   belly: tone('#ffffff', '#efe6e1'),
   head: { rx: 60, ry: 52 },
-  body: { rx: 46, ry: 37 },
-  legLen: 18,
+  body: { rx: 46, ry: 39 },
+  legLen: 24,
+  neck: 10,
+  hop: 0.7,
   eye: { rx: 8.5, ry: 10.5, gap: 21, y: -2, color: '#3a1e24' },
   mouthAt: [2, 17],
   ear: (h, side) => {
     const droop = side === 1 ? 0.08 : 0;
-    pointedEar(h, side, 78, 17, 0.24 + droop, tone('#f8b9c6', '#ee9aad'), h.a.coat, 4, 1);
+    // Long ears: spread little, fold shorter lying down and hanging limp, so they stay inside the cell.
+    const spread = 0.22 + droop - Math.max(0, h.p.ears - 0.08);
+    const len = h.p.kind === 'lie' ? 80 : h.p.kind === 'hang' ? 88 : 112;
+    pointedEar(h, side, len, 18, spread, tone('#f8b9c6', '#ee9aad'), h.a.coat, 4, 1);
   },
   muzzle: (h) => {
     muzzlePatch(h, 2, 17, 19, 13, tone('#ffffff', '#f1e8e4'));
@@ -218,7 +225,8 @@ const panda = make({
   tail: (ctx, a, _p, anchor, dir) => stubTail(ctx, a, anchor, dir, 11, tone('#fbfaf6', '#dcdbd8')),
 });
 
-const TIGER_STRIPE = '#3a2520';
+const TIGER_STRIPE = '#1f1310';
+const TIGER_WHITE = tone('#ffffff', '#eee6dc');
 function tigerStripe(ctx: Ctx, pts: Pt[], w: number): void {
   ctx.fillStyle = TIGER_STRIPE;
   const [a, b, c] = pts;
@@ -235,48 +243,75 @@ function tigerStripe(ctx: Ctx, pts: Pt[], w: number): void {
 
 const tiger = make({
   id: 'tiger',
-  coat: tone('#f39b3d', '#d37924', '#ffc27a'),
-  line: '#5e3316',
-  belly: tone('#fff4e4', '#f0dcc2'),
+  coat: tone('#f58a28', '#d2691a', '#ffb266'),
+  line: '#4a2410',
+  belly: TIGER_WHITE,
   head: { rx: 66, ry: 54 },
   body: { rx: 52, ry: 37 },
-  ear: (h, side) => roundEar(h, side, 16, tone('#fff1de', '#f0d8bb'), 0.82),
+  ear: (h, side) => {
+    // Dark-backed round ears with a white centre.
+    const th = earAngle(h, side, 0.82);
+    const [x, y] = onHead(h, th, 0.9);
+    paint(h.ctx, ellipse(x, y, 17, 16.3), tone('#3a2418', '#26170f'), h.a.line, {
+      shade: 3,
+      inner: (ctx) => paint(ctx, ellipse(x + Math.cos(th) * 2, y + Math.sin(th) * 2, 9.5, 9), TIGER_WHITE, null, { shade: 2 }),
+    });
+  },
   headMarks: (h) => {
-    const { ctx, a } = h;
+    const { ctx, a, fx } = h;
     const R = a.head.rx;
     const T = -a.head.ry;
-    tigerStripe(ctx, [[h.fx - 2, T - 4], [h.fx, T + 12], [h.fx, T + 24]], 5);
-    tigerStripe(ctx, [[h.fx - 16, T - 2], [h.fx - 14, T + 10], [h.fx - 10, T + 17]], 3.5);
-    tigerStripe(ctx, [[h.fx + 14, T - 2], [h.fx + 13, T + 10], [h.fx + 9, T + 17]], 3.5);
+    // The forehead mark: three bold bars over a short upright one.
+    tigerStripe(ctx, [[fx - 15, T + 12], [fx + 1, T + 9], [fx + 17, T + 12]], 4.2);
+    tigerStripe(ctx, [[fx - 12, T + 22], [fx + 1, T + 19], [fx + 14, T + 22]], 3.8);
+    tigerStripe(ctx, [[fx - 9, T + 31], [fx + 1, T + 29], [fx + 11, T + 31]], 3.4);
+    tigerStripe(ctx, [[fx + 1, T - 2], [fx + 1, T + 10], [fx + 1, T + 20]], 4.5);
+    // White brows over the eyes.
+    ctx.fillStyle = '#ffffff';
+    ctx.fill(ellipse(fx - a.eye.gap - 3, a.eye.y - 15, 10, 5.5, -0.2));
+    ctx.fill(ellipse(fx + a.eye.gap + 3, a.eye.y - 15, 9, 5.5, 0.2));
     for (const side of [-1, 1] as const) {
       const x = side * R;
-      tigerStripe(ctx, [[x + side * 4, -6], [x - side * 12, -2], [x - side * 24, 2]], 3.5);
-      tigerStripe(ctx, [[x + side * 4, 8], [x - side * 10, 10], [x - side * 20, 12]], 3);
+      tigerStripe(ctx, [[x + side * 6, -14], [x - side * 14, -9], [x - side * 28, -6]], 5);
+      tigerStripe(ctx, [[x + side * 6, 2], [x - side * 14, 4], [x - side * 26, 6]], 5);
+      tigerStripe(ctx, [[x + side * 6, 17], [x - side * 10, 17], [x - side * 20, 16]], 4);
     }
   },
   muzzle: (h) => {
-    const { fx } = h;
-    paint(h.ctx, ellipse(fx - 9, 21, 15, 12), tone('#fff6ea', '#f0dcc4'), null, { shade: 2 });
-    paint(h.ctx, ellipse(fx + 15, 21, 14, 12), tone('#fff6ea', '#f0dcc4'), null, { shade: 2 });
-    nose(h.ctx, fx + 3, 12, 15, 10, '#e06a5a');
+    const { ctx, fx } = h;
+    // A white muzzle and chin.
+    paint(ctx, ellipse(fx + 3, 30, 20, 12), TIGER_WHITE, null, { shade: 2 });
+    paint(ctx, ellipse(fx - 10, 20, 17, 13.5), TIGER_WHITE, null, { shade: 2 });
+    paint(ctx, ellipse(fx + 16, 20, 16, 13.5), TIGER_WHITE, null, { shade: 2 });
+    nose(ctx, fx + 3, 12, 16, 10.5, '#d9584c');
     philtrum(h, 16);
-    for (const side of [-1, 1] as const) {
-      for (const dy of [0, 6]) {
-        const x0 = fx + 3 + side * 24;
-        strokeLine(h.ctx, [[x0, 18 + dy], [x0 + side * 7, 17 + dy]], '#c98a62', 1.8);
-      }
+    ctx.fillStyle = '#5b3a2a';
+    for (const [dx, dy] of [[-16, 19], [-10, 24], [-18, 25], [18, 19], [22, 24], [14, 25]] as const) {
+      ctx.fill(ellipse(fx + 3 + dx, dy, 1.5, 1.5));
     }
   },
   bodyMarks: (ctx, a) => {
     const { rx, ry } = a.body;
-    for (const t of [-0.55, -0.2, 0.15, 0.5]) {
+    for (const t of [-0.72, -0.4, -0.08, 0.24, 0.56]) {
       const x = rx * t;
-      tigerStripe(ctx, [[x - 6, -ry - 4], [x + 2, -ry * 0.6], [x + 2, -ry * 0.05]], 5);
+      tigerStripe(ctx, [[x - 7, -ry - 4], [x + 3, -ry * 0.55], [x + 1, ry * 0.05]], 6.5);
     }
+  },
+  paw: (ctx, a, l) => {
+    if (a.plan !== 'quad' || l.limp) return;
+    // Two dark bands across the upper leg.
+    ctx.save();
+    ctx.clip(capsule(l.hip, l.foot, a.legW * 0.5));
+    for (const t of [0.22, 0.5]) {
+      const x = l.hip[0] + (l.foot[0] - l.hip[0]) * t;
+      const y = l.hip[1] + (l.foot[1] - l.hip[1]) * t;
+      tigerStripe(ctx, [[x - a.legW * 0.7, y - 3], [x, y + 1], [x + a.legW * 0.7, y - 3]], 3.4);
+    }
+    ctx.restore();
   },
   tail: (ctx, a, p, anchor, dir) => {
     const pts = curve(anchor, dir, 0.024 + 0.004 * Math.sin(p.tail * 3), reach(anchor, dir, 50) * 1.06, 12);
-    tube(ctx, pts, taperWidths(12, 13, 10), a.coat, a.line, (i) => (i % 3 === 2 || i >= 10 ? tone('#3f2a22', '#2d1c17') : null));
+    tube(ctx, pts, taperWidths(12, 13, 10), a.coat, a.line, (i) => (i % 3 === 2 || i >= 10 ? tone('#2a1812', '#1a0e0a') : null));
   },
 });
 
@@ -287,8 +322,10 @@ const lion = make({
   coat: tone('#f4c66c', '#d9a54c', '#ffe09a'),
   line: '#6b3f1c',
   belly: tone('#fff0cf', '#f3d9a6'),
-  head: { rx: 56, ry: 49 },
-  body: { rx: 52, ry: 37 },
+  head: { rx: 62, ry: 57 },
+  body: { rx: 54, ry: 44 },
+  legLen: 32,
+  neck: 34,
   eye: { rx: 8, ry: 10, gap: 19, y: -3, color: '#2a1b17' },
   mouthAt: [3, 18],
   behindHead: (h) => {
@@ -296,8 +333,10 @@ const lion = make({
     const pts: Pt[] = [];
     for (let i = 0; i < n * 2; i++) {
       const th = (i / (n * 2)) * Math.PI * 2;
-      const r = i % 2 === 0 ? 1.5 : 1.3;
-      pts.push([h.fx * 0.3 + Math.cos(th) * h.a.head.rx * r, 4 + Math.sin(th) * h.a.head.ry * r]);
+      const r = i % 2 === 0 ? 1.62 : 1.4;
+      // Taller than wide, and hanging well below the chin over the neck of the raised head.
+      const down = 1 + 0.22 * Math.max(0, Math.sin(th));
+      pts.push([h.fx * 0.3 + Math.cos(th) * h.a.head.rx * r * 0.86, 8 + Math.sin(th) * h.a.head.ry * r * 1.08 * down]);
     }
     paint(h.ctx, blob(pts, 0.9), MANE, h.a.line, { shade: 8 });
   },
@@ -453,44 +492,55 @@ const raccoon = make({
   },
 });
 
-const WOLF_WHITE = tone('#f1f3f7', '#d5dae3');
+const WOLF_PALE = tone('#e6e7ea', '#cdcfd4');
+const WOLF_DARK = tone('#5d6068', '#484b52');
 const wolf = make({
   id: 'wolf',
-  coat: tone('#8e9ab0', '#6f7c95', '#aeb8ca'),
-  line: '#3b4254',
-  belly: WOLF_WHITE,
-  head: { rx: 62, ry: 52 },
-  body: { rx: 52, ry: 35 },
-  eye: { rx: 8, ry: 10, gap: 21, y: -6, color: '#1e2230' },
-  mouthAt: [5, 20],
-  ear: (h, side) => pointedEar(h, side, 40, 17, 0.6, tone('#e9c5cb', '#d9a9b2')),
+  coat: tone('#94969c', '#74767d', '#b6b8bd'),
+  line: '#34363c',
+  belly: WOLF_PALE,
+  head: { rx: 60, ry: 52 },
+  body: { rx: 54, ry: 35 },
+  legLen: 26,
+  legW: 23,
+  eye: { rx: 7.5, ry: 9, gap: 20, y: -8, color: '#1c1a18', iris: '#e2a93b' },
+  mouthAt: [40, 21],
+  turn: 0.14,
+  // Tall, upright ears close together: prick them a little whatever the pose.
+  ear: (h, side) => pointedEar(h, side, 54, 15, 0.4, tone('#4f5259', '#3e4046'), h.a.coat, 0, 0.2),
   headMarks: (h) => {
     const { ctx, fx } = h;
-    ctx.fillStyle = WOLF_WHITE.fill;
-    const m = new Path2D();
-    m.addPath(ellipse(fx + 3, 24, 50, 26));
-    m.addPath(ellipse(fx - 21, -18, 9, 6, 0.3));
-    m.addPath(ellipse(fx + 24, -18, 8, 6, -0.3));
-    m.moveTo(fx - 9, 8);
-    m.quadraticCurveTo(fx + 2, -34, fx + 13, 8);
-    m.closePath();
-    ctx.fill(m);
+    // Pale cheeks and throat under a darker crown.
+    ctx.fillStyle = WOLF_PALE.fill;
+    ctx.fill(ellipse(fx - 26, 24, 26, 22, 0.3));
+    ctx.fill(ellipse(fx + 20, 30, 34, 20));
+    ctx.fillStyle = mix(h.a.coat.fill, WOLF_DARK.fill, 0.55);
+    ctx.fill(ellipse(fx - 2, -46, 24, 12));
   },
   muzzle: (h) => {
-    const { ctx, fx } = h;
-    paint(ctx, ellipse(fx + 5, 19, 23, 15), tone('#ffffff', '#e6e9f0'), mix('#d5dae3', h.a.line, 0.35), { shade: 3, lineW: 1.6 });
-    nose(ctx, fx + 5, 11, 17, 11, '#23262f');
-    philtrum(h, 15);
+    const { ctx, fx, a } = h;
+    // A long muzzle reaching out past the cheek toward the facing side.
+    const snout = new Path2D();
+    snout.addPath(blob([[fx - 6, 10], [fx + 24, 4], [fx + 50, 9], [fx + 55, 19], [fx + 40, 31], [fx + 4, 31]], 1));
+    paint(ctx, snout, WOLF_PALE, mix(WOLF_PALE.shade, a.line, 0.5), { shade: 3, lineW: 1.8 });
+    nose(ctx, fx + 49, 12, 16, 11, '#1d1e22');
+    strokeLine(ctx, [[fx + 48, 17], [fx + 44, 21]], a.line, DETAIL_W * 0.85);
   },
   tail: (ctx, a, p, anchor, dir) => {
-    const len = 58;
-    const d = fitDir(anchor, dir + 0.25, len, 6);
+    // Bushy and straight, hanging low behind, with a dark tip.
+    // Hanging steeply behind the hind legs, clear of the ground (well clear while climbing).
+    const floor = p.kind === 'climb' ? -34 : -14;
+    let d = dir - 1.2;
+    while (anchor[1] + Math.sin(d) * 58 > floor && d < Math.PI * 1.4) d += 0.05;
+    const len = reach(anchor, d, 58, -12);
     const tip: Pt = [anchor[0] + Math.cos(d) * len, anchor[1] + Math.sin(d) * len];
-    paint(ctx, leaf(anchor, tip, 18, -8 + 8 * p.tail, 10), a.coat, a.line, {
+    paint(ctx, leaf(anchor, tip, 19, 2 * p.tail, 11), a.coat, a.line, {
       shade: 4,
       inner: (c) => {
-        c.fillStyle = WOLF_WHITE.fill;
-        c.fill(ellipse(tip[0], tip[1], 20, 20));
+        c.fillStyle = WOLF_DARK.fill;
+        c.fill(ellipse(tip[0], tip[1], 17, 17));
+        c.fillStyle = mix(a.coat.fill, '#ffffff', 0.25);
+        c.fill(ellipse(anchor[0] + (tip[0] - anchor[0]) * 0.45 + 4, anchor[1] + (tip[1] - anchor[1]) * 0.45, 6, 14, d));
       },
     });
   },
@@ -499,13 +549,14 @@ const wolf = make({
 const ANTLER = tone('#9b7048', '#7b5534', '#bf946a');
 function antler(h: HeadCtx, side: -1 | 1): void {
   const { ctx, a } = h;
-  const base = onHead(h, earAngle(h, side, 0.3), 0.85);
+  // The antlers follow the ears only a little: spread wide, the long beams would leave the cell.
+  const base = onHead(h, earAngle(h, side, 0.3 - Math.max(0, h.p.ears - 0.1)), 0.85);
   const lean = side * 0.32;
   const ang = -Math.PI / 2 + lean;
-  const main = curve(base, ang, side * 0.012, 58, 8);
+  const main = curve(base, ang, side * 0.012, 80, 8);
   const p = new Path2D();
   for (let i = 0; i < main.length - 1; i++) p.addPath(capsule(main[i], main[i + 1], 6.2 - i * 0.35, 6.2 - (i + 1) * 0.35));
-  for (const [at, len, turn] of [[3, 22, -1], [5, 18, 1]] as const) {
+  for (const [at, len, turn] of [[2, 26, -1], [4, 24, 1], [6, 18, -1]] as const) {
     const root = main[at];
     const br = curve(root, ang + turn * side * 0.75 + (turn > 0 ? 0 : 0), -turn * side * 0.02, len, 5);
     for (let i = 0; i < br.length - 1; i++) p.addPath(capsule(br[i], br[i + 1], 4.8 - i * 0.4, 4.8 - (i + 1) * 0.4));
@@ -519,9 +570,10 @@ const deer = make({
   line: '#5b3819',
   belly: tone('#fbeedd', '#ecd6bb'),
   head: { rx: 58, ry: 51 },
-  body: { rx: 50, ry: 33 },
-  legLen: 30,
+  body: { rx: 50, ry: 35 },
+  legLen: 42,
   legW: 21,
+  neck: 36,
   eye: { rx: 8.5, ry: 11, gap: 20, y: -4, color: '#24160e' },
   mouthAt: [10, 23],
   behindHead: (h) => {
@@ -574,17 +626,18 @@ const hippo = make({
   coat: tone('#a696c4', '#8677a6', '#c2b6da'),
   line: '#4a3f63',
   belly: tone('#d6cce6', '#bfb2d6'),
-  head: { rx: 70, ry: 56 },
-  body: { rx: 60, ry: 42 },
-  legLen: 18,
-  legW: 29,
-  eye: { rx: 8, ry: 10, gap: 22, y: -24, color: '#221b30' },
-  mouthAt: [4, 33],
-  ear: (h, side) => roundEar(h, side, 11, tone('#f0b7c8', '#e096ad'), 0.62, 0.96),
+  head: { rx: 76, ry: 68 },
+  body: { rx: 66, ry: 58 },
+  legLen: 34,
+  legW: 32,
+  neck: 14,
+  eye: { rx: 8.5, ry: 10.5, gap: 23, y: -28, color: '#221b30' },
+  mouthAt: [4, 36],
+  ear: (h, side) => roundEar(h, side, 17, tone('#f0b7c8', '#e096ad'), 0.6, 1.02),
   muzzle: (h) => {
     const { ctx, fx } = h;
     const s = new Path2D();
-    s.addPath(ellipse(fx + 4, 21, 50, 27));
+    s.addPath(ellipse(fx + 4, 23, 54, 30));
     paint(ctx, s, HIPPO_SNOUT, h.a.line, { shade: 4, lineW: 3 });
     ctx.fillStyle = '#5d4f7c';
     ctx.fill(ellipse(fx - 12, 12, 5, 6.5, 0.3));
@@ -666,11 +719,12 @@ const chick = make({
   farLimb: tone('#f2b52c', '#dc961c'),
   foot: tone('#ffa43a', '#ef8420'),
   belly: tone('#fff0a0', '#ffe070'),
-  body: { rx: 72, ry: 68 },
-  head: { rx: 72, ry: 68 },
-  legLen: 13,
+  body: { rx: 76, ry: 98 },
+  head: { rx: 76, ry: 98 },
+  legLen: 38,
+  hop: 0.7,
   legW: 26,
-  eye: { rx: 8.5, ry: 10.5, gap: 24, y: -16, color: '#2a1b10' },
+  eye: { rx: 9.5, ry: 12, gap: 27, y: -30, color: '#2a1b10' },
   mouthAt: [0, 0],
   mouthScale: 0,
   turn: 0.16,
@@ -680,9 +734,9 @@ const chick = make({
     if (side !== 1) return;
     const top = -h.a.body.ry;
     const c = new Path2D();
-    c.addPath(leaf([h.fx - 8, top + 8], [h.fx - 22, top - 26], 7, -4, 5));
-    c.addPath(leaf([h.fx - 2, top + 8], [h.fx + 4, top - 30], 7.5, 4, 5));
-    c.addPath(leaf([h.fx + 4, top + 8], [h.fx + 22, top - 18], 6, 4, 5));
+    c.addPath(leaf([h.fx - 10, top + 10], [h.fx - 30, top - 36], 9, -5, 6));
+    c.addPath(leaf([h.fx - 2, top + 10], [h.fx + 4, top - 44], 10, 5, 6));
+    c.addPath(leaf([h.fx + 6, top + 10], [h.fx + 30, top - 28], 8, 5, 6));
     paint(h.ctx, c, h.a.coat, h.a.line, { shade: 2 });
   },
   muzzle: (h) => beak(h, h.fx + 4, 2, 14, 16),

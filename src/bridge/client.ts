@@ -39,14 +39,9 @@ export function createBridge(transport: PageTransport): Bridge {
   return Object.freeze(bridge) as Bridge;
 }
 
-let cached: Bridge | undefined;
-
-/** The bridge of this page, built from the transport its window installed. */
+/** The bridge of this page, built from the transport its window installed; the page's entry calls it once. */
 export function getBridge(): Bridge {
-  if (!cached) {
-    const transport = (globalThis as Record<string, unknown>)[TRANSPORT_GLOBAL] as PageTransport | undefined;
-    if (!transport) throw new Error('no bridge transport in this window');
-    cached = createBridge(transport);
-  }
-  return cached;
+  const transport = (globalThis as Record<string, unknown>)[TRANSPORT_GLOBAL] as PageTransport | undefined;
+  if (!transport) throw new Error('no bridge transport in this window');
+  return createBridge(transport);
 }

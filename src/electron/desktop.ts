@@ -29,22 +29,36 @@ function toTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   }));
 }
 
-export function electronMenus(lookup: WindowLookup): HostMenus {
+/**
+ * The tray icon. On macOS a tray with an attached menu never reports a click, so the menu is popped up
+ * on a right click instead and a click stays free for the core. Elsewhere the menu is attached: on many
+ * Linux desktops (status-notifier trays) a click shows it and the click event never comes, which is
+ * why the menu's first entry opens the panel.
+ */
+function electronTray(icon1x: Uint8Array, icon2x: Uint8Array, platform: NodeJS.Platform): HostTray {
+  const image = nativeImage.createFromBuffer(Buffer.from(icon1x), { scaleFactor: 1 });
+  image.addRepresentation({ scaleFactor: 2, buffer: Buffer.from(icon2x) });
+  const tray = new Tray(image);
+  const detached = platform === 'darwin';
+  let menu: Menu | null = null;
+  if (detached) tray.on('right-click', () => menu && tray.popUpContextMenu(menu));
   return {
-    createTray: (icon1x, icon2x): HostTray => {
-      const image = nativeImage.createFromBuffer(Buffer.from(icon1x), { scaleFactor: 1 });
-      image.addRepresentation({ scaleFactor: 2, buffer: Buffer.from(icon2x) });
-      const tray = new Tray(image);
-      return {
-        setToolTip: (text) => tray.setToolTip(text),
-        setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
-        onClick: (cb) => {
-          const listener = () => cb();
-          tray.on('click', listener);
-          return { dispose: () => void tray.removeListener('click', listener) };
-        },
-      };
+    setToolTip: (text) => tray.setToolTip(text),
+    setMenu: (items) => {
+      menu = Menu.buildFromTemplate(toTemplate(items));
+      if (!detached) tray.setContextMenu(menu);
     },
+    onClick: (cb) => {
+      const listener = () => cb();
+      tray.on('click', listener);
+      return { dispose: () => void tray.removeListener('click', listener) };
+    },
+  };
+}
+
+export function electronMenus(lookup: WindowLookup, platform: NodeJS.Platform): HostMenus {
+  return {
+    createTray: (icon1x, icon2x) => electronTray(icon1x, icon2x, platform),
     popup: (win, items) => {
       const target = lookup(win);
       if (!target || target.isDestroyed()) return;

@@ -2,9 +2,10 @@
  * The host interface on Electron. Each member maps onto one Electron call; everything the core decides
  * lives in src/main.
  */
-import { BrowserWindow, app, ipcMain, nativeImage, powerMonitor, safeStorage, screen, session } from 'electron';
-import type { BrowserWindowConstructorOptions, Display, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
-import { join } from 'node:path';
+import { BrowserWindow, app, dialog, ipcMain, nativeImage, powerMonitor, safeStorage, screen, session } from 'electron';
+import type { BrowserWindowConstructorOptions, Display, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from 'electron';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type {
   Disposable,
   Host,
@@ -26,23 +27,71 @@ import { electronDialogs, electronMenus, electronNotifications } from './desktop
 const PAGES_DIR = join(__dirname, 'pages');
 const PRELOAD = join(__dirname, 'preload.cjs');
 
+/** The file of one of the app's pages. */
+function pageFile(page: LoadRequest['page']): string {
+  return join(PAGES_DIR, page, 'index.html');
+}
+
+/** True when an address is the file of that page, whatever its query and fragment. */
+function isPageAddress(url: string, file: string | null): boolean {
+  if (!file) return false;
+  try {
+    return resolve(fileURLToPath(url)) === resolve(file);
+  } catch {
+    return false;
+  }
+}
+
 class ElectronWindow implements HostWindow {
   readonly id: number;
+  /** The file of the page this window was given; null before its first load. */
+  private page: string | null = null;
+  /** Whether a shape narrower than the window is set. */
+  private shaped = false;
+  /** The size the window was last given. */
+  private size: { width: number; height: number };
 
   constructor(
     readonly bw: BrowserWindow,
     readonly kind: WindowKind,
+    bounds: Rect,
   ) {
     this.id = bw.id;
+    this.size = { width: bounds.width, height: bounds.height };
+    // The window stays on the app's own page: no navigation elsewhere, no new windows.
+    const contents = bw.webContents;
+    const stayHome = (event: { preventDefault(): void }, url: string) => {
+      if (!isPageAddress(url, this.page)) event.preventDefault();
+    };
+    contents.on('will-navigate', (event) => stayHome(event, event.url));
+    contents.on('will-redirect', (event) => stayHome(event, event.url));
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  }
+
+  /** True when a frame is this window's main frame showing the page the window was given. */
+  isOwnPage(frame: WebFrameMain | null): boolean {
+    if (!frame || this.bw.isDestroyed()) return false;
+    const main = this.bw.webContents.mainFrame;
+    if (frame.processId !== main.processId || frame.routingId !== main.routingId) return false;
+    return isPageAddress(frame.url, this.page);
   }
 
   load(request: LoadRequest): Promise<void> {
-    return this.bw.loadFile(join(PAGES_DIR, request.page, 'index.html'), { query: request.params });
+    this.page = pageFile(request.page);
+    return this.bw.loadFile(this.page, { query: request.params });
   }
   getBounds(): Rect {
     return this.bw.getBounds();
   }
   setBounds(bounds: Rect): void {
+    // A shape also clips what is drawn, and the page's shape fits the size it drew at. When the size
+    // changes the window is whole again until the page sends the shape of what it drew at the new size;
+    // the old one would cut the pet off while the window grows.
+    if (this.shaped && (bounds.width !== this.size.width || bounds.height !== this.size.height)) {
+      this.bw.setShape([]);
+      this.shaped = false;
+    }
+    this.size = { width: bounds.width, height: bounds.height };
     this.bw.setBounds(bounds);
   }
   show(): void {
@@ -70,10 +119,13 @@ class ElectronWindow implements HostWindow {
     this.bw.setAlwaysOnTop(true, 'screen-saver');
   }
   showOnAllWorkspaces(): void {
-    this.bw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // On macOS the process type stays: the transform would hide the dock icon and the menu bar. The
+    // windows are panels (see browserOptions), and panels float over full-screen applications.
+    this.bw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
   }
   setShape(rects: Rect[]): void {
     this.bw.setShape(rects);
+    this.shaped = rects.length > 0;
   }
   setMousePassThrough(ignore: boolean): void {
     if (ignore) this.bw.setIgnoreMouseEvents(true, { forward: true });
@@ -109,7 +161,7 @@ class ElectronWindow implements HostWindow {
   }
 }
 
-function browserOptions(o: WindowOptions): BrowserWindowConstructorOptions {
+function browserOptions(o: WindowOptions, platform: NodeJS.Platform): BrowserWindowConstructorOptions {
   const common: BrowserWindowConstructorOptions = {
     ...o.bounds,
     show: o.show,
@@ -137,11 +189,14 @@ function browserOptions(o: WindowOptions): BrowserWindowConstructorOptions {
     hasShadow: false,
     fullscreenable: false,
     ...(o.linuxType ? { type: o.linuxType } : {}),
+    // A macOS panel floats over other applications' full-screen spaces without making the process an
+    // accessory one, so the dock icon stays.
+    ...(platform === 'darwin' ? { type: 'panel' } : {}),
   };
 }
 
 /** An app event, as a disposable subscription. */
-function onApp(event: 'activate' | 'will-quit' | 'window-all-closed', cb: () => void): Disposable {
+function onApp(event: 'activate' | 'window-all-closed', cb: () => void): Disposable {
   const listener = () => cb();
   app.on(event as 'activate', listener);
   return { dispose: () => void app.removeListener(event as 'activate', listener) };
@@ -151,24 +206,76 @@ function copyDisplay(d: Display): HostDisplay {
   return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
 }
 
-export function createElectronHost(): Host {
+/** Shown when the ready sequence fails; the process then ends, since it would have neither tray nor window. */
+const START_FAILED = 'Tobiloo 无法启动，即将退出。\nTobiloo could not start and will close.';
+
+/**
+ * Runs the quit sequence at most once, whichever comes first: the app's own quit, the end of the
+ * Windows session (which emits no quit events) or a system shutdown on Linux and macOS.
+ */
+function quitHooks(): { add(cb: () => void): Disposable; run(): void } {
+  const hooks = new Set<() => void>();
+  let ran = false;
+  return {
+    add: (cb) => {
+      const hook = () => cb();
+      hooks.add(hook);
+      return { dispose: () => void hooks.delete(hook) };
+    },
+    run: () => {
+      if (ran) return;
+      ran = true;
+      for (const cb of hooks) cb();
+    },
+  };
+}
+
+export function createElectronHost(platform: NodeJS.Platform = process.platform): Host {
   const open = new Map<number, ElectronWindow>();
+  const quitting = quitHooks();
+  app.on('will-quit', () => quitting.run());
+  // powerMonitor is there only once the app is ready. Where a handler may delay the shutdown the quit
+  // sequence has already saved; the app then quits as asked.
+  void app.whenReady().then(() =>
+    powerMonitor.on('shutdown', () => {
+      quitting.run();
+      app.quit();
+    }),
+  );
 
   const windows: HostWindows = {
     create: (options) => {
-      const win = new ElectronWindow(new BrowserWindow(browserOptions(options)), options.kind);
+      const win = new ElectronWindow(new BrowserWindow(browserOptions(options, platform)), options.kind, options.bounds);
       open.set(win.id, win);
       win.onClosed(() => open.delete(win.id));
+      win.bw.on('session-end', () => quitting.run());
       return win;
     },
     all: () => [...open.values()].filter((w) => !w.isDestroyed()),
   };
 
-  /** The core's window behind a message; null for anything else (another frame, an unknown view). */
+  /** The core's window behind a message; null for anything else (another frame, another page, an unknown view). */
   const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null => {
-    if (event.senderFrame !== event.sender.mainFrame) return null;
     const bw = BrowserWindow.fromWebContents(event.sender);
-    return bw ? (open.get(bw.id) ?? null) : null;
+    const win = bw ? open.get(bw.id) : undefined;
+    return win && win.isOwnPage(event.senderFrame) ? win : null;
+  };
+
+  /** Pages get no permission: every request and every check is refused. */
+  const denyPermissions = () => {
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.defaultSession.setPermissionCheckHandler(() => false);
+  };
+
+  /** A failed ready sequence is logged and ends the process without the quit sequence's save. */
+  const startFailed = (err: unknown) => {
+    console.error('[startup] 启动失败，程序退出:', err);
+    const detail = err instanceof Error ? err.message : String(err);
+    try {
+      dialog.showErrorBox('Tobiloo', `${START_FAILED}\n\n${detail}`);
+    } finally {
+      app.exit(1);
+    }
   };
 
   const bridge: HostBridge = {
@@ -198,11 +305,19 @@ export function createElectronHost(): Host {
   const hostApp: HostApp = {
     onReady: (cb) => {
       let live = true;
-      void app.whenReady().then(() => live && cb());
+      void app.whenReady().then(() => {
+        if (!live) return;
+        try {
+          denyPermissions();
+          cb();
+        } catch (err) {
+          startFailed(err);
+        }
+      });
       return { dispose: () => void (live = false) };
     },
     onActivate: (cb) => onApp('activate', cb),
-    onBeforeQuit: (cb) => onApp('will-quit', cb),
+    onBeforeQuit: (cb) => quitting.add(cb),
     onWindowAllClosed: (cb) => onApp('window-all-closed', cb),
     quit: () => app.quit(),
     userDataDir: () => app.getPath('userData'),
@@ -213,7 +328,7 @@ export function createElectronHost(): Host {
     documentsDir: () => app.getPath('documents'),
     locale: () => app.getLocale(),
     version: () => app.getVersion(),
-    platform: () => process.platform,
+    platform: () => platform,
     systemIdleSeconds: () => powerMonitor.getSystemIdleTime(),
   };
 
@@ -232,7 +347,10 @@ export function createElectronHost(): Host {
   };
 
   const credentials: HostCredentials = {
-    isAvailable: () => safeStorage.isEncryptionAvailable(),
+    // On Linux without a keyring Electron falls back to a built-in key ("basic_text"): that is no protection.
+    isAvailable: () =>
+      safeStorage.isEncryptionAvailable() &&
+      (process.platform !== 'linux' || !['basic_text', 'unknown'].includes(safeStorage.getSelectedStorageBackend())),
     encrypt: (text) => safeStorage.encryptString(text),
     decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
   };
@@ -256,7 +374,7 @@ export function createElectronHost(): Host {
     windows,
     screen: hostScreen,
     notifications: electronNotifications(),
-    menus: electronMenus(lookup),
+    menus: electronMenus(lookup, platform),
     dialogs: electronDialogs(lookup),
     credentials,
     session: hostSession,

@@ -1,6 +1,7 @@
 /**
- * Runs before each page: hands the page its start arguments and the three bridge primitives, limited to
- * the operations of the channel table. Nothing else of Electron or Node reaches the page.
+ * Runs before each page: hands the page its language argument and the three bridge primitives, limited
+ * to the operations of the channel table. Nothing else of Electron or Node reaches the page, nor the rest
+ * of the command line (paths, switches).
  */
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
@@ -12,7 +13,7 @@ function ofKind(channel: string, kind: 'request' | 'notice' | 'push'): boolean {
 }
 
 const transport: PageTransport = {
-  argv: [...process.argv],
+  argv: process.argv.filter((a) => a.startsWith('--app-lang=')),
   invoke: (channel, args) =>
     ofKind(channel, 'request')
       ? ipcRenderer.invoke(channel, ...args)

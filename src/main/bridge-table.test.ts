@@ -48,7 +48,6 @@ const NOT_YET = [
   'getVisitSoul',
   'openVisitLetter',
   'getActiveVisits',
-  'getVisitHistory',
   'sendFriendReminder',
 ];
 

@@ -17,8 +17,10 @@
  *   the windows), `onScreenChanged` (after a display change reached the windows), `onPetsChanged`
  *   (after pets-changed went out), `onPetsEdited` (the owner changed pets in a way the backup follows),
  *   `onVisitPlayed` (a visiting pet made a friend here);
- * - slots answer the shell's questions: `core.visitorNames`, `core.reminderEngine`.
- * Every one of these answers a disposable; a contribution keeps them in its own `DisposableStore` and
+ * - slots answer the shell's questions: `core.visitorNames`, `core.reminderEngine`;
+ * - shared services hold what several subsystems read: `core.store`, `core.species`, `core.petsAway`,
+ *   `core.behaviorTuning`, and `core.windows.storeOf(win)` ties a disposable to a window's life.
+ * Every subscription answers a disposable; a contribution keeps them in its own `DisposableStore` and
  * answers that store from `start`.
  */
 import type { Core } from './core';

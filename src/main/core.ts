@@ -6,8 +6,9 @@
  */
 import type { PushPayload } from '../bridge/api';
 import type { PushName } from '../bridge/channels';
-import { resolveAppLang, setLang, getLang } from '../shared/i18n';
+import { resolveAppLang, setLang, type AppLang } from '../shared/i18n';
 import type { PlatformInfo, ScreenInfo } from '../shared/platform';
+import { SpeciesRegistry } from '../shared/species';
 import { OFFICIAL_SERVER_URL } from '../shared/server-address';
 import type { AppSettings } from '../shared/settings';
 import type { PetBehaviorTuning } from '../shared/tuning';
@@ -28,6 +29,8 @@ import type { Exec } from './sensing/exec';
 import { OwnerSensing } from './sensing/owner-context';
 import type { Log, Timers } from './sensing/ports';
 import { startWindowWatcher } from './sensing/window-watcher';
+import type { X11Helper } from './sensing/x11-helper';
+import { floatingWindowType } from './sensing/x11-wm';
 import { getScreenInfo } from './screen';
 import { StateStore, type StoreOptions } from '../shared/store';
 import { Emitter, Slot, toDisposable, type Disposable, type Event } from './lifecycle';
@@ -52,6 +55,10 @@ export interface CorePorts {
   /** Builds the state store once the user-data directory is known; by default the real one. */
   createStore?(options: StoreOptions): StateStore;
   exec: Exec;
+  /** Starts the long-lived helper that runs the window list's X11 programs; absent: each runs on its own. */
+  startX11Helper?: () => X11Helper;
+  /** Linux: the running window manager's name, asked once at start; absent or none: unknown. */
+  windowManagerName?(): string | null;
   timers: Timers;
   random(): number;
   fetch: typeof fetch;
@@ -83,6 +90,8 @@ export class Core {
   readonly behaviorTuning = new Map<string, PetBehaviorTuning>();
   /** Own pets away on a visit: their windows stay hidden (filled by the visit services). */
   readonly petsAway = new Set<string>();
+  /** The species this run knows: the built-in ones and those downloaded (set by the species services). */
+  readonly species = new SpeciesRegistry();
   /** Every bridge handler, the shell's and those the contributions add. */
   readonly handlers = new HandlerRegistry();
   /** The visiting pet's name of a hosted visit, for the coordinator's texts. */
@@ -109,6 +118,8 @@ export class Core {
   private readonly contributions: Contribution[] = [];
   private running: Disposable | null = null;
   private userServerUrl = '';
+  /** The interface language of the run, resolved once from the stored setting and the locale. */
+  private lang: AppLang = 'zh';
   private started = false;
 
   private readAppIcon(): Uint8Array | null {
@@ -152,6 +163,8 @@ export class Core {
       timers: ports.timers,
       random: ports.random,
       log: (...args) => ports.log.warn(String(args[0]), args.length > 1 ? args[1] : undefined),
+      lang: () => this.lang,
+      knownSpecies: (id) => this.species.has(id),
     };
     this.store = ports.createStore?.(storeOptions) ?? new StateStore(storeOptions);
     // 6.
@@ -161,7 +174,7 @@ export class Core {
     this.windows = new WindowService({
       host,
       platform: this.platform,
-      appLang: () => getLang(),
+      appLang: () => this.lang,
       settings: () => this.store.getSettings(),
       pets: () => this.store.listPets(),
       isAway: (petId) => this.petsAway.has(petId),
@@ -171,6 +184,7 @@ export class Core {
       addPet: (species) => this.store.addPet(species),
       broadcastPetsChanged: () => this.broadcastPetsChanged(),
       play: () => this.interactions,
+      ...(this.platform.os === 'linux' ? { linuxFloatingType: floatingWindowType(ports.windowManagerName?.() ?? null) } : {}),
     });
     this.settingsPorts = {
       getSettings: () => this.store.getSettings(),
@@ -224,7 +238,8 @@ export class Core {
         start: () => {
           // The first pet is named in the language the interface will run in.
           store.loadState(host.app.locale());
-          setLang(resolveAppLang(store.getSettings().language, host.app.locale()));
+          this.lang = resolveAppLang(store.getSettings().language, host.app.locale());
+          setLang(this.lang);
           this.userServerUrl = store.getSettings().serverUrl;
         },
       },
@@ -268,7 +283,9 @@ export class Core {
               platform: this.platform,
               getSettings: () => store.getSettings(),
               push: (list) => this.pushToPets('onWindowList', list),
+              hasReceivers: () => this.windows.openPetWindows().length > 0,
               exec: this.ports.exec,
+              ...(this.ports.startX11Helper ? { startX11Helper: this.ports.startX11Helper } : {}),
               scaleAt: (point) => host.screen.nearestToPoint(point).scaleFactor,
               timers: this.ports.timers,
               log: this.ports.log,
@@ -314,7 +331,12 @@ export class Core {
         broadcastRemindersChanged: () => this.broadcastRemindersChanged(),
         engine: () => this.reminderEngine.get(),
       }),
-      ...geometryHandlers({ os: this.platform.os, play: () => this.interactions }),
+      ...geometryHandlers({
+        os: this.platform.os,
+        displays: () => host.screen.displays().map((d) => d.bounds),
+        play: () => this.interactions,
+        windows,
+      }),
       ...categoryHandlers({
         serverUrl: () => this.serverUrl(),
         userDataDir: () => host.app.userDataDir(),
@@ -323,6 +345,8 @@ export class Core {
         writeFile: this.ports.writeFile,
       }),
       interactionSignal: (sender, signal) => this.interactions.signal(sender, signal),
+      // The visit records are stored here; reading them needs no online service.
+      getVisitHistory: () => store.listVisitHistory(),
     });
     installBridge(host, this.handlers, (line) => this.ports.log.warn(line));
   }

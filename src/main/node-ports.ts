@@ -2,16 +2,29 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CorePorts } from './core';
-import { coreFeatures } from './features';
+import { coreFeatures, type CoreFeatures } from './features';
 import type { Host } from './host';
-import { nodeExec } from './sensing/exec';
+import { onlineServices, type OnlineDeps } from './online';
+import { createNodeExecSync, nodeExec } from './sensing/exec';
 import { consoleLog, systemTimers } from './sensing/ports';
+import { X11Helper } from './sensing/x11-helper';
+import { windowManagerName } from './sensing/x11-wm';
 
-export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<CorePorts> = {}): CorePorts {
+/** `online`: test ports of the online services (e.g. the weather service's stand-in addresses). */
+export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<CorePorts> = {}, online: Partial<OnlineDeps> = {}): CorePorts {
+  // A friend's reminder that is already due rings through the features' reminder engine.
+  let features: CoreFeatures | null = null;
   return {
     host,
     env: process.env,
     exec: nodeExec,
+    // These run the real X11 programs: a caller that scripts the programs through `exec` gets neither.
+    ...(overrides.exec
+      ? {}
+      : {
+          startX11Helper: () => new X11Helper({ timers: systemTimers }),
+          windowManagerName: () => windowManagerName(createNodeExecSync()),
+        }),
     timers: systemTimers,
     random: Math.random,
     fetch: (input, init) => fetch(input, init),
@@ -19,7 +32,10 @@ export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<
     writeFile: (path, text) => writeFileSync(path, text),
     readAsset: (path) => readFileSync(join(assetsDir, path)),
     log: consoleLog,
-    contributions: [coreFeatures()],
+    contributions: [
+      coreFeatures({}, (f) => (features = f)),
+      onlineServices({ fetch: (input, init) => fetch(input, init), fireReminder: (r, missed) => features?.engine.fireReminder(r, missed), ...online }),
+    ],
     ...overrides,
   };
 }

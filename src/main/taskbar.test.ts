@@ -4,6 +4,7 @@ import type { HostWindow } from './host';
 import { createNodeExec, type Exec } from './sensing/exec';
 import { systemTimers, type Timers } from './sensing/ports';
 import { TaskbarHider, x11WindowId } from './taskbar';
+import { DisposableStore } from './lifecycle';
 
 /** A window with just what the taskbar hiding reads, and its show events. */
 function fakeWindow(id: number | null, visible = true) {
@@ -54,7 +55,7 @@ describe('keepOffTaskbar', () => {
     const timers = manualTimers();
     const hider = new TaskbarHider({ os: 'linux', exec, timers });
     const w = fakeWindow(0x1e00007);
-    hider.keepOffTaskbar(w.win);
+    hider.keepOffTaskbar(w.win, new DisposableStore());
     timers.runAll();
     expect(calls).toHaveLength(3);
     expect(calls[0]).toEqual({ file: 'wmctrl', args: ['-i', '-r', '0x1e00007', '-b', 'add,skip_taskbar,skip_pager'] });
@@ -74,7 +75,7 @@ describe('keepOffTaskbar', () => {
   ] as const)('leaves %s alone', (_what, w, os) => {
     const { exec, calls } = fakeExec({ wmctrl: '' });
     const timers = manualTimers();
-    new TaskbarHider({ os, exec, timers }).keepOffTaskbar(w.win);
+    new TaskbarHider({ os, exec, timers }).keepOffTaskbar(w.win, new DisposableStore());
     timers.runAll();
     expect(calls).toHaveLength(0);
   });
@@ -83,7 +84,7 @@ describe('keepOffTaskbar', () => {
     const { exec, calls } = fakeExec({ wmctrl: '' });
     const timers = manualTimers();
     const w = fakeWindow(9);
-    new TaskbarHider({ os: 'linux', exec, timers }).keepOffTaskbar(w.win);
+    new TaskbarHider({ os: 'linux', exec, timers }).keepOffTaskbar(w.win, new DisposableStore());
     w.state.destroyed = true;
     timers.runAll();
     expect(calls).toHaveLength(1);
@@ -93,7 +94,7 @@ describe('keepOffTaskbar', () => {
     const failing = fakeExec({ wmctrl: new Error('exit 1') });
     const timers = manualTimers();
     const hider = new TaskbarHider({ os: 'linux', exec: failing.exec, timers });
-    hider.keepOffTaskbar(fakeWindow(1).win);
+    hider.keepOffTaskbar(fakeWindow(1).win, new DisposableStore());
     await flush();
     timers.runAll();
     expect(failing.calls).toHaveLength(3);
@@ -102,10 +103,10 @@ describe('keepOffTaskbar', () => {
     const missing = fakeExec({ wmctrl: missingProgram('wmctrl') });
     const hider2 = new TaskbarHider({ os: 'linux', exec: missing.exec, timers });
     const a = fakeWindow(1);
-    hider2.keepOffTaskbar(a.win);
+    hider2.keepOffTaskbar(a.win, new DisposableStore());
     await flush();
     timers.runAll();
-    hider2.keepOffTaskbar(fakeWindow(2).win);
+    hider2.keepOffTaskbar(fakeWindow(2).win, new DisposableStore());
     a.show();
     timers.runAll();
     expect(missing.calls).toHaveLength(1);
@@ -132,7 +133,7 @@ describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', { retry: 2 }, (
     const client = await x.openXlogo('taskbar-probe', '120x120+40+40');
     expect(await netState(client.hexId)).not.toMatch(/SKIP_TASKBAR/);
     const hider = new TaskbarHider({ os: 'linux', exec: x.exec, timers: systemTimers });
-    hider.keepOffTaskbar(fakeWindow(parseInt(client.hexId, 16)).win);
+    hider.keepOffTaskbar(fakeWindow(parseInt(client.hexId, 16)).win, new DisposableStore());
     await vi.waitFor(
       async () => {
         const state = await netState(client.hexId);
@@ -155,10 +156,10 @@ describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', { retry: 2 }, (
     };
     const hider = new TaskbarHider({ os: 'linux', exec: counting, timers: systemTimers });
     const a = fakeWindow(parseInt(client.hexId, 16));
-    hider.keepOffTaskbar(a.win);
+    hider.keepOffTaskbar(a.win, new DisposableStore());
     await new Promise((r) => setTimeout(r, 1500));
     a.show();
-    hider.keepOffTaskbar(fakeWindow(parseInt(client.hexId, 16)).win);
+    hider.keepOffTaskbar(fakeWindow(parseInt(client.hexId, 16)).win, new DisposableStore());
     await new Promise((r) => setTimeout(r, 1500));
     expect(runs).toBe(1);
     expect(hider.isWmctrlMissing).toBe(true);

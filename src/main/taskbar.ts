@@ -1,5 +1,6 @@
 import type { OsName } from '../shared/platform';
 import type { HostWindow } from './host';
+import type { DisposableStore } from './lifecycle';
 import { isCommandMissing, type Exec } from './sensing/exec';
 import type { Timers } from './sensing/ports';
 
@@ -36,16 +37,18 @@ export class TaskbarHider {
   }
 
   /** Bursts of attempts now, on the window's first ready-to-show and on every show. */
-  keepOffTaskbar(win: HostWindow): void {
+  keepOffTaskbar(win: HostWindow, store: DisposableStore): void {
     if (this.ports.os !== 'linux') return;
     this.burst(win);
     let ready = false;
-    win.onReadyToShow(() => {
-      if (ready) return;
-      ready = true;
-      this.burst(win);
-    });
-    win.onShow(() => this.burst(win));
+    store.add(
+      win.onReadyToShow(() => {
+        if (ready) return;
+        ready = true;
+        this.burst(win);
+      }),
+    );
+    store.add(win.onShow(() => this.burst(win)));
   }
 
   private burst(win: HostWindow): void {

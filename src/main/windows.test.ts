@@ -62,7 +62,7 @@ describe('pet windows', () => {
   it('squares every own pet window around its centre on a settings change, leaving visitor windows alone', async () => {
     const b = started(['pet-a']);
     const win = b.pets()[0];
-    win.setBounds({ x: 100, y: 200, width: 300, height: 380 });
+    win.notice('setPetBounds', 100, 200, 300, 380);
     const visitor = b.openVisitor();
     b.core.windows.openPanel();
     await b.panel().request('updateSettings', { petScale: 0.75 });
@@ -147,5 +147,21 @@ describe('panel', () => {
     b.core.windows.openPanel();
     expect(b.host.windowsOfKind('panel')).toHaveLength(1);
     expect(b.panel()).not.toBe(panel);
+  });
+});
+
+describe('window disposable stores', () => {
+  it("dispose a window's store once the window has closed, after its own close callbacks ran", () => {
+    const b = started(['pet-a']);
+    const [win] = b.pets();
+    const disposed: string[] = [];
+    b.core.windows.storeOf(win).add({ dispose: () => disposed.push('tied to the window') });
+    win.close();
+    expect(disposed).toEqual(['tied to the window']);
+    expect(b.core.windows.winById.has('pet-a')).toBe(false);
+    // A store asked for after the close is disposed at once: nothing can outlive the window.
+    let late = false;
+    b.core.windows.storeOf(win).add({ dispose: () => (late = true) });
+    expect(late).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import type { AppSettings } from '../shared/settings';
 import { BRANDING } from '../shared/vocabulary';
 import { pushToAll } from './bridge';
 import type { Host, HostWindow, PageName, Rect, WindowKind, WindowOptions } from './host';
+import { DisposableStore } from './lifecycle';
 import type { TaskbarHider } from './taskbar';
 
 /** 64 sprite pixels at the base scale of 3.5. */
@@ -44,6 +45,8 @@ export interface WindowPorts {
   broadcastPetsChanged(): void;
   /** The interaction coordinator, once it is built. */
   play(): PlayRegistry | null;
+  /** Linux: the window type of floating windows; "dock" when absent. */
+  linuxFloatingType?: string;
 }
 
 /** Options of a floating window that the caller chooses. */
@@ -67,11 +70,38 @@ export class WindowService {
   readonly FLOATING_WIN_OPTS: Partial<WindowOptions>;
   /** The window icon, except on macOS. */
   readonly WIN_ICON_OPTS: Partial<WindowOptions>;
+  /**
+   * The size the program last gave each floating window. A size read back from the system drifts
+   * across displays of different scale, so moves keep this one instead.
+   */
+  private readonly intended = new WeakMap<HostWindow, { width: number; height: number }>();
+
+  /** Each open window's disposables: its subscriptions, and whatever other services tie to its life. */
+  private readonly stores = new Map<HostWindow, DisposableStore>();
 
   constructor(private readonly ports: WindowPorts) {
     const linux = ports.platform.os === 'linux';
-    this.FLOATING_WIN_OPTS = linux ? { linuxType: 'dock' } : {};
+    this.FLOATING_WIN_OPTS = linux ? { linuxType: ports.linuxFloatingType ?? 'dock' } : {};
     this.WIN_ICON_OPTS = ports.platform.os !== 'macos' && ports.icon ? { icon: ports.icon } : {};
+  }
+
+  /** The disposable store of a window, disposed once the window has closed. */
+  storeOf(win: HostWindow): DisposableStore {
+    let store = this.stores.get(win);
+    if (!store) {
+      const made = new DisposableStore();
+      this.stores.set(win, made);
+      // Close callbacks run from a copy of the list, so the others still run after this one disposed them.
+      made.add(win.onClosed(() => this.forget(win)));
+      if (win.isDestroyed()) this.forget(win);
+      store = made;
+    }
+    return store;
+  }
+
+  private forget(win: HostWindow): void {
+    this.stores.get(win)?.dispose();
+    this.stores.delete(win);
   }
 
   petSizePx(): number {
@@ -99,9 +129,24 @@ export class WindowService {
       ...this.WIN_ICON_OPTS,
       ...(req.dock ? this.FLOATING_WIN_OPTS : {}),
     });
+    this.intended.set(win, { width: req.bounds.width, height: req.bounds.height });
     win.raiseToScreenSaverLevel();
-    this.ports.taskbar.keepOffTaskbar(win);
+    this.ports.taskbar.keepOffTaskbar(win, this.storeOf(win));
     return win;
+  }
+
+  /** Sets a window's bounds and keeps their size as the one it is meant to have. */
+  placeWindow(win: HostWindow, bounds: Rect): void {
+    this.intended.set(win, { width: bounds.width, height: bounds.height });
+    win.setBounds(bounds);
+  }
+
+  /** The size the program last gave a window; the size it reports when the program never set one. */
+  intendedSize(win: HostWindow): { width: number; height: number } {
+    const known = this.intended.get(win);
+    if (known) return { ...known };
+    const b = win.getBounds();
+    return { width: b.width, height: b.height };
   }
 
   /** Loads a page with its start data; not awaited, and a failed load is not reported. */
@@ -126,9 +171,11 @@ export class WindowService {
     win.raiseToScreenSaverLevel();
     this.loadRenderer(win, 'pet', { petId: pet.id, x, y });
     this.winById.set(pet.id, win);
-    win.onClosed(() => {
-      if (this.winById.get(pet.id) === win) this.winById.delete(pet.id);
-    });
+    this.storeOf(win).add(
+      win.onClosed(() => {
+        if (this.winById.get(pet.id) === win) this.winById.delete(pet.id);
+      }),
+    );
     this.ports.play()?.register(pet.id, win, { petId: pet.id });
     if (!options.hidden) win.showInactive();
   }
@@ -159,9 +206,10 @@ export class WindowService {
     for (const win of this.winById.values()) {
       if (win.isDestroyed()) continue;
       const b = win.getBounds();
-      const cx = b.x + b.width / 2;
-      const cy = b.y + b.height / 2;
-      win.setBounds({ x: Math.round(cx - size / 2), y: Math.round(cy - size / 2), width: size, height: size });
+      const now = this.intendedSize(win);
+      const cx = b.x + now.width / 2;
+      const cy = b.y + now.height / 2;
+      this.placeWindow(win, { x: Math.round(cx - size / 2), y: Math.round(cy - size / 2), width: size, height: size });
     }
     pushToAll(this.ports.host, 'onSettingsChanged', settings);
   }
@@ -184,18 +232,23 @@ export class WindowService {
     });
     win.raiseToScreenSaverLevel();
     let shown = false;
-    win.onReadyToShow(() => {
-      if (shown) return;
-      shown = true;
-      win.show();
-      win.focus();
-    });
-    win.onBlur(() => win.close());
-    win.onClosed(() => {
-      if (this.speakWin !== win) return;
-      this.speakWin = null;
-      this.speakTarget = null;
-    });
+    const store = this.storeOf(win);
+    store.add(
+      win.onReadyToShow(() => {
+        if (shown) return;
+        shown = true;
+        win.show();
+        win.focus();
+      }),
+    );
+    store.add(win.onBlur(() => win.close()));
+    store.add(
+      win.onClosed(() => {
+        if (this.speakWin !== win) return;
+        this.speakWin = null;
+        this.speakTarget = null;
+      }),
+    );
     this.speakWin = win;
     this.speakTarget = target;
     this.loadRenderer(win, 'toast', { mode: 'speak' });
@@ -233,9 +286,11 @@ export class WindowService {
       ...this.WIN_ICON_OPTS,
     });
     this.panelWindow = win;
-    win.onClosed(() => {
-      if (this.panelWindow === win) this.panelWindow = null;
-    });
+    this.storeOf(win).add(
+      win.onClosed(() => {
+        if (this.panelWindow === win) this.panelWindow = null;
+      }),
+    );
     this.loadRenderer(win, 'panel');
   }
 

@@ -1,17 +1,22 @@
 import { render } from 'preact';
 import { getBridge } from '../bridge/client';
-import { BRANDING } from '../shared/vocabulary';
+import { setLang } from '../shared/i18n';
+import '../ui/theme.css';
+import './panel.css';
+import { PanelApp } from './app';
+import { PanelContext } from './context';
+import { createPetArt } from './portrait';
+import { createPreviewSound } from './preview-sound';
+import { buildPanelTables } from './tables';
 
 const bridge = getBridge();
+setLang(bridge.appLang);
 document.documentElement.lang = bridge.appLang === 'en' ? 'en' : 'zh-CN';
-document.title = BRANDING.name;
+const tables = buildPanelTables(bridge.appLang);
 
-function Panel() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: '16px' }}>
-      <h1 style={{ fontSize: '18px', margin: 0 }}>{BRANDING.name}</h1>
-    </main>
-  );
-}
-
-render(<Panel />, document.getElementById('root') as HTMLElement);
+render(
+  <PanelContext.Provider value={{ bridge, tables, art: createPetArt(), previewSound: createPreviewSound(window) }}>
+    <PanelApp />
+  </PanelContext.Provider>,
+  document.getElementById('root') as HTMLElement,
+);

@@ -229,7 +229,12 @@ describe('petArchiveFileName', () => {
     ['', 'pet.tobiloo-pet.json'],
     ['团子', '团子.tobiloo-pet.json'],
     ['../../etc', '.._.._etc.tobiloo-pet.json'],
+    // At most 200 bytes of UTF-8 in all, cut at whole characters.
+    ['a'.repeat(300), `${'a'.repeat(183)}.tobiloo-pet.json`],
+    ['团'.repeat(100), `${'团'.repeat(61)}.tobiloo-pet.json`],
+    ['😀'.repeat(60), `${'😀'.repeat(45)}.tobiloo-pet.json`],
   ])('%j → %j', (name, file) => {
     expect(petArchiveFileName(name)).toBe(file);
+    expect(Buffer.byteLength(file, 'utf8')).toBeLessThanOrEqual(200);
   });
 });

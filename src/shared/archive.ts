@@ -141,8 +141,28 @@ export function parsePetArchive(text: string, now: number): PetArchiveParseResul
 // eslint-disable-next-line no-control-regex
 const UNSAFE_FILE_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
-/** The file name the save dialog proposes for a pet. */
+/** Every common file system takes a name of this many bytes of UTF-8 (most take 255). */
+export const FILE_NAME_MAX_BYTES = 200;
+
+function utf8Bytes(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** The longest start of `s` of at most `max` bytes of UTF-8, cut between whole characters. */
+function cutUtf8(s: string, max: number): string {
+  let bytes = 0;
+  let out = '';
+  for (const ch of s) {
+    bytes += utf8Bytes(ch.codePointAt(0) ?? 0);
+    if (bytes > max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** The file name the save dialog proposes for a pet: at most 200 bytes of UTF-8 with its suffix. */
 export function petArchiveFileName(name: string): string {
-  const base = name.replace(UNSAFE_FILE_CHARS, '_').trim();
+  const safe = name.replace(UNSAFE_FILE_CHARS, '_').trim();
+  const base = cutUtf8(safe, FILE_NAME_MAX_BYTES - PET_ARCHIVE_SUFFIX.length).trimEnd();
   return (base || 'pet') + PET_ARCHIVE_SUFFIX;
 }

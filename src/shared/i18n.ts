@@ -427,6 +427,12 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   [SERVER_HINT_ZH]: SERVER_HINT_EN,
 });
 
+/**
+ * The interface language of this process or page. It is the one value of its kind in src/: fixed once
+ * at the entry (the core when its state is loaded, each page from its bridge's `appLang` before it
+ * draws) and read by every `t` call, so the pages' texts need no translator handed to them. Tests set
+ * it per case.
+ */
 let current: AppLang = 'zh';
 
 /** The text in the current language: itself unless the language is "en" and `EN` has it. */
@@ -435,6 +441,7 @@ export function t(text: string): string {
   return Object.prototype.hasOwnProperty.call(EN, text) ? EN[text] : text;
 }
 
+/** Fixes the language at the entry of a process or page (and per case in tests). */
 export function setLang(lang: AppLang): void {
   current = lang === 'en' ? 'en' : 'zh';
 }

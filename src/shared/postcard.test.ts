@@ -86,6 +86,17 @@ describe('appendPostcardEntry', () => {
     expect(summary.highlights).toHaveLength(POSTCARD_MAX_HIGHLIGHTS);
     expect(summary.highlights[0]).toBe('😀'.repeat(40));
   });
+  it('new friends are bounded like highlights: the newest 50, each name cut to 80 whole characters', () => {
+    let s: PostcardState = start();
+    for (let i = 0; i < 70; i++) s = appendPostcardEntry(s, 'played', 'p', i, `${i}${'😀'.repeat(50)}`);
+    expect(s.log.newFriends).toHaveLength(POSTCARD_MAX_HIGHLIGHTS);
+    expect(s.log.newFriends[0]).toBe(`20${'😀'.repeat(39)}`);
+    expect(s.log.newFriends.every((n) => n.length <= POSTCARD_HIGHLIGHT_MAX_LEN && !/[\uD800-\uDBFF]$/.test(n))).toBe(true);
+    const big = { ...s, log: { ...s.log, newFriends: Array.from({ length: 300 }, (_, i) => `${'x'.repeat(100)}${i}`) } };
+    const summary = buildVisitSummary(big);
+    expect(summary.newFriends).toHaveLength(POSTCARD_MAX_HIGHLIGHTS);
+    expect(summary.newFriends[0]).toBe('x'.repeat(80));
+  });
 });
 
 describe('ambientPostcardLine', () => {

@@ -8,8 +8,8 @@ export const POSTCARD_MAX_ENTRIES = 5;
 export const POSTCARD_AMBIENT_BASE_MS = 120_000;
 export const POSTCARD_AMBIENT_JITTER_MS = 60_000;
 /**
- * Highlights are texts a peer reports and end up in the state file through the visit summary,
- * so they are bounded: the newest 50, each cut to 80 UTF-16 code units.
+ * Highlights and new friends' names are texts a peer reports and end up in the state file through the
+ * visit summary, so they are bounded: the newest 50, each cut to 80 UTF-16 code units (whole characters).
  */
 export const POSTCARD_MAX_HIGHLIGHTS = 50;
 export const POSTCARD_HIGHLIGHT_MAX_LEN = 80;
@@ -92,6 +92,9 @@ function boundHighlights(list: readonly string[]): string[] {
   return list.slice(-POSTCARD_MAX_HIGHLIGHTS).map((h) => cutWhole(h, POSTCARD_HIGHLIGHT_MAX_LEN));
 }
 
+/** New friends' names come from the host as well, so they are bounded the same way. */
+const boundFriends = boundHighlights;
+
 function isInteraction(kind: string): kind is InteractionKind {
   return (INTERACTION_KINDS as readonly string[]).includes(kind);
 }
@@ -117,7 +120,7 @@ export function appendPostcardEntry(
 ): PostcardState {
   const entries = [...state.entries, { at: now, kind, text }].slice(-POSTCARD_MAX_ENTRIES);
   const newFriends = [...state.log.newFriends];
-  const friend = typeof peerPetName === 'string' ? peerPetName.trim() : '';
+  const friend = typeof peerPetName === 'string' ? cutWhole(peerPetName.trim(), POSTCARD_HIGHLIGHT_MAX_LEN) : '';
   if (friend && !newFriends.includes(friend)) newFriends.push(friend);
   const highlights = isInteraction(kind) ? boundHighlights([...state.log.highlights, text]) : [...state.log.highlights];
   return {
@@ -128,7 +131,7 @@ export function appendPostcardEntry(
       pettedCount: state.log.pettedCount + (kind === 'petted' ? 1 : 0),
       fedCount: state.log.fedCount + (kind === 'fed' ? 1 : 0),
       highlights,
-      newFriends,
+      newFriends: boundFriends(newFriends),
     },
   };
 }
@@ -150,6 +153,6 @@ export function buildVisitSummary(state: PostcardState): VisitSummary {
     highlights: boundHighlights(state.log.highlights),
     pettedCount: state.log.pettedCount,
     fedCount: state.log.fedCount,
-    newFriends: [...state.log.newFriends],
+    newFriends: boundFriends(state.log.newFriends),
   };
 }

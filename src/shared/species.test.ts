@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import {
   FULL_CAPABILITIES,
   SPECIES_REGISTRY,
+  SpeciesRegistry,
   emptyCategoryConfig,
   isSpeciesVisibility,
   packToDefinition,
@@ -41,14 +42,17 @@ describe('built-in species and the registry', () => {
   it('keeps a re-downloaded species in the place of its first arrival', () => {
     const a = sanitizeRemotePack(pack({ id: 'zz-order-a' }))!;
     const b = sanitizeRemotePack(pack({ id: 'zz-order-b' }))!;
-    SPECIES_REGISTRY.set(a.id, packToDefinition(a));
-    SPECIES_REGISTRY.set(b.id, packToDefinition(b));
-    SPECIES_REGISTRY.set(a.id, packToDefinition({ ...a, label: 'Again' }));
-    const keys = [...SPECIES_REGISTRY.keys()];
+    const registry = new SpeciesRegistry();
+    registry.set(packToDefinition(a));
+    registry.set(packToDefinition(b));
+    registry.set(packToDefinition({ ...a, label: 'Again' }));
+    const keys = registry.ids();
+    expect(keys.slice(0, 14)).toEqual([...SPECIES_REGISTRY.keys()]);
     expect(keys.indexOf('zz-order-a')).toBeLessThan(keys.indexOf('zz-order-b'));
-    expect(SPECIES_REGISTRY.get('zz-order-a')!.label).toBe('Again');
-    SPECIES_REGISTRY.delete(a.id);
-    SPECIES_REGISTRY.delete(b.id);
+    expect(registry.get('zz-order-a')!.label).toBe('Again');
+    // Another registry, like the built-in table, knows nothing of these downloads.
+    expect(new SpeciesRegistry().has('zz-order-a')).toBe(false);
+    expect(SPECIES_REGISTRY.has('zz-order-a')).toBe(false);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 /**
- * What a species is: its definition, the built-in species, the run-time registry (which grows as
+ * What a species is: its definition, the built-in species, the run-time registry of a process (which grows as
  * downloaded species arrive), the aliases of retired ids, the downloadable species pack as accepted
  * from outside, and the species categories the panel groups adoptable species by.
  *
@@ -73,14 +73,33 @@ export const COLOR2D_FAMILY: readonly SpeciesDefinition[] = [
 /** The fourteen built-in species in registry order. */
 export const BUILTIN_SPECIES: readonly SpeciesDefinition[] = [BEAR_SPECIES, ...COLOR2D_FAMILY];
 
+/** Built-in species id → definition, in registry order. Never changes: downloads go to a `SpeciesRegistry`. */
+export const SPECIES_REGISTRY: ReadonlyMap<string, SpeciesDefinition> = new Map(BUILTIN_SPECIES.map((d) => [d.id, d]));
+
 /**
- * Species id → definition. Starts with the built-in species; a downloaded species is set under its
- * id when it becomes ready (a later download of the same id replaces the entry and keeps its place).
- * Iteration gives the built-in species first, then downloads in order of first arrival.
+ * The species a process knows: the built-in ones, then each downloaded species set under its id when
+ * it becomes ready (a later download of the same id replaces the entry and keeps its place). Iteration
+ * gives the built-in species first, then downloads in order of first arrival. The core makes one.
  */
-export const SPECIES_REGISTRY: Map<string, SpeciesDefinition> = new Map(
-  BUILTIN_SPECIES.map((d) => [d.id, d]),
-);
+export class SpeciesRegistry {
+  private readonly byId = new Map<string, SpeciesDefinition>(SPECIES_REGISTRY);
+
+  has(id: string): boolean {
+    return this.byId.has(id);
+  }
+
+  get(id: string): SpeciesDefinition | undefined {
+    return this.byId.get(id);
+  }
+
+  set(definition: SpeciesDefinition): void {
+    this.byId.set(definition.id, definition);
+  }
+
+  ids(): string[] {
+    return [...this.byId.keys()];
+  }
+}
 
 /** Retired species ids and the species that took their place. */
 export const LEGACY_SPECIES_ALIASES: ReadonlyMap<string, string> = new Map([

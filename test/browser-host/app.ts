@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { Core } from '../../src/main/core';
 import { nodeCorePorts } from '../../src/main/node-ports';
+import type { OnlineDeps } from '../../src/main/online';
 import type { Exec } from '../../src/main/sensing/exec';
 import type { Log } from '../../src/main/sensing/ports';
 import { BrowserHost, type BrowserHostOptions } from './host';
@@ -15,7 +16,7 @@ export interface AppOnBrowserHost {
 }
 
 export async function startAppOnBrowserHost(
-  options: BrowserHostOptions & { env?: NodeJS.ProcessEnv; exec?: Exec; log?: Log },
+  options: BrowserHostOptions & { env?: NodeJS.ProcessEnv; exec?: Exec; log?: Log; online?: Partial<OnlineDeps> },
 ): Promise<AppOnBrowserHost> {
   const host = new BrowserHost(options);
   const core = new Core(
@@ -23,7 +24,7 @@ export async function startAppOnBrowserHost(
       env: { ...(options.env ?? {}), PET_USER_DATA_DIR: options.userDataDir },
       ...(options.exec ? { exec: options.exec } : {}),
       ...(options.log ? { log: options.log } : {}),
-    }),
+    }, options.online),
   );
   await host.start();
   return {

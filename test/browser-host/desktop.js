@@ -1,5 +1,6 @@
 // The virtual desktop: draws the displays and the other applications' windows, holds one iframe per
-// core window and relays bridge traffic between the frames and the core's WebSocket.
+// core window and relays bridge traffic between the frames and the core's WebSocket. The parts in
+// desktop-*.js (loaded before this file) add the menus, the tray and the windows' input shapes.
 (() => {
   const frames = new Map();
   const ws = new WebSocket(`ws://${location.host}/core`);
@@ -10,8 +11,15 @@
     el.style.width = `${b.width}px`;
     el.style.height = `${b.height}px`;
   };
+  /** What the parts may use: the frames by window id, the last pointer position (page px), sending. */
+  const api = { frames, send, place, pointer: { x: 0, y: 0 }, scene: null };
+  const parts = window.tobilooDesktopParts ?? [];
+  const each = (hook, ...args) => {
+    for (const part of parts) part[hook]?.(...args, api);
+  };
 
   function drawScene(scene) {
+    api.scene = scene;
     for (const el of document.querySelectorAll('.display, .taskbar, .app')) el.remove();
     for (const d of scene.displays) {
       const el = document.createElement('div');
@@ -40,6 +48,18 @@
       if (first) document.body.insertBefore(el, first);
       else document.body.append(el);
     }
+    each('scene', scene);
+  }
+
+  /** Another desktop page took over: show why this one went empty, and stop. */
+  function replaced() {
+    for (const el of frames.values()) el.remove();
+    frames.clear();
+    const note = document.createElement('div');
+    note.className = 'replaced';
+    note.textContent = 'This desktop is now shown in another browser tab. Reload to show it here.';
+    document.body.append(note);
+    each('replaced');
   }
 
   ws.addEventListener('open', () => send({ t: 'ready' }));
@@ -50,7 +70,11 @@
       case 'scene':
         drawScene(msg.scene);
         break;
+      case 'replaced':
+        replaced();
+        break;
       case 'create': {
+        frames.get(msg.id)?.remove();
         const el = document.createElement('iframe');
         el.className = 'win';
         el.dataset.windowId = String(msg.id);
@@ -75,11 +99,14 @@
       case 'close':
         if (frame) frame.remove();
         frames.delete(msg.id);
+        each('closed', msg.id);
         break;
       case 'push':
       case 'reply':
         frame?.contentWindow?.postMessage({ tobiloo: 1, ...msg }, '*');
         break;
+      default:
+        each('message', msg, frame);
     }
   });
 
@@ -90,8 +117,10 @@
       if (el.contentWindow === event.source) {
         if (msg.t === 'invoke') send({ t: 'invoke', id, callId: msg.callId, channel: msg.channel, args: msg.args });
         else if (msg.t === 'notice') send({ t: 'notice', id, channel: msg.channel, args: msg.args });
+        else each('frameMessage', msg, el);
         return;
       }
     }
   });
+  each('start');
 })();

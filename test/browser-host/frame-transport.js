@@ -20,6 +20,12 @@
     }
   });
   const post = (msg) => window.parent.postMessage({ tobiloo: 1, ...msg }, '*');
+  // The desktop places pop-up menus at the pointer and tracks the cursor; events the desktop itself
+  // forwards into a pass-through window are not reported back.
+  const report = (event) => {
+    if (event.isTrusted) post({ t: 'pointer', kind: event.type, x: event.clientX, y: event.clientY });
+  };
+  for (const type of ['pointermove', 'pointerdown']) window.addEventListener(type, report, { capture: true, passive: true });
   window.tobilooTransport = Object.freeze({
     argv: Object.freeze(argv),
     invoke(channel, args) {

@@ -1,7 +1,11 @@
 /**
  * The browser host: the real core runs in this Node process, every window's real built page runs in
  * headless Chromium inside one desktop page, and the bridge travels over postMessage and a WebSocket.
- * Everything but the pages and the bridge transport behaves as the memory host does.
+ * Everything but the pages, the bridge transport, the menus and the tray behaves as the memory host does.
+ *
+ * One desktop page shows the desktop at a time: a page that connects (a reload, a second browser tab)
+ * receives every open window, its input shape and the tray afresh, and the page it replaces is told so
+ * and stops showing windows, so that no window's page runs twice.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, readFileSync, existsSync, statSync } from 'node:fs';
@@ -10,8 +14,9 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { chromium, type Browser, type Page, type Frame } from 'playwright-core';
-import type { HostDisplay, HostWindow, LoadRequest, Rect, WindowOptions } from '../../src/main/host';
-import { MemoryHost, MemoryWindow } from '../memory-host';
+import type { HostDisplay, HostWindow, LoadRequest, MenuItem, Rect, WindowOptions } from '../../src/main/host';
+import { MemoryHost, MemoryTray, MemoryWindow } from '../memory-host';
+import { choose, toWire } from './menus';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = resolve(here, '..', '..');
@@ -63,10 +68,25 @@ type Outgoing = Record<string, unknown> & { t: string };
 
 class BrowserWindow extends MemoryWindow {
   private loadWaiters: Array<() => void> = [];
+  /** The address of the page last loaded, for a desktop page that connects later. */
+  private url: string | null = null;
 
   constructor(id: number, options: WindowOptions, private readonly desktop: BrowserHost) {
     super(id, options, desktop);
-    desktop.send({ t: 'create', id, kind: options.kind, bounds: options.bounds, visible: options.show });
+    desktop.send(this.createMessage());
+  }
+
+  private createMessage(): Outgoing {
+    return { t: 'create', id: this.id, kind: this.kind, bounds: this.getBounds(), visible: this.isVisible() };
+  }
+
+  /** What a desktop page that connects now needs to show this window as it stands. */
+  snapshot(): Outgoing[] {
+    const out: Outgoing[] = [this.createMessage()];
+    if (this.shape) out.push({ t: 'shape', id: this.id, rects: this.shape });
+    if (this.passThrough) out.push({ t: 'passthrough', id: this.id, ignore: true });
+    if (this.url) out.push({ t: 'load', id: this.id, url: this.url });
+    return out;
   }
 
   override async load(request: LoadRequest): Promise<void> {
@@ -75,6 +95,7 @@ class BrowserWindow extends MemoryWindow {
     const argv = encodeURIComponent(`--app-lang=${this.options.appLang}`);
     const url = `/pages/${request.page}/index.html${query ? `?${query}` : ''}#${argv}`;
     const loaded = new Promise<void>((r) => this.loadWaiters.push(r));
+    this.url = url;
     this.desktop.send({ t: 'load', id: this.id, url });
     await loaded;
     await super.load(request);
@@ -95,6 +116,14 @@ class BrowserWindow extends MemoryWindow {
     super.hide();
     this.desktop.send({ t: 'visible', id: this.id, visible: false });
   }
+  override setShape(rects: Rect[]): void {
+    super.setShape(rects);
+    this.desktop.send({ t: 'shape', id: this.id, rects: this.shape });
+  }
+  override setMousePassThrough(ignore: boolean): void {
+    super.setMousePassThrough(ignore);
+    this.desktop.send({ t: 'passthrough', id: this.id, ignore: this.passThrough });
+  }
   override close(): void {
     if (this.isDestroyed()) return;
     super.close();
@@ -103,6 +132,31 @@ class BrowserWindow extends MemoryWindow {
   /** The frame finished loading its page. */
   frameLoaded(): void {
     for (const r of this.loadWaiters.splice(0)) r();
+  }
+}
+
+/** The tray icon, drawn in the tray area of the desktop page's taskbar. */
+class BrowserTray extends MemoryTray {
+  constructor(
+    readonly index: number,
+    icons: Uint8Array[],
+    private readonly desktop: BrowserHost,
+  ) {
+    super();
+    this.icons = icons;
+    desktop.send(this.snapshot());
+  }
+  override setToolTip(text: string): void {
+    super.setToolTip(text);
+    this.desktop.send(this.snapshot());
+  }
+  override setMenu(items: MenuItem[]): void {
+    super.setMenu(items);
+    this.desktop.send(this.snapshot());
+  }
+  snapshot(): Outgoing {
+    const icon = this.icons[0] ? `data:image/png;base64,${Buffer.from(this.icons[0]).toString('base64')}` : '';
+    return { t: 'tray', tray: this.index, icon, tooltip: this.tooltip, items: toWire(this.items) };
   }
 }
 
@@ -115,8 +169,10 @@ export class BrowserHost extends MemoryHost {
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private socket: WebSocket | null = null;
-  private queue: Outgoing[] = [];
   private onAttach: () => void = () => {};
+  /** The pop-up menu last shown; choosing from an older one does nothing, as it has closed. */
+  private popupMenu: { id: string; items: MenuItem[] } | null = null;
+  private menuCount = 0;
 
   constructor(readonly options: BrowserHostOptions) {
     super({ userDataDir: options.userDataDir, locale: options.locale, platform: options.platform });
@@ -128,15 +184,27 @@ export class BrowserHost extends MemoryHost {
       record(target, channel, payload);
       this.send({ t: 'push', id: target.id, channel, payload });
     };
+    this.menus = {
+      createTray: (icon1x: Uint8Array, icon2x: Uint8Array) => {
+        const tray = new BrowserTray(this.trays.length, [icon1x, icon2x], this);
+        this.trays.push(tray);
+        return tray;
+      },
+      popup: (win: HostWindow, items: MenuItem[]) => {
+        this.popups.push({ win, items });
+        this.popupMenu = { id: `menu-${++this.menuCount}`, items };
+        this.send({ t: 'menu', id: win.id, menuId: this.popupMenu.id, items: toWire(items) });
+      },
+    };
   }
 
   protected override makeWindow(id: number, options: WindowOptions): MemoryWindow {
     return new BrowserWindow(id, options, this);
   }
 
+  /** Sends to the desktop page; without one the message is dropped, as it connects to a fresh snapshot. */
   send(msg: Outgoing): void {
     if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(msg));
-    else this.queue.push(msg);
   }
 
   /** Serves the desktop and the pages, opens the desktop in Chromium, then fires the ready event. */
@@ -235,7 +303,15 @@ export class BrowserHost extends MemoryHost {
       if (req.url !== '/core') return socket.destroy();
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
     });
-    await new Promise<void>((r) => this.server!.listen(this.options.port ?? 0, '127.0.0.1', () => r()));
+    const server = this.server;
+    // A port in use rejects the start instead of throwing from an event handler.
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
@@ -245,7 +321,7 @@ export class BrowserHost extends MemoryHost {
       return full.startsWith(base + sep) && existsSync(full) && statSync(full).isFile() ? full : null;
     };
     if (path === '/') return join(here, 'desktop.html');
-    if (path === '/desktop.js') return join(here, 'desktop.js');
+    if (/^\/desktop(-[a-z]+)?\.js$/.test(path)) return join(here, path.slice(1));
     if (path === '/host/frame-transport.js') return join(here, 'frame-transport.js');
     if (path.startsWith('/pages/')) {
       const rel = path.slice('/pages/'.length);
@@ -258,14 +334,51 @@ export class BrowserHost extends MemoryHost {
   }
 
   private attach(ws: WebSocket): void {
+    const before = this.socket;
+    if (before && before.readyState === before.OPEN) {
+      before.send(JSON.stringify({ t: 'replaced' }));
+      before.close();
+    }
     this.socket = ws;
-    ws.on('message', (data) => void this.receive(JSON.parse(String(data)) as Record<string, unknown>));
-    ws.send(JSON.stringify({ t: 'scene', scene: this.scene() }));
-    for (const msg of this.queue.splice(0)) ws.send(JSON.stringify(msg));
+    ws.on('message', (data) => {
+      if (ws === this.socket) void this.receive(JSON.parse(String(data)) as Record<string, unknown>);
+    });
+    this.send({ t: 'scene', scene: this.scene() });
+    for (const win of this.windows.all()) for (const msg of (win as BrowserWindow).snapshot()) this.send(msg);
+    for (const tray of this.trays) this.send((tray as BrowserTray).snapshot());
     this.onAttach();
   }
 
+  /** Messages of the desktop itself: the pointer, menu choices, the tray icon. True when handled. */
+  private receiveDesktop(msg: Record<string, unknown>): boolean {
+    switch (msg.t) {
+      case 'cursor':
+        if (Number.isFinite(msg.x) && Number.isFinite(msg.y)) this.cursorAt = { x: Number(msg.x), y: Number(msg.y) };
+        return true;
+      case 'choose': {
+        const path = Array.isArray(msg.path) ? msg.path : [];
+        const tray = typeof msg.tray === 'number' ? this.trays[msg.tray] : undefined;
+        if (tray) {
+          choose(tray.items, path);
+        } else if (this.popupMenu && msg.menuId === this.popupMenu.id) {
+          const { items } = this.popupMenu;
+          this.popupMenu = null;
+          choose(items, path);
+        }
+        return true;
+      }
+      case 'tray-click': {
+        const tray = typeof msg.tray === 'number' ? this.trays[msg.tray] : undefined;
+        tray?.click();
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
   private async receive(msg: Record<string, unknown>): Promise<void> {
+    if (this.receiveDesktop(msg)) return;
     const win = this.windows.all().find((w) => w.id === msg.id) as BrowserWindow | undefined;
     if (!win) return;
     if (msg.t === 'loaded') return win.frameLoaded();

@@ -4,7 +4,6 @@
  */
 import type { GiftItem } from '../../shared/gifts';
 import type { PersistedPet, PetAppearance } from '../../shared/pet';
-import { SPECIES_REGISTRY } from '../../shared/species';
 import type { Contribution, ContributionBuilder } from '../contributions';
 import type { Core } from '../core';
 import { DisposableStore, toDisposable } from '../lifecycle';
@@ -97,6 +96,7 @@ export class CoreFeatures {
       awayVisits: () => visits()?.awayVisits() ?? [],
       recallGentle: (id) => visits()?.recallGentle(id),
       spawnPoint: (i, size) => windows.spawnPoint(i, size),
+      intendedSize: (win) => windows.intendedSize(win),
       quit: () => host.app.quit(),
       warn: deps.warn,
     });
@@ -128,7 +128,7 @@ export class CoreFeatures {
       documentsDir: () => host.app.documentsDir(),
       panelWindow: () => windows.panelWindow,
       store,
-      hasSpecies: (id) => SPECIES_REGISTRY.has(id),
+      hasSpecies: (id) => core.species.has(id),
       openPetWindows: () => windows.winById.size,
       maxPets: () => store.getSettings().maxPets,
       spawnPetWindow: (pet) => windows.spawnPetWindow(pet),

@@ -124,6 +124,11 @@ describe('growth', () => {
     expect(b.host.shownNotifications).toEqual([{ title: 'All grown up', body: 'Mochi has grown — now young 🎂' }]);
   });
 
+  it('grows a pet whose stored appearance was damaged', () => {
+    boot({ pets: [storedPet('pet-a', 'Mochi', { createdAt: NOW - 20 * DAY_MS, appearance: { skinId: 'x', ageStage: 'baby' } as never })] });
+    expect(store().getPet('pet-a')?.appearance).toEqual({ skinId: 'x', ageStage: 'adult', accessories: [], scale: 1 });
+  });
+
   it('keeps the rest of the appearance when the stage changes, for pets without a window too', () => {
     const appearance = { skinId: 'spring', ageStage: 'young' as const, accessories: ['hat'], tintColor: '#ff0000', scale: 1.2 };
     boot({

@@ -94,16 +94,19 @@ export class PetFeatures {
   /** Stores each pet's current age stage; a change after the pet's first stage is celebrated. */
   checkGrowth(): void {
     const now = this.p.now();
+    let grown = false;
     for (const pet of [...this.p.store.listPets()]) {
       const stage = ageStageFor(pet.createdAt, now);
       const before = pet.appearance;
       if (before?.ageStage === stage) continue;
       const base = before ?? DEFAULT_APPEARANCE;
       this.p.store.setPetAppearance(pet.id, { ...base, accessories: [...base.accessories], ageStage: stage });
+      grown = true;
       if (!before) continue;
       this.p.sendPetBubble(pet.id, GROWTH_BUBBLE, GROWTH_BUBBLE_SECONDS);
       this.p.notify(t('长大啦'), fill(t('{pet} 长大了，现在是{stage}啦 🎂'), { pet: pet.name, stage: t(AGE_STAGE_LABEL[stage]) }));
     }
     this.p.broadcastPetsChanged();
+    if (grown) this.p.scheduleBackup();
   }
 }

@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootFeatures, storedPet } from '../../../test/features-harness';
 import { PET_ARCHIVE_MAX_BYTES, buildPetArchive } from '../../shared/archive';
@@ -41,6 +41,20 @@ function archiveFile(dir: string, bytes: number, species = 'bear'): string {
 }
 
 describe('export and import', () => {
+  it('exports a pet whose stored appearance was damaged, and one with a very long name', async () => {
+    const b = boot({
+      pets: [
+        { ...mochi, appearance: 'pretty' as never },
+        { ...mochi, id: 'pet-long', name: '团'.repeat(300) },
+      ],
+    });
+    const panel = b.panelPage();
+    b.host.dialogAnswers.push(join(b.dir, 'a.json'), join(b.dir, 'b.json'));
+    expect(await panel.request('exportPet', 'pet-a')).toMatchObject({ ok: true });
+    expect(await panel.request('exportPet', 'pet-long')).toMatchObject({ ok: true });
+    expect(Buffer.byteLength(basename(b.host.dialogsShown[1].defaultPath ?? ''), 'utf8')).toBeLessThanOrEqual(200);
+  });
+
   it('gives back the same pet under a new id, through the save and open dialogs', async () => {
     const b = boot({ pets: [mochi] });
     const panel = b.panelPage();

@@ -82,7 +82,7 @@ describe('tray', () => {
     ];
     const [onScreen, lost] = b.petWindows();
     const kept = onScreen.getBounds();
-    lost.setBounds({ x: 4000, y: -900, width: 224, height: 300 });
+    lost.notice('setPetBounds', 4000, -900, 224, 300);
     clickMenu(b.tray().items, '召回宠物');
     expect(b.visits.recalled).toEqual(['v1', 'v2']);
     expect(onScreen.getBounds()).toEqual(kept);

@@ -31,6 +31,8 @@ export interface TrayPorts {
   recallGentle(visitId: string): void;
   /** Start position of the index-th pet-sized window on the primary display's floor. */
   spawnPoint(index: number, size: number): { x: number; y: number };
+  /** The size the program gave a window, not one read back from the system. */
+  intendedSize(win: HostWindow): { width: number; height: number };
   quit(): void;
   warn?: (...args: unknown[]) => void;
 }
@@ -120,8 +122,9 @@ export class TrayService {
       if (win.isDestroyed()) continue;
       const b = win.getBounds();
       if (displays.some((d) => overlaps(b, d.bounds))) continue;
-      const { x, y } = this.p.spawnPoint(moved++, b.width);
-      win.setBounds({ x, y: y + b.width - b.height, width: b.width, height: b.height });
+      const { width, height } = this.p.intendedSize(win);
+      const { x, y } = this.p.spawnPoint(moved++, width);
+      win.setBounds({ x, y: y + width - height, width, height });
     }
   }
 }

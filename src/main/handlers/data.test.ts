@@ -68,6 +68,33 @@ describe('pet handlers', () => {
   });
 });
 
+describe('saveVitals from pages', () => {
+  const vitals = { age: 99, happiness: 12, energy: 34, hunger: 56, social: 78 };
+  it.each<[string, (b: ReturnType<typeof withPanel>) => void, Record<string, unknown>]>([
+    ['a visitor window cannot write an own pet', (b) => b.openVisitor().notice('saveVitals', 'pet-a', vitals), { happiness: 80, energy: 80, hunger: 20 }],
+    ["a pet window cannot write another pet's vitals", (b) => b.pets()[1].notice('saveVitals', 'pet-a', vitals), { happiness: 80, energy: 80, hunger: 20 }],
+    ['the own window writes them clamped to 0-100', (b) => b.pets()[0].notice('saveVitals', 'pet-a', { ...vitals, happiness: 150, energy: -5 }), { happiness: 100, energy: 0, hunger: 56, social: 78 }],
+    ['a value that is not a finite number keeps the stored one', (b) => b.pets()[0].notice('saveVitals', 'pet-a', { ...vitals, hunger: 'lots', social: Number.POSITIVE_INFINITY }), { happiness: 12, hunger: 20, social: 50 }],
+  ])('%s', (_name, send, expected) => {
+    const b = withPanel({ version: 1, settings: {}, pets: [pet('pet-a'), pet('pet-b')] });
+    send(b);
+    b.core.store.saveNow();
+    const stored = readState(b.dir).pets[0].vitals;
+    expect(stored).toMatchObject(expected);
+    expect(Object.values(stored).every((v) => typeof v === 'number' && Number.isFinite(v))).toBe(true);
+  });
+});
+
+describe('visit history', () => {
+  it('answers the stored visit records, newest first, without the online services', async () => {
+    const b = withPanel();
+    const rec = (visitId: string, startedAt: number) => ({ visitId, petId: 'pet-a', petName: 'A', fromUserId: '', toUserId: '', peerName: 'Ana', direction: 'incoming' as const, startedAt });
+    b.core.store.addVisitRecord(rec('v1', 1));
+    b.core.store.addVisitRecord(rec('v2', 2));
+    expect(((await b.panel.request('getVisitHistory')) as Array<{ visitId: string }>).map((r) => r.visitId)).toEqual(['v2', 'v1']);
+  });
+});
+
 describe('reminder handlers', () => {
   const input = { text: 'stretch', time: { hour: 9, minute: 0 }, repeat: { kind: 'daily' } };
 

@@ -72,4 +72,28 @@ describe('pet window geometry notices', () => {
     win.notice('setPetBounds', NaN, 0, 10, 10);
     expect(win.getBounds()).toEqual({ x: 11, y: -3, width: 1, height: 300 });
   });
+
+  it.each([
+    ['a size beyond every display', [0, 0, 1e308, 1e308], { x: 0, y: 0, width: 3200, height: 1080 }],
+    ['far left and far below', [-1e308, 1e308, 200, 300], { x: -200, y: 1080, width: 200, height: 300 }],
+    ['far right and far above', [1e9, -1e9, 200, 300], { x: 3200, y: -300, width: 200, height: 300 }],
+    ['a place on the second display stays', [2500, 100, 200, 300], { x: 2500, y: 100, width: 200, height: 300 }],
+  ])('clamps setPetBounds to the span of every display plus one window size: %s', (_what, [x, y, w, h], expected) => {
+    const b = started('linux');
+    b.host.changeDisplays([b.host.displays[0], { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 1000 }, scaleFactor: 1 }]);
+    b.win.notice('setPetBounds', x, y, w, h);
+    expect(b.win.getBounds()).toEqual(expected);
+  });
+
+  it('keeps hit rectangles within the span of the displays', () => {
+    const { win } = started('linux');
+    win.notice('setPetHitRects', [{ x: -1e308, y: 1e308, width: 1e308, height: 5 }]);
+    expect(win.shape).toEqual([{ x: -1920, y: 1080, width: 1920, height: 5 }]);
+  });
+
+  it('clamps setPetPosition the same way, keeping the size', () => {
+    const win = started('linux').windowOf('panel');
+    win.notice('setPetPosition', -1e308, 1e308);
+    expect(win.getBounds()).toEqual({ x: -10, y: 1080, width: 10, height: 10 });
+  });
 });

@@ -2,6 +2,9 @@ import type { HitRect, OsName, Rect } from '../../shared/platform';
 import { isFiniteNumber, isRecord } from '../../shared/sanitize';
 import type { BridgeHandlers } from '../bridge';
 import type { HostWindow } from '../host';
+import type { WindowService } from '../windows';
+
+const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
 /** At most this many mouse-catching rectangles per window. */
 export const MAX_HIT_RECTS = 64;
@@ -13,12 +16,19 @@ export interface PlayBoundsSink {
 
 export interface GeometryHandlerPorts {
   os: OsName;
+  /** The bounds of every display. */
+  displays(): Rect[];
   /** The interaction coordinator, once it is built. */
   play(): PlayBoundsSink | null;
+  /** Sets bounds and knows the size each window is meant to have (never read back from the system). */
+  windows: Pick<WindowService, 'placeWindow' | 'intendedSize'>;
 }
 
-/** The rectangles a window's input shape is made of: the first 64 usable entries, rounded; may be empty. */
-export function usableHitRects(rects: unknown): HitRect[] {
+/**
+ * The rectangles a window's input shape is made of: the first 64 usable entries, rounded; may be empty.
+ * With `limit` (the span of the displays) each is kept within that size around the window's corner.
+ */
+export function usableHitRects(rects: unknown, limit?: { width: number; height: number }): HitRect[] {
   if (!Array.isArray(rects)) return [];
   const out: HitRect[] = [];
   for (const r of rects) {
@@ -27,9 +37,39 @@ export function usableHitRects(rects: unknown): HitRect[] {
     const { x, y, width, height } = r;
     if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) continue;
     if (width <= 0 || height <= 0) continue;
-    out.push({ x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) });
+    const w = limit ? Math.min(width, limit.width) : width;
+    const h = limit ? Math.min(height, limit.height) : height;
+    const at = (v: number, max: number | undefined) => (max === undefined ? v : clamp(v, -max, max));
+    out.push({ x: Math.round(at(x, limit?.width)), y: Math.round(at(y, limit?.height)), width: Math.round(w), height: Math.round(h) });
   }
   return out;
+}
+
+/** The smallest rectangle holding every display; a single zero point when there is none. */
+function spanOf(displays: readonly Rect[]): { left: number; top: number; right: number; bottom: number } {
+  if (displays.length === 0) return { left: 0, top: 0, right: 0, bottom: 0 };
+  return {
+    left: Math.min(...displays.map((d) => d.x)),
+    top: Math.min(...displays.map((d) => d.y)),
+    right: Math.max(...displays.map((d) => d.x + d.width)),
+    bottom: Math.max(...displays.map((d) => d.y + d.height)),
+  };
+}
+
+/**
+ * Window bounds a page may ask for: at most as large as the span of all displays, and placed so that
+ * the window lies within that span or at most one window size beyond it.
+ */
+export function clampToDisplays(b: Rect, displays: readonly Rect[]): Rect {
+  const s = spanOf(displays);
+  const width = clamp(b.width, 0, s.right - s.left);
+  const height = clamp(b.height, 0, s.bottom - s.top);
+  return {
+    x: clamp(b.x, s.left - width, s.right),
+    y: clamp(b.y, s.top - height, s.bottom),
+    width,
+    height,
+  };
 }
 
 /** Position, size, input shape and click-through of the calling pet window. */
@@ -38,24 +78,27 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
   return {
     setPetPosition: (sender, x, y) => {
       if (!alive(sender) || !isFiniteNumber(x) || !isFiniteNumber(y)) return;
-      const b = sender.getBounds();
-      sender.setBounds({ x: Math.round(x), y: Math.round(y), width: b.width, height: b.height });
-      p.play()?.updateBounds(sender, { x, y });
+      const size = p.windows.intendedSize(sender);
+      const to = clampToDisplays({ x, y, ...size }, p.displays());
+      p.windows.placeWindow(sender, { x: Math.round(to.x), y: Math.round(to.y), ...size });
+      p.play()?.updateBounds(sender, { x: to.x, y: to.y });
     },
     setPetBounds: (sender, x, y, width, height) => {
       if (!alive(sender)) return;
       if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return;
-      sender.setBounds({
-        x: Math.round(x),
-        y: Math.round(y),
-        width: Math.max(1, Math.round(width)),
-        height: Math.max(1, Math.round(height)),
+      const to = clampToDisplays({ x, y, width, height }, p.displays());
+      p.windows.placeWindow(sender, {
+        x: Math.round(to.x),
+        y: Math.round(to.y),
+        width: Math.max(1, Math.round(to.width)),
+        height: Math.max(1, Math.round(to.height)),
       });
-      p.play()?.updateBounds(sender, { x, y, width, height });
+      p.play()?.updateBounds(sender, to);
     },
     setPetHitRects: (sender, rects) => {
       if (p.os !== 'linux' || !alive(sender)) return;
-      const shape = usableHitRects(rects);
+      const span = spanOf(p.displays());
+      const shape = usableHitRects(rects, { width: span.right - span.left, height: span.bottom - span.top });
       if (shape.length === 0) return;
       try {
         sender.setShape(shape);

@@ -40,8 +40,10 @@ export function petHandlers(p: PetHandlerPorts): Partial<BridgeHandlers> {
       p.broadcastPetsChanged();
       backup();
     },
-    saveVitals: (_s, petId, vitals) => {
-      if (typeof petId === 'string' && isRecord(vitals)) p.store.saveVitals(petId, vitals as unknown as PetVitals);
+    saveVitals: (sender, petId, vitals) => {
+      // Only the own window of the pet it names: a visitor's page or another pet's cannot write them.
+      if (typeof petId !== 'string' || p.windows.petIdOf(sender) !== petId) return;
+      if (isRecord(vitals)) p.store.saveVitals(petId, vitals as unknown as PetVitals);
       backup();
     },
   };

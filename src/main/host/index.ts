@@ -176,6 +176,7 @@ export interface HostDialogs {
 
 /** Encryption at rest under a key the system's protected credential storage keeps. */
 export interface HostCredentials {
+  /** False where the system offers no protected storage (Linux without a keyring): secrets then stay in memory. */
   isAvailable(): boolean;
   encrypt(text: string): Uint8Array;
   decrypt(data: Uint8Array): string;

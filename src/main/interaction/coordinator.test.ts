@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InteractionCmd } from '../../shared/sensing-types';
-import { INTERACTION, InteractionCoordinator, nextId, type ActorMeta, type InteractionWindow } from './coordinator';
+import { INTERACTION, InteractionCoordinator, type ActorMeta, type InteractionWindow } from './coordinator';
 
 class FakeWindow implements InteractionWindow {
   destroyed = false;
@@ -351,9 +351,7 @@ describe('interaction coordinator', () => {
     expect(d.take()).toEqual([]);
   });
 
-  it('shares one id counter across prefixes and coordinators for the life of the process', () => {
-    const first = Number(nextId('inv').split('-')[1]);
-    expect(nextId('ses')).toBe(`ses-${first + 1}`);
+  it('numbers invitations and sessions from one counter shared by every prefix', () => {
     const sent: InteractionCmd[] = [];
     const c = new InteractionCoordinator({
       getPetName: () => null,
@@ -367,7 +365,9 @@ describe('interaction coordinator', () => {
     c.register('a', win(1, 0), { petId: 'a' });
     c.register('b', win(2, 100), { petId: 'b' });
     c.onSignal(1, { kind: 'broadcast', affordance: 'play' });
-    expect(sent).toEqual([{ kind: 'invite', token: `inv-${first + 2}`, affordance: 'play', fromX: 50 }]);
+    c.onSignal(2, { kind: 'accept', token: 'inv-1' });
+    expect(sent[0]).toEqual({ kind: 'invite', token: 'inv-1', affordance: 'play', fromX: 50 });
+    expect(sent.slice(1).map((cmd) => ('sessionId' in cmd ? cmd.sessionId : null))).toEqual(['ses-2', 'ses-2']);
     c.dispose();
   });
 });

@@ -21,14 +21,6 @@ export const INTERACTION = {
 /** The core ends a play this long after the pages' own count, so the pages finish first. */
 const PLAY_END_GRACE_MS = 500;
 
-let idCounter = 0;
-
-/** "<prefix>-<n>", with one counter shared by every prefix for the life of the process. */
-export function nextId(prefix: string): string {
-  idCounter += 1;
-  return `${prefix}-${idCounter}`;
-}
-
 /** The window of a registered pet: what the coordinator reads of it. */
 export interface InteractionWindow {
   /** Identifies the window's page to `updateBounds` and `onSignal`. */
@@ -101,11 +93,13 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
   private readonly befriended = new Set<string>();
   private readonly timers: Timers;
   private readonly makeId: (prefix: string) => string;
+  /** The process has one coordinator, so this is the one id counter of the process, shared by every prefix. */
+  private idCounter = 0;
   private sweepTimer: TimerHandle | null;
 
   constructor(private readonly cb: InteractionCallbacks<W>) {
     this.timers = cb.timers ?? systemTimers;
-    this.makeId = cb.nextId ?? nextId;
+    this.makeId = cb.nextId ?? ((prefix) => `${prefix}-${++this.idCounter}`);
     this.sweepTimer = this.timers.setInterval(() => this.sweep(), INTERACTION.SWEEP_MS);
   }
 

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 
 /** Every outside program the core runs is stopped after 3 s and may print at most 4 MiB. */
 export const EXEC_TIMEOUT_MS = 3000;
@@ -47,4 +47,20 @@ export const nodeExec: Exec = createNodeExec();
 /** Whether a failure of `Exec` means that the program was not found. */
 export function isCommandMissing(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
+}
+
+/** `Exec` that waits for the program: for the one or two queries made while the core starts. */
+export type ExecSync = (file: string, args: readonly string[], opts?: ExecOptions) => string;
+
+export function createNodeExecSync(env?: NodeJS.ProcessEnv): ExecSync {
+  return (file, args, opts = DEFAULT_EXEC_OPTIONS) =>
+    execFileSync(file, [...args], {
+      encoding: 'buffer',
+      timeout: opts.timeoutMs,
+      maxBuffer: opts.maxBytes,
+      killSignal: 'SIGKILL',
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: env ?? process.env,
+    }).toString('utf8');
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeExec, recordingLog, type Reply } from '../../../test/x11';
 import type { SystemWindow } from '../../shared/sensing-types';
+import type { Frame, HelperVerb, X11Helper } from './x11-helper';
 import {
   WindowWatcher,
   isCloakedSystemWindow,
@@ -43,10 +44,11 @@ describe('window watcher polling', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.pushes).toEqual([[EDITOR], [EDITOR], [EDITOR]]);
 
+    // Off: the empty list once, then nothing runs and nothing is pushed until it is on again.
     w.settings.climbWindows = false;
     const runsBefore = w.calls.length;
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(w.pushes.slice(3)).toEqual([[], []]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.pushes.slice(3)).toEqual([[]]);
     expect(w.calls.length).toBe(runsBefore);
 
     w.settings.climbWindows = true;
@@ -57,6 +59,43 @@ describe('window watcher polling', () => {
     const count = w.pushes.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.pushes.length).toBe(count);
+  });
+
+  it('runs nothing while no pet window is open to receive the list, and polls again once one is', async () => {
+    let open = false;
+    const w = watcher({ hasReceivers: () => open });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.calls).toEqual([]);
+    expect(w.pushes).toEqual([]);
+    open = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.pushes).toEqual([[EDITOR]]);
+    w.stop();
+  });
+
+  it('stops the helper while the setting is off and at stop, and starts a new one when it is on again', async () => {
+    const started: string[][] = [];
+    const stopped: number[] = [];
+    const startX11Helper = () => {
+      const asked: string[] = [];
+      started.push(asked);
+      const frames: Record<string, Frame[]> = { list: [{ status: 0, out: WMCTRL }], details: [{ status: 1, out: '' }, { status: 0, out: '' }], stacking: [{ status: 0, out: '' }] };
+      return { request: async (verb: HelperVerb) => (asked.push(verb), frames[verb]), stop: () => stopped.push(started.length) } as unknown as X11Helper;
+    };
+    const w = watcher({ startX11Helper });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.pushes).toEqual([[EDITOR]]);
+    expect(started).toEqual([['list', 'details', 'stacking']]);
+    w.settings.climbWindows = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stopped).toEqual([1]);
+    expect(started).toHaveLength(1);
+    w.settings.climbWindows = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(started).toHaveLength(2);
+    expect(w.calls).toEqual([]);
+    w.stop();
+    expect(stopped.at(-1)).toBe(2);
   });
 
   it('skips polls that fall due while one still runs', async () => {

@@ -1,6 +1,7 @@
 import type { SystemWindow, WindowBounds } from '../../shared/sensing-types';
 import { nodeExec, type Exec } from './exec';
 import { consoleLog, systemTimers, type Log, type Timers } from './ports';
+import type { X11Helper } from './x11-helper';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH, X11WindowList } from './x11-windows';
 
 export const WINDOW_POLL_MS = 500;
@@ -50,7 +51,11 @@ export interface WindowWatcherPorts {
   getSettings(): { climbWindows: boolean };
   /** Sends the list to every own pet window. */
   push(list: SystemWindow[]): void;
+  /** Whether any own pet window is open to receive the list; without one a poll does nothing. Default: yes. */
+  hasReceivers?(): boolean;
   exec?: Exec;
+  /** Starts the long-lived helper that runs the X11 programs; absent: each runs as its own outside program. */
+  startX11Helper?: () => X11Helper;
   /** Default: this process. */
   ownPid?: number;
   /** Scale factor of the display nearest to a point given in physical pixels. */
@@ -80,6 +85,8 @@ export class WindowWatcher {
   private timer: unknown = null;
   private busy = false;
   private stopped = false;
+  /** The setting is off and the empty list has been pushed since. */
+  private offPushed = false;
 
   constructor(private readonly ports: WindowWatcherPorts) {
     this.timers = ports.timers ?? systemTimers;
@@ -87,6 +94,7 @@ export class WindowWatcher {
     this.ownPid = ports.ownPid ?? process.pid;
     this.x11 = new X11WindowList({
       exec: ports.exec ?? nodeExec,
+      ...(ports.startX11Helper ? { startHelper: ports.startX11Helper } : {}),
       ownPid: this.ownPid,
       scaleAt: (p) => ports.scaleAt?.(p),
       log: this.log,
@@ -117,16 +125,28 @@ export class WindowWatcher {
     this.stopped = true;
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
+    this.x11.stopHelper();
   }
 
-  /** One poll; skipped while the previous one runs. */
+  /**
+   * One poll; skipped while the previous one runs, and while no own pet window is open. With the
+   * setting off it runs no program and pushes the empty list once, so the pets let go of the windows;
+   * pet windows that open later start with an empty list of their own.
+   */
   async poll(): Promise<void> {
     if (this.busy) return;
+    if (this.ports.hasReceivers && !this.ports.hasReceivers()) return;
+    if (!this.ports.getSettings().climbWindows) {
+      this.x11.stopHelper();
+      if (!this.offPushed && !this.stopped) this.ports.push([]);
+      this.offPushed = true;
+      return;
+    }
+    this.offPushed = false;
     this.busy = true;
     try {
       let list: SystemWindow[];
-      if (!this.ports.getSettings().climbWindows) list = [];
-      else if (this.ports.platform.os === 'linux') list = await this.x11.collectX11Windows();
+      if (this.ports.platform.os === 'linux') list = await this.x11.collectX11Windows();
       else list = this.collect();
       if (!this.stopped) this.ports.push(list);
     } catch (err) {

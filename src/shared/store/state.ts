@@ -2,16 +2,19 @@
  * The root record of the state file and the pure rules that make, repair and migrate it.
  * No files and no timers here: `store.ts` holds the one live record and does the I/O.
  */
+import { parseAppearance } from '../archive';
 import { sanitizeInventory } from '../gifts';
 import { makeId } from '../ids';
 import { resolveAppLang, type AppLang } from '../i18n';
 import {
   FACTORY_DEFAULT_SPECIES,
   defaultPetNames,
+  makeDefaultAppearance,
   makeDefaultVitals,
   makePet,
   makeRandomPersonality,
   type PersistedPet,
+  type PetAppearance,
   type PetPersonality,
   type PetVitals,
 } from '../pet';
@@ -122,9 +125,18 @@ function repairPersonality(raw: unknown, random: () => number): PetPersonality {
 }
 
 /**
+ * An appearance repaired by the pet archive's own rules; a value they refuse (not a record) becomes
+ * the default appearance, so the growth check and the export never meet a damaged one.
+ */
+export function repairAppearance(raw: unknown): PetAppearance {
+  return parseAppearance(raw) ?? makeDefaultAppearance();
+}
+
+/**
  * Repairs a pet list read from the state file or handed over whole: entries without a non-empty text id,
  * and later entries repeating an id, are dropped; a missing name or species, and missing or invalid
- * vitals, personality and `createdAt`, get the values of a new pet. Every other field is kept as it is.
+ * vitals, personality and `createdAt`, get the values of a new pet; an `appearance` is repaired. Every
+ * other field is kept as it is.
  */
 export function repairPets(list: readonly unknown[], m: PetMaking): PersistedPet[] {
   const seen = new Set<string>();
@@ -138,6 +150,7 @@ export function repairPets(list: readonly unknown[], m: PetMaking): PersistedPet
     pet.personality = repairPersonality(entry.personality, m.random);
     pet.vitals = repairVitals(entry.vitals);
     pet.createdAt = isFiniteNumber(entry.createdAt) && entry.createdAt > 0 ? entry.createdAt : m.now;
+    if ('appearance' in entry) pet.appearance = repairAppearance(entry.appearance);
     out.push(pet);
   }
   return out;
@@ -173,7 +186,7 @@ export function repairState(raw: Record<string, unknown>, locale: string, now: n
     : [];
 
   const state: PersistedState = { version: STATE_VERSION, settings, pets, reminders };
-  if (typeof raw.lastSyncedAccountId === 'string') state.lastSyncedAccountId = raw.lastSyncedAccountId;
+  if (isNonEmptyString(raw.lastSyncedAccountId)) state.lastSyncedAccountId = raw.lastSyncedAccountId;
   state.petsTouched = raw.petsTouched === true;
   state.visitHistory = Array.isArray(raw.visitHistory)
     ? (raw.visitHistory.filter(isRecord) as unknown as VisitRecord[])

@@ -206,6 +206,24 @@ describe('loading a damaged state file', () => {
     }, 'zh-CN', (s) => {
       expect(s.petTombstones?.map((t) => t.id)).toEqual(['t1']);
     }],
+    ['a damaged appearance is repaired by the archive rules; one they refuse becomes the default', {
+      pets: [
+        pet('pet-1', { appearance: 'pretty' as never }),
+        pet('pet-2', { appearance: { skinId: 'spring', ageStage: 'young', scale: 1.5 } as never }),
+        pet('pet-3', { appearance: { skinId: 'spring', ageStage: 'elder', accessories: 'hat', scale: 1 } as never }),
+        pet('pet-4'),
+      ],
+    }, 'zh-CN', (s) => {
+      expect(s.pets.map((p) => p.appearance)).toEqual([
+        { skinId: 'default', ageStage: 'adult', accessories: [], scale: 1 },
+        { skinId: 'spring', ageStage: 'young', accessories: [], scale: 1.5 },
+        { skinId: 'spring', ageStage: 'elder', accessories: [], scale: 1 },
+        undefined,
+      ]);
+    }],
+    ['an empty lastSyncedAccountId counts as absent', { lastSyncedAccountId: '' }, 'zh-CN', (s) => {
+      expect('lastSyncedAccountId' in s).toBe(false);
+    }],
     ['the free-roam log keeps the last 50 finite numbers', { freeRoamLog: [...Array.from({ length: 60 }, (_, i) => i), 'x', null] }, 'zh-CN', (s) => {
       expect(s.freeRoamLog).toEqual(Array.from({ length: 50 }, (_, i) => i + 10));
     }],
@@ -257,6 +275,15 @@ describe('an unreadable state file', () => {
   });
 });
 
+describe('a state file with a byte-order mark', () => {
+  it('is read as the file it is, not moved aside', () => {
+    writeRaw(`\uFEFF${JSON.stringify({ version: 1, settings: {}, pets: [pet('pet-a')], reminders: [] })}`);
+    expect(store.loadState('zh-CN').pets.map((p) => p.id)).toEqual(['pet-a']);
+    expect(readdirSync(dir)).toEqual(['state.json']);
+    expect(logs).toEqual([]);
+  });
+});
+
 describe('saving', () => {
   beforeEach(() => {
     writeState({ version: 1, settings: {}, pets: [pet('pet-a'), pet('pet-b')], reminders: [] });
@@ -291,6 +318,32 @@ describe('saving', () => {
     expect(readState().pets.map((p) => p.id)).toEqual(['pet-a', 'pet-b']);
   });
 
+  it('after the rename flushes the directory too, and saves where a directory cannot be opened', () => {
+    ops = [];
+    store.saveNow();
+    const dirName = dir.split('/').pop();
+    const openDir = ops.find((o) => o.startsWith(`open ${dirName} `));
+    expect(openDir).toBeDefined();
+    expect(ops.indexOf(openDir ?? '')).toBeGreaterThan(ops.indexOf('rename state.json.tmp state.json'));
+    expect(ops).toContain(`fsync ${openDir?.split(' ')[2]}`);
+
+    // Windows refuses to open a directory: the save still counts, with nothing logged.
+    init({
+      fs: {
+        ...countingFs,
+        openSync: ((path: nodeFs.PathLike, flags: nodeFs.OpenMode) => {
+          if (String(path) === dir) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
+          return countingFs.openSync(path, flags);
+        }) as typeof nodeFs.openSync,
+      },
+    });
+    store.loadState('zh-CN');
+    store.renamePet('pet-a', 'Bo');
+    store.saveNow();
+    expect(readState().pets[0].name).toBe('Bo');
+    expect(logs).toEqual([]);
+  });
+
   it('a failing rename leaves the old file intact, keeps the state in memory, and a later save retries', () => {
     const before = readFileSync(file(), 'utf8');
     failRenames = 1;
@@ -307,9 +360,9 @@ describe('saving', () => {
   });
 
   it('writes a non-finite number as null and keeps the file valid JSON', () => {
-    store.saveVitals('pet-a', { age: 0, happiness: Number.NaN, energy: 1, hunger: 1, social: 1 });
+    store.addVisitRecord({ visitId: 'v1', petId: 'pet-a', petName: 'A', fromUserId: '', toUserId: '', peerName: 'B', direction: 'incoming', startedAt: Number.NaN });
     store.saveNow();
-    expect(readState().pets[0].vitals.happiness).toBeNull();
+    expect(readState().visitHistory?.[0].startedAt).toBeNull();
   });
 });
 
@@ -429,9 +482,9 @@ describe('accessors', () => {
     expect(store.getPet('pet-a')?.name).toBe('Bo');
   });
 
-  it('saveVitals stores what it is given, with the age recomputed', () => {
-    store.saveVitals('pet-a', { age: 99, happiness: 120, energy: 1, hunger: 1, social: 1, mood: 'x' } as never);
-    expect(store.getPet('pet-a')?.vitals).toEqual({ age: 2, happiness: 120, energy: 1, hunger: 1, social: 1, mood: 'x' });
+  it('saveVitals stores the four needs clamped to 0-100, with the age recomputed', () => {
+    store.saveVitals('pet-a', { age: 99, happiness: 120, energy: 1, hunger: -1, social: 1, mood: 'x' } as never);
+    expect(store.getPet('pet-a')?.vitals).toEqual({ age: 2, happiness: 100, energy: 1, hunger: 0, social: 1 });
   });
 
   it('removePet puts its tombstone in front and prunes', () => {
@@ -506,6 +559,36 @@ describe('accessors', () => {
     const v5 = list.find((v) => v.visitId === 'v5');
     expect(v5).toMatchObject({ endedAt: 9, endReason: 'gentle' });
     expect(v5 && 'message' in v5).toBe(false);
+  });
+
+  it('a visit record patch copies own fields only: a "__proto__" key from JSON changes nothing', () => {
+    store.addVisitRecord({ visitId: 'v1', petId: 'p', petName: 'P', fromUserId: '', toUserId: '', peerName: 'A', direction: 'incoming', startedAt: 1 });
+    const patch = JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"x": 1}, "endReason": "gentle"}');
+    store.updateVisitRecord('v1', patch);
+    const [record] = store.listVisitHistory();
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect((record as unknown as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(record)).not.toContain('constructor');
+    expect(record.endReason).toBe('gentle');
+  });
+
+  it('replacePets and setPetAppearance repair a damaged appearance as a load does', () => {
+    store.replacePets([pet('pet-1', { appearance: 7 as never }), pet('pet-2', { appearance: { skinId: 's', ageStage: 'baby', accessories: { 0: 'hat' }, scale: 1 } as never })]);
+    expect(store.listPets().map((p) => p.appearance)).toEqual([
+      { skinId: 'default', ageStage: 'adult', accessories: [], scale: 1 },
+      { skinId: 's', ageStage: 'baby', accessories: [], scale: 1 },
+    ]);
+    store.setPetAppearance('pet-1', { skinId: 'x', ageStage: 'young', scale: 1 } as never);
+    expect(store.getPet('pet-1')?.appearance).toEqual({ skinId: 'x', ageStage: 'young', accessories: [], scale: 1 });
+    store.setPetAppearance('pet-1', 'shiny' as never);
+    expect(store.getPet('pet-1')?.appearance).toEqual({ skinId: 'default', ageStage: 'adult', accessories: [], scale: 1 });
+  });
+
+  it('an empty last synced account reads as none', () => {
+    store.setLastSyncedAccountId('');
+    expect(store.getLastSyncedAccountId()).toBeNull();
+    store.setLastSyncedAccountId('u1');
+    expect(store.getLastSyncedAccountId()).toBe('u1');
   });
 
   it('setFreeRoamLog keeps the last 50 finite numbers', () => {

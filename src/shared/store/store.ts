@@ -24,7 +24,7 @@ import {
 } from '../pet';
 import type { VisitRecord } from '../postcard';
 import { REMINDER_LIMITS, makeReminder, newReminderId, sanitizeReminder, type Reminder } from '../reminders';
-import { isRecord } from '../sanitize';
+import { isFiniteNumber, isRecord, ownFields } from '../sanitize';
 import { sanitizeSettings, type AppSettings } from '../settings';
 import { SPECIES_REGISTRY } from '../species';
 import {
@@ -34,6 +34,7 @@ import {
   makeDefaultPet,
   migrateLegacySpecies,
   newPetId,
+  repairAppearance,
   repairPets,
   repairState,
   sanitizeFreeRoamLog,
@@ -43,6 +44,10 @@ import {
 } from './state';
 
 export const SAVE_DELAY_MS = 1500;
+
+const VITAL_NEEDS = ['happiness', 'energy', 'hunger', 'social'] as const;
+
+const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** The file operations the store uses; node:fs by default. */
 export type StoreFs = Pick<
@@ -69,6 +74,8 @@ export interface StoreOptions {
   locale?: string;
   /** The interface language new pets are named in once the state is loaded. */
   lang?: () => AppLang;
+  /** Whether a species id is known (built in or downloaded); the built-in species unless told. */
+  knownSpecies?: (id: string) => boolean;
 }
 
 interface Config {
@@ -80,6 +87,7 @@ interface Config {
   fs: StoreFs;
   locale: string;
   lang: () => AppLang;
+  knownSpecies: (id: string) => boolean;
 }
 
 function isMissingFile(err: unknown): boolean {
@@ -111,6 +119,7 @@ export class StateStore {
       fs: options.fs ?? nodeFs,
       locale: options.locale ?? '',
       lang: options.lang ?? (() => getLang()),
+      knownSpecies: options.knownSpecies ?? ((id) => SPECIES_REGISTRY.has(id)),
     };
   }
 
@@ -158,7 +167,8 @@ export class StateStore {
 
     let raw: unknown;
     try {
-      raw = JSON.parse(text);
+      // An editor may have saved the file with a byte-order mark: the file is still readable.
+      raw = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     } catch (err) {
       return this.installUnreadable(path, err, firstLang());
     }
@@ -198,6 +208,7 @@ export class StateStore {
         fs.closeSync(fd);
       }
       fs.renameSync(tmp, path);
+      this.syncDir();
     } catch (err) {
       log('[store] 写入存档失败:', err);
       try {
@@ -205,6 +216,27 @@ export class StateStore {
       } catch {
         // the next save overwrites it anyway
       }
+    }
+  }
+
+  /**
+   * Flushes the directory, so that the rename which completed the save survives a power loss. Where
+   * the platform cannot open a directory (Windows) the save stands as it is.
+   */
+  private syncDir(): void {
+    const { fs, dir } = this.config;
+    let fd: number;
+    try {
+      fd = fs.openSync(dir, 'r');
+    } catch {
+      return;
+    }
+    try {
+      fs.fsyncSync(fd);
+    } catch {
+      // Some file systems refuse to flush a directory; the file itself is already on disk.
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
@@ -246,7 +278,8 @@ export class StateStore {
   }
 
   getLastSyncedAccountId(): string | null {
-    return this.live().lastSyncedAccountId ?? null;
+    // An empty id was never a synced account.
+    return this.live().lastSyncedAccountId || null;
   }
 
   setLastSyncedAccountId(accountId: string): void {
@@ -287,7 +320,7 @@ export class StateStore {
     const s = this.live();
     const c = this.config;
     const now = c.timers.now();
-    const species = typeof speciesId === 'string' && SPECIES_REGISTRY.has(speciesId) ? speciesId : FACTORY_DEFAULT_SPECIES;
+    const species = typeof speciesId === 'string' && this.config.knownSpecies(speciesId) ? speciesId : FACTORY_DEFAULT_SPECIES;
     const pet = makePet(newPetId(now, c.random), `宠物${s.pets.length + 1}`, species, now, c.random);
     s.pets.push(pet);
     s.petsTouched = true;
@@ -320,14 +353,20 @@ export class StateStore {
   saveVitals(id: string, vitals: PetVitals): void {
     const pet = this.getPet(id);
     if (!pet || !isRecord(vitals)) return;
-    pet.vitals = { ...vitals, age: ageDays(pet.createdAt, this.config.timers.now()) };
+    // Each need is stored clamped to 0-100; one that is not a finite number keeps its stored value.
+    const next: PetVitals = { ...pet.vitals, age: ageDays(pet.createdAt, this.config.timers.now()) };
+    for (const key of VITAL_NEEDS) {
+      const v = (vitals as unknown as Record<string, unknown>)[key];
+      if (isFiniteNumber(v)) next[key] = Math.min(100, Math.max(0, v));
+    }
+    pet.vitals = next;
     this.saveSoon();
   }
 
   setPetAppearance(id: string, appearance: PetAppearance): void {
     const pet = this.getPet(id);
-    if (!pet || !isRecord(appearance)) return;
-    pet.appearance = appearance;
+    if (!pet) return;
+    pet.appearance = repairAppearance(appearance);
     this.saveSoon();
   }
 
@@ -369,7 +408,7 @@ export class StateStore {
 
   applyDefaultSpecies(species: string): boolean {
     const s = this.live();
-    const known = typeof species === 'string' && SPECIES_REGISTRY.has(species);
+    const known = typeof species === 'string' && this.config.knownSpecies(species);
     if (!shouldAdoptDefaultSpecies(s, species, known)) return false;
     s.pets[0].species = species;
     this.saveNow();
@@ -419,7 +458,9 @@ export class StateStore {
     const record = this.live().visitHistory?.find((r) => r.visitId === visitId);
     if (!record || !isRecord(patch)) return;
     const target = record as unknown as Record<string, unknown>;
-    for (const [key, value] of Object.entries(patch)) {
+    for (const [key, value] of Object.entries(ownFields(patch))) {
+      // A patch parsed from JSON may carry an own "__proto__" key: it must not reach the record's prototype.
+      if (PROTOTYPE_KEYS.has(key)) continue;
       if (value === undefined) delete target[key];
       else target[key] = value;
     }

@@ -1,0 +1,111 @@
+/**
+ * Pet backup benchmark, against the in-process reference server: five pets (each with a full
+ * appearance and a few gifts) and thirty tombstones, a burst of changes, then one upload. Prints how
+ * many uploads the burst gave, the upload's body size, and the time from the last change to the
+ * upload reaching the server and to its reply (the debounce included).
+ *
+ *   npx tsx scripts/bench-backup.ts
+ *   BENCH_ROUNDS=5 npx tsx scripts/bench-backup.ts
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { signUp, startTestServer } from '../server/test-kit';
+import { PetSyncClient } from '../src/main/online/pet-sync';
+import { systemTimers } from '../src/main/sensing/ports';
+import { makePet, type PersistedPet } from '../src/shared/pet';
+import { StateStore } from '../src/shared/store';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DAY = 86_400_000;
+
+function gifts(now: number, n: number) {
+  return Array.from({ length: n }, (_, i) => ({ id: `gift-${i}`, type: 'food' as const, itemId: 'apple', acquiredAt: now - i * 1000 }));
+}
+
+function fixture(now: number) {
+  const pets: PersistedPet[] = Array.from({ length: 5 }, (_, i) => ({
+    ...makePet(`pet-bench-${i}`, `宠物${i + 1}`, 'cat', now - i * DAY),
+    appearance: { skinId: 'default', ageStage: 'young', accessories: ['bow'], scale: 1 },
+    inventory: gifts(now, 8),
+  }));
+  const tombstones = Array.from({ length: 30 }, (_, i) => ({ ...makePet(`pet-gone-${i}`, `旧宠物${i}`, 'dog', now - 40 * DAY), deletedAt: now - i * DAY }));
+  return { pets, tombstones };
+}
+
+async function main(): Promise<void> {
+  const server = await startTestServer();
+  // A counting relay in front of the server: arrival and finish of every PUT /pets.
+  const puts: Array<{ arrived: number; bytes: number; done: number }> = [];
+  const relay = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    const arrived = performance.now();
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const out = request({ host: '127.0.0.1', port: server.port, method: req.method, path: req.url, headers: req.headers }, (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+        reply.on('end', () => {
+          if (req.method === 'PUT') puts.push({ arrived, bytes: body.length, done: performance.now() });
+        });
+      });
+      out.end(body);
+    });
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  const relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+
+  for (let round = 1; round <= ROUNDS; round++) {
+    const account = await signUp(server, 'bench');
+    const dir = mkdtempSync(join(tmpdir(), 'tobiloo-bench-'));
+    const now = Date.now();
+    const { pets, tombstones } = fixture(now);
+    writeFileSync(join(dir, 'state.json'), JSON.stringify({ version: 1, settings: {}, reminders: [], pets, petTombstones: tombstones, petsTouched: true, lastSyncedAccountId: account.id }));
+    const store = new StateStore({ dir, timers: systemTimers, log: () => undefined, lang: () => 'zh' });
+    store.loadState('zh');
+    const sync = new PetSyncClient({
+      getToken: () => account.accessToken,
+      refresh: async () => false,
+      getAccountId: () => account.id,
+      getLocalPets: () => store.listPets(),
+      replaceLocalPets: (p) => store.replacePets(p),
+      getTombstones: () => store.listPetTombstones(),
+      setTombstones: (t) => store.setPetTombstones(t),
+      clearTombstones: () => store.clearPetTombstones(),
+      petsTouched: () => store.petsTouched(),
+      getLastSynced: () => store.getLastSyncedAccountId(),
+      setLastSynced: (id) => store.setLastSyncedAccountId(id),
+      onRestored: () => undefined,
+      serverUrl: () => relayUrl,
+      fetch,
+      timers: systemTimers,
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    await sync.reconcile(account.id);
+    puts.length = 0;
+    // A burst: every pet saves its vitals, one is renamed.
+    let last = 0;
+    for (const p of store.listPets()) {
+      store.saveVitals(p.id, { ...p.vitals, happiness: 42 });
+      sync.scheduleBackup();
+      last = performance.now();
+    }
+    store.renamePet(store.listPets()[0].id, 'renamed');
+    sync.scheduleBackup();
+    last = performance.now();
+    while (puts.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 200));
+    const [put] = puts;
+    console.log(
+      `round ${round}: uploads ${puts.length}, body ${put.bytes} bytes (${store.listPets().length} pets + ${store.listPetTombstones().length} tombstones), ` +
+        `last change → arrival ${(put.arrived - last).toFixed(1)} ms, → reply ${(put.done - last).toFixed(1)} ms`,
+    );
+  }
+  relay.close();
+  await server.close();
+}
+
+await main();

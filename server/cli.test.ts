@@ -1,0 +1,118 @@
+/** The operator's tool over a data directory, and live over a shared PostgreSQL. */
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SocketEvent } from '../src/shared/wire';
+import { startChildServer } from './child-server';
+import { runCli } from './cli';
+import { startServer } from './server';
+import { api, connect, realPostgresDatabase, signUp } from './test-kit';
+
+let dir: string;
+let packDir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tobiloo-cli-'));
+  packDir = join(dir, 'pack');
+  // The pack the operator would make: the art generator's bear sheet under a new id.
+  const script = join(import.meta.dirname, '..', 'scripts', 'species-pack.ts');
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', script, 'bear', 'forest_bear', packDir, '--label', '森林熊']);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Runs one command quietly; answers its exit code and what it printed. */
+async function cli(...argv: string[]): Promise<{ code: number; out: string }> {
+  const lines: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+  const err = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+  try {
+    return { code: await runCli(argv, {}), out: lines.join('\n') };
+  } finally {
+    log.mockRestore();
+    err.mockRestore();
+  }
+}
+
+describe('the operator tool on a data directory', () => {
+  it('publishes a drawn species pack and sets categories, default species, tuning and custom-pet statuses', { timeout: 60_000 }, async () => {
+    const data = join(dir, 'data');
+    const s = await startServer({ port: 0, dataDir: data });
+    const a = await signUp(s, 'op');
+    await s.close();
+
+    expect(await cli('publish-species', packDir, '--data', data)).toEqual({ code: 0, out: 'published forest_bear version 1' });
+    expect((await cli('publish-species', packDir, '--data', data)).out).toBe('published forest_bear version 2');
+    const categories = join(dir, 'categories.json');
+    await writeFile(categories, JSON.stringify({ categories: [{ id: 'forest', label: '森林', order: 1 }], assignments: { forest_bear: 'forest' } }));
+    expect((await cli('set-categories', categories, '--data', data)).code).toBe(0);
+    expect((await cli('set-default-species', 'forest_bear', '--data', data)).code).toBe(0);
+    expect((await cli('set-tuning', a.username, 'pet-1', '{"walkProb":0.5}', '--data', data)).code).toBe(0);
+    expect((await cli('set-custom-pet-status', a.username, 'req-1', 'rejected', '--reason', '照片太暗', '--data', data)).code).toBe(0);
+
+    const t = await startChildServer(['--data', data]);
+    try {
+      expect((await api(t, '/api/species')).body).toMatchObject({ species: [{ name: 'forest_bear', version: 2 }] });
+      const pack = (await api(t, '/species-files/forest_bear/species.json')).body as { id: string; label: string; mappings: unknown[] };
+      expect(pack).toMatchObject({ id: 'forest_bear', label: '森林熊' });
+      expect(pack.mappings.length).toBeGreaterThan(20);
+      const sheet = await fetch(`${t.url}/species-files/forest_bear/sheet.png`);
+      expect(sheet.headers.get('content-type')).toBe('image/png');
+      expect((await sheet.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
+      expect((await api(t, '/api/categories')).body).toEqual({ categories: [{ id: 'forest', label: '森林', order: 1 }], assignments: { forest_bear: 'forest' } });
+      expect((await api(t, '/api/site/default-species')).body).toEqual({ species: 'forest_bear' });
+      const login = (await api(t, '/auth/login', { body: { username: a.username, password: 'correct horse' } })).body as { tokens: { accessToken: string } };
+      const token = login.tokens.accessToken;
+      expect((await api(t, '/pets/tuning', { token })).body).toEqual({ tuning: { 'pet-1': { walkProb: 0.5 } } });
+      expect((await api(t, '/api/custom-pets/requests', { token })).body).toEqual({ requests: [{ id: 'req-1', status: 'rejected', rejectReason: '照片太暗' }] });
+
+      // The server holds the directory: the tool refuses rather than open it beside it.
+      const busy = await cli('set-default-species', 'panda', '--data', data);
+      expect(busy.code).toBe(1);
+      expect(busy.out).toMatch(/in use by process/);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it.each([
+    ['an unknown command', ['frobnicate']],
+    ['a folder without a pack', ['publish-species', '/nonexistent']],
+    ['tuning that is not an object', ['set-tuning', 'op', 'pet-1', '[1]']],
+    ['a bad visibility', ['publish-species', 'PACK', '--visibility', 'secret']],
+  ])('refuses %s with a message and exit code 2', async (_label, argv) => {
+    const data = join(dir, 'refusals');
+    const r = await cli(...argv.map((x) => (x === 'PACK' ? packDir : x)), '--data', data);
+    expect(r.code).toBe(2);
+    expect(r.out.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the operator tool on a shared PostgreSQL', () => {
+  it('tells a client connected to a running server of its tuning and custom-pet changes at once', async (ctx) => {
+    const pg = await realPostgresDatabase();
+    if (!pg) {
+      console.log('[cli.test] skipped: no PostgreSQL');
+      return ctx.skip();
+    }
+    const server = await startChildServer([], { DATABASE_URL: pg.url });
+    try {
+      const a = await signUp(server, 'live');
+      const c = await connect(server, a.accessToken);
+      const tuned = c.next(SocketEvent.BEHAVIOR_TUNING_UPDATE, () => true, 15_000);
+      expect((await runCli(['set-tuning', a.username, 'pet-9', '{"sitMinSec":7}'], { DATABASE_URL: pg.url }))).toBe(0);
+      expect(await tuned).toEqual({ petId: 'pet-9', tuning: { sitMinSec: 7 } });
+      const status = c.next(SocketEvent.CUSTOM_PET_STATUS, () => true, 15_000);
+      expect((await runCli(['set-custom-pet-status', a.username, 'req-9', 'approved'], { DATABASE_URL: pg.url }))).toBe(0);
+      expect(await status).toEqual({ requestId: 'req-9', status: 'approved' });
+      c.close();
+    } finally {
+      await server.stop();
+      await pg.drop();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,177 @@
+/**
+ * The operator's tool: `npm run server -- <command> ...`, on the same database as the server
+ * (`--data <dir>` for PGlite, which the server must not hold meanwhile; or `DATABASE_URL`, where
+ * running servers stay up and their clients hear of tuning and custom-pet changes at once).
+ *
+ *   publish-species <folder> [--owner <username>] [--visibility private|friends|public] [--version <n>]
+ *       adds or replaces the species of the pack in <folder> ("species.json" and "sheet.png");
+ *       the version is one above the published one unless given
+ *   set-categories <file.json>            the species categories ({ categories, assignments })
+ *   set-default-species <id>              the species a first pet takes
+ *   set-tuning <username> <pet-id> <json|null>
+ *                                         one pet's behaviour tuning (null removes it)
+ *   set-custom-pet-status <username> <request-id> <status> [--reason <text>] [--species <id>]
+ *                                         adds or updates a custom-pet request
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import { Server } from 'socket.io';
+import { isRecord } from '../src/shared/sanitize';
+import { isSpeciesVisibility, sanitizeRemotePack } from '../src/shared/species';
+import type { Emit } from '../src/shared/wire';
+import { userByUsername } from './accounts';
+import { Catalog } from './catalog';
+import { defaultDataDir } from './data-dir';
+import type { Database } from './db/database';
+import { migrate } from './db/migrations';
+import { channelPrefix, openDatabase } from './server';
+import { Social } from './social';
+
+const USAGE = `usage: npm run server -- <command> [--data <dir>]
+  publish-species <folder> [--owner <username>] [--visibility private|friends|public] [--version <n>]
+  set-categories <file.json>
+  set-default-species <id>
+  set-tuning <username> <pet-id> <json|null>
+  set-custom-pet-status <username> <request-id> <status> [--reason <text>] [--species <id>]`;
+
+class UsageError extends Error {}
+
+/** Sends events through the Postgres adapter to the clients of the running servers. */
+async function liveEmitter(db: Database): Promise<{ emit: Emit; close(): Promise<void> }> {
+  if (!db.pool) return { emit: () => {}, close: async () => {} };
+  const io = new Server({ adapter: createAdapter(db.pool, { channelPrefix: await channelPrefix(db) }) });
+  const sent: Promise<void>[] = [];
+  return {
+    emit: (userId, event, payload) => {
+      (io.to(`user:${userId}`).emit as (e: string, p: unknown) => void)(event, payload);
+      // The adapter publishes asynchronously; give it a moment before the pool closes.
+      sent.push(new Promise((r) => setTimeout(r, 300)));
+    },
+    async close() {
+      await Promise.all(sent);
+      // Not `io.close()`: this server was never attached to an HTTP server.
+      await (io.of('/').adapter as unknown as { close(): Promise<void> | void }).close();
+    },
+  };
+}
+
+async function accountId(db: Database, username: string): Promise<string> {
+  const u = await userByUsername(db, username);
+  if (!u) throw new UsageError(`no account named ${username}`);
+  return u.id;
+}
+
+async function readJsonFile(path: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8')) as unknown;
+  } catch (err) {
+    throw new UsageError(`${path}: ${(err as Error).message}`);
+  }
+}
+
+function need(args: string[], n: number): void {
+  if (args.length !== n) throw new UsageError(USAGE);
+}
+
+async function run(command: string, args: string[], flags: Record<string, string | undefined>, db: Database, catalog: Catalog): Promise<string> {
+  switch (command) {
+    case 'publish-species': {
+      need(args, 1);
+      const folder = args[0];
+      const pack = sanitizeRemotePack(await readJsonFile(join(folder, 'species.json')));
+      if (!pack) throw new UsageError(`${folder}/species.json is not a usable species pack`);
+      const sheet = await readFile(join(folder, 'sheet.png'));
+      if (sheet.length < 8 || sheet.toString('latin1', 1, 4) !== 'PNG') throw new UsageError(`${folder}/sheet.png is not a PNG image`);
+      const visibility = flags.visibility;
+      if (visibility !== undefined && !isSpeciesVisibility(visibility)) throw new UsageError(`bad --visibility: ${visibility}`);
+      const owner = flags.owner === undefined ? undefined : await accountId(db, flags.owner);
+      let version = flags.version === undefined ? NaN : Number(flags.version);
+      if (flags.version !== undefined && !Number.isFinite(version)) throw new UsageError(`bad --version: ${flags.version}`);
+      if (flags.version === undefined) {
+        const [row] = await db.query<{ version: number }>('SELECT version FROM species WHERE name = $1', [pack.id]);
+        version = row ? Math.floor(row.version) + 1 : 1;
+      }
+      await catalog.publishSpecies({ name: pack.id, version, pack, sheet, owner, visibility });
+      return `published ${pack.id} version ${version}`;
+    }
+    case 'set-categories': {
+      need(args, 1);
+      await catalog.setCategories(await readJsonFile(args[0]));
+      const c = await catalog.categories();
+      return `categories: ${c.categories.map((x) => x.id).join(', ') || '(none)'}; ${Object.keys(c.assignments).length} species assigned`;
+    }
+    case 'set-default-species': {
+      need(args, 1);
+      await catalog.setDefaultSpecies(args[0]);
+      return `default species: ${args[0]}`;
+    }
+    case 'set-tuning': {
+      need(args, 3);
+      const [username, petId, text] = args;
+      let tuning: unknown;
+      try {
+        tuning = JSON.parse(text) as unknown;
+      } catch {
+        throw new UsageError(`tuning must be JSON: ${text}`);
+      }
+      if (tuning !== null && !isRecord(tuning)) throw new UsageError('tuning must be a JSON object or null');
+      await catalog.setTuning(await accountId(db, username), petId, tuning);
+      return tuning === null ? `tuning of ${petId} removed` : `tuning of ${petId} set`;
+    }
+    case 'set-custom-pet-status': {
+      need(args, 3);
+      const [username, id, status] = args;
+      await catalog.setCustomPetStatus(await accountId(db, username), { id, status, rejectReason: flags.reason, speciesId: flags.species });
+      return `request ${id}: ${status}`;
+    }
+    default:
+      throw new UsageError(`unknown command: ${command}\n${USAGE}`);
+  }
+}
+
+/** Runs one command; answers the process exit code. */
+export async function runCli(argv: string[], env: Record<string, string | undefined> = process.env): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        data: { type: 'string' },
+        owner: { type: 'string' },
+        visibility: { type: 'string' },
+        version: { type: 'string' },
+        reason: { type: 'string' },
+        species: { type: 'string' },
+      },
+    });
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const [command, ...args] = parsed.positionals;
+  const databaseUrl = env.DATABASE_URL || undefined;
+  let opened: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    opened = await openDatabase({ databaseUrl, dataDir: parsed.values.data ?? defaultDataDir() });
+  } catch (err) {
+    console.error(`[server] ${(err as Error).message}`);
+    return 1;
+  }
+  const { db, release } = opened;
+  const live = await liveEmitter(db);
+  try {
+    await migrate(db);
+    const catalog = new Catalog({ db, social: new Social(), emit: live.emit });
+    console.log(await run(command, args, parsed.values, db, catalog));
+    return 0;
+  } catch (err) {
+    console.error(err instanceof UsageError ? err.message : `[server] ${(err as Error).message}`);
+    return err instanceof UsageError ? 2 : 1;
+  } finally {
+    await live.close();
+    await release();
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * The one door to PostgreSQL: embedded PGlite in a data directory by default, a real PostgreSQL
+ * through `pg` when a connection address is given. Both speak the same SQL; callers see only
+ * `query` and `tx`. Times are bigint milliseconds read back as numbers, binary columns as Buffers.
+ */
+import { mkdir } from 'node:fs/promises';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface Sql {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Runs several statements that take no parameters. */
+  exec(text: string): Promise<void>;
+}
+
+export interface Database extends Sql {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /** The connection pool of a real PostgreSQL (for the Socket.IO adapter); null for PGlite. */
+  readonly pool: pg.Pool | null;
+  close(): Promise<void>;
+}
+
+const INT8 = 20;
+
+/** PGlite in `dir` (created when missing), or in memory without one. */
+export async function openPglite(dir?: string): Promise<Database> {
+  if (dir) await mkdir(dir, { recursive: true });
+  const db = await PGlite.create(dir, { parsers: { [INT8]: (v: string) => Number(v) } });
+  const run = (q: Pick<PGlite, 'query' | 'exec'>): Sql => ({
+    async query<T>(text: string, params?: unknown[]) {
+      const r = await q.query<T>(text, params);
+      return r.rows;
+    },
+    async exec(text: string) {
+      await q.exec(text);
+    },
+  });
+  const sql = run(db);
+  let closed = false;
+  return {
+    kind: 'pglite',
+    pool: null,
+    query: sql.query,
+    exec: sql.exec,
+    tx: (fn) => db.transaction((t) => fn(run(t))),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.close();
+    },
+  };
+}
+
+/**
+ * A real PostgreSQL at `url`. `schema`, when given, is created and put first on every
+ * connection's search path (tests keep their suites apart on one server this way).
+ */
+export async function openPostgres(url: string, opts: { schema?: string; max?: number } = {}): Promise<Database> {
+  const { schema } = opts;
+  if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name: ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 20,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle client losing its server must not take the process down; the next query reconnects.
+  pool.on('error', (err) => console.error('[db] idle connection failed:', err.message));
+  if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const on = (c: pg.Pool | pg.PoolClient): Sql => ({
+    async query<T>(text: string, params?: unknown[]) {
+      const r = await c.query(text, params);
+      return r.rows as T[];
+    },
+    async exec(text: string) {
+      await c.query(text);
+    },
+  });
+  const top = on(pool);
+  let closed = false;
+  return {
+    kind: 'postgres',
+    pool,
+    query: top.query,
+    exec: top.exec,
+    async tx(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const out = await fn(on(client));
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
+
+/** Binary column values as Buffers, whichever driver read them. */
+export function toBuffer(v: unknown): Buffer {
+  if (Buffer.isBuffer(v)) return v;
+  if (v instanceof Uint8Array) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  throw new Error('not binary data');
+}
+
+/** The SQLSTATE of a unique-key clash. */
+export function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
+}

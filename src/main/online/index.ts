@@ -1,0 +1,250 @@
+/**
+ * The online services, built once on the core shell: the account session, the authenticated
+ * requests, the realtime connection and friends, and the steps and bridge handlers they add.
+ */
+import { join } from 'node:path';
+import { getLang } from '../../shared/i18n';
+import type { Reminder } from '../../shared/reminders';
+import type { Contribution, ContributionBuilder } from '../contributions';
+import type { Core } from '../core';
+import { DisposableStore, Slot, toDisposable } from '../lifecycle';
+import type { Timers } from '../sensing/ports';
+import { AuthClient } from './auth-client';
+import { AuthSync } from './auth-sync';
+import { createAuthedFetch, type AuthedFetch } from './authed-fetch';
+import { FriendEvents } from './friend-events';
+import { FriendsClient } from './friends-client';
+import { onlineHandlers } from './handlers';
+import { nodeSessionFs } from './node-session-fs';
+import type { OpenMeteoEndpoints } from './open-meteo';
+import { searchCity } from './open-meteo';
+import { PetSyncClient } from './pet-sync';
+import { FreeRoam, type RoamVisitSide } from './roam-wiring';
+import { UsagePing } from './telemetry';
+import { WeatherService } from './weather-service';
+import { SessionFile, type SessionFs } from './session-file';
+import { SocketClient, type CreateSocket } from './socket-client';
+
+export interface OnlineDeps {
+  /** The reminder engine's ring, for a friend's reminder that is already due. */
+  fireReminder(reminder: Reminder, missed: boolean): void;
+  fetch: typeof fetch;
+  /** The core's own unless told. */
+  timers?: Timers;
+  fs?: SessionFs;
+  createSocket?: CreateSocket;
+  /** The Open-Meteo services' addresses; the public ones unless told (tests: a local stand-in). */
+  openMeteo?: OpenMeteoEndpoints;
+  /** Free roaming's draws; the system's random source unless told. */
+  random?: () => number;
+}
+
+/** How long a sign-out waits for the backup it flushes. */
+export const SIGN_OUT_FLUSH_WAIT_MS = 3_000;
+
+export class OnlineServices {
+  readonly sessions: SessionFile;
+  readonly auth: AuthClient;
+  /** The composition root's own instance, for the services that have no client of their own. */
+  readonly authedFetch: AuthedFetch;
+  readonly socket: SocketClient;
+  readonly sync: AuthSync;
+  readonly friends: FriendsClient;
+  readonly friendEvents: FriendEvents;
+  readonly petSync: PetSyncClient;
+  readonly usagePing: UsagePing;
+  readonly weather: WeatherService;
+  readonly freeRoam: FreeRoam;
+  /** The visit service's sending side as roaming uses it; provided where the visit service is built. */
+  readonly roamVisits = new Slot<RoamVisitSide>();
+
+  private readonly timers: Timers;
+
+  constructor(
+    private readonly core: Core,
+    private readonly deps: OnlineDeps,
+  ) {
+    const serverUrl = () => core.serverUrl();
+    const { host, store } = core;
+    const fetch = deps.fetch;
+    const timers = deps.timers ?? core.timers;
+    this.timers = timers;
+    this.sessions = new SessionFile({
+      userDataDir: () => host.app.userDataDir(),
+      serverUrl,
+      fs: deps.fs ?? nodeSessionFs,
+      credentials: host.credentials,
+      join,
+    });
+    const auth = new AuthClient({ serverUrl, fetch, sessions: this.sessions });
+    this.auth = auth;
+    const authed = () => createAuthedFetch(() => auth.accessToken(), () => auth.refresh(), { serverUrl, fetch });
+    this.authedFetch = authed();
+    this.friends = new FriendsClient(authed());
+    this.friendEvents = new FriendEvents({
+      now: () => timers.now(),
+      acceptFriendReminders: () => store.getSettings().acceptFriendReminders !== false,
+      addReminder: (r) => store.addReminder(r),
+      markReminderFired: (id, ts) => store.markReminderFired(id, ts),
+      fireReminder: (r, missed) => deps.fireReminder(r, missed),
+      broadcastRemindersChanged: () => core.broadcastRemindersChanged(),
+      notify: (title, body) => core.notify(title, body),
+      broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
+      sendFriendReminderResult: (result) => core.pushToPanel('onFriendReminderResult', result),
+    });
+    this.petSync = new PetSyncClient({
+      getToken: () => auth.accessToken(),
+      refresh: () => auth.refresh(),
+      getAccountId: () => {
+        const { loggedIn, user } = auth.status();
+        return loggedIn ? (user?.id ?? null) : null;
+      },
+      getLocalPets: () => store.listPets(),
+      replaceLocalPets: (pets) => store.replacePets(pets),
+      getTombstones: () => store.listPetTombstones(),
+      setTombstones: (list) => store.setPetTombstones(list),
+      clearTombstones: () => store.clearPetTombstones(),
+      petsTouched: () => store.petsTouched(),
+      getLastSynced: () => store.getLastSyncedAccountId(),
+      setLastSynced: (id) => store.setLastSyncedAccountId(id),
+      onRestored: () => core.windows.reloadPetWindows(),
+      serverUrl,
+      fetch,
+      timers,
+      log: core.log,
+    });
+    this.socket = new SocketClient({
+      getToken: () => auth.accessToken(),
+      refresh: () => auth.refresh(),
+      onStatus: (status) => core.pushToAll('onNetStatusChanged', status),
+      onConnect: () => this.onConnected(),
+      onVisitEvent: (event, payload) => this.handleVisitEvent(event, payload),
+      serverUrl,
+      log: core.log,
+      timers,
+      createSocket: deps.createSocket,
+    });
+    this.usagePing = new UsagePing({
+      enabled: () => store.getSettings().telemetryEnabled !== false,
+      deviceId: () => store.getDeviceId(),
+      platform: () => host.app.platform(),
+      version: () => host.app.version(),
+      serverUrl,
+      fetch,
+      timers,
+    });
+    this.weather = new WeatherService({
+      config: () => {
+        const s = store.getSettings();
+        return { enabled: s.weatherEnabled === true, location: s.weatherLocation };
+      },
+      onChange: (state) => core.pushToAll('onWeatherChanged', state),
+      fetch,
+      timers,
+      endpoints: deps.openMeteo,
+    });
+    this.freeRoam = new FreeRoam({
+      core,
+      signedIn: () => auth.status().user !== null,
+      conn: () => this.socket.status(),
+      send: (event, payload) => this.socket.send(event, payload),
+      visits: () => this.roamVisits.get(),
+      timers,
+      rand: deps.random,
+    });
+    this.sync = new AuthSync({
+      status: () => auth.status(),
+      socket: this.socket,
+      onSignedIn: (accountId) => void this.petSync.reconcile(accountId),
+      onSignedOut: () => {
+        this.petSync.stop();
+        this.clearTuning();
+      },
+    });
+  }
+
+  /** Every server event the connection forwards reaches its area here. */
+  handleVisitEvent(event: string, payload: unknown): void {
+    this.friendEvents.handle(event, payload);
+  }
+
+  /** Every established realtime connection, reconnections included. */
+  private onConnected(): void {
+    this.petSync.retryIfDirty();
+  }
+
+  /** Before the session ends: a waiting backup goes up with it, however long the server takes at most this long. */
+  private async beforeSignOut(): Promise<void> {
+    const timers = this.timers;
+    let timer: unknown = null;
+    const waited = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, SIGN_OUT_FLUSH_WAIT_MS)));
+    await Promise.race([this.petSync.flush(), waited]);
+    timers.clearTimeout(timer);
+  }
+
+  /** What the online services add to the core's start-up; all of it lasts until the process ends. */
+  contributions(): Contribution[] {
+    return [
+      {
+        name: 'account',
+        phase: 'account',
+        start: (core) => {
+          this.auth.load();
+          this.auth.onChange = () => {
+            core.pushToAll('onAuthChanged', this.auth.status());
+            this.sync.syncSocketToAuth();
+          };
+        },
+      },
+      {
+        name: 'online bridge',
+        phase: 'bridge',
+        start: (core) =>
+          void core.handlers.add(
+            onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends, beforeSignOut: () => this.beforeSignOut() }),
+          ),
+      },
+      { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
+      { name: 'pet backup', phase: 'realtime', start: (core) => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
+      {
+        name: 'weather bridge',
+        phase: 'bridge',
+        start: (core) =>
+          void core.handlers.add({
+            getWeather: () => this.weather.get(),
+            searchWeatherCity: (_s, q) =>
+              searchCity(typeof q === 'string' ? q : '', getLang(), { fetch: this.deps.fetch, timers: this.timers, endpoints: this.deps.openMeteo }),
+          }),
+      },
+      { name: 'usage ping', phase: 'telemetry', start: () => this.usagePing.startTelemetry() },
+      {
+        name: 'weather',
+        phase: 'weather',
+        start: (core) => {
+          const store = new DisposableStore();
+          store.add(core.onSettingsChanged(() => this.weather.onSettingsChanged()));
+          this.weather.start();
+          store.add(toDisposable(() => this.weather.stop()));
+          return store;
+        },
+      },
+      this.freeRoam.contribution(),
+    ];
+  }
+
+  /** At sign-out the server's tuning no longer applies; every pet hears of the change. */
+  private clearTuning(): void {
+    if (this.core.behaviorTuning.size === 0) return;
+    this.core.behaviorTuning.clear();
+    this.core.pushToAll('onBehaviorTuningChanged', null);
+  }
+}
+
+/** The contribution builder the composition root takes; `onBuilt` receives the services. */
+export function onlineServices(deps: OnlineDeps, onBuilt?: (online: OnlineServices) => void): ContributionBuilder {
+  return (core) => {
+    const online = new OnlineServices(core, deps);
+    onBuilt?.(online);
+    return online.contributions();
+  };
+}

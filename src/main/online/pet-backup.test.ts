@@ -1,0 +1,244 @@
+/**
+ * The pet backup in the real core on the memory host, against the reference server, each core on a
+ * clock the test moves.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../server/server';
+import { api, signUp, startTestServer } from '../../../server/test-kit';
+import { pet } from '../../../test/core-harness';
+import { ManualClock } from '../../../test/manual-clock';
+import type { MemoryWindow } from '../../../test/memory-host';
+import { bootOnline, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import type { PersistedPet } from '../../shared/pet';
+
+let server: RunningServer;
+let proxy: FaultProxy;
+const apps: OnlineBoot[] = [];
+let n = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startProxy(server.port);
+});
+afterEach(() => {
+  for (const a of apps.splice(0)) a.shutdown();
+});
+afterAll(async () => {
+  await proxy.down();
+  await server.close();
+});
+
+const ids = (list: readonly { id: string }[] | undefined) => (list ?? []).map((p) => p.id);
+const puts = () => proxy.count('PUT', '/pets');
+
+function boot(clock: ManualClock, dir?: string, fetchImpl?: typeof fetch) {
+  const app = bootOnline({ serverUrl: proxy.url, timers: clock, dir, fetch: fetchImpl });
+  apps.push(app);
+  return app;
+}
+
+/** Waits until the reconcile for this account has been recorded. */
+const synced = (app: OnlineBoot, accountId: string) =>
+  waitFor(() => app.core.store.getLastSyncedAccountId() === accountId, 5000, 'reconcile');
+
+/** Waits for a reconcile that merged and uploaded. */
+const reconciled = (app: OnlineBoot) =>
+  waitFor(() => app.log.lines.some((l) => l.startsWith('[pet-sync] backed up')), 5000, 'merged reconcile');
+
+async function register(app: OnlineBoot): Promise<{ username: string; id: string }> {
+  const username = `bk${++n}`;
+  const r = (await app.panel.request('authRegister', { username, password: 'correct horse' })) as { ok: boolean; user: { id: string } };
+  expect(r.ok).toBe(true);
+  await synced(app, r.user.id);
+  return { username, id: r.user.id };
+}
+
+async function login(app: OnlineBoot, username: string): Promise<string> {
+  const r = (await app.panel.request('authLogin', { username, password: 'correct horse' })) as { ok: boolean; user: { id: string } };
+  expect(r.ok).toBe(true);
+  return r.user.id;
+}
+
+async function copyOf(accountId: string): Promise<PersistedPet[]> {
+  return (await server.hooks.pets(accountId)) ?? [];
+}
+
+/** Moves the clock and lets the uploads it starts reach the server and be stored there. */
+async function advance(clock: ManualClock, ms: number, expectedPuts?: number): Promise<void> {
+  clock.advance(ms);
+  if (expectedPuts !== undefined) await waitFor(() => puts() === expectedPuts, 3000, `${expectedPuts} uploads`);
+  await new Promise((r) => setTimeout(r, 50));
+}
+
+const rename = (app: OnlineBoot, name: string) => app.panel.request('renamePet', app.core.store.listPets()[0].id, name);
+
+describe('backup timing', () => {
+  it('changes at 0, 3 and 6 s give one upload at 14 s', async () => {
+    const clock = new ManualClock();
+    const app = boot(clock);
+    const { id } = await register(app);
+    const base = puts();
+    await rename(app, 'a');
+    await advance(clock, 3000);
+    await rename(app, 'b');
+    await advance(clock, 3000);
+    await rename(app, 'c');
+    await advance(clock, 7999);
+    expect(puts()).toBe(base);
+    await advance(clock, 1, base + 1);
+    expect((await copyOf(id))[0].name).toBe('c');
+    await advance(clock, 60_000);
+    expect(puts()).toBe(base + 1);
+  });
+
+  it('a steady stream of vitals saves uploads 30 s after the first, then again 30 s later', async () => {
+    const clock = new ManualClock();
+    const app = boot(clock);
+    await register(app);
+    const base = puts();
+    const petId = app.core.store.listPets()[0].id;
+    const win = app.core.windows.winById.get(petId) as MemoryWindow;
+    // Two windows' 10-second rhythms 5 s apart: a change every 5 s, never 8 s of quiet.
+    for (let t = 0; t < 30_000; t += 5000) {
+      win.notice('saveVitals', petId, { happiness: 50 + t / 1000, energy: 50, hunger: 50, social: 50 });
+      await advance(clock, 5000, t + 5000 < 30_000 ? base : base + 1);
+    }
+    expect(puts()).toBe(base + 1);
+    for (let t = 0; t < 30_000; t += 5000) {
+      win.notice('saveVitals', petId, { happiness: 20, energy: 50, hunger: 50, social: 50 });
+      await advance(clock, 5000);
+    }
+    await waitFor(() => puts() === base + 2, 3000, 'second upload');
+  });
+
+  it('nothing is scheduled while signed out, and a sign-in uploads it only through its reconcile', async () => {
+    const clock = new ManualClock();
+    const app = boot(clock);
+    const { username, id } = await register(app);
+    await app.panel.request('authLogout');
+    const base = puts();
+    await rename(app, 'offline name');
+    await advance(clock, 60_000);
+    expect(puts()).toBe(base);
+    await login(app, username);
+    await waitFor(async () => (await copyOf(id))[0].name === 'offline name', 3000, 'reconcile upload');
+    expect(puts()).toBe(base + 1);
+  });
+});
+
+describe('sign-out and the session', () => {
+  it('a sign-out uploads the waiting change with the old session first, and nothing after', async () => {
+    const clock = new ManualClock();
+    const app = boot(clock);
+    const { id } = await register(app);
+    const base = puts();
+    await rename(app, 'before leaving');
+    await app.panel.request('authLogout');
+    expect(puts()).toBe(base + 1);
+    expect((await copyOf(id))[0].name).toBe('before leaving');
+    expect(app.online.petSync.pending).toBe(false);
+    await advance(clock, 60_000);
+    expect(puts()).toBe(base + 1);
+  });
+
+  it('an upload answered 401 refreshes the token once and goes through', async () => {
+    const clock = new ManualClock();
+    const app = boot(clock);
+    const { id } = await register(app);
+    const [putBase, refreshBase] = [puts(), proxy.count('POST', '/auth/refresh')];
+    await server.hooks.expireAccessTokens(id);
+    await rename(app, 'after refresh');
+    await advance(clock, 8000, putBase + 2);
+    expect(proxy.count('POST', '/auth/refresh')).toBe(refreshBase + 1);
+    expect((await copyOf(id))[0].name).toBe('after refresh');
+    expect(app.online.petSync.isDirty).toBe(false);
+  });
+
+  it("a quick switch to another account never carries the first account's pets into the second's copy", async () => {
+    const clock = new ManualClock();
+    let failPulls = false;
+    const app = boot(clock, undefined, async (url, init) =>
+      failPulls && String(url).endsWith('/pets?tombstones=1') ? new Response('busy', { status: 500 }) : fetch(url, init),
+    );
+    const a = await register(app);
+    // B already has a copy of its own, kept by another device.
+    const b = await signUp(server, 'bee');
+    expect((await api(server, '/pets', { method: 'PUT', token: b.accessToken, body: { pets: [pet('b1', 'Bee pet')] } })).status).toBe(200);
+    const before = await copyOf(b.id);
+
+    await rename(app, 'changed under A');
+    await app.panel.request('authLogout');
+    expect((await copyOf(a.id))[0].name).toBe('changed under A');
+    failPulls = true;
+    await login(app, b.username);
+    await waitFor(() => app.log.lines.some((l) => l.includes('reconcile failed')), 3000, 'failed reconcile');
+    await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+    // A change now is not uploaded: this device has not been reconciled with B.
+    await rename(app, 'still A pets');
+    await advance(clock, 60_000);
+    expect(await copyOf(b.id)).toEqual(before);
+
+    // The next connect retries the reconcile, which takes B's copy over without uploading.
+    failPulls = false;
+    const base = puts();
+    server.hooks.dropSockets(b.id);
+    await synced(app, b.id);
+    expect(ids(app.core.store.listPets())).toEqual(['b1']);
+    expect(puts()).toBe(base);
+    expect(await copyOf(b.id)).toEqual(before);
+  });
+});
+
+describe('two devices on one account', () => {
+  it('an adoption reaches the other device at its next reconcile; a removal there takes it away here, tombstone kept', async () => {
+    const clock1 = new ManualClock();
+    const clock2 = new ManualClock();
+    const first = boot(clock1);
+    const { username, id } = await register(first);
+    const [p1] = ids(first.core.store.listPets());
+
+    const second = boot(clock2);
+    await login(second, username);
+    await synced(second, id);
+    expect(ids(second.core.store.listPets())).toEqual([p1]);
+
+    const adopted = (await first.panel.request('addPet', 'cat')) as PersistedPet;
+    await advance(clock1, 8000, puts() + 1);
+    expect(ids(await copyOf(id))).toEqual([p1, adopted.id]);
+
+    // The second device's next reconcile: its next start.
+    const dir2 = second.dir;
+    second.shutdown();
+    const second2 = boot(clock2, dir2);
+    await reconciled(second2);
+    expect(ids(second2.core.store.listPets())).toEqual([p1, adopted.id]);
+    expect(second2.host.windowsOfKind('pet')).toHaveLength(2);
+
+    await second2.panel.request('removePet', adopted.id);
+    await advance(clock2, 8000, puts() + 1);
+    expect(ids((await copyOf(id)).filter((p) => !p.deletedAt))).toEqual([p1]);
+
+    const dir1 = first.dir;
+    first.shutdown();
+    const first2 = boot(clock1, dir1);
+    await reconciled(first2);
+    expect(ids(first2.core.store.listPets())).toEqual([p1]);
+    expect(ids(first2.core.store.listPetTombstones())).toEqual([adopted.id]);
+    expect(first2.host.windowsOfKind('pet').filter((w) => !w.isDestroyed())).toHaveLength(1);
+  });
+});
+
+describe('signing in over a session', () => {
+  it('the waiting change goes up to the account it was made under before the other account takes over', async () => {
+    const clock = new ManualClock();
+    const app = boot(clock);
+    const a = await register(app);
+    const b = await signUp(server, 'over');
+    await rename(app, 'made under A');
+    await login(app, b.username);
+    expect((await copyOf(a.id))[0].name).toBe('made under A');
+    await synced(app, b.id);
+    await advance(clock, 60_000);
+    expect(ids(await copyOf(b.id))).toEqual([]);
+  });
+});

@@ -1,0 +1,167 @@
+/**
+ * The realtime connection while an account is signed in: Socket.IO over WebSocket with the access
+ * token in every attempt's data, reconnection by the protocol client, one shared refresh after a
+ * refusal "unauthorized", the set of online friends, and every server event handed to the core.
+ */
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { isRecord } from '../../shared/sanitize';
+import { SocketEvent } from '../../shared/vocabulary';
+import type { Log, TimerHandle, Timers } from '../sensing/ports';
+import { SERVER_EVENTS, type ClientEvent, type ClientPayloads } from '../../shared/wire';
+import type { NetConn, NetStatus } from '../../shared/online';
+
+export const RECONNECT_DELAY_MS = 1000;
+export const RECONNECT_DELAY_MAX_MS = 8000;
+
+/** The server events handed to the core's handler: all but presence, which is this connection's own. */
+const FORWARDED_EVENTS = SERVER_EVENTS.filter((e) => e !== SocketEvent.PRESENCE_UPDATE);
+
+export type CreateSocket = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+
+export interface SocketClientDeps {
+  getToken(): string | null;
+  refresh(): Promise<boolean>;
+  onStatus(status: NetStatus): void;
+  onConnect?(): void;
+  onVisitEvent?(event: string, payload: unknown): void;
+  serverUrl(): string;
+  log: Log;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The protocol client's constructor; socket.io-client's `io` unless a test needs another. */
+  createSocket?: CreateSocket;
+}
+
+export class SocketClient {
+  private client: Socket | null = null;
+  private conn: NetConn = 'offline';
+  private readonly online = new Set<string>();
+  private refreshing = false;
+  /** Refresh-and-connect cycles since the last connection whose refresh could not reach the server. */
+  private failedCycles = 0;
+  private retryTimer: TimerHandle | null = null;
+
+  constructor(private readonly deps: SocketClientDeps) {}
+
+  status(): NetStatus {
+    return { conn: this.conn, onlineFriendIds: [...this.online] };
+  }
+
+  start(): void {
+    if (this.client) return;
+    const { deps } = this;
+    if (!deps.getToken()) {
+      this.log('start: no token, skip');
+      return;
+    }
+    const url = deps.serverUrl();
+    this.log('start: connecting to', url);
+    this.setConn('connecting');
+    const create = deps.createSocket ?? io;
+    const client = create(url, {
+      transports: ['websocket'],
+      reconnection: true,
+      reconnectionDelay: RECONNECT_DELAY_MS,
+      reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+      reconnectionAttempts: Infinity,
+      // A fresh manager per start: a stopped connection must not be shared with the next one.
+      forceNew: true,
+      // Asked at every attempt, so a token refreshed meanwhile by any caller is used.
+      auth: (cb) => cb({ token: this.deps.getToken() ?? '' }),
+    });
+    this.client = client;
+    this.attach(client);
+  }
+
+  /** Hands one event to the protocol client whenever one exists. */
+  send<E extends ClientEvent>(event: E, payload: ClientPayloads[E]): void {
+    this.client?.emit(event, payload);
+  }
+
+  stop(): void {
+    const client = this.client;
+    if (client) {
+      this.client = null;
+      client.off();
+      client.disconnect();
+    }
+    if (this.retryTimer !== null) this.deps.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.failedCycles = 0;
+    this.online.clear();
+    this.setConn('offline');
+  }
+
+  setConn(c: NetConn): void {
+    if (c === this.conn) return;
+    this.conn = c;
+    this.emit();
+  }
+
+  emit(): void {
+    this.deps.onStatus(this.status());
+  }
+
+  /** After a refusal "unauthorized": one shared refresh, then one attempt with the new token. */
+  async tryRefresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      const client = this.client;
+      const ok = await this.deps.refresh();
+      if (!client || client !== this.client) return;
+      if (ok) client.connect();
+      else this.retryLater(client);
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  /**
+   * The refresh could not reach the server (a refused one has signed out and stopped the connection).
+   * The protocol client makes no attempt of its own after a refusal, so one is made here, with the
+   * reconnection's back-off; it is refused again until a refresh goes through.
+   */
+  private retryLater(client: Socket): void {
+    const delay = Math.min(RECONNECT_DELAY_MS * 2 ** this.failedCycles, RECONNECT_DELAY_MAX_MS);
+    this.failedCycles++;
+    this.retryTimer = this.deps.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (client === this.client) client.connect();
+    }, delay);
+  }
+
+  private attach(client: Socket): void {
+    client.on('connect', () => {
+      this.failedCycles = 0;
+      this.log('connected', client.id);
+      this.setConn('connected');
+      this.deps.onConnect?.();
+    });
+    client.on('disconnect', (reason) => {
+      this.log('disconnect', reason);
+      if (this.client) this.setConn('connecting');
+    });
+    client.on('connect_error', (err) => {
+      this.log('connect_error:', err.message);
+      this.setConn('connecting');
+      if (err.message === 'unauthorized') void this.tryRefresh();
+    });
+    client.on(SocketEvent.PRESENCE_UPDATE, (payload: unknown) => {
+      if (!isRecord(payload) || typeof payload.userId !== 'string') return;
+      if (payload.online === true) this.online.add(payload.userId);
+      else this.online.delete(payload.userId);
+      this.emit();
+    });
+    for (const event of FORWARDED_EVENTS) {
+      client.on(event, (payload: unknown) => {
+        this.log('visit event', event);
+        this.deps.onVisitEvent?.(event, payload);
+      });
+    }
+  }
+
+  private log(text: string, value?: unknown): void {
+    if (value === undefined) this.deps.log.info(`[socket] ${text}`);
+    else this.deps.log.info(`[socket] ${text}`, value);
+  }
+}

@@ -1,0 +1,271 @@
+/**
+ * The X11 helper: one small `sh` started once that runs the window list's programs for the core, so the
+ * core does not fork itself on every poll. The core writes one request line (a fixed verb and window ids
+ * of the id pattern, nothing else) and reads one framed reply per program the request runs.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { Readable, Writable } from 'node:stream';
+import { EXEC_MAX_BYTES, EXEC_TIMEOUT_MS } from './exec';
+import type { TimerHandle, Timers } from './ports';
+
+/** What a request can ask for: the window list, the stacking order, or the per-window details. */
+export type HelperVerb = 'list' | 'stacking' | 'details';
+
+/** One program's reply: its exit status (127: not found) and its standard output. */
+export interface Frame {
+  status: number;
+  out: string;
+}
+
+export const X11_WINDOW_ID = /^0x[0-9a-fA-F]+$/;
+
+/** Only ids of the window-id pattern, in their order. */
+export const windowIdsOnly = (ids: readonly string[]): string[] => ids.filter((id) => X11_WINDOW_ID.test(id));
+
+/**
+ * The programs of each verb as shell functions, shared by the helper and the one-shot fallback. `end`
+ * closes one program's frame: a line feed, the run's token and the exit status. The token is random per
+ * run, so no window title can end a frame early. `details` prints the window tree (absolute positions of
+ * every window) and then, per id, the window's state and frame extents; an id that is not of the id
+ * pattern is answered with status 2 and never reaches a program.
+ */
+export const X11_SHELL_FUNCTIONS = [
+  "end() { printf '\\n%s %s\\n' \"$t\" \"$1\"; }",
+  'list() { wmctrl -lGp 2>/dev/null; end $?; }',
+  'stacking() { xprop -root _NET_CLIENT_LIST_STACKING 2>/dev/null; end $?; }',
+  'details() {',
+  '  xwininfo -root -tree 2>/dev/null; end $?',
+  '  for id in "$@"; do',
+  '    case $id in',
+  '      0x*[!0-9a-fA-F]*|0x) end 2;;',
+  '      0x*) xprop -id "$id" _NET_WM_STATE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS 2>/dev/null; end $?;;',
+  '      *) end 2;;',
+  '    esac',
+  '  done',
+  '}',
+].join('\n');
+
+/** The helper: reads its token from the first line, then one request per line until its input closes. */
+export const X11_HELPER_SCRIPT = [
+  'set -f',
+  X11_SHELL_FUNCTIONS,
+  'IFS= read -r t || exit 0',
+  'while read -r verb args; do',
+  '  case $verb in',
+  '    list) list;;',
+  '    stacking) stacking;;',
+  '    details) details $args;;',
+  '    *) end 2;;',
+  '  esac',
+  'done',
+].join('\n');
+
+/** A one-shot script for `sh -c` running `details` for the ids given as its arguments. */
+export function detailsScript(token: string): string {
+  return ['set -f', `t=${token}`, X11_SHELL_FUNCTIONS, 'details "$@"'].join('\n');
+}
+
+export const newToken = (): string => randomBytes(16).toString('hex');
+
+/** The frames of a complete reply, in order; the bytes after the last frame are ignored. */
+export function splitFrames(out: string, token: string): Frame[] {
+  const frames: Frame[] = [];
+  const marker = new RegExp(`\\n${token} (\\d+)\\n`, 'g');
+  let from = 0;
+  for (let m = marker.exec(out); m; m = marker.exec(out)) {
+    frames.push({ status: Number(m[1]), out: out.slice(from, m.index) });
+    from = m.index + m[0].length;
+  }
+  return frames;
+}
+
+/** The helper itself failed (could not start, died, lost its pipe): the caller runs the programs another way. */
+export class HelperFailure extends Error {}
+
+export interface X11HelperOptions {
+  /** The programs' environment; default: the process's. */
+  env?: NodeJS.ProcessEnv;
+  timers: Timers;
+  /** Each program's time limit; default 3 s. */
+  timeoutMs?: number;
+  /** Each program's output limit; default 4 MiB. */
+  maxBytes?: number;
+}
+
+interface Pending {
+  line: string;
+  programs: number;
+  frames: Frame[];
+  resolve(frames: Frame[]): void;
+  reject(err: Error): void;
+}
+
+/** The long-lived helper; started on the first request and again after it has died or been stopped. */
+export class X11Helper {
+  private child: ChildProcess | null = null;
+  private token = '';
+  private buf: Buffer = Buffer.alloc(0);
+  private scanFrom = 0;
+  private current: Pending | null = null;
+  private readonly queue: Pending[] = [];
+  private timer: TimerHandle | null = null;
+  /** `sh` is not installed: no further start is tried. */
+  private shMissing = false;
+  private readonly timeoutMs: number;
+  private readonly maxBytes: number;
+
+  constructor(private readonly opts: X11HelperOptions) {
+    this.timeoutMs = opts.timeoutMs ?? EXEC_TIMEOUT_MS;
+    this.maxBytes = opts.maxBytes ?? EXEC_MAX_BYTES;
+  }
+
+  /** The helper's process id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /**
+   * Runs one verb: answers one frame per program (one for `list` and `stacking`; for `details` the
+   * tree and then one per id of the id pattern). Rejects with `HelperFailure` when the helper fails, and
+   * with a plain error when a program outlives its time limit or prints too much (the helper is then
+   * stopped and the next request starts a new one).
+   */
+  request(verb: HelperVerb, ids: readonly string[] = []): Promise<Frame[]> {
+    const args = verb === 'details' ? windowIdsOnly(ids) : [];
+    const line = [verb, ...args].join(' ') + '\n';
+    const programs = verb === 'details' ? 1 + args.length : 1;
+    return new Promise<Frame[]>((resolve, reject) => {
+      this.queue.push({ line, programs, frames: [], resolve, reject });
+      if (!this.current) this.next();
+    });
+  }
+
+  /** Stops the helper; a request under way fails with `HelperFailure`. */
+  stop(): void {
+    this.kill(new HelperFailure('the helper was stopped'));
+    for (const p of this.queue.splice(0)) p.reject(new HelperFailure('the helper was stopped'));
+  }
+
+  private next(): void {
+    const p = this.queue.shift();
+    if (!p) return;
+    this.current = p;
+    if (this.shMissing) return this.fail(new HelperFailure('sh is not installed'));
+    if (!this.child && !this.start()) return;
+    this.armTimer();
+    (this.child?.stdin as Writable).write(p.line);
+  }
+
+  private start(): boolean {
+    this.token = newToken();
+    this.buf = Buffer.alloc(0);
+    this.scanFrom = 0;
+    let child: ChildProcess;
+    try {
+      // Its own process group, so that a hanging program is stopped together with the helper.
+      child = spawn('sh', ['-c', X11_HELPER_SCRIPT], {
+        env: this.opts.env ?? process.env,
+        stdio: ['pipe', 'pipe', 'ignore'],
+        detached: true,
+        windowsHide: true,
+      });
+    } catch (err) {
+      this.fail(new HelperFailure(`the helper could not start: ${String(err)}`));
+      return false;
+    }
+    this.child = child;
+    const mine = () => this.child === child;
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') this.shMissing = true;
+      if (mine()) this.kill(new HelperFailure(`the helper failed: ${err.message}`));
+    });
+    child.on('exit', (code, signal) => {
+      if (mine()) this.kill(new HelperFailure(`the helper exited (${signal ?? code})`));
+    });
+    const stdin = child.stdin as Writable;
+    const stdout = child.stdout as Readable;
+    stdin.on('error', (err) => {
+      if (mine()) this.kill(new HelperFailure(`the helper's input failed: ${err.message}`));
+    });
+    stdout.on('data', (chunk: Buffer) => {
+      if (mine()) this.onData(chunk);
+    });
+    // The helper must not keep the process alive on its own; a pending request keeps its timer.
+    child.unref();
+    (stdin as unknown as { unref?: () => void }).unref?.();
+    (stdout as unknown as { unref?: () => void }).unref?.();
+    stdin.write(this.token + '\n');
+    return true;
+  }
+
+  private onData(chunk: Buffer): void {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    const marker = Buffer.from(`\n${this.token} `);
+    for (;;) {
+      const p = this.current;
+      if (!p) return;
+      const at = this.buf.indexOf(marker, this.scanFrom);
+      const lineEnd = at < 0 ? -1 : this.buf.indexOf(0x0a, at + marker.length);
+      if (at < 0 || lineEnd < 0) {
+        if (at < 0) this.scanFrom = Math.max(0, this.buf.length - marker.length);
+        if ((at < 0 ? this.buf.length - marker.length : at) > this.maxBytes) this.overflow();
+        return;
+      }
+      if (at > this.maxBytes) return this.overflow();
+      const status = Number(this.buf.subarray(at + marker.length, lineEnd).toString('latin1'));
+      p.frames.push({ status: Number.isInteger(status) ? status : -1, out: this.buf.subarray(0, at).toString('utf8') });
+      this.buf = this.buf.subarray(lineEnd + 1);
+      this.scanFrom = 0;
+      if (p.frames.length < p.programs) {
+        this.armTimer();
+        continue;
+      }
+      this.clearTimer();
+      this.current = null;
+      p.resolve(p.frames);
+      this.next();
+    }
+  }
+
+  private overflow(): void {
+    this.kill(new Error(`a program printed more than ${this.maxBytes} bytes`));
+  }
+
+  private armTimer(): void {
+    this.clearTimer();
+    this.timer = this.opts.timers.setTimeout(() => {
+      this.timer = null;
+      this.kill(new Error(`a program ran longer than ${this.timeoutMs} ms`));
+    }, this.timeoutMs);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) this.opts.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Stops the helper with its programs; the request under way fails with `err`; queued ones go on. */
+  private kill(err: Error): void {
+    const child = this.child;
+    this.child = null;
+    if (child) {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      child.stdin?.destroy();
+      child.stdout?.destroy();
+    }
+    this.fail(err);
+  }
+
+  private fail(err: Error): void {
+    this.clearTimer();
+    const p = this.current;
+    this.current = null;
+    p?.reject(err);
+    if (this.queue.length > 0) this.next();
+  }
+}

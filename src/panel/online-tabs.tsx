@@ -1,0 +1,215 @@
+/**
+ * The friends, records and account tabs in the state a person sees without an account: the sign-in
+ * hint, the empty history and the sign-in form. Their signed-in views come with the online services.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import { t } from '../shared/i18n';
+import { useAlive, usePanel } from './context';
+import { readFriends, readNet, type PanelAuth, type PanelFriend, type PanelNet, type PanelUser } from './records';
+import { ACCOUNT_LIMITS, authMsg, validatePassword, validateUsername } from './tables';
+
+export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
+  if (auth?.loggedIn) return <FriendList />;
+  return (
+    <section class="tab friends-tab" aria-label={t('好友')}>
+      {auth ? (
+        <div class="empty-state">
+          <span class="empty-icon" aria-hidden="true">
+            👋
+          </span>
+          <p>{t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。')}</p>
+        </div>
+      ) : (
+        <p class="muted">{t('加载中…')}</p>
+      )}
+    </section>
+  );
+}
+
+/** The signed-in view as far as it goes for now: who the friends are and who is online. */
+function FriendList() {
+  const { bridge } = usePanel();
+  const alive = useAlive();
+  const [friends, setFriends] = useState<PanelFriend[]>([]);
+  const [online, setOnline] = useState<Set<string>>(new Set());
+  useEffect(() => {
+    bridge.friendsList().then(
+      (list) => alive() && setFriends(readFriends(list)),
+      () => {},
+    );
+    bridge.getNetStatus().then(
+      (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
+      () => {},
+    );
+    return bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])));
+  }, [bridge]);
+  return (
+    <section class="tab friends-tab" aria-label={t('好友')}>
+      <h2>
+        {t('我的好友')}（<span class="num">{friends.length}</span>）
+      </h2>
+      {friends.length === 0 && <p class="muted">{t('还没有好友，搜索用户名来添加吧。')}</p>}
+      <ul class="friend-list">
+        {friends.map((fr) => {
+          const on = fr.online || online.has(fr.userId);
+          return (
+            <li class="friend">
+              <span class={`dot${on ? ' on' : ''}`} title={on ? t('在线') : t('离线')} />
+              <span class="ellipsis">
+                {fr.displayName} <span class="muted">@{fr.username}</span>
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+export function RecordsTab() {
+  return (
+    <section class="tab records-tab" aria-label={t('记录')}>
+      <div class="empty-state">
+        <span class="empty-icon" aria-hidden="true">
+          🧳
+        </span>
+        <p>{t('还没有串门记录。去「好友」页送宠物串门，或欢迎好友的宠物来访吧。')}</p>
+      </div>
+    </section>
+  );
+}
+
+export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
+  const { bridge, tables } = usePanel();
+  const alive = useAlive();
+  const [mode, setMode] = useState<'login' | 'register'>('login');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  if (!auth) {
+    return (
+      <section class="tab account-tab" aria-label={t('账号')}>
+        <p class="muted">{t('加载中…')}</p>
+      </section>
+    );
+  }
+  if (auth.loggedIn && auth.user) return <AccountCard user={auth.user} />;
+  const submit = () => {
+    if (busy) return;
+    setError('');
+    const bad = validateUsername(username) ?? validatePassword(password);
+    if (bad) return setError(authMsg(tables, bad, ''));
+    setBusy(true);
+    const name = displayName.trim();
+    const request = mode === 'login' ? bridge.authLogin({ username, password }) : bridge.authRegister(name ? { username, password, displayName: name } : { username, password });
+    request.then(
+      (reply) => {
+        if (!alive()) return;
+        setBusy(false);
+        const r = reply as { ok?: unknown; code?: unknown; message?: unknown } | null;
+        if (r && r.ok === true) return setPassword('');
+        setError(authMsg(tables, typeof r?.code === 'string' ? r.code : null, typeof r?.message === 'string' ? r.message : tables.AUTH_MSG.network));
+      },
+      () => {
+        if (!alive()) return;
+        setBusy(false);
+        setError(tables.AUTH_MSG.network);
+      },
+    );
+  };
+  return (
+    <section class="tab account-tab" aria-label={t('账号')}>
+      <form
+        class="account-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <div class="choices" role="group" aria-label={t('账号')}>
+          {(['login', 'register'] as const).map((m) => (
+            <button
+              type="button"
+              class="choice"
+              aria-pressed={mode === m}
+              onClick={() => {
+                setMode(m);
+                setError('');
+              }}
+            >
+              {m === 'login' ? t('登录') : t('注册')}
+            </button>
+          ))}
+        </div>
+        <input class="field" aria-label={t('用户名')} placeholder={t('用户名')} maxLength={ACCOUNT_LIMITS.username.max} value={username} onInput={(e) => setUsername(e.currentTarget.value)} />
+        <input
+          class="field"
+          type="password"
+          aria-label={t('密码（至少 8 位）')}
+          placeholder={t('密码（至少 8 位）')}
+          maxLength={ACCOUNT_LIMITS.password.max}
+          value={password}
+          onInput={(e) => setPassword(e.currentTarget.value)}
+        />
+        {mode === 'register' && (
+          <input
+            class="field"
+            aria-label={t('昵称（可选）')}
+            placeholder={t('昵称（可选）')}
+            maxLength={ACCOUNT_LIMITS.displayName.max}
+            value={displayName}
+            onInput={(e) => setDisplayName(e.currentTarget.value)}
+          />
+        )}
+        {error && (
+          <p class="small danger-text" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" class="btn primary" disabled={busy}>
+          {busy ? t('请稍候…') : mode === 'login' ? t('登录') : t('注册')}
+        </button>
+        <p class="small muted">{t('联网为可选功能：用于备份宠物、加好友、串门。纯本地使用无需账号。')}</p>
+      </form>
+    </section>
+  );
+}
+
+/** The signed-in account: names, the connection, and sign-out. */
+function AccountCard({ user }: { user: PanelUser }) {
+  const { bridge, tables } = usePanel();
+  const alive = useAlive();
+  const [net, setNet] = useState<PanelNet | null>(null);
+  useEffect(() => {
+    bridge.getNetStatus().then(
+      (s) => alive() && setNet(readNet(s)),
+      () => {},
+    );
+    return bridge.onNetStatusChanged((s) => setNet(readNet(s)));
+  }, [bridge]);
+  const conn = tables.CONN_LABEL[net?.conn ?? 'offline'];
+  const joined = new Date(user.createdAt as string | number);
+  const online = net?.onlineFriendIds.length ?? 0;
+  return (
+    <section class="tab account-tab" aria-label={t('账号')}>
+      <div class="account-card">
+        <div class="account-line">
+          <strong class="ellipsis">{user.displayName || user.username}</strong>
+          <span class="muted ellipsis">@{user.username}</span>
+          <span class="conn small" style={{ color: conn.color }}>
+            {conn.label}
+          </span>
+        </div>
+        <p class="small muted num">
+          {t('已登录 · 注册于 ') + (Number.isNaN(joined.getTime()) ? '' : joined.toLocaleDateString())}
+          {online > 0 && ` · ${t('{n} 位好友在线').replace('{n}', String(online))}`}
+        </p>
+        <button type="button" class="btn" onClick={() => void bridge.authLogout().catch(() => {})}>
+          {t('退出登录')}
+        </button>
+      </div>
+    </section>
+  );
+}

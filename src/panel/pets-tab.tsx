@@ -1,0 +1,446 @@
+/**
+ * The pets tab: the species picker and adoption, the species check, import, and one card per pet
+ * with rename, export, remove, the vitals, the collection with gift use, and sending it visiting.
+ */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { giftDef, giftUseEffect, type GiftItem } from '../shared/gifts';
+import { t } from '../shared/i18n';
+import { AGE_STAGE_LABEL, ageStageFor, FACTORY_DEFAULT_SPECIES, type PersistedPet } from '../shared/pet';
+import type { AppSettings } from '../shared/settings';
+import { emptyCategoryConfig, type PetCategoryConfig } from '../shared/species';
+import { useAlive, usePanel } from './context';
+import { PetPortrait, type PetArt } from './portrait';
+import { readAwayPets, readFriends, readNet, readOk, type PanelFriend } from './records';
+import { groupSpecies, personalityTraits, transferMsg, vitalPercent } from './tables';
+import { TemplateRow } from './widgets';
+
+const TILE_SIDE = 52;
+const NAME_MAX = 16;
+const VISIT_MESSAGE_MAX = 80;
+
+function speciesLabel(art: PetArt, id: string): string {
+  const def = art.definition(id);
+  return def ? t(def.label) : id;
+}
+
+interface Props {
+  pets: PersistedPet[];
+  settings: AppSettings | undefined;
+  reload: () => void;
+}
+
+export function PetsTab({ pets, settings, reload }: Props) {
+  const { bridge, art } = usePanel();
+  const alive = useAlive();
+  const [friends, setFriends] = useState<PanelFriend[]>([]);
+  const [online, setOnline] = useState<Set<string>>(new Set());
+  const [away, setAway] = useState<Set<string>>(new Set());
+  const [sendFor, setSendFor] = useState<string | null>(null);
+  const [sendText, setSendText] = useState('');
+  const [message, setMessage] = useState('');
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [renameText, setRenameText] = useState('');
+  const [selected, setSelected] = useState(FACTORY_DEFAULT_SPECIES);
+  const [revision, setRevision] = useState(0);
+  const [categories, setCategories] = useState<PetCategoryConfig>(emptyCategoryConfig());
+  const [checking, setChecking] = useState(false);
+
+  useEffect(() => {
+    const bump = () => {
+      if (alive()) setRevision((r) => r + 1);
+    };
+    const readVisits = () =>
+      bridge.getActiveVisits().then(
+        (v) => alive() && setAway(readAwayPets(v)),
+        () => {},
+      );
+    bridge.friendsList().then(
+      (list) => alive() && setFriends(readFriends(list)),
+      () => {},
+    );
+    bridge.getNetStatus().then(
+      (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
+      () => {},
+    );
+    readVisits();
+    const offs = [
+      bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? []))),
+      bridge.onVisitEvent(() => void readVisits()),
+      art.followRemoteSpecies(bridge, bump),
+    ];
+    void art.loadBuiltinSheets().then(bump);
+    bridge.getCategories().then(
+      (c) => alive() && setCategories(c),
+      () => {},
+    );
+    return () => offs.forEach((off) => off());
+  }, [bridge, art]);
+
+  const full = settings !== undefined && pets.length >= settings.maxPets;
+  const onlineFriends = friends.filter((f) => f.online || online.has(f.userId));
+  const groups = groupSpecies(art.speciesIds(), (id) => art.isAdoptable(id), categories);
+
+  const adopt = () => {
+    bridge.addPet(selected).then(
+      () => alive() && reload(),
+      () => {},
+    );
+  };
+  const check = () => {
+    setChecking(true);
+    bridge.checkRemoteSpecies().then(
+      (n) => {
+        if (!alive()) return;
+        setChecking(false);
+        setMessage(n > 0 ? t('拉到 {n} 个新伙伴，已加进物种选择框！').replace('{n}', String(n)) : t('暂时没有新宠物上线'));
+      },
+      () => {
+        if (!alive()) return;
+        setChecking(false);
+        setMessage(t('暂时没有新宠物上线'));
+      },
+    );
+  };
+  const doImport = () => {
+    bridge.importPet().then(
+      (r) => alive() && setMessage(transferMsg(r, 'import')),
+      () => {},
+    );
+  };
+
+  const countText = settings ? `${pets.length} / ${settings.maxPets}` : String(pets.length);
+
+  return (
+    <section class="tab pets-tab" aria-label={t('我的宠物')}>
+      <div class="tab-header">
+        <h2>
+          {t('我的宠物')}（<span class="num">{countText}</span>）
+        </h2>
+        <div class="header-actions">
+          <button type="button" class="btn primary" disabled={full} onClick={adopt}>
+            {t('＋ 添加「{name}」').replace('{name}', speciesLabel(art, selected))}
+          </button>
+          <button type="button" class="btn" title={t('从官网拉取新上线的物种')} disabled={checking} onClick={check}>
+            {checking ? t('检查中…') : t('🔄 新宠物')}
+          </button>
+          <button type="button" class="btn" title={t('从存档文件导入一只宠物（导入=新领养一只一模一样的）')} disabled={full} onClick={doImport}>
+            {t('📥 导入')}
+          </button>
+        </div>
+      </div>
+      {full && <p class="note muted">{t('已达同屏上限（可在「设置 · 同屏上限」调整）。')}</p>}
+
+      <div class="species-picker">
+        {groups.map((g) => (
+          <div class="species-group" role="group" aria-label={g.label ?? undefined}>
+            {g.label !== null && <h3 class="group-heading small muted">{g.label}</h3>}
+            <div class="tiles">
+              {g.species.map((id) => {
+                const label = speciesLabel(art, id);
+                const badge = art.customBadge(id);
+                return (
+                  <button type="button" class="tile" title={label} aria-pressed={id === selected} onClick={() => setSelected(id)}>
+                    <PetPortrait art={art} species={id} side={TILE_SIDE} revision={revision} />
+                    {badge && (
+                      <span class="badge" title={badge === 'owned' ? t('我的专属宠物') : t('好友的专属宠物')}>
+                        {badge === 'owned' ? t('专属') : t('好友专属')}
+                      </span>
+                    )}
+                    <span class="tile-label ellipsis">{label}</span>
+                  </button>
+                );
+              })}
+            </div>
+          </div>
+        ))}
+      </div>
+
+      {message && (
+        <p class="message-line small accent-text" role="status">
+          {message}
+        </p>
+      )}
+
+      <div class="pet-list">
+        {pets.length === 0 && <p class="empty muted">{t('暂无宠物，点「添加宠物」来一只 🐾')}</p>}
+        {pets.map((pet) => (
+          <PetCard
+            pet={pet}
+            revision={revision}
+            isAway={away.has(pet.id)}
+            onlineFriends={onlineFriends}
+            sendOpen={sendFor === pet.id}
+            sendText={sendText}
+            setSendText={setSendText}
+            renaming={renaming === pet.id}
+            renameText={renameText}
+            setRenameText={setRenameText}
+            onToggleSend={() => {
+              setSendText('');
+              setSendFor((cur) => (cur === pet.id ? null : pet.id));
+            }}
+            onWander={() => {
+              setSendFor(null);
+              bridge.visitRandom(pet.id).then(
+                (r) => alive() && setMessage(readOk(r) ? t('{pet} 出门随便逛逛了，去哪家要等对方接待才知道').replace('{pet}', pet.name) : t('发送失败')),
+                () => alive() && setMessage(t('发送失败')),
+              );
+            }}
+            onSend={(friend) => {
+              const text = sendText;
+              setSendFor(null);
+              bridge.visitRequest(friend.userId, pet.id, friend.displayName, text).then(
+                (r) => {
+                  if (!alive()) return;
+                  if (!readOk(r)) return setMessage(t('发送失败'));
+                  const base = t('已邀请 {pet} 去 {name} 家串门').replace('{pet}', pet.name).replace('{name}', friend.displayName);
+                  setMessage(text.trim() ? base + t('，并捎了话') : base);
+                },
+                () => alive() && setMessage(t('发送失败')),
+              );
+            }}
+            onStartRename={() => {
+              setRenameText(pet.name);
+              setRenaming(pet.id);
+            }}
+            onStopRename={() => setRenaming(null)}
+            onSaveRename={() => {
+              const name = renameText.trim();
+              setRenaming(null);
+              if (!name) return;
+              bridge.renamePet(pet.id, name).then(
+                () => alive() && reload(),
+                () => {},
+              );
+            }}
+            onExport={() => {
+              bridge.exportPet(pet.id).then(
+                (r) => alive() && setMessage(transferMsg(r, 'export')),
+                () => {},
+              );
+            }}
+            onRemove={() => {
+              bridge.removePet(pet.id).then(
+                () => alive() && reload(),
+                () => {},
+              );
+            }}
+            onUseGift={(giftId) => {
+              bridge.useGift(pet.id, giftId).then(
+                (used) => used && alive() && reload(),
+                () => {},
+              );
+            }}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+interface CardProps {
+  pet: PersistedPet;
+  /** Bumped when sheets arrive, so the card's portrait is drawn again. */
+  revision: number;
+  isAway: boolean;
+  onlineFriends: PanelFriend[];
+  sendOpen: boolean;
+  sendText: string;
+  setSendText: (s: string) => void;
+  renaming: boolean;
+  renameText: string;
+  setRenameText: (s: string) => void;
+  onToggleSend: () => void;
+  onWander: () => void;
+  onSend: (friend: PanelFriend) => void;
+  onStartRename: () => void;
+  onStopRename: () => void;
+  onSaveRename: () => void;
+  onExport: () => void;
+  onRemove: () => void;
+  onUseGift: (giftId: string) => void;
+}
+
+function PetCard(p: CardProps) {
+  const { pet } = p;
+  const { art } = usePanel();
+  const noFriends = p.onlineFriends.length === 0;
+  const sendTitle = p.isAway ? t('这只宠物正在外出串门') : noFriends ? t('没有在线好友') : t('把这只宠物送去好友家');
+  const stage = t(AGE_STAGE_LABEL[ageStageFor(pet.createdAt, Date.now())]);
+  return (
+    <article class="pet-card" aria-label={pet.name}>
+      <div class="pet-card-main">
+        <PetPortrait art={art} species={pet.species} side={44} revision={p.revision} />
+        <div class="pet-card-body">
+          <div class="name-row">
+            {p.renaming ? (
+              <RenameField value={p.renameText} onInput={p.setRenameText} onSave={p.onSaveRename} onCancel={p.onStopRename} />
+            ) : (
+              <div class="name-line ellipsis">
+                <strong>{pet.name}</strong>
+                <span class="muted">
+                  {' · '}
+                  {speciesLabel(art, pet.species)}
+                  {' · '}
+                  {stage}
+                </span>
+              </div>
+            )}
+            <div class="card-actions">
+              <button type="button" class="btn sm" disabled={noFriends || p.isAway} title={sendTitle} aria-expanded={p.sendOpen} onClick={p.onToggleSend}>
+                {p.isAway ? t('外出串门中') : t('送去串门')}
+              </button>
+              {!p.isAway && (
+                <button type="button" class="btn sm" disabled={noFriends} title={noFriends ? t('没有在线好友') : t('系统从在线好友里随机挑一家，不带口信')} onClick={p.onWander}>
+                  {t('随便去串门')}
+                </button>
+              )}
+              {p.renaming ? (
+                <>
+                  <button type="button" class="btn sm primary" onClick={p.onSaveRename}>
+                    {t('保存')}
+                  </button>
+                  <button type="button" class="btn sm" onClick={p.onStopRename}>
+                    {t('取消')}
+                  </button>
+                </>
+              ) : (
+                <button type="button" class="btn sm" onClick={p.onStartRename}>
+                  {t('改名')}
+                </button>
+              )}
+              <button type="button" class="btn sm" title={t('把这只宠物存成文件（换电脑/备份用）')} onClick={p.onExport}>
+                {t('导出')}
+              </button>
+              <button type="button" class="btn sm danger" onClick={p.onRemove}>
+                {t('移除')}
+              </button>
+            </div>
+          </div>
+
+          {p.sendOpen && (
+            <div class="send-box">
+              <input
+                class="field"
+                aria-label={t('捎句话给好友？（可留空，≤80 字）')}
+                placeholder={t('捎句话给好友？（可留空，≤80 字）')}
+                maxLength={VISIT_MESSAGE_MAX}
+                value={p.sendText}
+                onInput={(e) => p.setSendText(e.currentTarget.value)}
+              />
+              <TemplateRow onPick={p.setSendText} />
+              <div class="send-to">
+                <span class="small muted">{t('送去谁家：')}</span>
+                {p.onlineFriends.map((f) => (
+                  <button type="button" class="btn sm primary" onClick={() => p.onSend(f)}>
+                    {f.displayName}
+                  </button>
+                ))}
+              </div>
+            </div>
+          )}
+
+          <div class="vitals">
+            <VitalBar label={t('心情')} value={pet.vitals.happiness} color="#f0a040" />
+            <VitalBar label={t('精力')} value={pet.vitals.energy} color="#5ad6a0" />
+            <VitalBar label={t('饥饿')} value={pet.vitals.hunger} color="#e6864a" />
+            <VitalBar label={t('社交')} value={pet.vitals.social} color="#7aa0f0" />
+          </div>
+
+          {pet.inventory && pet.inventory.length > 0 && <Collection items={pet.inventory} onUse={p.onUseGift} />}
+
+          <p class="traits small muted">{traitsLine(pet)}</p>
+        </div>
+      </div>
+    </article>
+  );
+}
+
+function RenameField(p: { value: string; onInput: (s: string) => void; onSave: () => void; onCancel: () => void }) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <input
+      ref={ref}
+      class="field rename"
+      aria-label={t('改名')}
+      maxLength={NAME_MAX}
+      value={p.value}
+      onInput={(e) => p.onInput(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') p.onSave();
+        else if (e.key === 'Escape') p.onCancel();
+      }}
+    />
+  );
+}
+
+function traitsLine(pet: PersistedPet): string {
+  const words = personalityTraits(pet.personality).map((w) => t(w));
+  const p = pet.personality;
+  const line = t('性格：玩 {a} · 亲 {b} · 独 {c} · 奇 {d} · 敏 {e}')
+    .replace('{a}', String(p.playfulness))
+    .replace('{b}', String(p.affection))
+    .replace('{c}', String(p.independence))
+    .replace('{d}', String(p.curiosity))
+    .replace('{e}', String(p.sensitivity));
+  return words.length > 0 ? `${words.join(t('、'))} · ${line}` : line;
+}
+
+function VitalBar({ label, value, color }: { label: string; value: number; color: string }) {
+  const v = vitalPercent(value);
+  return (
+    <div class="vital">
+      <span class="vital-label small muted">{label}</span>
+      <div class="vital-track" role="meter" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={v}>
+        <div class="vital-fill" style={{ width: `${v}%`, background: color }} />
+      </div>
+      <span class="vital-value small num">{v}</span>
+    </div>
+  );
+}
+
+interface GiftGroup {
+  itemId: string;
+  firstId: string;
+  type: string;
+  count: number;
+}
+
+/** One entry per catalogue item, in the order each first occurs (the collection is newest first). */
+export function giftGroups(items: readonly GiftItem[]): GiftGroup[] {
+  const byItem = new Map<string, GiftGroup>();
+  for (const g of items) {
+    const seen = byItem.get(g.itemId);
+    if (seen) seen.count++;
+    else byItem.set(g.itemId, { itemId: g.itemId, firstId: g.id, type: g.type, count: 1 });
+  }
+  return [...byItem.values()];
+}
+
+function Collection({ items, onUse }: { items: readonly GiftItem[]; onUse: (giftId: string) => void }) {
+  return (
+    <div class="collection">
+      <span class="small muted">{t('收藏：')}</span>
+      {giftGroups(items).map((g) => {
+        const def = giftDef(g.itemId);
+        const emoji = def?.emoji ?? '🎁';
+        const name = def ? t(def.label) : t('神秘礼物');
+        const text = g.count > 1 ? `${emoji} ×${g.count}` : emoji;
+        if (!giftUseEffect(g.type)) {
+          return (
+            <span class="gift static" title={name} role="img" aria-label={g.count > 1 ? `${name} ×${g.count}` : name}>
+              {text}
+            </span>
+          );
+        }
+        const tip = (g.type === 'food' ? t('{name}：点一下喂给它') : t('{name}：点一下陪它玩')).replace('{name}', name);
+        return (
+          <button type="button" class="btn sm gift" title={tip} aria-label={g.count > 1 ? `${name} ×${g.count}` : name} onClick={() => onUse(g.firstId)}>
+            {text}
+          </button>
+        );
+      })}
+    </div>
+  );
+}

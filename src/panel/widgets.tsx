@@ -1,0 +1,63 @@
+/** Small pieces several tabs use: the template row and the confirmation dialog. */
+import { useEffect, useRef } from 'preact/hooks';
+import { t } from '../shared/i18n';
+import { messageTemplates } from '../ui/branding';
+
+export function TemplateRow({ onPick }: { onPick: (text: string) => void }) {
+  return (
+    <div class="template-row">
+      {messageTemplates().map((text) => (
+        <button type="button" class="btn sm" title={t('点一下填入')} onClick={() => onPick(text)}>
+          {text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export interface ConfirmRequest {
+  text: string;
+  /** The confirming button says what it does. */
+  confirmLabel: string;
+  onAnswer: (yes: boolean) => void;
+}
+
+/** A modal question with a confirming button and Cancel; Escape answers no. */
+export function ConfirmDialog({ request }: { request: ConfirmRequest | null }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (request && !d.open) d.showModal();
+    if (!request && d.open) d.close();
+  }, [request]);
+  const answer = (yes: boolean) => request?.onAnswer(yes);
+  return (
+    <dialog
+      ref={ref}
+      class="confirm"
+      role="alertdialog"
+      aria-label={request?.text.split('\n')[0] ?? ''}
+      onCancel={(e) => {
+        e.preventDefault();
+        answer(false);
+      }}
+    >
+      {request && (
+        <>
+          {request.text.split('\n\n').map((p) => (
+            <p>{p}</p>
+          ))}
+          <div class="actions">
+            <button type="button" class="btn" onClick={() => answer(false)}>
+              {t('取消')}
+            </button>
+            <button type="button" class="btn primary" onClick={() => answer(true)}>
+              {request.confirmLabel}
+            </button>
+          </div>
+        </>
+      )}
+    </dialog>
+  );
+}

@@ -1,0 +1,60 @@
+// Desktop part: the windows' input shapes and mouse pass-through, and the pointer.
+// An input shape clips its frame to the union of the rectangles, as a shaped window does on Linux:
+// the browser neither paints nor hit-tests a frame outside its clip path, so a click there reaches
+// whatever lies below. A pass-through frame takes no pointer events at all; pointer moves over it are
+// forwarded into its page so that the page can take the mouse back, as a window ignoring the mouse
+// with forwarding does.
+(window.tobilooDesktopParts ??= []).push((() => {
+  const CURSOR_EVERY_MS = 50;
+  let lastCursor = 0;
+
+  function shapePath(rects) {
+    return rects.map((r) => `M${r.x} ${r.y}h${r.width}v${r.height}h${-r.width}Z`).join('');
+  }
+
+  /** A pointer move at page point (x, y), seen by the desktop or reported by the frame `from`. */
+  function moved(x, y, from, api) {
+    api.pointer = { x, y };
+    const now = performance.now();
+    if (now - lastCursor >= CURSOR_EVERY_MS) {
+      lastCursor = now;
+      api.send({ t: 'cursor', x: Math.round(x), y: Math.round(y) });
+    }
+    for (const el of api.frames.values()) {
+      if (el === from || el.dataset.passthrough !== 'true') continue;
+      const r = el.getBoundingClientRect();
+      if (x < r.left || y < r.top || x >= r.right || y >= r.bottom) continue;
+      const doc = el.contentDocument;
+      const view = el.contentWindow;
+      if (!doc || !view) continue;
+      const lx = x - r.left;
+      const ly = y - r.top;
+      const target = doc.elementFromPoint(lx, ly) ?? doc.body;
+      target?.dispatchEvent(new view.PointerEvent('pointermove', {
+        bubbles: true, clientX: lx, clientY: ly, screenX: x, screenY: y, pointerId: 1, pointerType: 'mouse', isPrimary: true,
+      }));
+    }
+  }
+
+  return {
+    start(api) {
+      for (const type of ['pointermove', 'pointerdown']) {
+        document.addEventListener(type, (e) => moved(e.clientX, e.clientY, null, api), { capture: true, passive: true });
+      }
+    },
+    frameMessage(msg, el, api) {
+      if (msg.t !== 'pointer' || !Number.isFinite(msg.x) || !Number.isFinite(msg.y)) return;
+      const r = el.getBoundingClientRect();
+      moved(r.left + msg.x, r.top + msg.y, el, api);
+    },
+    message(msg, el) {
+      if (!el) return;
+      if (msg.t === 'shape') {
+        el.style.clipPath = msg.rects && msg.rects.length > 0 ? `path('${shapePath(msg.rects)}')` : '';
+      } else if (msg.t === 'passthrough') {
+        el.dataset.passthrough = String(msg.ignore === true);
+        el.style.pointerEvents = msg.ignore === true ? 'none' : '';
+      }
+    },
+  };
+})());

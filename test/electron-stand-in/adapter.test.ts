@@ -1,0 +1,281 @@
+/**
+ * The built main entry on a recording stand-in for Electron, as Linux, macOS and Windows would run it:
+ * which Electron calls the adapter makes at start-up, on a pet spawn, a move, a tray click, a second
+ * launch, a shutdown, and the one relaunch onto the X11 backend.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { boot, shutAll, type Booted } from './boot';
+import { BUILT_PAGES, type StandInMenu, type StandInWindow } from './stand-in';
+
+afterEach(shutAll);
+
+interface PlatformCase {
+  platform: NodeJS.Platform;
+  /** The type option of floating windows. */
+  floatingType: string | undefined;
+  /** Whether the tray carries its menu (a click then may show the menu instead of reporting). */
+  menuAttached: boolean;
+  aumid: boolean;
+  dockIcon: boolean;
+}
+
+const PLATFORMS: PlatformCase[] = [
+  { platform: 'linux', floatingType: 'dock', menuAttached: true, aumid: false, dockIcon: false },
+  { platform: 'darwin', floatingType: 'panel', menuAttached: false, aumid: false, dockIcon: true },
+  { platform: 'win32', floatingType: undefined, menuAttached: true, aumid: true, dockIcon: false },
+];
+
+const petPage = join(BUILT_PAGES, 'pet', 'index.html');
+
+function onlyPet(b: Booted): StandInWindow {
+  const pets = b.s.windowOf('pet');
+  expect(pets).toHaveLength(1);
+  return pets[0];
+}
+
+/** The tray's menu as the user reaches it: attached, or popped up on a right click (macOS). */
+function trayMenu(b: Booted): StandInMenu {
+  const tray = b.s.trays[0];
+  if (tray.contextMenu) return tray.contextMenu;
+  tray.events.fire('right-click');
+  const popped = b.s.of('tray', 'popUpContextMenu').at(-1);
+  expect(popped).toBeDefined();
+  return popped!.args[0] as StandInMenu;
+}
+
+function statePets(b: Booted): Array<{ name: string }> {
+  return JSON.parse(readFileSync(join(b.dataDir, 'state.json'), 'utf8')).pets;
+}
+
+describe.each(PLATFORMS)('on $platform', (c) => {
+  it('starts: the lock after the data directory, one pet window of the right type, the tray, the permissions refused', async () => {
+    const b = await boot(c.platform);
+    const trail = b.s.trail();
+    expect(b.s.of('app', 'relaunch')).toEqual([]);
+    // The lock lives in the user-data directory, so it is taken once that directory is settled.
+    expect(trail.indexOf('app.setPath')).toBeLessThan(trail.indexOf('app.requestSingleInstanceLock'));
+    expect(b.s.of('app', 'setPath')[0].args).toEqual(['userData', b.dataDir]);
+    expect(b.s.of('app', 'setAppUserModelId').map((x) => x.args[0])).toEqual(c.aumid ? ['app.tobiloo.desktop'] : []);
+    if (c.aumid) expect(trail.indexOf('app.setAppUserModelId')).toBeLessThan(trail.indexOf('window 1.new'));
+    expect(b.s.of('dock', 'setIcon')).toHaveLength(c.dockIcon ? 1 : 0);
+
+    const pet = onlyPet(b);
+    expect(pet.options).toMatchObject({
+      transparent: true,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, additionalArguments: ['--app-lang=en'] },
+    });
+    expect(pet.options.type).toBe(c.floatingType);
+    expect(b.s.of(`window ${pet.id}`, 'setVisibleOnAllWorkspaces').map((x) => x.args)).toEqual([
+      [true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+    ]);
+
+    const tray = b.s.trays[0];
+    expect(tray).toBeDefined();
+    expect(tray.contextMenu !== null).toBe(c.menuAttached);
+    expect(trayMenu(b).labels()[0]).toBe('Open panel');
+
+    expect(b.s.permissionRequest).not.toBeNull();
+    const answers: boolean[] = [];
+    for (const p of ['media', 'notifications', 'geolocation', 'clipboard-read']) b.s.permissionRequest!(null, p, (ok) => answers.push(ok));
+    expect(answers).toEqual([false, false, false, false]);
+    expect(b.s.permissionCheck!(null, 'media')).toBe(false);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('spawns a pet from the tray menu as a floating window on every workspace, above the screen saver level', async () => {
+    const b = await boot(c.platform);
+    trayMenu(b).click('Add a pet');
+    const [, second] = b.s.windowOf('pet');
+    expect(second).toBeDefined();
+    const calls = b.s.of(`window ${second.id}`).map((x) => x.method);
+    expect(calls).toEqual(expect.arrayContaining(['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'loadFile', 'showInactive']));
+    expect(b.s.of(`window ${second.id}`, 'setAlwaysOnTop')[0].args).toEqual([true, 'screen-saver']);
+    expect(second.options.type).toBe(c.floatingType);
+    const [file, { query }] = b.s.of(`window ${second.id}`, 'loadFile')[0].args as [string, { query: Record<string, string> }];
+    expect(file).toBe(petPage);
+    expect(Object.keys(query).sort()).toEqual(['petId', 'x', 'y']);
+    expect(b.s.of(`window ${second.id}`, 'show')).toEqual([]);
+  });
+
+  it('moves with the size the core gave, however the window reports its size', async () => {
+    const b = await boot(c.platform);
+    const pet = onlyPet(b);
+    // Just past the display's corner: lost, and brought back by "Recall pets".
+    b.s.send(pet, 'setPetBounds', [1920.4, 1080, 224, 300]);
+    expect(b.s.of(`window ${pet.id}`, 'setBounds').at(-1)!.args).toEqual([{ x: 1920, y: 1080, width: 224, height: 300 }]);
+    // Across displays of different scale a window reads back a little larger than it was made.
+    b.s.sizeDrift = 3;
+    trayMenu(b).click('Recall pets');
+    const recalled = b.s.of(`window ${pet.id}`, 'setBounds').at(-1)!.args[0];
+    expect(recalled).toMatchObject({ width: 224, height: 300 });
+    b.s.trays[0].events.fire('click');
+    const panel = b.s.windowOf('panel')[0];
+    await b.s.invoke(panel, 'updateSettings', [{}]);
+    expect(b.s.of(`window ${pet.id}`, 'setBounds').at(-1)!.args[0]).toMatchObject({ width: 224, height: 224 });
+  });
+
+  it('opens the panel on a tray click, once', async () => {
+    const b = await boot(c.platform);
+    b.s.trays[0].events.fire('click');
+    b.s.trays[0].events.fire('click');
+    const panels = b.s.windowOf('panel');
+    expect(panels).toHaveLength(1);
+    expect(panels[0].options).toMatchObject({ title: 'Tobiloo', resizable: true });
+    expect(panels[0].options.transparent).toBeUndefined();
+    expect(b.s.of(`window ${panels[0].id}`, 'focus')).toHaveLength(1);
+    // "Open panel" does the same from the menu.
+    trayMenu(b).click('Open panel');
+    expect(b.s.windowOf('panel')).toHaveLength(1);
+  });
+
+  it('as a second launch, hands over and exits at once, without the quit sequence and without a window', async () => {
+    const b = await boot(c.platform, { lockFree: false });
+    expect(b.s.of('app', 'exit').map((x) => x.args)).toEqual([[0]]);
+    expect(b.s.of('app', 'quit')).toEqual([]);
+    expect(b.s.windows).toEqual([]);
+    expect(b.s.trays).toEqual([]);
+    expect(b.s.of('ipcMain', 'handle')).toEqual([]);
+    expect(existsSync(join(b.dataDir, 'state.json'))).toBe(false);
+  });
+
+  it('as the first instance, opens the panel when a second launch hands over', async () => {
+    const b = await boot(c.platform);
+    b.s.appEvents.fire('second-instance', {}, ['/opt/electron/electron', '.'], '/');
+    expect(b.s.windowOf('panel')).toHaveLength(1);
+  });
+
+  it('writes a pending change at once when the session ends or the system shuts down', async () => {
+    const b = await boot(c.platform);
+    const pet = onlyPet(b);
+    const petId = (b.s.of(`window ${pet.id}`, 'loadFile')[0].args[1] as { query: { petId: string } }).query.petId;
+    b.s.trays[0].events.fire('click');
+    const panel = b.s.windowOf('panel')[0];
+    await b.s.invoke(panel, 'renamePet', [petId, 'Biscuit']);
+    expect(existsSync(join(b.dataDir, 'state.json')) ? statePets(b)[0].name : null).not.toBe('Biscuit');
+    if (c.platform === 'win32') {
+      // Windows ends the session without before-quit or will-quit; each window hears session-end.
+      expect(b.s.of(`window ${pet.id}`, 'on').map((x) => x.args[0])).toContain('session-end');
+      pet.events.fire('session-end', {});
+    } else {
+      expect(b.s.powerEvents.count('shutdown')).toBe(1);
+      b.s.powerEvents.fire('shutdown');
+      expect(b.s.of('app', 'quit')).toHaveLength(1);
+    }
+    expect(statePets(b)[0].name).toBe('Biscuit');
+    // The app's own quit that follows runs no second quit sequence.
+    b.s.appEvents.fire('will-quit');
+    expect(b.errors).toEqual([]);
+  });
+
+  it('ends with a clear message when the ready sequence throws, instead of running with no tray and no window', async () => {
+    // The pages' permissions are refused before anything opens; windows without that must not run.
+    const b = await boot(c.platform, { failing: 'session.setPermissionRequestHandler' });
+    expect(b.errors.map((e) => e[0])).toEqual(['[startup] 启动失败，程序退出:']);
+    const [title, content] = b.s.of('dialog', 'showErrorBox')[0].args as [string, string];
+    expect(title).toBe('Tobiloo');
+    expect(content).toContain('Tobiloo could not start and will close.');
+    expect(content).toContain('session.setPermissionRequestHandler failed');
+    expect(b.s.of('app', 'exit').map((x) => x.args)).toEqual([[1]]);
+    expect(b.s.of('app', 'quit')).toEqual([]);
+    expect(b.s.windows).toEqual([]);
+  });
+
+  it('logs a failing step of the core and still comes up with its tray and pets', async () => {
+    const b = await boot(c.platform, { failing: 'ipcMain.handle' });
+    expect(b.warnings.some((w) => String(w[0]).includes('failed'))).toBe(true);
+    expect(b.s.of('app', 'exit')).toEqual([]);
+    expect(b.s.trays).toHaveLength(1);
+    expect(b.s.windowOf('pet')).toHaveLength(1);
+  });
+});
+
+describe('the X11 display backend on Linux', () => {
+  it('relaunches once with the switch when started without it, and builds nothing before', async () => {
+    const b = await boot('linux', { args: ['.', '--trace-warnings'], ready: false });
+    expect(b.s.of('app', 'relaunch').map((x) => x.args[0])).toEqual([{ args: ['.', '--trace-warnings', '--ozone-platform=x11'] }]);
+    expect(b.s.trail()).toEqual(['app.relaunch', 'app.exit']);
+    expect(b.s.of('app', 'exit')[0].args).toEqual([0]);
+    // The relaunched process inherits the environment, marked, so it can never relaunch again.
+    expect(b.env.TOBILOO_X11_RELAUNCHED).toBe('1');
+  });
+
+  it.each([
+    ['the relaunched process', ['.', '--trace-warnings', '--ozone-platform=x11'], { TOBILOO_X11_RELAUNCHED: '1' }, false],
+    ['a start with the switch (npm start)', ['.', '--ozone-platform=x11'], {}, false],
+    ['a relaunch whose switch did not take', ['.'], { TOBILOO_X11_RELAUNCHED: '1' }, true],
+  ])('does not relaunch %s', async (_what, args, env, warned) => {
+    const b = await boot('linux', { args, env });
+    expect(b.s.of('app', 'relaunch')).toEqual([]);
+    expect(b.s.windowOf('pet')).toHaveLength(1);
+    expect(b.warnings.some((w) => String(w[0]).startsWith('[startup] X11'))).toBe(warned);
+  });
+
+  it('replaces another backend switch instead of adding a second one', async () => {
+    const b = await boot('linux', { args: ['.', '--ozone-platform=wayland'], ready: false });
+    expect(b.s.of('app', 'relaunch')[0].args[0]).toEqual({ args: ['.', '--ozone-platform=x11'] });
+  });
+
+  it.each(['darwin', 'win32'] as const)('never relaunches on %s', async (platform) => {
+    const b = await boot(platform, { args: ['.'] });
+    expect(b.s.of('app', 'relaunch')).toEqual([]);
+  });
+});
+
+describe('the tray on each platform', () => {
+  it('on macOS keeps the menu off the icon, so a click reports, and pops it up on a right click', async () => {
+    const b = await boot('darwin');
+    expect(b.s.of('tray', 'setContextMenu')).toEqual([]);
+    b.s.trays[0].events.fire('right-click');
+    expect(b.s.windowOf('panel')).toEqual([]);
+    const menu = b.s.of('tray', 'popUpContextMenu')[0].args[0] as StandInMenu;
+    expect(menu.labels()).toEqual(['Open panel', '—', 'Add a pet', 'Remove a pet', '—', 'Recall pets', 'Quit']);
+  });
+
+  it.each(['linux', 'win32'] as const)('on %s attaches the menu and still opens the panel on a click', async (platform) => {
+    const b = await boot(platform);
+    expect(b.s.trays[0].contextMenu!.labels()[0]).toBe('Open panel');
+    expect(b.s.of('tray', 'popUpContextMenu')).toEqual([]);
+    b.s.trays[0].events.fire('click');
+    expect(b.s.windowOf('panel')).toHaveLength(1);
+  });
+});
+
+describe('window shapes on Linux', () => {
+  it('makes a window whole when its size changes, until the page sends the shape drawn at the new size', async () => {
+    const b = await boot('linux');
+    const pet = onlyPet(b);
+    const at = `window ${pet.id}`;
+    const body = [{ x: 80, y: 100, width: 64, height: 124 }];
+    b.s.send(pet, 'setPetHitRects', [body]);
+    expect(b.s.of(at, 'setShape').map((x) => x.args[0])).toEqual([body]);
+    const mark = b.s.calls.length;
+    const after = () => b.s.calls.slice(mark).filter((x) => x.on === at).map((x) => `${x.method} ${JSON.stringify(x.args[0])}`);
+    // A move keeps the shape; a taller window for a bubble drops it before it grows.
+    b.s.send(pet, 'setPetBounds', [100, 700, 224, 224]);
+    b.s.send(pet, 'setPetBounds', [100, 600, 224, 324]);
+    expect(after()).toEqual([
+      'setBounds {"x":100,"y":700,"width":224,"height":224}',
+      'setShape []',
+      'setBounds {"x":100,"y":600,"width":224,"height":324}',
+    ]);
+    const withBubble = [...body, { x: 40, y: 10, width: 144, height: 80 }];
+    b.s.send(pet, 'setPetHitRects', [withBubble]);
+    b.s.send(pet, 'setPetBounds', [100, 500, 224, 324]);
+    expect(after().slice(3)).toEqual([`setShape ${JSON.stringify(withBubble)}`, 'setBounds {"x":100,"y":500,"width":224,"height":324}']);
+  });
+});
+
+describe('start-up order', () => {
+  it('takes the lock before the desktop is ready and opens no window before it is', async () => {
+    const b = await boot('linux', { ready: false });
+    expect(b.s.of('app', 'requestSingleInstanceLock')).toHaveLength(1);
+    expect(b.s.windows).toEqual([]);
+    await b.s.fireReady();
+    expect(b.s.windowOf('pet')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,238 @@
+/**
+ * Helpers for the online services' suites: a proxy in front of the in-process reference server that
+ * can go down, come back and answer one request with a failure of its own, and the real core with
+ * its online services on the memory host.
+ */
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Core } from '../src/main/core';
+import { coreFeatures, type CoreFeatures } from '../src/main/features';
+import { onlineServices, type OnlineServices } from '../src/main/online';
+import type { OpenMeteoEndpoints } from '../src/main/online/open-meteo';
+import { systemTimers, type Timers } from '../src/main/sensing/ports';
+import { MemoryHost, type MemoryWindow } from './memory-host';
+import { fakeExec } from './x11';
+
+const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
+
+export interface Injected {
+  status: number;
+  body: string;
+}
+
+/** A request seen by the proxy. */
+export interface Seen {
+  method: string;
+  /** Without the query. */
+  path: string;
+  url: string;
+  body: string;
+}
+
+/**
+ * An HTTP proxy (WebSocket upgrades included) to a target port. `down` closes it and cuts every open
+ * connection, as a server that stopped; `up` listens again on the same port.
+ */
+export class FaultProxy {
+  readonly seen: Seen[] = [];
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly faults = new Map<string, Injected | 'down'>();
+  port = 0;
+
+  constructor(private readonly targetPort: number) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The next request to `path` (without query) gets this reply, or finds the proxy going down. */
+  inject(path: string, fault: Injected | 'down'): void {
+    this.faults.set(path, fault);
+  }
+
+  count(method: string, path: string): number {
+    return this.seen.filter((s) => s.method === method && s.path === path).length;
+  }
+
+  async up(): Promise<void> {
+    const server = createServer((req, res) => void this.forward(req, res));
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    server.on('upgrade', (req, socket, head) => this.tunnel(req, socket as Socket, head));
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  async down(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    for (const s of this.sockets) s.destroy();
+    this.sockets.clear();
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private async forward(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    const path = (req.url ?? '/').split('?')[0];
+    this.seen.push({ method: req.method ?? 'GET', path, url: req.url ?? '/', body: body.toString('utf8') });
+    const fault = this.faults.get(path);
+    if (fault) {
+      this.faults.delete(path);
+      if (fault === 'down') {
+        await this.down();
+        return;
+      }
+      res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(fault.body);
+      return;
+    }
+    const out = httpRequest(
+      { host: '127.0.0.1', port: this.targetPort, method: req.method, path: req.url, headers: req.headers },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    out.on('error', () => res.destroy());
+    out.end(body);
+  }
+
+  private tunnel(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const upstream = netConnect(this.targetPort, '127.0.0.1', () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    this.sockets.add(upstream);
+    upstream.on('close', () => {
+      this.sockets.delete(upstream);
+      socket.destroy();
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+    socket.on('close', () => upstream.destroy());
+  }
+}
+
+export async function startProxy(targetPort: number): Promise<FaultProxy> {
+  const proxy = new FaultProxy(targetPort);
+  await proxy.up();
+  return proxy;
+}
+
+/** Every file under a directory, with its bytes. */
+export function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
+  const out: { path: string; bytes: Buffer }[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    else out.push({ path, bytes: readFileSync(path) });
+  }
+  return out;
+}
+
+/** Polls until `check` holds; fails after `ms`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tobiloo-online-'));
+}
+
+export interface OnlineBootOptions {
+  dir?: string;
+  /** The `serverUrl` setting written into the state file before start. */
+  serverUrl?: string;
+  env?: NodeJS.ProcessEnv;
+  credentialsAvailable?: boolean;
+  /** Clock and timers of the reminder engine and of the friend-reminder rules. */
+  timers?: Timers;
+  fetch?: typeof fetch;
+  /** The Open-Meteo addresses the weather uses (a local stand-in). */
+  openMeteo?: OpenMeteoEndpoints;
+  /** The core's random source, free roaming's draws included. */
+  random?: () => number;
+}
+
+/** The real core with its features and online services on a memory host, started. */
+export function bootOnline(opts: OnlineBootOptions = {}) {
+  const dir = opts.dir ?? tempDir();
+  if (opts.serverUrl !== undefined) {
+    const file = join(dir, 'state.json');
+    let state: Record<string, unknown> = {};
+    try {
+      state = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // a fresh directory
+    }
+    state.settings = { ...((state.settings as object) ?? {}), serverUrl: opts.serverUrl };
+    writeFileSync(file, JSON.stringify(state));
+  }
+  const host = new MemoryHost({ userDataDir: dir, platform: 'linux', locale: 'zh-CN' });
+  host.credentialsAvailable = opts.credentialsAvailable ?? true;
+  const timers = opts.timers ?? systemTimers;
+  const log = { lines: [] as string[], info: (m: string, d?: unknown) => void log.lines.push(d === undefined ? m : `${m} ${String(d)}`), warn: () => undefined };
+  let features: CoreFeatures | null = null;
+  let online: OnlineServices | null = null;
+  const core = new Core({
+    host,
+    env: opts.env ?? {},
+    exec: fakeExec({ wmctrl: '', xprop: '', sh: '' }).exec,
+    timers,
+    random: opts.random ?? Math.random,
+    fetch: opts.fetch ?? fetch,
+    readFile: (p) => readFileSync(p, 'utf8'),
+    writeFile: (p, t) => writeFileSync(p, t),
+    readAsset: (p) => readFileSync(join(ASSETS_DIR, p)),
+    log,
+    contributions: [
+      coreFeatures({ timers }, (f) => (features = f)),
+      onlineServices(
+        {
+          fetch: opts.fetch ?? fetch,
+          fireReminder: (r, missed) => features?.engine.fireReminder(r, missed),
+          openMeteo: opts.openMeteo,
+          random: opts.random,
+        },
+        (o) => (online = o),
+      ),
+    ],
+  });
+  host.ready();
+  core.windows.openPanel();
+  const panel = host.windowsOfKind('panel')[0] as MemoryWindow;
+  const services = online as unknown as OnlineServices;
+  return {
+    dir,
+    host,
+    core,
+    log,
+    panel,
+    online: services,
+    features: features as unknown as CoreFeatures,
+    /** Quits the core and closes its connection, so the next boot can take the directory. */
+    shutdown() {
+      services.socket.stop();
+      host.app.quit();
+    },
+  };
+}
+
+export type OnlineBoot = ReturnType<typeof bootOnline>;
