@@ -78,6 +78,10 @@ async function idleCpu(url: string): Promise<void> {
   const account = { username: `bench${Date.now() % 1e9}`, password: 'correct horse' };
   const r = await services.auth.register(account);
   if (!r.ok) throw new Error(`sign-up failed: ${r.code}`);
+  // The core's start-up and the first connection (loading and compiling the protocol client) are not
+  // idling: one span passes before the measured ones.
+  await until(() => services.socket.status().conn === 'connected');
+  await sleep(SECONDS * 1000);
   // Alternating spans, so that the machine's own noise falls on both sides alike.
   const out: number[] = [];
   const inside: number[] = [];
