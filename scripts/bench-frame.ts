@@ -26,6 +26,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { PAGE_CSP } from '../src/main/csp';
 import { DEFAULT_SETTINGS } from '../src/shared/settings';
 import { DEFAULT_BEHAVIOR_TUNING } from '../src/shared/tuning';
+import { BrowserHost, DEFAULT_DISPLAYS } from '../test/browser-host/host';
 import { chromiumPath } from '../test/tools';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -96,8 +97,14 @@ const CLIMB_WINDOWS = Array.from({ length: 6 }, (_, i) => ({ id: 100 + i, title:
  * part of a chase over and over, the partner running to and fro.
  */
 function transportScript(index: number, kind: Kind): string {
+  const replies = repliesFor(index, kind);
+  return scriptWith(replies, index, kind);
+}
+
+/** What the stand-in core answers a pet page's requests with. */
+function repliesFor(index: number, kind: Kind): Record<string, unknown> {
   const walking = kind === 'walking' || kind === 'climbing';
-  const replies = {
+  return {
     getPlatform: { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: kind === 'climbing' },
     getScreenInfo: { primaryId: 1, displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, isPrimary: true }] },
     // Owner sensing off: the local hour must not make the pets drowsy and change what is measured.
@@ -110,6 +117,9 @@ function transportScript(index: number, kind: Kind): string {
     getWeather: null,
     getRemoteSpecies: [],
   };
+}
+
+function scriptWith(replies: Record<string, unknown>, index: number, kind: Kind): string {
   return `(() => {
     const replies = ${JSON.stringify(replies)};
     const sent = {};
@@ -285,6 +295,44 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
   };
 }
 
+/**
+ * The browser host's share: the same walking pet as a window of the host's virtual desktop, whose
+ * page moves the pet's frame on every bounds notice (the emulated window manager), against the
+ * desktop with no pet. Whole-browser CPU and the renderers' main-thread time over the span.
+ */
+async function measureOnHost(exe: string, withPet: boolean): Promise<{ cpuMsPerSec: number; taskMsPerSec: number; movesPerSec: number }> {
+  const host = new BrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'bench-host-')), chromium: exe });
+  const screen = { primaryId: 1, displays: DEFAULT_DISPLAYS.map((d, i) => ({ ...d, isPrimary: i === 0 })) };
+  const replies = { ...repliesFor(0, 'walking'), getScreenInfo: screen };
+  for (const [name, value] of Object.entries(replies)) host.bridge.handle(name, async () => value);
+  let moves = 0;
+  host.bridge.onNotice('setPetBounds', (sender, args) => {
+    moves++;
+    const [x, y, width, height] = args.map(Number);
+    sender.setBounds({ x, y, width, height });
+  });
+  await host.start();
+  try {
+    if (withPet) {
+      const win = host.windows.create({ kind: 'pet', bounds: { x: 100, y: 456, width: 224, height: 224 }, floating: true, show: true, appLang: 'en' });
+      await win.load({ page: 'pet', params: { petId: 'p0', x: '100', y: '456' } });
+    }
+    await new Promise((r) => setTimeout(r, 3000));
+    const cdp = await host.page!.context().newCDPSession(host.page!);
+    await cdp.send('Performance.enable');
+    const t0 = performance.now();
+    const task0 = await taskDuration(cdp);
+    const cpu0 = descendantsCpuMs();
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    const cpu1 = descendantsCpuMs();
+    const task1 = await taskDuration(cdp);
+    const elapsedS = (performance.now() - t0) / 1000;
+    return { cpuMsPerSec: (cpu1 - cpu0) / elapsedS, taskMsPerSec: (task1 - task0) / elapsedS, movesPerSec: moves / (3 + elapsedS) };
+  } finally {
+    await host.close();
+  }
+}
+
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : 0;
@@ -332,6 +380,14 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
+  // The host's desktop and pet pages share one renderer process here, so its main-thread figure
+  // is the desktop page's and the pet frame's together.
+  const idle = await measureOnHost(exe, false);
+  const walking = await measureOnHost(exe, true);
+  for (const [name, m] of [['host desktop', idle], ['host+walking', walking]] as const) {
+    console.log(`${name.padEnd(13)}  1 window(s) | browser host's virtual desktop | browser CPU ${f(m.cpuMsPerSec)} ms/s, desktop renderer main thread ${f(m.taskMsPerSec)} ms/s | window moves per second ${m.movesPerSec.toFixed(1)}`);
+  }
+  console.log(`the emulated window manager and desktop add ${f(walking.cpuMsPerSec - idle.cpuMsPerSec)} ms/s of browser CPU to one walking pet`);
 }
 
 await main();
