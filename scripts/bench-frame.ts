@@ -1,9 +1,16 @@
 /**
  * Frame-loop benchmark of the pet page: the real built page in headless Chromium, 1 and 5 windows of
  * walking pets, each for a measured span, against a naive page that clears and redraws one sprite
- * on every animation frame in the same run, and pets that rest. Prints the main-thread time per display frame (median
- * and 95th percentile, from a trace of the renderers' tasks), the pages' main-thread time per second
- * and the whole browser's CPU per second.
+ * on every animation frame in the same run; pets that climb other windows, two pets that play a
+ * chase, and pets that rest with the sound theme off and on. Prints the main-thread time per display
+ * frame (median and 95th percentile, from a trace of the renderers' tasks), the pages' main-thread
+ * time per second and the whole browser's CPU per second, and each row's ratios to the naive page.
+ *
+ * Each page runs as a top-level page with a stand-in core inside it: no window manager is emulated,
+ * so the figures are the page's own cost (its bounds notices are only counted). The floor row is a
+ * page that asks for every animation frame and does nothing: what any page moving its window at
+ * 60 Hz pays before it draws or sends anything; the blank row, a page that drew once and rests, is
+ * the floor of a resting pet.
  *
  *   npm run bench:frame                 10 s per scenario
  *   BENCH_SECONDS=20 npm run bench:frame
@@ -19,6 +26,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { PAGE_CSP } from '../src/main/csp';
 import { DEFAULT_SETTINGS } from '../src/shared/settings';
 import { DEFAULT_BEHAVIOR_TUNING } from '../src/shared/tuning';
+import { BrowserHost, DEFAULT_DISPLAYS } from '../test/browser-host/host';
 import { chromiumPath } from '../test/tools';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -41,12 +49,25 @@ function frame(ts) {
 }
 requestAnimationFrame(frame);`;
 
+/** The floor: a page that asks for every animation frame and does nothing in it. */
+const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:transparent}</style></head>
+<body><canvas id="c" width="224" height="260"></canvas><script type="module" src="./floor.js"></script></body></html>`;
+const FLOOR_JS = `function frame() { requestAnimationFrame(frame); }
+requestAnimationFrame(frame);`;
+/** The resting floor: a page that draws once and then does nothing at all. */
+const BLANK_HTML = FLOOR_HTML.replace('./floor.js', './blank.js');
+const BLANK_JS = `const g = document.getElementById('c').getContext('2d'); g.fillStyle = '#f0a040'; g.fillRect(92, 150, 40, 40);`;
+
 async function buildPetPage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-pet-'));
   await build({ entryPoints: [join(root, 'src/pet/main.ts')], bundle: true, format: 'esm', target: 'chrome120', minify: true, outfile: join(dir, 'main.js'), logLevel: 'warning' });
   writeFileSync(join(dir, 'index.html'), readFileSync(join(root, 'src/pet/index.html')));
   writeFileSync(join(dir, 'naive.html'), NAIVE_HTML);
   writeFileSync(join(dir, 'naive.js'), NAIVE_JS);
+  writeFileSync(join(dir, 'floor.html'), FLOOR_HTML);
+  writeFileSync(join(dir, 'floor.js'), FLOOR_JS);
+  writeFileSync(join(dir, 'blank.html'), BLANK_HTML);
+  writeFileSync(join(dir, 'blank.js'), BLANK_JS);
   return dir;
 }
 
@@ -65,13 +86,29 @@ function serve(pageDir: string): Promise<{ url: string; close: () => void }> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })));
 }
 
-/** A stand-in core inside the page: answers the requests a walking pet needs, counts the notices. */
-function transportScript(index: number, walking: boolean): string {
-  const replies = {
-    getPlatform: { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: false },
+type Kind = 'walking' | 'resting' | 'naive' | 'floor' | 'blank' | 'climbing' | 'playing' | 'resting+sound';
+
+/** Windows beside the walking pets' paths, so that a climbing pet meets an edge every few seconds. */
+const CLIMB_WINDOWS = Array.from({ length: 6 }, (_, i) => ({ id: 100 + i, title: `w${i}`, bounds: { x: 420 + i * 300, y: 560, width: 160, height: 400 } }));
+
+/**
+ * A stand-in core inside the page: answers the requests a pet needs, counts the notices; for a
+ * climbing pet it pushes the window list every 500 ms; for a playing pet it plays the coordinator's
+ * part of a chase over and over, the partner running to and fro.
+ */
+function transportScript(index: number, kind: Kind): string {
+  const replies = repliesFor(index, kind);
+  return scriptWith(replies, index, kind);
+}
+
+/** What the stand-in core answers a pet page's requests with. */
+function repliesFor(index: number, kind: Kind): Record<string, unknown> {
+  const walking = kind === 'walking' || kind === 'climbing';
+  return {
+    getPlatform: { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: kind === 'climbing' },
     getScreenInfo: { primaryId: 1, displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, isPrimary: true }] },
     // Owner sensing off: the local hour must not make the pets drowsy and change what is measured.
-    getSettings: { ...DEFAULT_SETTINGS, ownerSensing: false },
+    getSettings: { ...DEFAULT_SETTINGS, ownerSensing: false, randomEvents: false, soundEnabled: kind === 'resting+sound' || kind === 'playing', soundVolume: 0.5 },
     getPet: { id: `p${index}`, name: `Pet ${index}`, species: 'panda', personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 }, vitals: { age: 20, happiness: 70, energy: 80, hunger: 30, social: 50 }, createdAt: Date.now() - 20 * 86_400_000 },
     // Walking: a pet that walks nearly all the time. Resting: one that never chooses to walk.
     getBehaviorTuning: walking
@@ -80,6 +117,9 @@ function transportScript(index: number, walking: boolean): string {
     getWeather: null,
     getRemoteSpecies: [],
   };
+}
+
+function scriptWith(replies: Record<string, unknown>, index: number, kind: Kind): string {
   return `(() => {
     const replies = ${JSON.stringify(replies)};
     const sent = {};
@@ -91,13 +131,33 @@ function transportScript(index: number, walking: boolean): string {
       // Daytime, owner at the desk: night drowsiness would make resting pets walk.
       subscribe: (ch, cb) => {
         if (ch === 'onOwnerContext') setTimeout(() => cb({ idleSeconds: 0, currentHour: 12, sessionMinutes: 0, cursor: { x: -1e9, y: -1e9 }, idleReliable: true }), 0);
+        // One cue early in the warm-up: the audio context (and the browser's audio service) start before
+        // the measured span, which then shows what a pet with the theme on costs while it is silent.
+        if (ch === 'onPlaySound' && ${kind === 'resting+sound'}) setTimeout(() => cb({ key: 'greet' }), 500);
+        if (ch === 'onWindowList' && ${kind === 'climbing'}) {
+          const list = ${JSON.stringify(CLIMB_WINDOWS)};
+          setInterval(() => cb(list), 500);
+        }
+        if (ch === 'onInteractionCmd' && ${kind === 'playing'}) {
+          const role = ${index % 2 === 0 ? "'initiator'" : "'responder'"};
+          let n = 0;
+          const round = () => {
+            const sessionId = 'ses-' + ++n;
+            const centre = ${100 + index * 300} + 112;
+            cb({ kind: 'pair', sessionId, role: 'initiator', affordance: 'chase', partnerX: centre + 300, targetX: centre });
+            cb({ kind: 'play', sessionId, role, affordance: 'chase', partnerX: centre + 300 });
+            const t0 = performance.now();
+            const track = setInterval(() => cb({ kind: 'track', sessionId, partnerX: centre + 300 * Math.sin((performance.now() - t0) / 900) }), 100);
+            setTimeout(() => clearInterval(track), 6500);
+          };
+          setTimeout(round, 200);
+          setInterval(round, 7000);
+        }
         return () => {};
       },
     };
   })();`;
 }
-
-type Kind = 'walking' | 'resting' | 'naive';
 
 interface Sample {
   /** Main-thread busy ms in each display frame of the span, all renderers together. */
@@ -198,10 +258,11 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
     const context = await browser.newContext({ viewport: { width: 224, height: 260 } });
     contexts.push(context);
     const page = await context.newPage();
-    await page.addInitScript(transportScript(i, kind !== 'resting'));
+    await page.addInitScript(transportScript(i, kind));
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
-    await page.goto(kind !== 'naive' ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/naive.html`);
+    const own = kind !== 'naive' && kind !== 'floor' && kind !== 'blank';
+    await page.goto(own ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/${kind}.html`);
     pages.push(page);
     sessions.push(session);
   }
@@ -234,6 +295,44 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
   };
 }
 
+/**
+ * The browser host's share: the same walking pet as a window of the host's virtual desktop, whose
+ * page moves the pet's frame on every bounds notice (the emulated window manager), against the
+ * desktop with no pet. Whole-browser CPU and the renderers' main-thread time over the span.
+ */
+async function measureOnHost(exe: string, withPet: boolean): Promise<{ cpuMsPerSec: number; taskMsPerSec: number; movesPerSec: number }> {
+  const host = new BrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'bench-host-')), chromium: exe });
+  const screen = { primaryId: 1, displays: DEFAULT_DISPLAYS.map((d, i) => ({ ...d, isPrimary: i === 0 })) };
+  const replies = { ...repliesFor(0, 'walking'), getScreenInfo: screen };
+  for (const [name, value] of Object.entries(replies)) host.bridge.handle(name, async () => value);
+  let moves = 0;
+  host.bridge.onNotice('setPetBounds', (sender, args) => {
+    moves++;
+    const [x, y, width, height] = args.map(Number);
+    sender.setBounds({ x, y, width, height });
+  });
+  await host.start();
+  try {
+    if (withPet) {
+      const win = host.windows.create({ kind: 'pet', bounds: { x: 100, y: 456, width: 224, height: 224 }, floating: true, show: true, appLang: 'en' });
+      await win.load({ page: 'pet', params: { petId: 'p0', x: '100', y: '456' } });
+    }
+    await new Promise((r) => setTimeout(r, 3000));
+    const cdp = await host.page!.context().newCDPSession(host.page!);
+    await cdp.send('Performance.enable');
+    const t0 = performance.now();
+    const task0 = await taskDuration(cdp);
+    const cpu0 = descendantsCpuMs();
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    const cpu1 = descendantsCpuMs();
+    const task1 = await taskDuration(cdp);
+    const elapsedS = (performance.now() - t0) / 1000;
+    return { cpuMsPerSec: (cpu1 - cpu0) / elapsedS, taskMsPerSec: (task1 - task0) / elapsedS, movesPerSec: moves / (3 + elapsedS) };
+  } finally {
+    await host.close();
+  }
+}
+
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : 0;
@@ -250,19 +349,29 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: exe,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // Sound may start without a gesture, so that a page with the theme on runs its audio context.
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
   const rows: string[] = [];
   const f = (n: number) => n.toFixed(3).padStart(7);
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
+  const plan: Array<[number, readonly Kind[]]> = [
+    [1, ['naive', 'floor', 'walking', 'climbing', 'blank', 'resting', 'resting+sound']],
+    [2, ['naive', 'floor', 'walking', 'playing']],
+    [5, ['naive', 'floor', 'walking', 'climbing', 'blank', 'resting', 'resting+sound']],
+  ];
   try {
-    for (const count of [1, 5]) {
-      for (const kind of ['walking', 'naive', 'resting'] as const) {
+    for (const [count, kinds] of plan) {
+      let naive: Sample | null = null;
+      for (const kind of kinds) {
         const s = await measure(browser, server.url, count, kind);
+        if (kind === 'naive') naive = s;
         const perPet = s.perFrame.map((x) => x / count);
         rows.push(
-          `${kind.padEnd(7)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
+          `${kind.padEnd(13)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
             ` | all pages: ${f(s.taskMsPerSec)} ms/s main thread, browser CPU ${f(s.cpuMsPerSec)} ms/s (${(s.cpuMsPerSec / 10).toFixed(1)} % of a core)` +
-            (kind !== 'naive' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
+            (naive && kind !== 'naive' ? ` | vs naive: CPU ${ratio(s.cpuMsPerSec, naive.cpuMsPerSec)}, main thread ${ratio(s.taskMsPerSec, naive.taskMsPerSec)}` : '') +
+            (kind !== 'naive' && kind !== 'floor' && kind !== 'blank' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
         );
         console.log(rows[rows.length - 1]);
       }
@@ -271,6 +380,14 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
+  // The host's desktop and pet pages share one renderer process here, so its main-thread figure
+  // is the desktop page's and the pet frame's together.
+  const idle = await measureOnHost(exe, false);
+  const walking = await measureOnHost(exe, true);
+  for (const [name, m] of [['host desktop', idle], ['host+walking', walking]] as const) {
+    console.log(`${name.padEnd(13)}  1 window(s) | browser host's virtual desktop | browser CPU ${f(m.cpuMsPerSec)} ms/s, desktop renderer main thread ${f(m.taskMsPerSec)} ms/s | window moves per second ${m.movesPerSec.toFixed(1)}`);
+  }
+  console.log(`the emulated window manager and desktop add ${f(walking.cpuMsPerSec - idle.cpuMsPerSec)} ms/s of browser CPU to one walking pet`);
 }
 
 await main();

@@ -94,6 +94,14 @@ describe('tokens', () => {
     expect((await api(server, '/friends', { token: t1.accessToken })).status).toBe(401);
   });
 
+  it('exchanges a token sent twice at once only once: the other is a reuse and revokes the sign-in', async () => {
+    const acc = await signUp(server);
+    const both = await Promise.all([0, 1].map(() => api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } })));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 401]);
+    const won = both.find((r) => r.status === 200)!.body as { refreshToken: string };
+    expect((await api(server, '/auth/refresh', { body: { refreshToken: won.refreshToken } })).status).toBe(401);
+  });
+
   it('keeps other sign-ins of the same account alive when one family is revoked', async () => {
     const acc = await signUp(server);
     const other = await api(server, '/auth/login', { body: { username: acc.username, password: 'correct horse' } });

@@ -54,7 +54,7 @@ describe('the operator tool on a data directory', () => {
     expect((await cli('set-tuning', a.username, 'pet-1', '{"walkProb":0.5}', '--data', data)).code).toBe(0);
     expect((await cli('set-custom-pet-status', a.username, 'req-1', 'rejected', '--reason', '照片太暗', '--data', data)).code).toBe(0);
 
-    const t = await startChildServer(['--data', data]);
+    const t = await startChildServer(['--data', data], { DATABASE_URL: '' });
     try {
       expect((await api(t, '/api/species')).body).toMatchObject({ species: [{ name: 'forest_bear', version: 2 }] });
       const pack = (await api(t, '/species-files/forest_bear/species.json')).body as { id: string; label: string; mappings: unknown[] };

@@ -62,8 +62,7 @@ describe('friend requests', () => {
     const [a, b] = await friends();
     const cb = await connect(server, b.accessToken);
     const ca = await connect(server, a.accessToken);
-    await settle();
-    expect(ca.all(SocketEvent.PRESENCE_UPDATE)).toContainEqual({ userId: b.id, online: true });
+    expect(await ca.atLeast(SocketEvent.PRESENCE_UPDATE, 1)).toContainEqual({ userId: b.id, online: true });
     ca.close();
     cb.close();
   });
@@ -90,6 +89,8 @@ describe('friend requests', () => {
     server.hooks.dropSockets(b.id);
     await off;
     await on;
+    // Friends may hear of the return before the returning client has read its own connect.
+    if (!cb.socket.connected) await new Promise((r) => cb.socket.once('connect', () => r(undefined)));
     expect(cb.socket.connected).toBe(true);
     expect(ca.socket.connected).toBe(true);
     ca.close();
@@ -227,8 +228,7 @@ describe('friend reminders', () => {
     await ca.next(SocketEvent.FRIEND_REMINDER_SENT);
 
     const cb = await connect(server, b.accessToken);
-    await settle();
-    expect(cb.all(SocketEvent.FRIEND_REMINDER_INCOMING).map((r) => r.text)).toEqual(['喝水', 'second']);
+    expect((await cb.atLeast(SocketEvent.FRIEND_REMINDER_INCOMING, 2)).map((r) => r.text)).toEqual(['喝水', 'second']);
     cb.close();
     // Delivered once only.
     const again = await connect(server, b.accessToken);

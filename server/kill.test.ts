@@ -90,14 +90,16 @@ describe('a killed server', () => {
     const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
     const accounts: Acct[][] = Array.from({ length: WORKERS }, () => []);
     const seen = { inFlightBackups: 0, lostRotationReplies: 0 };
-    let server: ChildServer = await startChildServer(args);
+    // PGlite in the data directory, whatever DATABASE_URL says.
+    const start = () => startChildServer(args, { DATABASE_URL: '' });
+    let server: ChildServer = await start();
     for (let round = 0; round < ROUNDS; round++) {
       const work = accounts.map((mine, w) => load(server.url, mine, `${round}_${w}`, random));
       await new Promise((r) => setTimeout(r, 150 + random() * 600));
       await server.kill();
       await Promise.all(work);
       const t0 = Date.now();
-      server = await startChildServer(args);
+      server = await start();
       if (round === 0) console.log(`[kill.test] restart took ${Date.now() - t0} ms`);
 
       for (const a of accounts.flat()) {

@@ -49,6 +49,10 @@ export interface ReceivedEvent {
 interface SocketData {
   userId: string;
   family: string;
+  /** This connection made the user online (none of theirs was open before). */
+  first: boolean;
+  /** The connection completed: its "disconnect" handler forgets it. */
+  completed?: boolean;
 }
 
 const room = (userId: string) => `user:${userId}`;
@@ -89,18 +93,25 @@ export class Realtime {
     this.io.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = isRecord(auth) && typeof auth.token === 'string' ? auth.token : null;
-      this.d.accounts.authenticate(token).then(
-        (who) => {
+      this.track((async () => {
+        try {
+          const who = await this.d.accounts.authenticate(token);
           if (!who.ok) return next(new Error('unauthorized'));
-          const data: SocketData = { userId: who.userId, family: who.family };
+          // The connection counts as open before the client hears it is connected, so anything
+          // sent to a client that knows itself connected finds it online.
+          const first = await this.register(socket.id, who.userId);
+          // A client gone before the connection completes gets no "disconnect": its row goes here.
+          const data: SocketData = { userId: who.userId, family: who.family, first };
+          socket.conn.once('close', () => {
+            if (!data.completed) this.track(this.unregister(socket.id, who.userId).then(() => undefined));
+          });
           socket.data = data;
           next();
-        },
-        (err: unknown) => {
+        } catch (err) {
           console.error('[server] handshake failed:', (err as Error).message);
           next(new Error('server_error'));
-        },
-      );
+        }
+      })());
     });
   }
 
@@ -208,6 +219,36 @@ export class Realtime {
     for (const u of gone) await this.tellFriends(u, false);
   }
 
+  /** Records an open connection; answers whether it is the user's first. */
+  private register(socketId: string, userId: string): Promise<boolean> {
+    return this.d.db.tx(async (sql) => {
+      await this.lockPresence(sql, userId);
+      const had = await this.isOnline(sql, userId);
+      await sql.query('INSERT INTO connections (socket_id, user_id, process_id, connected_at) VALUES ($1, $2, $3, $4)', [
+        socketId, userId, this.processId, this.d.now(),
+      ]);
+      return !had;
+    });
+  }
+
+  /** Forgets a connection; answers whether the user went offline with it. */
+  private unregister(socketId: string, userId: string): Promise<boolean> {
+    return this.d.db.tx(async (sql) => {
+      await this.lockPresence(sql, userId);
+      const gone = await sql.query('DELETE FROM connections WHERE socket_id = $1 RETURNING socket_id', [socketId]);
+      return gone.length > 0 && !(await this.isOnline(sql, userId));
+    });
+  }
+
+  /**
+   * One presence change of a user at a time, on every process: otherwise a device leaving while
+   * another arrives could each miss the other's row, and friends would hear "offline" of a user
+   * who is online.
+   */
+  private async lockPresence(sql: Sql, userId: string): Promise<void> {
+    await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`presence:${userId}`]);
+  }
+
   private async tellFriends(userId: string, online: boolean): Promise<void> {
     for (const f of await this.d.social.friendIds(this.d.db, userId)) {
       if (await this.isOnline(this.d.db, f)) this.emit(f, SocketEvent.PRESENCE_UPDATE, { userId, online });
@@ -215,7 +256,9 @@ export class Realtime {
   }
 
   private onConnection(socket: Socket<ClientToServerEvents, ServerToClientEvents>): void {
-    const { userId, family } = socket.data as SocketData;
+    const data = socket.data as SocketData;
+    data.completed = true;
+    const { userId, family } = data;
     void socket.join([room(userId), familyRoom(family)]);
     // One queue per connection: events are handled in the order they came, each guarded.
     let queue: Promise<void> = Promise.resolve();
@@ -228,18 +271,11 @@ export class Realtime {
 
     enqueue('connect', async () => {
       const { db } = this.d;
-      const first = await db.tx(async (sql) => {
-        const had = await this.isOnline(sql, userId);
-        await sql.query('INSERT INTO connections (socket_id, user_id, process_id, connected_at) VALUES ($1, $2, $3, $4)', [
-          socket.id, userId, this.processId, this.d.now(),
-        ]);
-        return !had;
-      });
       if (socket.disconnected) return;
       const friends = await this.d.social.friendIds(db, userId);
       for (const f of friends) {
         if (!(await this.isOnline(db, f))) continue;
-        if (first) this.emit(f, SocketEvent.PRESENCE_UPDATE, { userId, online: true });
+        if (data.first) this.emit(f, SocketEvent.PRESENCE_UPDATE, { userId, online: true });
         socket.emit(SocketEvent.PRESENCE_UPDATE, { userId: f, online: true });
       }
       await this.reminders.deliverQueued(userId);
@@ -268,12 +304,7 @@ export class Realtime {
 
     socket.on('disconnect', () => {
       enqueue('disconnect', async () => {
-        const { db } = this.d;
-        const last = await db.tx(async (sql) => {
-          await sql.query('DELETE FROM connections WHERE socket_id = $1', [socket.id]);
-          return !(await this.isOnline(sql, userId));
-        });
-        if (last) await this.tellFriends(userId, false);
+        if (await this.unregister(socket.id, userId)) await this.tellFriends(userId, false);
       });
     });
   }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
 import { hashPassword, tokenHash } from './accounts';
 import { startServer } from './server';
-import { api, connect, settle, signUp } from './test-kit';
+import { api, connect, signUp } from './test-kit';
 
 let dir: string;
 
@@ -56,8 +56,7 @@ describe('the data directory', () => {
       const fresh = (await api(second, '/auth/refresh', { body: { refreshToken: a.refreshToken } })).body as { accessToken: string };
       expect((await api(second, '/friends', { token: fresh.accessToken })).body).toMatchObject([{ userId: b.id }, { userId: c.id }]);
       const cb = await connect(second, b.accessToken);
-      await settle();
-      expect(cb.all(SocketEvent.FRIEND_REMINDER_INCOMING).map((r) => r.text)).toEqual(['later']);
+      expect((await cb.atLeast(SocketEvent.FRIEND_REMINDER_INCOMING, 1)).map((r) => r.text)).toEqual(['later']);
       cb.close();
       // The offer's deadline passed while no process ran; the next one ends it.
       await second.hooks.sweepVisits();
@@ -119,8 +118,7 @@ describe('a state file of the earlier server', () => {
       expect((await s.hooks.devices())['dev-1']).toMatchObject({ pings: 3 });
       const pal = (await api(s, '/auth/login', { body: { username: 'pal', password: 'correct horse' } })).body as { tokens: { accessToken: string } };
       const cp = await connect(s, pal.tokens.accessToken);
-      await settle();
-      expect(cp.all(SocketEvent.FRIEND_REMINDER_INCOMING)).toEqual([{ fromName: '老友', text: 'tea', date: '2030-01-01', time: { hour: 8, minute: 30 } }]);
+      expect(await cp.atLeast(SocketEvent.FRIEND_REMINDER_INCOMING, 1)).toEqual([{ fromName: '老友', text: 'tea', date: '2030-01-01', time: { hour: 8, minute: 30 } }]);
       cp.close();
     } finally {
       await s.close();

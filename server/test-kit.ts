@@ -126,6 +126,16 @@ export class Client {
     });
   }
 
+  /** The events of that name once there are `n` of them (those already received count). */
+  async atLeast<T = Record<string, unknown>>(event: string, n: number, timeoutMs = 3000): Promise<T[]> {
+    const end = Date.now() + timeoutMs;
+    while (this.all(event).length < n) {
+      if (Date.now() > end) throw new Error(`fewer than ${n} "${event}" within ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.all<T>(event);
+  }
+
   /** Events of that name received so far. */
   all<T = Record<string, unknown>>(event: string): T[] {
     return this.events.filter((e) => e.event === event).map((e) => e.payload as T);

@@ -41,7 +41,7 @@ export class FaultProxy {
   readonly seen: Seen[] = [];
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
-  private readonly faults = new Map<string, Injected | 'down'>();
+  private readonly faults = new Map<string, Injected | 'down' | 'cut'>();
   port = 0;
 
   constructor(private readonly targetPort: number) {}
@@ -50,8 +50,11 @@ export class FaultProxy {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The next request to `path` (without query) gets this reply, or finds the proxy going down. */
-  inject(path: string, fault: Injected | 'down'): void {
+  /**
+   * The next request to `path` (without query) gets this reply, or finds the proxy going down, or
+   * ("cut") gets the server's status, headers and half its body before the connection is reset.
+   */
+  inject(path: string, fault: Injected | 'down' | 'cut'): void {
     this.faults.set(path, fault);
   }
 
@@ -92,6 +95,10 @@ export class FaultProxy {
         await this.down();
         return;
       }
+      if (fault === 'cut') {
+        this.cutMidBody(req, res, body);
+        return;
+      }
       res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(fault.body);
       return;
     }
@@ -102,6 +109,18 @@ export class FaultProxy {
         reply.pipe(res);
       },
     );
+    out.on('error', () => res.destroy());
+    out.end(body);
+  }
+
+  private cutMidBody(req: IncomingMessage, res: import('node:http').ServerResponse, body: Buffer): void {
+    const out = httpRequest({ host: '127.0.0.1', port: this.targetPort, method: req.method, path: req.url, headers: req.headers }, async (reply) => {
+      const chunks: Buffer[] = [];
+      for await (const c of reply) chunks.push(c as Buffer);
+      const whole = Buffer.concat(chunks);
+      res.writeHead(reply.statusCode ?? 502, { ...reply.headers, 'content-length': String(whole.length) });
+      res.write(whole.subarray(0, Math.floor(whole.length / 2)), () => res.socket?.destroy());
+    });
     out.on('error', () => res.destroy());
     out.end(body);
   }
@@ -240,3 +259,16 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
 }
 
 export type OnlineBoot = ReturnType<typeof bootOnline>;
+
+/**
+ * Waits until the first connection's own authenticated follow-ups (the custom-pet check, the tuning
+ * fetch) have finished, for tests that count token refreshes.
+ */
+export function connectFollowUpsDone(app: OnlineBoot): Promise<void> {
+  const pet = app.host.windowsOfKind('pet')[0] as MemoryWindow | undefined;
+  return waitFor(
+    () => app.core.store.getCustomPetSeen() !== null && (pet?.received('onBehaviorTuningChanged').length ?? 0) > 0,
+    5000,
+    'connect follow-ups',
+  );
+}

@@ -152,13 +152,18 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
   writeFileSync(join(home, 'i3.conf'), '# no bar, default keys\n');
   const [file, ...args] = WINDOW_MANAGERS[wm].command(home);
   const manager = spawn(file, args, { env: { ...env, HOME: home, NO_AT_BRIDGE: '1' }, stdio: 'ignore', detached: true });
-  const stopServer = async () => {
+  const signalGroup = (signal: NodeJS.Signals) => {
     try {
-      if (manager.pid !== undefined) process.kill(-manager.pid, 'SIGTERM');
+      if (manager.pid !== undefined) process.kill(-manager.pid, signal);
     } catch {
       // already gone
     }
-    await Promise.race([exited(manager), sleep(2000)]);
+  };
+  const stopServer = async () => {
+    signalGroup('SIGTERM');
+    // fluxbox can sit out the polite signal.
+    const stillRunning = () => manager.exitCode === null && manager.signalCode === null;
+    await Promise.race([exited(manager), sleep(2000).then(() => stillRunning() && signalGroup('SIGKILL'))]);
     await kill(xvfb);
     rmSync(home, { recursive: true, force: true });
   };

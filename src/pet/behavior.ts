@@ -374,6 +374,9 @@ export function groundTick(sim: PetSim, bounds: PetMotionBounds, owner: OwnerCon
   const { pet } = sim;
   pet.pos.y = bounds.floorTop;
   pet.surface = 'floor';
+  // A pet taken off a window (a drag, a menu command) is on the floor and holds to no window.
+  pet.attachedWindowId = null;
+  pet.attachedEdge = null;
   switch (pet.action) {
     case 'idle':
       if (countDown(pet)) pickFromIdle(sim, owner);

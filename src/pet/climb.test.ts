@@ -3,6 +3,7 @@ import type { SystemWindow } from '../shared/sensing-types';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import { DEFAULT_BEHAVIOR_TUNING } from '../shared/tuning';
 import { enter } from './behavior';
+import { applyCommand } from './commands';
 import { attachX, edgeSegmentVisible, findClimbTarget, titlebarY, topSegmentVisible } from './climb';
 import { createPetFeatures } from './features';
 import { stepFrame } from './frame';
@@ -179,6 +180,17 @@ describe('a climbing cycle, frame by frame', () => {
     page.windows = [win(5, 300, 200, 200, 200), W];
     step(page);
     expect(pet.action).toBe('fall');
+  });
+
+  it('petted from the menu on a title bar, it is on the floor the next frame and holds to no window', () => {
+    const page = climbingPage([W]);
+    const { pet } = page.sim;
+    walkTowards(page, 600 - page.size - 5, false);
+    until(page, (p) => p.sim.pet.action === 'sit_titlebar');
+    applyCommand(page.sim, 'pet', null);
+    step(page);
+    expect(pet).toMatchObject({ action: 'petted', surface: 'floor', attachedWindowId: null, attachedEdge: null });
+    expect(pet.pos.y).toBe(FLOOR - page.size);
   });
 
   it('a moving window carries the pet sideways and up', () => {

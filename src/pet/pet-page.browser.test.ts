@@ -248,6 +248,64 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     win.close();
   });
 
+  it('plays the petted chirp on a recording audio context, then suspends the context after the silence', async () => {
+    const { win, frame } = await openPet(900);
+    // A stand-in for the page's audio output that records every node and parameter call.
+    await frame.evaluate(() => {
+      const log: Array<[string, ...unknown[]]> = [];
+      (window as unknown as { audioLog: typeof log }).audioLog = log;
+      const param = (n: string) => ({
+        setValueAtTime: (v: number, t: number) => log.push([`${n}.set`, v, t]),
+        linearRampToValueAtTime: (v: number, t: number) => log.push([`${n}.linear`, v, t]),
+        exponentialRampToValueAtTime: (v: number, t: number) => log.push([`${n}.exp`, v, t]),
+      });
+      class RecordingContext {
+        readonly t0 = performance.now();
+        state = 'running';
+        destination = {};
+        get currentTime() {
+          return this.state === 'running' ? (performance.now() - this.t0) / 1000 : 0;
+        }
+        createOscillator() {
+          const osc = { type: '', frequency: param('freq'), connect: () => {}, start: (t: number) => log.push(['start', osc.type, t]), stop: (t: number) => log.push(['stop', t]) };
+          return osc;
+        }
+        createGain() {
+          return { gain: param('gain'), connect: () => {} };
+        }
+        suspend() {
+          log.push(['suspend']);
+          this.state = 'suspended';
+          return Promise.resolve();
+        }
+        resume() {
+          log.push(['resume']);
+          this.state = 'running';
+          return Promise.resolve();
+        }
+      }
+      (window as unknown as { AudioContext: unknown }).AudioContext = RecordingContext;
+    });
+    const audio = () => frame.evaluate(() => (window as unknown as { audioLog: Array<[string, ...number[]]> }).audioLog);
+    host.bridge.push(win, 'onPetAction', 'pet');
+    await expect.poll(async () => (await audio()).filter((c) => c[0] === 'start').length).toBe(2);
+    const log = await audio();
+    const starts = log.filter((c) => c[0] === 'start').map((c) => c[2] as number);
+    const peaks = log.filter((c) => c[0] === 'gain.linear');
+    // Two sine notes 0.1 s apart, each rising in 12 ms to 0.25 × the volume 0.5.
+    expect(log.filter((c) => c[0] === 'start').map((c) => c[1])).toEqual(['sine', 'sine']);
+    expect(starts[1] - starts[0]).toBeCloseTo(0.1, 5);
+    expect(peaks.map((c) => c[1])).toEqual([0.125, 0.125]);
+    expect((peaks[0][2] as number) - starts[0]).toBeCloseTo(0.012, 5);
+    expect(log.some((c) => c[0] === 'suspend')).toBe(false);
+    const suspends = async () => (await audio()).filter((c) => c[0] === 'suspend').length;
+    // The notes end 0.35 s in; the context waits half a second of silence after that.
+    await later(300);
+    expect(await suspends()).toBe(0);
+    await expect.poll(async () => (await later(500), suspends()), { timeout: 10_000 }).toBe(1);
+    win.close();
+  });
+
   it('draws the placeholder body of every action', async () => {
     const win = host.windows.create({ kind: 'panel', bounds: { x: 0, y: 0, width: 8 * 96, height: 5 * 112 }, floating: false, show: true, appLang: 'en' } as never);
     await win.load({ page: 'gallery', params: {}, appLang: 'en' } as never);

@@ -47,6 +47,14 @@ export function advanceClock(clock: StepClock, ts: number, maxSteps: number): nu
   return n;
 }
 
+/** Milliseconds from the last timestamp to the next step boundary. */
+export function msToNextStep(clock: StepClock): number {
+  return Math.max(1, FRAME_MS - clock.acc);
+}
+
+/** What `nextWakeDelay` answers for a timer at the next 60 Hz step. */
+export const NEXT_STEP = -1;
+
 /** Forgets the clock: the next timestamp starts it again without catching up. */
 export function resetClock(clock: StepClock): void {
   clock.last = null;
@@ -57,14 +65,23 @@ export function resetClock(clock: StepClock): void {
 const MOVING: ReadonlySet<string> = new Set(['walk_left', 'walk_right', 'drowsy', 'fall', 'thrown', 'drag', 'climb_up', 'climb_down', 'walk_titlebar', 'jump_off']);
 
 /**
- * 0 when the page needs every animation frame; otherwise the milliseconds until the next step at
- * which something may change that shows or that the core must hear.
+ * 0 when the page needs every animation frame; `NEXT_STEP` when it needs every step but no display
+ * frame; otherwise the milliseconds until the next step at which something may change that shows
+ * or that the core must hear.
+ *
+ * A pet that moves every step while its picture changes only at its sprite's rate (walking,
+ * climbing, falling, playing) steps from a 60 Hz timer: its window moves without the page producing
+ * a display frame, and the canvas is drawn only when the picture changes. An animation-frame loop
+ * that draws nothing costs about half of a page that redraws every frame; the timer does not.
  */
 export function nextWakeDelay(page: PetPage, render: RenderState, timeMs: number, draws = true): number {
   const { pet } = page.sim;
   const { loop } = page;
-  if (MOVING.has(pet.action) || pet.dragging || pet.social || pet.activeEvent) return 0;
+  if (pet.dragging) return 0;
   if (draws && pictureAnimates(page, render)) return 0;
+  const fading = pet.bubbleText !== null && !pet.bubbleSticky && pet.bubbleTimer > 0 && pet.bubbleTimer <= BUBBLE_FADE_FRAMES + 1;
+  if (fading) return 0;
+  if (MOVING.has(pet.action) || pet.social || pet.activeEvent) return NEXT_STEP;
   let frames = Infinity;
   const paused = loop.hovering && !loop.hoverSpent;
   if (!paused && !loop.pressing.active) frames = Math.min(frames, Math.max(1, pet.stateTimer));

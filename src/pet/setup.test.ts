@@ -49,6 +49,10 @@ function fakeBridge(replies: Record<string, unknown>) {
 
 function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible') {
   let frameCbs: Array<(ts: number) => void> = [];
+  // One timeline for frame timestamps and performance.now, as in a browser: the (possibly fake)
+  // wall clock plus the display frames run by hand.
+  let frameTime = 0;
+  const monotonic = () => Date.now() + frameTime;
   const docListeners = new Map<string, () => void>();
   const doc = {
     visibilityState: visibility,
@@ -59,7 +63,7 @@ function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible') {
     innerWidth: 224,
     innerHeight: 257,
     devicePixelRatio: 1,
-    performance: { now: () => Date.now() },
+    performance: { now: monotonic },
     // The window's timers are the test's fake ones, looked up at each call.
     Date,
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
@@ -72,14 +76,13 @@ function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible') {
     removeEventListener: () => {},
   };
   const canvas = { getContext: () => null, addEventListener: () => {}, removeEventListener: () => {}, width: 0, height: 0 };
-  let ts = 1000;
   /** Runs the animation frames that are due, one display frame at 60 Hz each. */
   const frames = (n: number) => {
     for (let i = 0; i < n; i++) {
       const cbs = frameCbs;
       frameCbs = [];
-      ts += 1000 / 60;
-      for (const cb of cbs) cb(ts);
+      frameTime += 1000 / 60;
+      for (const cb of cbs) cb(monotonic());
     }
   };
   const setVisibility = (v: 'visible' | 'hidden') => {
@@ -184,7 +187,7 @@ describe('pet window shell', () => {
 
 describe('pet window shell with its features', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -204,9 +207,11 @@ describe('pet window shell with its features', () => {
     expect(handle.page.sim.pet.action).toBe('happy_dance');
     b.frames(3);
     expect(core.named('interactionSignal')).toEqual([]);
-    // The dance lasts 1.8 s; the resting page wakes from its timers.
-    vi.advanceTimersByTime(2500);
-    b.frames(3);
+    // The dance lasts 1.8 s; the page wakes from its timers, and from display frames while its bubble fades.
+    for (let i = 0; i < 12; i++) {
+      vi.advanceTimersByTime(100);
+      b.frames(6);
+    }
     expect(core.named('interactionSignal')).toEqual([[{ kind: 'broadcast', affordance: 'play' }]]);
     handle.close();
   });
@@ -243,5 +248,44 @@ describe('pet window shell with its features', () => {
     now += 500;
     core.push('onPlaySound', { key: 'greet' });
     expect(started).toHaveLength(4);
+  });
+});
+
+describe('stepping a moving pet', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a walking pet steps once per 60 Hz timer wake and asks for no display frame, pushes included', async () => {
+    const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen(), getPet: record });
+    const b = fakeBrowser();
+    const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env, random: seededRandom(3) });
+    await flush();
+    b.frames(2);
+    const { pet } = handle.page.sim;
+    pet.action = 'walk_right';
+    pet.walkVel = 1;
+    pet.stateTimer = 10_000;
+    // A push wakes the loop; from its display frame on, the walk steps from the timer.
+    core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    b.frames(1);
+    const frames = handle.stats.frames;
+    const steps = handle.stats.steps;
+    const wakes = handle.stats.timerWakes;
+    const x0 = pet.pos.x;
+    vi.advanceTimersByTime(500);
+    // A push meanwhile waits for the next step instead of asking for a display frame.
+    core.push('onOwnerContext', { idleSeconds: 2, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    expect(b.pending()).toBe(0);
+    vi.advanceTimersByTime(500);
+    expect(handle.stats.frames).toBe(frames);
+    expect(handle.stats.steps - steps).toBeGreaterThanOrEqual(58);
+    expect(handle.stats.steps - steps).toBeLessThanOrEqual(63);
+    expect(handle.stats.timerWakes - wakes).toBe(handle.stats.steps - steps);
+    expect(pet.pos.x).toBeGreaterThan(x0 + 50);
+    handle.close();
   });
 });

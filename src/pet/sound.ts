@@ -43,7 +43,7 @@ export const UI_SOUND = Object.freeze({ toast: 'ui_toast', preview: 'ui_preview'
 /** The least time between two plays of one key, ms. */
 export const SOUND_COOLDOWN_MS = 200;
 /** Silence after the last note's end before the audio context is suspended, ms. */
-export const SUSPEND_AFTER_MS = 1500;
+export const SUSPEND_AFTER_MS = 500;
 
 type NoteRow = readonly [SynthWave, number, number | null, number, number, number];
 

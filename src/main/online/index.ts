@@ -1,6 +1,7 @@
 /**
  * The online services, built once on the core shell: the account session, the authenticated
- * requests, the realtime connection and friends, and the steps and bridge handlers they add.
+ * requests, the realtime connection and friends, the downloaded species, custom pets and tuning, and
+ * the steps and bridge handlers they add.
  */
 import { join } from 'node:path';
 import { getLang } from '../../shared/i18n';
@@ -24,6 +25,9 @@ import { UsagePing } from './telemetry';
 import { WeatherService } from './weather-service';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
+import { SpeciesServices } from './species';
+import type { SpeciesCacheFs } from './species/species-sync';
+import { TuningSync } from './tuning-sync';
 import { VisitServices } from './visits';
 
 export interface OnlineDeps {
@@ -34,9 +38,11 @@ export interface OnlineDeps {
   timers?: Timers;
   fs?: SessionFs;
   createSocket?: CreateSocket;
+  /** The species cache's files; the real ones unless told. */
+  speciesFs?: SpeciesCacheFs;
   /** The tray's tooltip refresh, after a pet left or came home. */
   updateTrayTooltip?(): void;
-  /** Fetches a species this desktop lacks, for a visiting pet; absent while no species download exists. */
+  /** Fetches a species this desktop lacks, for a visiting pet; the species cache's own fetch unless told. */
   ensureSpecies?(id: string): Promise<unknown>;
   /** The Open-Meteo services' addresses; the public ones unless told (tests: a local stand-in). */
   openMeteo?: OpenMeteoEndpoints;
@@ -56,6 +62,8 @@ export class OnlineServices {
   readonly sync: AuthSync;
   readonly friends: FriendsClient;
   readonly friendEvents: FriendEvents;
+  readonly species: SpeciesServices;
+  readonly tuning: TuningSync;
   readonly visits: VisitServices;
   readonly petSync: PetSyncClient;
   readonly usagePing: UsagePing;
@@ -98,6 +106,13 @@ export class OnlineServices {
       broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
       sendFriendReminderResult: (result) => core.pushToPanel('onFriendReminderResult', result),
     });
+    this.species = new SpeciesServices(core, { auth, authedFetch: authed(), fetch, fs: deps.speciesFs });
+    this.tuning = new TuningSync({
+      map: core.behaviorTuning,
+      authedFetch: authed(),
+      accountId: () => (auth.status().loggedIn ? (auth.status().user?.id ?? null) : null),
+      broadcast: (petId) => core.pushToAll('onBehaviorTuningChanged', petId),
+    });
     this.petSync = new PetSyncClient({
       getToken: () => auth.accessToken(),
       refresh: () => auth.refresh(),
@@ -135,7 +150,7 @@ export class OnlineServices {
       conn: () => this.socket.status().conn,
       userId: () => auth.status().user?.id ?? '',
       updateTrayTooltip: () => deps.updateTrayTooltip?.(),
-      ensureSpecies: deps.ensureSpecies,
+      ensureSpecies: deps.ensureSpecies ?? ((id) => this.species.cache.ensure(id)),
       timers,
       random: deps.random,
     });
@@ -183,12 +198,16 @@ export class OnlineServices {
   /** Every server event the connection forwards reaches its area here. */
   handleVisitEvent(event: string, payload: unknown): void {
     if (this.friendEvents.handle(event, payload)) return;
+    if (this.species.handle(event, payload)) return;
+    if (this.tuning.handle(event, payload)) return;
     this.visits.handle(event, payload);
   }
 
-  /** Every established realtime connection, reconnections included. */
+  /** Every established realtime connection, reconnections included; nothing here is waited for. */
   private onConnected(): void {
     this.petSync.retryIfDirty();
+    void this.species.syncSpeciesThenCustomPets();
+    void this.tuning.syncBehaviorTuning();
   }
 
   /** Before the session ends: a waiting backup goes up with it, however long the server takes at most this long. */
@@ -222,6 +241,7 @@ export class OnlineServices {
             onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends, beforeSignOut: () => this.beforeSignOut() }),
           ),
       },
+      ...this.species.contributions(),
       ...this.visits.contributions(),
       { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
       { name: 'pet backup', phase: 'realtime', start: (core) => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
@@ -253,9 +273,7 @@ export class OnlineServices {
 
   /** At sign-out the server's tuning no longer applies; every pet hears of the change. */
   private clearTuning(): void {
-    if (this.core.behaviorTuning.size === 0) return;
-    this.core.behaviorTuning.clear();
-    this.core.pushToAll('onBehaviorTuningChanged', null);
+    this.tuning.clear();
   }
 }
 

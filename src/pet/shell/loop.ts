@@ -1,7 +1,7 @@
 /** The frame loop of the pet window: animation frames while something moves, a timer while it rests. */
 import { stepFrame, takeBoundsToSend } from '../frame';
 import { createRenderState, renderFrame, type RenderSurface } from '../render';
-import { advanceClock, createStepClock, MAX_CATCH_UP_STEPS, MAX_STEPS_PER_FRAME, nextWakeDelay, resetClock } from '../schedule';
+import { advanceClock, createStepClock, MAX_CATCH_UP_STEPS, MAX_STEPS_PER_FRAME, msToNextStep, NEXT_STEP, nextWakeDelay, resetClock } from '../schedule';
 import type { TimerId } from './clock';
 import type { ShellContext } from './context';
 
@@ -31,11 +31,15 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
   const steps = createStepClock();
   let rafId: TimerId | null = null;
   let timerId: TimerId | null = null;
+  /** The pending timer is the next 60 Hz step of a moving pet. */
+  let stepping = false;
   let clientW = win.innerWidth;
   let clientH = win.innerHeight;
 
   const wake = () => {
     if (ctx.isClosed() || ctx.hidden() || rafId !== null) return;
+    // The next step is at most one step away: a push or a pointer event waits for it.
+    if (stepping && timerId !== null) return;
     if (timerId !== null) {
       clock.clearTimeout(timerId);
       timerId = null;
@@ -48,6 +52,7 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
     if (timerId !== null) clock.clearTimeout(timerId);
     rafId = null;
     timerId = null;
+    stepping = false;
     resetClock(steps);
   };
 
@@ -71,7 +76,10 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
     if (ctx.isClosed() || ctx.hidden()) return;
     const delay = nextWakeDelay(page, render, ts, g !== null);
     if (delay === 0) rafId = clock.requestFrame(onAnimationFrame);
-    else timerId = clock.setTimeout(onTimer, delay);
+    else {
+      stepping = delay === NEXT_STEP;
+      timerId = clock.setTimeout(onTimer, stepping ? msToNextStep(steps) : delay);
+    }
   }
 
   function onAnimationFrame(ts: number): void {
@@ -83,6 +91,7 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
 
   function onTimer(): void {
     timerId = null;
+    stepping = false;
     stats.timerWakes++;
     const ts = clock.monotonic();
     runAt(ts, MAX_CATCH_UP_STEPS);

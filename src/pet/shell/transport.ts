@@ -64,6 +64,7 @@ export function startTransport(ctx: ShellContext): () => void {
         const soul = readSoul(raw);
         if (!soul) return;
         applySoul(page, soul);
+        features.refreshBias?.(page);
         soulArrived = true;
         if (page.settingsReplied) features.playSound?.(page, 'visit_arrive');
       }),
@@ -72,7 +73,10 @@ export function startTransport(ctx: ShellContext): () => void {
   } else {
     bridge.getPet(petId).then(
       on((rec: unknown) => {
-        if (isPersistedPet(rec)) applyPetRecord(page, rec, ctx.clock.now());
+        if (!isPersistedPet(rec)) return;
+        applyPetRecord(page, rec, ctx.clock.now());
+        // The record sets the age stage and the traits: the bias follows at once.
+        features.refreshBias?.(page);
       }),
       ignore,
     );

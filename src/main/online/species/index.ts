@@ -1,0 +1,146 @@
+/**
+ * The species that come from the server, wired on the core: the pack cache and its sync, their
+ * registration on the core and the windows, the default species of an untouched first pet, the
+ * custom-pet notices, and the species chain (sync, default species, custom-pet check) that runs at
+ * start-up and at every connection.
+ */
+import { join } from 'node:path';
+import { t } from '../../../shared/i18n';
+import { isRecord } from '../../../shared/sanitize';
+import { SPECIES_REGISTRY } from '../../../shared/species';
+import { SocketEvent } from '../../../shared/vocabulary';
+import type { BridgeHandlers } from '../../bridge';
+import type { Contribution } from '../../contributions';
+import type { Core } from '../../core';
+import type { AuthClient } from '../auth-client';
+import type { AuthedFetch } from '../authed-fetch';
+import { CustomPetSync, notifyCustomPetStatus, type CustomPetStatusEvent } from '../custom-pets';
+import { nodeCacheFs } from './node-cache-fs';
+import { RemoteSpeciesBoard } from './registration';
+import { SpeciesSync, type SpeciesCacheFs } from './species-sync';
+
+export const SPECIES_CACHE_DIR = 'remote-species';
+
+/** The built-in species: what the registry holds before any download. */
+export const BUILTIN_SPECIES_IDS: ReadonlySet<string> = new Set(SPECIES_REGISTRY.keys());
+
+export interface SpeciesServiceDeps {
+  auth: Pick<AuthClient, 'accessToken' | 'status'>;
+  authedFetch: AuthedFetch;
+  fetch: typeof fetch;
+  fs?: SpeciesCacheFs;
+}
+
+export class SpeciesServices {
+  readonly cache: SpeciesSync;
+  readonly board: RemoteSpeciesBoard;
+  readonly customPets: CustomPetSync;
+
+  constructor(
+    private readonly core: Core,
+    private readonly deps: SpeciesServiceDeps,
+  ) {
+    const { auth } = deps;
+    const userId = () => {
+      const { loggedIn, user } = auth.status();
+      return loggedIn ? (user?.id ?? null) : null;
+    };
+    this.board = new RemoteSpeciesBoard({
+      toInit: (item) => this.cache.toInit(item),
+      registry: core.species,
+      pushToAll: (list) => core.pushToAll('onRemoteSpeciesChanged', list),
+      notify: (title, body) => core.notify(title, body),
+    });
+    this.cache = new SpeciesSync({
+      baseUrl: () => core.serverUrl(),
+      cacheDir: () => join(core.host.app.userDataDir(), SPECIES_CACHE_DIR),
+      builtinIds: BUILTIN_SPECIES_IDS,
+      authHeaders: (): Record<string, string> => {
+        const token = auth.accessToken();
+        return token ? { authorization: `Bearer ${token}` } : {};
+      },
+      myUserId: userId,
+      onSpeciesReady: (item, isNew) => this.board.onSpeciesReady(item, isNew),
+      fetchFn: deps.fetch,
+      fs: deps.fs ?? nodeCacheFs,
+    });
+    this.customPets = new CustomPetSync({
+      accountId: userId,
+      fetchRequests: () => this.fetchRequests(),
+      loadSeen: () => core.store.getCustomPetSeen(),
+      saveSeen: (seen) => core.store.setCustomPetSeen(seen),
+      speciesReady: (id) => this.cache.has(id),
+      onEvent: (ev) => this.announceFound(ev),
+    });
+  }
+
+  /** The species chain: each step once the one before has completed; none fails outward. */
+  async syncSpeciesThenCustomPets(): Promise<void> {
+    await this.cache.sync();
+    await this.applyRemoteDefaultSpecies();
+    await this.customPets.check();
+  }
+
+  /** The server's species for a first pet that the owner has never touched; applied at most once. */
+  async applyRemoteDefaultSpecies(): Promise<void> {
+    try {
+      const res = await this.deps.fetch(`${this.core.serverUrl()}/api/site/default-species`);
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        return;
+      }
+      const body: unknown = await res.json();
+      const candidate = isRecord(body) && typeof body.species === 'string' ? body.species : '';
+      if (candidate && this.core.store.applyDefaultSpecies(candidate)) this.core.windows.reloadPetWindows();
+    } catch {
+      // The next run of the chain asks again.
+    }
+  }
+
+  /** The live event "custompet:status"; false for events of other areas. */
+  handle(event: string, payload: unknown): boolean {
+    if (event !== SocketEvent.CUSTOM_PET_STATUS) return false;
+    if (!isRecord(payload)) return true;
+    notifyCustomPetStatus(payload, (title, body) => this.core.notify(title, body));
+    // The species-ready notice follows when the download brings the species in.
+    if (payload.status === 'delivered') void this.cache.sync();
+    this.customPets.markSeen(payload.requestId, payload.status);
+    return true;
+  }
+
+  handlers(): Partial<BridgeHandlers> {
+    return {
+      getRemoteSpecies: () => this.board.list(),
+      checkRemoteSpecies: () => this.cache.sync(),
+    };
+  }
+
+  contributions(): Contribution[] {
+    return [
+      { name: 'species bridge', phase: 'bridge', start: (core) => void core.handlers.add(this.handlers()) },
+      { name: 'species cache', phase: 'speciesCache', start: () => void this.cache.loadCache() },
+      { name: 'species sync', phase: 'speciesSync', start: () => void this.syncSpeciesThenCustomPets() },
+    ];
+  }
+
+  private async fetchRequests(): Promise<unknown[] | null> {
+    try {
+      const res = await this.deps.authedFetch('/api/custom-pets/requests');
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      const body: unknown = JSON.parse(await res.text());
+      return isRecord(body) && Array.isArray(body.requests) ? body.requests : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A change found by the check. */
+  private announceFound(ev: CustomPetStatusEvent): void {
+    this.core.log.info(`[custom-pet] 补投通知 status=${ev.status} req=${ev.requestId.slice(0, 8)}`);
+    if (ev.status === 'delivered') this.core.notify(t('你的专属宠物到了'), t('形象正在下载，稍后到面板「我的宠物」页看看'));
+    else notifyCustomPetStatus(ev, (title, body) => this.core.notify(title, body));
+  }
+}

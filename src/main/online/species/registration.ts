@@ -1,0 +1,43 @@
+/**
+ * Downloaded species made usable by the whole run: each species the cache reports enters the core's
+ * species registry (adoption, import and the default species know it), is kept in its page form for
+ * the windows that start later, goes to every open window, and, when it is new and adoptable, is
+ * announced. Nothing is removed while the program runs: an unlisted species is announced again as not
+ * adoptable, so that pets of that species keep their looks.
+ */
+import { fill, t } from '../../../shared/i18n';
+import { packToDefinition, type RemoteSpeciesInit, type SpeciesDefinition } from '../../../shared/species';
+import type { CachedSpeciesItem } from './species-sync';
+
+export interface RegistrationPorts {
+  toInit(item: CachedSpeciesItem): RemoteSpeciesInit | null;
+  registry: { set(definition: SpeciesDefinition): void };
+  /** To every open window. */
+  pushToAll(list: RemoteSpeciesInit[]): void;
+  notify(title: string, body: string): void;
+}
+
+export class RemoteSpeciesBoard {
+  /** Species id to its page form, in order of first announcement. */
+  private readonly inits = new Map<string, RemoteSpeciesInit>();
+
+  constructor(private readonly p: RegistrationPorts) {}
+
+  /** The cache's callback. A species whose sheet cannot be read is left out altogether. */
+  onSpeciesReady(item: CachedSpeciesItem, isNew: boolean): void {
+    const init = this.p.toInit(item);
+    if (!init) return;
+    const { pack } = item;
+    this.p.registry.set(packToDefinition(pack));
+    this.inits.set(pack.id, init);
+    this.p.pushToAll([init]);
+    if (!isNew || !item.adoptable) return;
+    const title = item.owned ? t('你的专属宠物到了') : t('新伙伴上线');
+    // The label is the pack's own: not a translation key.
+    this.p.notify(title, fill(t('{name} 来了！到面板「我的宠物」页领养一只吧'), { name: pack.label }));
+  }
+
+  list(): RemoteSpeciesInit[] {
+    return [...this.inits.values()];
+  }
+}

@@ -1,0 +1,156 @@
+/**
+ * Built pet pages on the browser host's virtual desktop with a stand-in core: other applications'
+ * windows from a scripted window list, which a pet climbs; and two pets that meet and play through
+ * the core's real interaction coordinator.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { InteractionCoordinator, type InteractionWindow } from '../src/main/interaction/coordinator';
+import type { HostWindow } from '../src/main/host';
+import type { ScreenInfo } from '../src/shared/platform';
+import type { InteractionCmd, SystemWindow } from '../src/shared/sensing-types';
+import { DEFAULT_SETTINGS } from '../src/shared/settings';
+import { DEFAULT_BEHAVIOR_TUNING } from '../src/shared/tuning';
+import { getBodyInset } from '../src/pet/outline';
+import { hitShapes } from '../src/pet/hitshapes';
+import { BrowserHost, DEFAULT_DISPLAYS } from './browser-host/host';
+import { ScriptedWindowList } from './browser-host/window-list';
+import { chromiumPath } from './tools';
+
+const exe = chromiumPath();
+const FLOOR = 680;
+const SIZE = 224;
+const INSET = getBodyInset(hitShapes, 'panda', SIZE);
+
+const record = (id: string, playfulness: number) => ({
+  id,
+  name: id,
+  species: 'panda',
+  personality: { playfulness, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
+  vitals: { age: 3, happiness: 50, energy: 80, hunger: 30, social: 50 },
+  createdAt: Date.now() - 20 * 86_400_000,
+});
+
+describe.skipIf(!exe)('pets on the virtual desktop', () => {
+  let host: BrowserHost;
+  let windows: ScriptedWindowList;
+  let coordinator: InteractionCoordinator<InteractionWindow>;
+  const sentCmds: Array<{ to: number; cmd: InteractionCmd }> = [];
+  const pets = new Map<number, string>();
+  const open: HostWindow[] = [];
+
+  const screenInfo = (): ScreenInfo => ({
+    primaryId: 1,
+    displays: DEFAULT_DISPLAYS.map((d, i) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, isPrimary: i === 0 })),
+  });
+
+  beforeAll(async () => {
+    host = new BrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'pet-desktop-')), chromium: exe });
+    coordinator = new InteractionCoordinator<InteractionWindow>({
+      getPetName: (id) => id,
+      getVisitorName: () => null,
+      notify: () => {},
+      broadcastText: () => {},
+      reportVisitPlayed: () => {},
+      sendCmd: (w, cmd) => {
+        sentCmds.push({ to: w.id, cmd });
+        host.bridge.push(w as unknown as HostWindow, 'onInteractionCmd', cmd);
+      },
+    });
+    const answers: Record<string, (sender: HostWindow, args: unknown[]) => unknown> = {
+      getPlatform: () => ({ os: 'linux', isWayland: false, isKDE: false, canClimbWindows: true }),
+      getScreenInfo: () => screenInfo(),
+      getSettings: () => ({ ...DEFAULT_SETTINGS, ownerSensing: false, randomEvents: false }),
+      getPet: (_s, [id]) => record(String(id), 100),
+      // Pets that rest until told otherwise.
+      getBehaviorTuning: () => ({ ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0, idleMinSec: 60, idleMaxSec: 120 }),
+      getWeather: () => null,
+      getRemoteSpecies: () => [],
+      findTreasure: () => null,
+    };
+    for (const [name, fn] of Object.entries(answers)) host.bridge.handle(name, async (sender, args) => fn(sender as HostWindow, args));
+    host.bridge.onNotice('setPetBounds', (sender, args) => {
+      const [x, y, width, height] = args.map(Number);
+      sender.setBounds({ x, y, width, height });
+      coordinator.updateBounds(sender.id, x, y, width, height);
+    });
+    host.bridge.onNotice('interactionSignal', (sender, [signal]) => coordinator.onSignal(sender.id, signal));
+    await host.start();
+    windows = new ScriptedWindowList(host, () => open.filter((w) => !w.isDestroyed()));
+  }, 60_000);
+
+  afterEach(() => {
+    for (const w of open.splice(0)) w.close();
+    windows.set([]);
+  });
+
+  afterAll(async () => {
+    windows?.stop();
+    coordinator?.dispose();
+    await host?.close();
+  });
+
+  async function openPet(petId: string, x: number): Promise<{ win: HostWindow; frame: Frame }> {
+    const win = host.windows.create({ kind: 'pet', bounds: { x, y: FLOOR - SIZE, width: SIZE, height: SIZE }, floating: true, show: true, appLang: 'en' });
+    open.push(win);
+    pets.set(win.id, petId);
+    coordinator.register(petId, win as unknown as InteractionWindow, { petId });
+    await win.load({ page: 'pet', params: { petId, x: String(x), y: String(FLOOR - SIZE) } });
+    const frame = await host.frameOf(win);
+    // The body stands on the floor: the box reaches below it by the species' foot gap.
+    await expect.poll(() => win.getBounds().y + win.getBounds().height).toBe(FLOOR + INSET.bottom);
+    return { win, frame };
+  }
+
+  /** Runs the pages' clock on in steps until the condition holds. */
+  async function runUntil(cond: () => boolean, stepMs = 200, maxMs = 30_000): Promise<void> {
+    for (let t = 0; t < maxMs && !cond(); t += stepMs) {
+      await host.page!.clock.runFor(stepMs);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(cond()).toBe(true);
+  }
+
+  const bottom = (w: HostWindow) => w.getBounds().y + w.getBounds().height;
+  const centre = (w: HostWindow) => w.getBounds().x + w.getBounds().width / 2;
+
+  it('draws the listed windows; a pet climbs one and sits on its title bar, and falls when it closes', async () => {
+    await host.page!.clock.install();
+    const { win } = await openPet('p1', 400);
+    const target: SystemWindow = { id: 11, title: 'Notes', bounds: { x: 640, y: 330, width: 420, height: 300 } };
+    windows.set([target, { id: 12, title: 'Terminal', bounds: { x: 80, y: 120, width: 300, height: 220 } }]);
+    await expect.poll(() => host.page!.locator('.app').count()).toBe(2);
+    // The owner calls the pet towards the window: it walks right and meets the window's left edge.
+    host.bridge.push(win, 'onOwnerContext', { idleSeconds: 0, currentHour: 12, sessionMinutes: 1, cursor: { x: 1200, y: 500 }, idleReliable: true });
+    host.bridge.push(win, 'onPetSpeech', 'come');
+    const onTop = () => bottom(win) === target.bounds.y + INSET.bottom;
+    await runUntil(onTop);
+    expect(centre(win)).toBe(target.bounds.x - SIZE + INSET.side + SIZE / 2);
+    await host.screenshotDesktop('pet-desktop-titlebar');
+
+    windows.set([{ id: 12, title: 'Terminal', bounds: { x: 80, y: 120, width: 300, height: 220 } }]);
+    await runUntil(() => bottom(win) === FLOOR + INSET.bottom);
+    await host.screenshotDesktop('pet-desktop-fallen');
+  }, 60_000);
+
+  it('two pets meet and play', async () => {
+    const a = await openPet('pa', 150);
+    const b = await openPet('pb', 950);
+    const startGap = centre(b.win) - centre(a.win);
+    // Asked to play, a dances, then invites; b (playfulness 100) always accepts and walks over.
+    host.bridge.push(a.win, 'onPetSpeech', 'play with me');
+    const played = () => sentCmds.filter((c) => c.cmd.kind === 'play').map((c) => c.to);
+    await runUntil(() => played().length === 2, 200, 20_000);
+    expect(played().sort()).toEqual([a.win.id, b.win.id].sort());
+    // b walked over to the meeting point beside a: within 1.15 sizes of 1.1 window widths from a.
+    const gap = centre(b.win) - centre(a.win);
+    expect(gap).toBeLessThan(startGap - 200);
+    expect(gap).toBeLessThanOrEqual(1.1 * a.win.getBounds().width + 1.15 * SIZE + 2);
+    // The play's bubble grows both windows.
+    await runUntil(() => a.win.getBounds().height > 257 && b.win.getBounds().height > 257, 100, 3000);
+    await host.screenshotDesktop('pet-desktop-play');
+  }, 60_000);
+});
