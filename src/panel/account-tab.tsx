@@ -20,6 +20,15 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
   const [busy, setBusy] = useState(false);
   // Two quick Enters come before the page redraws: the guard must hold from the first one on.
   const inFlight = useRef(false);
+  const [net, setNet] = useState<PanelNet | null>(null);
+  useEffect(() => {
+    const off = bridge.onNetStatusChanged((s) => setNet(readNet(s)));
+    bridge.getNetStatus().then(
+      (s) => alive() && setNet(readNet(s)),
+      () => {},
+    );
+    return off;
+  }, [bridge]);
   if (!auth) {
     return (
       <section class="tab account-tab" aria-label={t('账号')}>
@@ -27,7 +36,7 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
       </section>
     );
   }
-  if (auth.loggedIn && auth.user) return <AccountCard user={auth.user} />;
+  if (auth.loggedIn && auth.user) return <AccountCard user={auth.user} net={net} />;
   const submit = () => {
     if (inFlight.current) return;
     setError('');
@@ -113,17 +122,8 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
 }
 
 /** The signed-in account: names, the connection, and sign-out. */
-function AccountCard({ user }: { user: PanelUser }) {
+function AccountCard({ user, net }: { user: PanelUser; net: PanelNet | null }) {
   const { bridge, tables } = usePanel();
-  const alive = useAlive();
-  const [net, setNet] = useState<PanelNet | null>(null);
-  useEffect(() => {
-    bridge.getNetStatus().then(
-      (s) => alive() && setNet(readNet(s)),
-      () => {},
-    );
-    return bridge.onNetStatusChanged((s) => setNet(readNet(s)));
-  }, [bridge]);
   const conn = tables.CONN_LABEL[net?.conn ?? 'offline'];
   const joined = new Date(user.createdAt as string | number);
   const online = net?.onlineFriendIds.length ?? 0;
