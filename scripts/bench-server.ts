@@ -211,12 +211,13 @@ async function measure(backend: string, servers: { url: string; pid: number }[],
   const sockets = await connectAll(urls, clients);
   const connectMs = Date.now() - t0;
   // The server's own connect work (presence, held reminders) settles before the measuring starts.
-  await new Promise((r) => setTimeout(r, 1000));
+  await new Promise((r) => setTimeout(r, 1000 + 3 * n));
   // Both loads at once: the REST figures are taken while the realtime clients talk.
   const [rest, rt] = await Promise.all([restLoad(urls, clients, bare), realtimeLoad(sockets, clients, bare)]);
   const rss = servers.map((s) => rssMb(s.pid));
   for (const s of sockets) s.disconnect();
-  await new Promise((r) => setTimeout(r, 300));
+  // And its disconnect work, before the next measurement.
+  await new Promise((r) => setTimeout(r, 500 + 3 * n));
   return { backend, clients: n, connectMs, rest, rt, rssMb: rss };
 }
 

@@ -259,3 +259,16 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
 }
 
 export type OnlineBoot = ReturnType<typeof bootOnline>;
+
+/**
+ * Waits until the first connection's own authenticated follow-ups (the custom-pet check, the tuning
+ * fetch) have finished, for tests that count token refreshes.
+ */
+export function connectFollowUpsDone(app: OnlineBoot): Promise<void> {
+  const pet = app.host.windowsOfKind('pet')[0] as MemoryWindow | undefined;
+  return waitFor(
+    () => app.core.store.getCustomPetSeen() !== null && (pet?.received('onBehaviorTuningChanged').length ?? 0) > 0,
+    5000,
+    'connect follow-ups',
+  );
+}

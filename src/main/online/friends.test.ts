@@ -4,7 +4,7 @@ import { startTestServer } from '../../../server/test-kit';
 import { api, connect, signUp, type Account, type Client } from '../../../server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryWindow } from '../../../test/memory-host';
-import { bootOnline, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, connectFollowUpsDone, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
 import { systemTimers, type Timers } from '../sensing/ports';
 import { FRIEND_REMINDER_CATCHUP_MS } from './friend-events';
 
@@ -145,9 +145,7 @@ describe('friend operations', () => {
 
   it('an expired token is refreshed once for the operation, which then goes through', async () => {
     const { app, userId } = await signedInApp();
-    // The connection's own authenticated follow-ups (the custom-pet check, the tuning fetch) are done first.
-    const [pet] = app.host.windowsOfKind('pet') as MemoryWindow[];
-    await waitFor(() => app.core.store.getCustomPetSeen() !== null && pet.received('onBehaviorTuningChanged').length > 0, 5000, 'follow-ups');
+    await connectFollowUpsDone(app);
     await server.hooks.expireAccessTokens(userId);
     const before = proxy.count('POST', '/auth/refresh');
     expect(await req(app, 'friendsList')).toEqual([]);

@@ -8,7 +8,7 @@ import { api, signUp, startTestServer } from '../../../server/test-kit';
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
-import { bootOnline, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, connectFollowUpsDone, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
 import type { PersistedPet } from '../../shared/pet';
 
 let server: RunningServer;
@@ -145,6 +145,7 @@ describe('sign-out and the session', () => {
     const clock = new ManualClock();
     const app = boot(clock);
     const { id } = await register(app);
+    await connectFollowUpsDone(app);
     const [putBase, refreshBase] = [puts(), proxy.count('POST', '/auth/refresh')];
     await server.hooks.expireAccessTokens(id);
     await rename(app, 'after refresh');

@@ -70,7 +70,7 @@ export class PetSyncClient {
 
   constructor(private readonly p: PetSyncPorts) {}
 
-  /** For tests and the sign-out flush: whether an upload waits for the debounce. */
+  /** Whether an upload waits for the debounce. */
   get pending(): boolean {
     return this.timer !== null;
   }

@@ -23,28 +23,6 @@ export interface RoamVisitSide {
   provideRoamHooks(hooks: { departed(visitId: string, request: RoamDeparture): void; ended(visitId: string): boolean }): Disposable;
 }
 
-/** The visit service as roaming reads it: its sending side, its queue and away map, its roam hooks' place. */
-export interface VisitServiceView {
-  sendVisitRequest(toUserId: string, petId: string, peerName: string, message: string | undefined, options: { roam?: boolean }): boolean;
-  state: {
-    isOut(petId: string): boolean;
-    readonly outgoingQueue: ReadonlyArray<{ roam?: boolean }>;
-    readonly awayPetByVisit: ReadonlyMap<string, string>;
-  };
-  roamHooks: { provide(hooks: Parameters<RoamVisitSide['provideRoamHooks']>[0]): Disposable };
-}
-
-/** A roam is a random visit request to no friend in particular, with no message, carrying the roam mark. */
-export function roamSideOf(visits: VisitServiceView): RoamVisitSide {
-  return {
-    sendRoamRequest: (petId) => visits.sendVisitRequest('', petId, '', undefined, { roam: true }),
-    isOut: (petId) => visits.state.isOut(petId),
-    queuedRoams: () => visits.state.outgoingQueue.filter((r) => r.roam === true).length,
-    isAwayOn: (visitId) => visits.state.awayPetByVisit.has(visitId),
-    provideRoamHooks: (hooks) => visits.roamHooks.provide(hooks),
-  };
-}
-
 export interface FreeRoamPorts {
   core: Core;
   signedIn(): boolean;
