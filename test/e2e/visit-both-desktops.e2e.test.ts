@@ -30,13 +30,13 @@ const DISPLAYS: HostDisplay[] = [
 
 const DAY = 86_400_000;
 
-/** A user-data directory holding one pet of the given playfulness and the given settings. */
-function userData(pet: { id: string; name: string; playfulness: number }, settings: Record<string, unknown>): string {
+/** A user-data directory holding one pet and the given settings. */
+function userData(pet: { id: string; name: string; species: string; playfulness: number }, settings: Record<string, unknown>): string {
   const dir = mkdtempSync(join(tmpdir(), 'tobiloo-two-'));
   const record = {
     id: pet.id,
     name: pet.name,
-    species: 'panda',
+    species: pet.species,
     personality: { playfulness: pet.playfulness, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
     vitals: { age: 20, happiness: 70, energy: 90, hunger: 20, social: 50 },
     createdAt: Date.now() - 20 * DAY,
@@ -101,8 +101,8 @@ describe.skipIf(!exe)('a visit seen from both desktops', () => {
   beforeAll(async () => {
     server = await startTestServer();
     // A's pet always takes up an invitation; B's own pet is the one told to play.
-    a = await boot('Alice', userData({ id: 'pet-a', name: '团子', playfulness: 100 }, {}), 'alice2d');
-    b = await boot('Bob', userData({ id: 'pet-b', name: '豆豆', playfulness: 100 }, { visitPolicy: 'auto' }), 'bob2d');
+    a = await boot('Alice', userData({ id: 'pet-a', name: '团子', species: 'rabbit', playfulness: 100 }, {}), 'alice2d');
+    b = await boot('Bob', userData({ id: 'pet-b', name: '豆豆', species: 'panda', playfulness: 100 }, { visitPolicy: 'auto' }), 'bob2d');
     await server.hooks.befriend(a.userId, b.userId);
     await waitFor(async () => ((await a.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(b.userId), 8000, 'A sees B');
   }, 90_000);
