@@ -3,7 +3,7 @@
  * directory, listening on a free port of 127.0.0.1 only, trusting local connections. As root it
  * runs as the "postgres" user (the server refuses to run as root).
  */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -58,9 +58,21 @@ export async function startTempPostgres(): Promise<TempPostgres> {
   const port = await freePort();
   const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c max_connections=200 -c fsync=on`;
   await cmd('pg_ctl', ['-D', data, '-o', opts, '-l', join(root, 'log'), '-w', 'start']);
+  // A process that ends without `stop` (a test runner giving up on a test) takes its cluster along.
+  const onExit = () => {
+    const args = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+    try {
+      if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args], { stdio: 'ignore' });
+      else execFileSync(join(bin, 'pg_ctl'), args, { stdio: 'ignore' });
+    } catch {
+      // already stopped
+    }
+  };
+  process.once('exit', onExit);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
+      process.off('exit', onExit);
       await cmd('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
       await rm(root, { recursive: true, force: true });
     },

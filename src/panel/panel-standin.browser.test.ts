@@ -148,11 +148,12 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
 
   it('lists the friends with who is online while signed in', async () => {
     await f.getByRole('tab', { name: 'Friends' }).click();
-    await poll(() => f.getByRole('listitem').count()).toBe(2);
-    expect(await f.getByRole('heading', { level: 2 }).textContent()).toBe('My friends（2）');
+    const friends = f.getByRole('region', { name: 'My friends' });
+    await poll(() => friends.getByRole('listitem').count()).toBe(2);
+    expect(await friends.getByRole('heading', { level: 2 }).textContent()).toBe('My friends（2）');
     // Ann was online when the list was read; Bo comes online with the next presence news.
     await poll(() => f.locator('.friend .dot.on').count()).toBe(1);
-    expect(await f.getByRole('listitem').first().textContent()).toBe('Ann @ann');
+    expect(await friends.locator('.who').first().textContent()).toBe('Ann @ann');
     pushTo(host, win, 'onNetStatusChanged', { conn: 'connected', onlineFriendIds: ['u-bo'] });
     await poll(() => f.locator('.friend .dot.on').count()).toBe(2);
     expect(await f.locator('.friend .dot').nth(1).getAttribute('title')).toBe('online');

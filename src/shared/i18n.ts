@@ -320,6 +320,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   "每月 {days} 日": "Monthly on {days}",
   "提醒内容（如：上午十点 A 教室 美术课）": "Reminder text (e.g. 10am art class, room A)",
   "时间": "Time",
+  "日期": "Date",
   " 时": " h",
   " 分": " m",
   "提前": "Early by",

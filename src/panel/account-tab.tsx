@@ -1,83 +1,13 @@
 /**
- * The friends, records and account tabs in the state a person sees without an account: the sign-in
- * hint, the empty history and the sign-in form. Their signed-in views come with the online services.
+ * The account tab: the sign-in and sign-up form with its local checks, and once signed in the card
+ * with the connection and sign-out. Which of the two shows follows the shell's account status.
  */
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
-import { readFriends, readNet, type PanelAuth, type PanelFriend, type PanelNet, type PanelUser } from './records';
+import { readNet, type PanelAuth, type PanelNet, type PanelUser } from './records';
 import { ACCOUNT_LIMITS, authMsg, validatePassword, validateUsername } from './tables';
-
-export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
-  if (auth?.loggedIn) return <FriendList />;
-  return (
-    <section class="tab friends-tab" aria-label={t('好友')}>
-      {auth ? (
-        <div class="empty-state">
-          <span class="empty-icon" aria-hidden="true">
-            👋
-          </span>
-          <p>{t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。')}</p>
-        </div>
-      ) : (
-        <p class="muted">{t('加载中…')}</p>
-      )}
-    </section>
-  );
-}
-
-/** The signed-in view as far as it goes for now: who the friends are and who is online. */
-function FriendList() {
-  const { bridge } = usePanel();
-  const alive = useAlive();
-  const [friends, setFriends] = useState<PanelFriend[]>([]);
-  const [online, setOnline] = useState<Set<string>>(new Set());
-  useEffect(() => {
-    bridge.friendsList().then(
-      (list) => alive() && setFriends(readFriends(list)),
-      () => {},
-    );
-    bridge.getNetStatus().then(
-      (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
-      () => {},
-    );
-    return bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])));
-  }, [bridge]);
-  return (
-    <section class="tab friends-tab" aria-label={t('好友')}>
-      <h2>
-        {t('我的好友')}（<span class="num">{friends.length}</span>）
-      </h2>
-      {friends.length === 0 && <p class="muted">{t('还没有好友，搜索用户名来添加吧。')}</p>}
-      <ul class="friend-list">
-        {friends.map((fr) => {
-          const on = fr.online || online.has(fr.userId);
-          return (
-            <li class="friend">
-              <span class={`dot${on ? ' on' : ''}`} title={on ? t('在线') : t('离线')} />
-              <span class="ellipsis">
-                {fr.displayName} <span class="muted">@{fr.username}</span>
-              </span>
-            </li>
-          );
-        })}
-      </ul>
-    </section>
-  );
-}
-
-export function RecordsTab() {
-  return (
-    <section class="tab records-tab" aria-label={t('记录')}>
-      <div class="empty-state">
-        <span class="empty-icon" aria-hidden="true">
-          🧳
-        </span>
-        <p>{t('还没有串门记录。去「好友」页送宠物串门，或欢迎好友的宠物来访吧。')}</p>
-      </div>
-    </section>
-  );
-}
+import './online-tabs.css';
 
 export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
   const { bridge, tables } = usePanel();
@@ -88,6 +18,17 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
   const [displayName, setDisplayName] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // Two quick Enters come before the page redraws: the guard must hold from the first one on.
+  const inFlight = useRef(false);
+  const [net, setNet] = useState<PanelNet | null>(null);
+  useEffect(() => {
+    const off = bridge.onNetStatusChanged((s) => setNet(readNet(s)));
+    bridge.getNetStatus().then(
+      (s) => alive() && setNet(readNet(s)),
+      () => {},
+    );
+    return off;
+  }, [bridge]);
   if (!auth) {
     return (
       <section class="tab account-tab" aria-label={t('账号')}>
@@ -95,17 +36,19 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
       </section>
     );
   }
-  if (auth.loggedIn && auth.user) return <AccountCard user={auth.user} />;
+  if (auth.loggedIn && auth.user) return <AccountCard user={auth.user} net={net} />;
   const submit = () => {
-    if (busy) return;
+    if (inFlight.current) return;
     setError('');
     const bad = validateUsername(username) ?? validatePassword(password);
     if (bad) return setError(authMsg(tables, bad, ''));
+    inFlight.current = true;
     setBusy(true);
     const name = displayName.trim();
     const request = mode === 'login' ? bridge.authLogin({ username, password }) : bridge.authRegister(name ? { username, password, displayName: name } : { username, password });
     request.then(
       (reply) => {
+        inFlight.current = false;
         if (!alive()) return;
         setBusy(false);
         const r = reply as { ok?: unknown; code?: unknown; message?: unknown } | null;
@@ -113,6 +56,7 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
         setError(authMsg(tables, typeof r?.code === 'string' ? r.code : null, typeof r?.message === 'string' ? r.message : tables.AUTH_MSG.network));
       },
       () => {
+        inFlight.current = false;
         if (!alive()) return;
         setBusy(false);
         setError(tables.AUTH_MSG.network);
@@ -178,17 +122,8 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
 }
 
 /** The signed-in account: names, the connection, and sign-out. */
-function AccountCard({ user }: { user: PanelUser }) {
+function AccountCard({ user, net }: { user: PanelUser; net: PanelNet | null }) {
   const { bridge, tables } = usePanel();
-  const alive = useAlive();
-  const [net, setNet] = useState<PanelNet | null>(null);
-  useEffect(() => {
-    bridge.getNetStatus().then(
-      (s) => alive() && setNet(readNet(s)),
-      () => {},
-    );
-    return bridge.onNetStatusChanged((s) => setNet(readNet(s)));
-  }, [bridge]);
   const conn = tables.CONN_LABEL[net?.conn ?? 'offline'];
   const joined = new Date(user.createdAt as string | number);
   const online = net?.onlineFriendIds.length ?? 0;

@@ -1,0 +1,139 @@
+/**
+ * The friends tab's sub-forms, each opened under one row: the pet picker of a visit, the reply box of
+ * a hosted visit, and the one-off reminder for a friend. Each reports what the tab's message line says.
+ */
+import { useState } from 'preact/hooks';
+import { fill, t } from '../shared/i18n';
+import type { ReminderTime } from '../shared/reminders';
+import { usePanel } from './context';
+import type { PanelPet } from './online-readers';
+import { readOk } from './records';
+import { pad2, REMINDER_LIMITS, todayYmd } from './tables';
+import { TemplateRow } from './widgets';
+
+export const VISIT_TEXT_MAX = 80;
+
+type Say = (message: string) => void;
+
+export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: string; displayName: string }; pets: PanelPet[]; onDone: () => void; say: Say }) {
+  const { bridge } = usePanel();
+  const [text, setText] = useState('');
+  const send = (pet: PanelPet) => {
+    onDone();
+    bridge.visitRequest(friend.userId, pet.id, friend.displayName, text).then(
+      (r) => {
+        if (!readOk(r)) return say(t('发送失败'));
+        const base = fill(t('已邀请 {pet} 去 {name} 家串门'), { pet: pet.name, name: friend.displayName });
+        say(text.trim() ? base + t('，并捎了话') : base);
+      },
+      () => say(t('发送失败')),
+    );
+  };
+  const placeholder = fill(t('捎句话给 {name}？（可留空，≤80 字）'), { name: friend.displayName });
+  return (
+    <div class="sub-form">
+      <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={VISIT_TEXT_MAX} value={text} onInput={(e) => setText(e.currentTarget.value)} />
+      <TemplateRow onPick={setText} />
+      <div class="pick-row">
+        <span class="small muted">{t('送哪只去：')}</span>
+        {pets.length === 0 ? (
+          <span class="small muted">{t('宠物都外出串门中')}</span>
+        ) : (
+          pets.map((p) => (
+            <button type="button" class="btn sm primary" onClick={() => send(p)}>
+              {p.name}
+            </button>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function ReplyBox({ visit, onDone, say }: { visit: { visitId: string; petName: string }; onDone: () => void; say: Say }) {
+  const { bridge } = usePanel();
+  const [text, setText] = useState('');
+  const trimmed = text.trim();
+  const send = () => {
+    if (!trimmed) return;
+    onDone();
+    bridge.visitReply(visit.visitId, trimmed).then(
+      (sent) => say(sent === true ? t('回话已送出') : t('需在线才能回话')),
+      () => say(t('需在线才能回话')),
+    );
+  };
+  const placeholder = fill(t('回话给 {pet} 的主人？（≤80 字）'), { pet: visit.petName });
+  return (
+    <div class="sub-form">
+      <div class="form-row">
+        <input
+          class="field grow"
+          aria-label={placeholder}
+          placeholder={placeholder}
+          maxLength={VISIT_TEXT_MAX}
+          value={text}
+          onInput={(e) => setText(e.currentTarget.value)}
+        />
+        <button type="button" class="btn primary" disabled={!trimmed} onClick={send}>
+          {t('发送')}
+        </button>
+      </div>
+      <TemplateRow onPick={setText} />
+    </div>
+  );
+}
+
+/** The moment of a local date text and time, or null when they make none. */
+export function localMoment(date: string, time: ReminderTime): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(y, mo - 1, d, time.hour, time.minute, 0, 0);
+  // A day the month does not have (Feb 30) rolls over into the next month: no such moment.
+  if (at.getFullYear() !== y || at.getMonth() !== mo - 1 || at.getDate() !== d) return null;
+  return at;
+}
+
+const HOURS = Array.from({ length: 24 }, (_, i) => i);
+const MINUTES = Array.from({ length: 60 }, (_, i) => i);
+
+export function FriendReminderForm({ friend, now, say }: { friend: { userId: string; displayName: string }; now: () => Date; say: Say }) {
+  const { bridge } = usePanel();
+  const [text, setText] = useState('');
+  const [date, setDate] = useState(() => todayYmd(now()));
+  const [time, setTime] = useState<ReminderTime>({ hour: 9, minute: 0 });
+  const max = REMINDER_LIMITS.textMaxLen;
+  const send = () => {
+    const trimmed = text.trim();
+    if (!trimmed) return say(t('提醒内容不能为空'));
+    const at = localMoment(date, time);
+    if (!at || at.getTime() <= now().getTime()) return say(t('提醒时刻需晚于现在'));
+    bridge.sendFriendReminder(friend.userId, trimmed, date, time).then(
+      (handed) => say(handed === true ? t('发送中…') : t('当前离线，无法发送好友提醒')),
+      () => say(t('当前离线，无法发送好友提醒')),
+    );
+  };
+  const placeholder = fill(t('提醒 {name} 什么？（≤{n} 字）'), { name: friend.displayName, n: max });
+  return (
+    <div class="sub-form">
+      <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={max} value={text} onInput={(e) => setText(e.currentTarget.value)} />
+      <div class="form-row">
+        <input type="date" class="field" aria-label={t('日期')} min={todayYmd(now())} value={date} onInput={(e) => setDate(e.currentTarget.value)} />
+        <select class="field num" aria-label={t(' 时').trim()} value={String(time.hour)} onChange={(e) => setTime({ ...time, hour: Number(e.currentTarget.value) })}>
+          {HOURS.map((h) => (
+            <option value={String(h)}>{pad2(h) + t(' 时')}</option>
+          ))}
+        </select>
+        <select class="field num" aria-label={t(' 分').trim()} value={String(time.minute)} onChange={(e) => setTime({ ...time, minute: Number(e.currentTarget.value) })}>
+          {MINUTES.map((m) => (
+            <option value={String(m)}>{pad2(m) + t(' 分')}</option>
+          ))}
+        </select>
+        <button type="button" class="btn primary" onClick={send}>
+          {t('发送')}
+        </button>
+      </div>
+      <p class="small muted">{t('到点由 TA 的宠物提醒；按 TA 那边的当地时间')}</p>
+    </div>
+  );
+}

@@ -1,0 +1,426 @@
+/**
+ * The friends tab: visit requests and visits under way, friend requests, the friends with who is
+ * online, and the search for new ones. Every list is read from the core; every action's outcome is
+ * one message line at the top.
+ */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ActiveVisit, PanelVisitEvent } from '../shared/online';
+import type { VisitPolicy } from '../shared/settings';
+import { fill, t } from '../shared/i18n';
+import { useAlive, usePanel } from './context';
+import { FriendReminderForm, PetPicker, ReplyBox } from './friend-forms';
+import { readActiveVisits, readPets, readUsers, readVisitEvent, type PanelPet, type PanelPublicUser } from './online-readers';
+import { readFriends, readNet, type PanelAuth, type PanelFriend } from './records';
+import { authMsg } from './tables';
+import './online-tabs.css';
+
+export const SEARCH_MIN = 2;
+
+interface IncomingRow {
+  visitId: string;
+  peerName: string;
+  petName: string;
+}
+
+/** Counts follow their heading in full-width parentheses. */
+function Heading({ text, n }: { text: string; n?: number }) {
+  return (
+    <h2 class="section-heading">
+      {text}
+      {n !== undefined && (
+        <>
+          （<span class="num">{n}</span>）
+        </>
+      )}
+    </h2>
+  );
+}
+
+function Who({ name, username }: { name: string; username: string }) {
+  return (
+    <span class="who ellipsis">
+      {name} <span class="muted">@{username}</span>
+    </span>
+  );
+}
+
+export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
+  const { bridge } = usePanel();
+  const alive = useAlive();
+  const [autoAccept, setAutoAccept] = useState<string[]>([]);
+  const [policy, setPolicy] = useState<VisitPolicy>('ask');
+  useEffect(() => {
+    const take = (s: { visitAutoAcceptFriends?: unknown; visitPolicy?: unknown } | null | undefined) => {
+      const ids = s?.visitAutoAcceptFriends;
+      setAutoAccept(Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : []);
+      setPolicy(s?.visitPolicy === 'auto' || s?.visitPolicy === 'off' ? s.visitPolicy : 'ask');
+    };
+    const off = bridge.onSettingsChanged(take);
+    bridge.getSettings().then(
+      (s) => alive() && take(s),
+      () => {},
+    );
+    return off;
+  }, [bridge]);
+  let body;
+  if (!auth) body = <p class="muted">{t('加载中…')}</p>;
+  else if (!auth.loggedIn || !auth.user)
+    body = (
+      <div class="empty-state">
+        <span class="empty-icon" aria-hidden="true">
+          👋
+        </span>
+        <p>{t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。')}</p>
+      </div>
+    );
+  else body = <SignedIn key={auth.user.id} autoAccept={autoAccept} setAutoAccept={setAutoAccept} policy={policy} />;
+  return (
+    <section class="tab friends-tab" aria-label={t('好友')}>
+      {body}
+    </section>
+  );
+}
+
+function SignedIn({ autoAccept, setAutoAccept, policy }: { autoAccept: string[]; setAutoAccept: (ids: string[]) => void; policy: VisitPolicy }) {
+  const { bridge, tables } = usePanel();
+  const alive = useAlive();
+  const [friends, setFriends] = useState<PanelFriend[]>([]);
+  const [pending, setPending] = useState<PanelPublicUser[]>([]);
+  const [online, setOnline] = useState<ReadonlySet<string>>(new Set());
+  const [pets, setPets] = useState<PanelPet[]>([]);
+  const [visits, setVisits] = useState<ActiveVisit[]>([]);
+  const [incoming, setIncoming] = useState<IncomingRow[]>([]);
+  const [results, setResults] = useState<PanelPublicUser[] | null>(null);
+  const [query, setQuery] = useState('');
+  const [message, setMessage] = useState('');
+  const [pickerFor, setPickerFor] = useState<string | null>(null);
+  const [replyFor, setReplyFor] = useState<string | null>(null);
+  const [reminderFor, setReminderFor] = useState<string | null>(null);
+  // A push handler made once must see the current policy: a request the core decides by itself is no row.
+  const policyRef = useRef(policy);
+  policyRef.current = policy;
+
+  const say = (m: string) => alive() && setMessage(m);
+  const reloadLists = () => {
+    bridge.friendsList().then(
+      (v) => alive() && Array.isArray(v) && setFriends(readFriends(v)),
+      () => {},
+    );
+    bridge.friendsPending().then(
+      (v) => {
+        const users = readUsers(v);
+        if (alive() && users) setPending(users);
+      },
+      () => {},
+    );
+  };
+  const reloadVisits = () => {
+    bridge.getActiveVisits().then(
+      (v) => {
+        const list = readActiveVisits(v);
+        if (alive() && list) setVisits(list);
+      },
+      () => {},
+    );
+  };
+  const dropIncoming = (visitId: string) => setIncoming((rows) => rows.filter((r) => r.visitId !== visitId));
+
+  const onVisitEvent = (ev: PanelVisitEvent) => {
+    reloadVisits();
+    switch (ev.kind) {
+      case 'incoming':
+        setIncoming((rows) => {
+          const rest = rows.filter((r) => r.visitId !== ev.visitId);
+          // Under "auto" or "off" the core has decided already: nothing is left to answer.
+          return policyRef.current === 'ask' ? [...rest, { visitId: ev.visitId, peerName: ev.peerName, petName: ev.petName }] : rest;
+        });
+        break;
+      case 'arrived':
+        dropIncoming(ev.visitId);
+        break;
+      case 'ended':
+        dropIncoming(ev.visitId);
+        setMessage(ev.reason === 'dismiss' ? t('串门已结束') : t('宠物已回家'));
+        break;
+      case 'departed':
+        setMessage(t('宠物已出发去串门'));
+        break;
+      case 'request_failed':
+        setMessage(ev.text ? fill(t('串门未发出：{reason}'), { reason: ev.text }) : t('串门发起失败'));
+        break;
+      case 'interaction':
+        setMessage(ev.text);
+        break;
+      case 'friend':
+        reloadLists();
+        if (ev.text) setMessage(ev.text);
+        break;
+    }
+  };
+
+  useEffect(() => {
+    const offs = [
+      bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? []))),
+      bridge.onVisitEvent((raw) => {
+        const ev = readVisitEvent(raw);
+        if (ev) onVisitEvent(ev);
+      }),
+      bridge.onFriendReminderResult((r) => {
+        if (r && r.ok === true) {
+          setMessage(r.queued === true ? t('好友提醒已发出：对方离线，上线后会收到') : t('好友提醒已送达 ⏰'));
+          setReminderFor(null);
+        } else {
+          const code = r && typeof r.code === 'string' ? r.code : null;
+          setMessage(fill(t('好友提醒未发出：{reason}'), { reason: authMsg(tables, code, t('请稍后再试')) }));
+        }
+      }),
+    ];
+    reloadLists();
+    reloadVisits();
+    bridge.listPets().then(
+      (v) => {
+        const list = readPets(v);
+        if (alive() && list) setPets(list);
+      },
+      () => {},
+    );
+    bridge.getNetStatus().then(
+      (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
+      () => {},
+    );
+    return () => offs.forEach((off) => off());
+  }, [bridge]);
+
+  /** Accept, block, remove and request share one course: the outcome, then the lists again. */
+  const friendOp = (op: Promise<unknown>, success: string) => {
+    op.then(
+      (r) => {
+        const reply = r as { ok?: unknown; code?: unknown; message?: unknown } | null;
+        if (reply && reply.ok === true) say(success);
+        else say(authMsg(tables, typeof reply?.code === 'string' ? reply.code : null, typeof reply?.message === 'string' ? reply.message : t('操作失败')));
+      },
+      () => say(tables.AUTH_MSG.network),
+    ).finally(() => alive() && reloadLists());
+  };
+
+  const toggleAutoAccept = (userId: string) => {
+    const next = autoAccept.includes(userId) ? autoAccept.filter((id) => id !== userId) : [...autoAccept, userId];
+    bridge.updateSettings({ visitAutoAcceptFriends: next }).then(
+      (s) => alive() && Array.isArray(s?.visitAutoAcceptFriends) && setAutoAccept(s.visitAutoAcceptFriends),
+      () => {},
+    );
+  };
+
+  const search = () => {
+    setMessage('');
+    const q = query.trim();
+    if (q.length < SEARCH_MIN) return setResults([]);
+    bridge.friendsSearch(q).then(
+      (v) => {
+        const users = readUsers(v);
+        if (alive() && users) setResults(users);
+      },
+      () => {},
+    );
+  };
+
+  const answer = (visitId: string, accept: boolean) => {
+    // Answered here, the request is decided: its row goes at once, so it cannot be answered twice.
+    dropIncoming(visitId);
+    void (accept ? bridge.visitAccept(visitId) : bridge.visitReject(visitId)).catch(() => {});
+  };
+
+  const away = new Set(visits.filter((v) => v.role === 'visitor').map((v) => v.petId));
+  const homePets = pets.filter((p) => !away.has(p.id));
+  const friendIds = new Set(friends.map((f) => f.userId));
+
+  return (
+    <div class="friends">
+      {message && (
+        <p class="message-line accent-text" role="status">
+          {message}
+        </p>
+      )}
+
+      {incoming.length > 0 && (
+        <section class="friends-section" aria-label={t('串门请求')}>
+          <Heading text={t('串门请求')} n={incoming.length} />
+          <ul class="rows">
+            {incoming.map((r) => (
+              <li class="row-item" key={r.visitId}>
+                <span class="row-text ellipsis">
+                  {'🧳 '}
+                  {r.peerName}
+                  {t(' 的 ')}
+                  <strong>{r.petName}</strong>
+                  {t(' 想来串门')}
+                </span>
+                <span class="row-actions">
+                  <button type="button" class="btn sm primary" onClick={() => answer(r.visitId, true)}>
+                    {t('欢迎')}
+                  </button>
+                  <button type="button" class="btn sm" onClick={() => answer(r.visitId, false)}>
+                    {t('谢绝')}
+                  </button>
+                </span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
+      {visits.length > 0 && (
+        <section class="friends-section" aria-label={t('进行中的串门')}>
+          <Heading text={t('进行中的串门')} n={visits.length} />
+          <ul class="rows">
+            {visits.map((v) => (
+              <li class="row-block" key={v.visitId}>
+                <div class="row-item">
+                  <span class="row-text ellipsis">{fill(v.role === 'host' ? t('🏠 {pet} 在我家做客') : t('🧳 我的 {pet} 外出串门中'), { pet: v.petName })}</span>
+                  {v.role === 'host' ? (
+                    <span class="row-actions">
+                      <button type="button" class="btn sm" aria-expanded={replyFor === v.visitId} onClick={() => setReplyFor(replyFor === v.visitId ? null : v.visitId)}>
+                        {t('回话')}
+                      </button>
+                      <button type="button" class="btn sm" onClick={() => void bridge.visitDismiss(v.visitId).catch(() => {})}>
+                        {t('送客')}
+                      </button>
+                    </span>
+                  ) : (
+                    <span class="row-actions">
+                      <button type="button" class="btn sm" onClick={() => void bridge.visitRecallGentle(v.visitId).catch(() => {})}>
+                        {t('温柔召唤')}
+                      </button>
+                      <button type="button" class="btn sm danger" onClick={() => void bridge.visitRecallInstant(v.visitId).catch(() => {})}>
+                        {t('立即召回')}
+                      </button>
+                    </span>
+                  )}
+                </div>
+                {v.role === 'host' && replyFor === v.visitId && <ReplyBox key={v.visitId} visit={v} onDone={() => setReplyFor(null)} say={say} />}
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
+      {pending.length > 0 && (
+        <section class="friends-section" aria-label={t('待处理请求')}>
+          <Heading text={t('待处理请求')} n={pending.length} />
+          <ul class="rows">
+            {pending.map((u) => (
+              <li class="row-item" key={u.id}>
+                <Who name={u.displayName} username={u.username} />
+                <span class="row-actions">
+                  <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendAccept(u.id), t('已添加为好友'))}>
+                    {t('接受')}
+                  </button>
+                  <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(u.id), t('已拉黑'))}>
+                    {t('拉黑')}
+                  </button>
+                </span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
+      <section class="friends-section" aria-label={t('我的好友')}>
+        <Heading text={t('我的好友')} n={friends.length} />
+        {friends.length === 0 && <p class="muted">{t('还没有好友，搜索用户名来添加吧。')}</p>}
+        <ul class="rows">
+          {friends.map((fr) => {
+            const on = fr.online || online.has(fr.userId);
+            const starred = autoAccept.includes(fr.userId);
+            const canVisit = on && pets.length > 0;
+            return (
+              <li class="row-block friend" key={fr.userId}>
+                <div class="row-item">
+                  <span class={`dot${on ? ' on' : ''}`} title={on ? t('在线') : t('离线')} role="img" aria-label={on ? t('在线') : t('离线')} />
+                  <Who name={fr.displayName} username={fr.username} />
+                  <span class="row-actions">
+                    <button
+                      type="button"
+                      class={`btn sm star${starred ? ' on' : ''}`}
+                      aria-pressed={starred}
+                      title={t('打开后，这位好友的宠物来串门会直接进门，不用你点同意（即使「串门接收」设成了谢绝）')}
+                      onClick={() => toggleAutoAccept(fr.userId)}
+                    >
+                      {starred ? t('⭐ 直接进门') : t('☆ 直接进门')}
+                    </button>
+                    <button
+                      type="button"
+                      class="btn sm"
+                      disabled={!canVisit}
+                      aria-expanded={pickerFor === fr.userId}
+                      title={on ? t('选一只宠物去这个好友家') : t('好友离线')}
+                      onClick={() => {
+                        setMessage('');
+                        setPickerFor(pickerFor === fr.userId ? null : fr.userId);
+                      }}
+                    >
+                      {t('去串门')}
+                    </button>
+                    <button
+                      type="button"
+                      class="btn sm"
+                      aria-expanded={reminderFor === fr.userId}
+                      title={t('给这个好友设一条一次性提醒（到点由 TA 的宠物提醒；离线也能发，上线补送）')}
+                      onClick={() => setReminderFor(reminderFor === fr.userId ? null : fr.userId)}
+                    >
+                      {t('设提醒')}
+                    </button>
+                    <button type="button" class="btn sm" onClick={() => friendOp(bridge.friendRemove(fr.userId), t('已删除好友'))}>
+                      {t('删除')}
+                    </button>
+                    <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(fr.userId), t('已拉黑'))}>
+                      {t('拉黑')}
+                    </button>
+                  </span>
+                </div>
+                {pickerFor === fr.userId && <PetPicker key={fr.userId} friend={fr} pets={homePets} onDone={() => setPickerFor(null)} say={say} />}
+                {reminderFor === fr.userId && <FriendReminderForm key={fr.userId} friend={fr} now={() => new Date()} say={say} />}
+              </li>
+            );
+          })}
+        </ul>
+      </section>
+
+      <section class="friends-section" aria-label={t('添加好友')}>
+        <Heading text={t('添加好友')} />
+        <div class="search-row">
+          <input
+            class="field grow"
+            aria-label={t('按用户名搜索（≥2 字）')}
+            placeholder={t('按用户名搜索（≥2 字）')}
+            value={query}
+            onInput={(e) => setQuery(e.currentTarget.value)}
+            onKeyDown={(e) => e.key === 'Enter' && search()}
+          />
+          <button type="button" class="btn" onClick={search}>
+            {t('搜索')}
+          </button>
+        </div>
+        {results && results.length === 0 && <p class="muted">{t('无结果。')}</p>}
+        {results && results.length > 0 && (
+          <ul class="rows search-results">
+            {results.map((u) => (
+              <li class="row-item" key={u.id}>
+                <Who name={u.displayName} username={u.username} />
+                <span class="row-actions">
+                  {friendIds.has(u.id) ? (
+                    <span class="small muted">{t('已是好友')}</span>
+                  ) : (
+                    <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendRequest(u.username), t('请求已发送'))}>
+                      {t('加好友')}
+                    </button>
+                  )}
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+    </div>
+  );
+}
