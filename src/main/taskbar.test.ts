@@ -3,7 +3,7 @@ import { fakeExec, missingProgram, startX11, x11ToolsPresent, type X11Display } 
 import type { HostWindow } from './host';
 import { createNodeExec, type Exec } from './sensing/exec';
 import { systemTimers, type Timers } from './sensing/ports';
-import { TaskbarHider, x11WindowId } from './taskbar';
+import { TASKBAR_BURST_MS, TaskbarHider, x11WindowId } from './taskbar';
 import { DisposableStore } from './lifecycle';
 
 /** A window with just what the taskbar hiding reads, and its show events. */
@@ -116,9 +116,44 @@ describe('keepOffTaskbar', () => {
 
 const haveX11 = x11ToolsPresent();
 
-// A fresh X server per test (and per retry): X11 suites running side by side have been seen to lose a
-// window now and then.
-describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', { retry: 2 }, () => {
+/**
+ * The real timers and a program runner that count what is still to come: a burst's later attempts
+ * and the wmctrl calls still running. A test waits until nothing is, so that no attempt of its own
+ * reaches a later test's server (a fresh server takes the same display number and hands out the same
+ * window ids).
+ */
+function tracked(exec: Exec) {
+  let timers = 0;
+  let running = 0;
+  let runs = 0;
+  const counting: Exec = (file, args, opts) => {
+    runs++;
+    running++;
+    return exec(file, args, opts).finally(() => running--);
+  };
+  const counted: Timers = {
+    ...systemTimers,
+    setTimeout: (fn, ms) => {
+      timers++;
+      return systemTimers.setTimeout(() => {
+        timers--;
+        fn();
+      }, ms);
+    },
+  };
+  const settled = () =>
+    vi.waitFor(
+      () => {
+        expect(timers).toBe(0);
+        expect(running).toBe(0);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+  return { exec: counting, timers: counted, settled, runs: () => runs };
+}
+
+// A fresh X server per test.
+describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', () => {
   let x: X11Display;
   beforeEach(async () => {
     x = await startX11();
@@ -132,8 +167,11 @@ describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', { retry: 2 }, (
   it('leaves _NET_WM_STATE_SKIP_TASKBAR and _NET_WM_STATE_SKIP_PAGER set', async () => {
     const client = await x.openXlogo('taskbar-probe', '120x120+40+40');
     expect(await netState(client.hexId)).not.toMatch(/SKIP_TASKBAR/);
-    const hider = new TaskbarHider({ os: 'linux', exec: x.exec, timers: systemTimers });
+    const t = tracked(x.exec);
+    const hider = new TaskbarHider({ os: 'linux', exec: t.exec, timers: t.timers });
     hider.keepOffTaskbar(fakeWindow(parseInt(client.hexId, 16)).win, new DisposableStore());
+    await t.settled();
+    expect(t.runs()).toBe(TASKBAR_BURST_MS.length);
     await vi.waitFor(
       async () => {
         const state = await netState(client.hexId);
@@ -142,26 +180,19 @@ describe.skipIf(!haveX11)('keepOffTaskbar on a real X11 window', { retry: 2 }, (
       },
       { timeout: 5000, interval: 100 },
     );
-    // Let the burst's later attempts run out while the server still exists.
-    await new Promise((r) => setTimeout(r, 1300));
   });
 
   it('with wmctrl missing from PATH tries once in all', async () => {
     const client = await x.openXlogo('taskbar-nowmctrl', '120x120+200+40');
-    const real = createNodeExec({ ...x.env, PATH: '/nonexistent' });
-    let runs = 0;
-    const counting: Exec = (file, args, opts) => {
-      runs++;
-      return real(file, args, opts);
-    };
-    const hider = new TaskbarHider({ os: 'linux', exec: counting, timers: systemTimers });
+    const t = tracked(createNodeExec({ ...x.env, PATH: '/nonexistent' }));
+    const hider = new TaskbarHider({ os: 'linux', exec: t.exec, timers: t.timers });
     const a = fakeWindow(parseInt(client.hexId, 16));
     hider.keepOffTaskbar(a.win, new DisposableStore());
-    await new Promise((r) => setTimeout(r, 1500));
+    await t.settled();
     a.show();
     hider.keepOffTaskbar(fakeWindow(parseInt(client.hexId, 16)).win, new DisposableStore());
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(runs).toBe(1);
+    await t.settled();
+    expect(t.runs()).toBe(1);
     expect(hider.isWmctrlMissing).toBe(true);
     expect(await netState(client.hexId)).not.toMatch(/SKIP_TASKBAR/);
   });

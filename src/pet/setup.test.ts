@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HitRect } from '../shared/platform';
 import { DEFAULT_SETTINGS } from '../shared/settings';
+import { PET_ACTIONS } from '../shared/vocabulary';
 import type { PetBridge } from './ports';
 import { createPetFeatures } from './features';
+import { createPetOutline } from './outline';
 import { seededRandom } from './random';
 import { setupPetWindow } from './setup';
+import { SHAPE_HOLD_MS } from './shell/loop';
 import { createSoundPlayer } from './sound';
-import { screen } from './testkit';
+import { createPetSprites, registerSpriteSheet } from './sprites';
+import { fakeMeasurer, screen } from './testkit';
 
 const PUSHES = new Set([
   'onScreenChanged', 'onOwnerContext', 'onSettingsChanged', 'onWindowList', 'onPetsChanged', 'onBehaviorTuningChanged',
@@ -47,7 +52,21 @@ function fakeBridge(replies: Record<string, unknown>) {
   return { bridge, sent, push, subs, named: (n: string) => sent.filter(([k]) => k === n).map(([, a]) => a) };
 }
 
-function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible') {
+/** A 2D context that draws nothing: every method a no-op, text 10 px a code point. */
+function fakeContext2D() {
+  const measure = fakeMeasurer();
+  const props: Record<string, unknown> = {};
+  return new Proxy(props, {
+    get: (_t, name: string) => (name === 'measureText' ? measure.measureText : name in props ? props[name] : () => undefined),
+    set: (_t, name: string, v) => ((props[name] = v), true),
+  });
+}
+
+/**
+ * A window that, with `draws`, has a drawing context and delivers `resize` events when a test
+ * gives it a new client size (the core never resizes it on its own).
+ */
+function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible', draws = false) {
   let frameCbs: Array<(ts: number) => void> = [];
   // One timeline for frame timestamps and performance.now, as in a browser: the (possibly fake)
   // wall clock plus the display frames run by hand.
@@ -72,10 +91,12 @@ function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible') {
     clearInterval: (id: number) => clearInterval(id),
     requestAnimationFrame: (cb: (ts: number) => void) => (frameCbs.push(cb), frameCbs.length),
     cancelAnimationFrame: () => (frameCbs = []),
-    addEventListener: () => {},
-    removeEventListener: () => {},
+    addEventListener: (t: string, fn: () => void) => t === 'resize' && resizeListeners.add(fn),
+    removeEventListener: (t: string, fn: () => void) => resizeListeners.delete(fn),
   };
-  const canvas = { getContext: () => null, addEventListener: () => {}, removeEventListener: () => {}, width: 0, height: 0 };
+  const resizeListeners = new Set<() => void>();
+  const context = draws ? fakeContext2D() : null;
+  const canvas = { getContext: () => context, addEventListener: () => {}, removeEventListener: () => {}, width: 0, height: 0 };
   /** Runs the animation frames that are due, one display frame at 60 Hz each. */
   const frames = (n: number) => {
     for (let i = 0; i < n; i++) {
@@ -89,9 +110,15 @@ function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible') {
     doc.visibilityState = v;
     docListeners.get('visibilitychange')?.();
   };
+  const resize = (w: number, h: number) => {
+    win.innerWidth = w;
+    win.innerHeight = h;
+    for (const fn of resizeListeners) fn();
+  };
   return {
     env: { win: win as unknown as Window, doc: doc as unknown as Document, canvas: canvas as unknown as HTMLCanvasElement },
     frames,
+    resize,
     pending: () => frameCbs.length,
     setVisibility,
   };
@@ -287,5 +314,126 @@ describe('stepping a moving pet', () => {
     expect(handle.stats.timerWakes - wakes).toBe(handle.stats.steps - steps);
     expect(pet.pos.x).toBeGreaterThan(x0 + 50);
     handle.close();
+  });
+});
+
+describe('the window shape while its size changes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Rects = HitRect[];
+  const outline = createPetOutline();
+
+  /** A panda drawn from a one-frame sheet (so its outline and a bubble's box are sent), its window settled. */
+  async function drawnPet() {
+    const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen(), getPet: record });
+    const b = fakeBrowser('visible', true);
+    const sprites = createPetSprites();
+    sprites.builtins = Promise.resolve();
+    const frame = { x: 0, y: 0, w: 256, h: 256 };
+    const mappings = PET_ACTIONS.map((action) => ({ species: 'panda', ageStage: 'adult' as const, skinId: 'default' as const, action, frames: [frame], fps: 0, loop: false }));
+    registerSpriteSheet(sprites, 'panda', {} as CanvasImageSource, mappings);
+    const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env, random: seededRandom(3), sprites, outline });
+    await flush();
+    // The stage starts larger than this pet needs and shrinks after 90 frames.
+    b.frames(3);
+    vi.advanceTimersByTime(3000);
+    const [, , w0, h0] = core.named('setPetBounds').at(-1) as number[];
+    b.resize(w0, h0);
+    b.frames(2);
+    const { pet } = handle.page.sim;
+    pet.action = 'sit';
+    pet.stateTimer = 100_000;
+    /** Where the messages stand, to look at what came after. */
+    const mark = () => core.sent.length;
+    const since = (at: number, name: string) => core.sent.slice(at).filter(([n]) => n === name).map(([, a]) => a);
+    const rectsSince = (at: number) => since(at, 'setPetHitRects').map(([r]) => r as Rects);
+    const speak = (text: string, frames: number) => {
+      pet.bubbleText = text;
+      pet.bubbleTimer = frames;
+      core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+      b.frames(1);
+    };
+    /** The box a bubble of this layout catches the mouse with in a w × h canvas. */
+    const boxIn = (w: number, h: number) => {
+      const l = handle.page.loop.bubbleLayout;
+      if (!l) throw new Error('no bubble laid out');
+      const headTop = h - handle.page.size;
+      const box = { x: Math.round(w / 2 - l.w / 2) - 2, y: Math.round(headTop - 2 - l.h) - 2, width: Math.ceil(l.w) + 4, height: Math.ceil(l.h) + 6 };
+      return outline.clampRects([box], w, h)[0];
+    };
+    return { core, b, handle, w0, h0, mark, since, rectsSince, speak, boxIn };
+  }
+
+  const LONG = 'Hello! This is a bubble with a few words in it, on more than one line.';
+
+  it('a bubble that grows the window sends its shape only once the canvas has the new size, and the shrink likewise', async () => {
+    const t = await drawnPet();
+    const grown = t.mark();
+    t.speak(LONG, 150);
+    const [grow] = t.since(grown, 'setPetBounds') as number[][];
+    const [, , w1, h1] = grow;
+    expect(w1).toBeGreaterThan(t.w0);
+    expect(h1).toBeGreaterThan(t.h0);
+    // Until the window reports its new size, nothing re-shapes it: the old canvas's list would clip the bubble.
+    t.b.frames(5);
+    vi.advanceTimersByTime(100);
+    expect(t.rectsSince(grown)).toEqual([]);
+    const resized = t.mark();
+    t.b.resize(w1, h1);
+    t.b.frames(1);
+    const [shape] = t.rectsSince(resized);
+    expect(shape.at(-1)).toEqual(t.boxIn(w1, h1));
+    expect(shape.every((r) => r.x >= 0 && r.y >= 0 && r.x + r.width <= w1 && r.y + r.height <= h1)).toBe(true);
+
+    // The bubble goes: the big window drops the box at once; 90 frames later it shrinks, and its
+    // new shape again waits for the new size.
+    let shrink: number[] | undefined;
+    let at = t.mark();
+    for (let i = 0; i < 100 && !shrink; i++) {
+      at = t.mark();
+      vi.advanceTimersByTime(50);
+      t.b.frames(1);
+      shrink = t.since(at, 'setPetBounds').find(([, , w, h]) => w !== w1 || h !== h1) as number[] | undefined;
+    }
+    expect(shrink?.slice(2)).toEqual([t.w0, t.h0]);
+    const withoutBox = t.rectsSince(resized).at(-1) as Rects;
+    expect(withoutBox.length).toBe(shape.length - 1);
+    const shrinkAt = t.core.sent.findIndex(([n, a], i) => i >= at && n === 'setPetBounds' && a[2] === t.w0);
+    t.b.frames(5);
+    expect(t.rectsSince(shrinkAt)).toEqual([]);
+    t.b.resize(t.w0, t.h0);
+    t.b.frames(1);
+    const [small] = t.rectsSince(shrinkAt);
+    expect(small).toHaveLength(withoutBox.length);
+    expect(small.every((r) => r.x + r.width <= t.w0 && r.y + r.height <= t.h0)).toBe(true);
+    // The pet stands on the window's bottom in both: the same outline, moved by the change of size.
+    const dx = Math.round((t.w0 - t.handle.page.size) / 2) - Math.round((w1 - t.handle.page.size) / 2);
+    expect(small.map((r) => [r.x - dx, r.y + (h1 - t.h0)])).toEqual(withoutBox.map((r) => [r.x, r.y]));
+    t.handle.close();
+  });
+
+  it('a window that keeps its size (the core clamped it) gets the shape of what it draws after the deadline', async () => {
+    const t = await drawnPet();
+    const grown = t.mark();
+    t.speak(LONG, 600);
+    expect(t.since(grown, 'setPetBounds')).toHaveLength(1);
+    t.b.frames(2);
+    vi.advanceTimersByTime(SHAPE_HOLD_MS - 100);
+    expect(t.rectsSince(grown)).toEqual([]);
+    vi.advanceTimersByTime(150);
+    t.b.frames(1);
+    const sent = t.rectsSince(grown);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].at(-1)).toEqual(t.boxIn(t.w0, t.h0));
+    // Nothing more is sent while the picture stays.
+    t.b.frames(5);
+    vi.advanceTimersByTime(1000);
+    expect(t.rectsSince(grown)).toHaveLength(1);
+    t.handle.close();
   });
 });

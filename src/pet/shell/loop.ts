@@ -5,6 +5,13 @@ import { advanceClock, createStepClock, MAX_CATCH_UP_STEPS, MAX_STEPS_PER_FRAME,
 import type { TimerId } from './clock';
 import type { ShellContext } from './context';
 
+/**
+ * The longest the hit rectangles wait for the window to take a size it was asked for, ms. The
+ * `resize` event comes a frame or two after the bounds; when it never comes (the core kept the size,
+ * clamped to the displays) the window must not keep a shape that misses what is drawn for longer.
+ */
+export const SHAPE_HOLD_MS = 500;
+
 export interface LoopStats {
   steps: number;
   draws: number;
@@ -35,6 +42,25 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
   let stepping = false;
   let clientW = win.innerWidth;
   let clientH = win.innerHeight;
+  /**
+   * The size the window was last asked for while the canvas is still drawn at another one, and when
+   * to stop waiting for it. On Linux the shape also clips what is drawn, and the core makes a window
+   * whole when its size changes: rectangles computed for the old client size would clip the window's
+   * new picture. So while a size is on its way no rectangles are sent (the page counts the window
+   * whole, as the core does); the hold ends when the client size is the one asked for, when a new
+   * request asks for the size the window has, or at the deadline, whichever comes first. Its end
+   * redraws the canvas at the size the window has, which sends that picture's rectangles.
+   */
+  let shapeHold: { w: number; h: number; until: number } | null = null;
+
+  const holdShape = (w: number, h: number, ts: number) => {
+    shapeHold = { w, h, until: ts + SHAPE_HOLD_MS };
+    page.loop.hitRects = [];
+  };
+  const releaseShape = () => {
+    shapeHold = null;
+    render.lastKey = '';
+  };
 
   const wake = () => {
     if (ctx.isClosed() || ctx.hidden() || rafId !== null) return;
@@ -64,17 +90,27 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
       for (let i = 0; i < n; i++) ctx.effects(stepFrame(page, input));
       stats.steps += n;
       const b = takeBoundsToSend(page);
-      if (b) bridge.setPetBounds(b.x, b.y, b.w, b.h);
+      if (b) {
+        bridge.setPetBounds(b.x, b.y, b.w, b.h);
+        // A window that only moves keeps its hold and its deadline.
+        if (b.w === clientW && b.h === clientH) {
+          if (shapeHold) releaseShape();
+        } else if (!shapeHold || shapeHold.w !== b.w || shapeHold.h !== b.h) holdShape(b.w, b.h, ts);
+      }
     }
+    if (shapeHold && ts >= shapeHold.until) releaseShape();
     if (!g) return;
     const out = renderFrame(page, { canvas, g, clientW, clientH, dpr: win.devicePixelRatio || 1 }, render, ts);
     if (out.drawn) stats.draws++;
-    if (out.hitRects) bridge.setPetHitRects(out.hitRects);
+    if (!out.hitRects) return;
+    if (shapeHold) page.loop.hitRects = [];
+    else bridge.setPetHitRects(out.hitRects);
   }
 
   function scheduleNext(ts: number): void {
     if (ctx.isClosed() || ctx.hidden()) return;
-    const delay = nextWakeDelay(page, render, ts, g !== null);
+    let delay = nextWakeDelay(page, render, ts, g !== null);
+    if (shapeHold && delay > 0) delay = Math.min(delay, Math.max(1, shapeHold.until - ts));
     if (delay === 0) rafId = clock.requestFrame(onAnimationFrame);
     else {
       stepping = delay === NEXT_STEP;
@@ -102,6 +138,7 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
     if (ctx.isClosed()) return;
     clientW = win.innerWidth;
     clientH = win.innerHeight;
+    if (shapeHold && shapeHold.w === clientW && shapeHold.h === clientH) releaseShape();
     wake();
   };
   win.addEventListener('resize', onResize);
