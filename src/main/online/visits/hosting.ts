@@ -43,7 +43,7 @@ export class VisitHosting {
     const petName = cutText(str(payload.petName), NAME_MAX);
     const settings = this.p.store.getSettings();
     const decision = decideIncomingVisit(settings.visitPolicy, settings.visitAutoAcceptFriends, payload.fromUserId);
-    // The panel hears of every offer, and of one the policy settles, at once that it is settled.
+    // The panel hears of every offer; one the policy settles comes marked decided, so it is never offered to answer.
     this.p.broadcastVisitEvent({ kind: 'incoming', visitId, peerName, petName, ...(decision === 'ask' ? {} : { decided: decision }) });
     if (decision === 'accept') {
       this.p.send(SocketEvent.VISIT_ACCEPT, { visitId });
