@@ -143,7 +143,8 @@ describe.skipIf(!exe)('a visit seen from both desktops', () => {
     // They play: B's owner tells its pet to play; it invites, the visitor accepts, walks over, and both
     // play through B's coordinator. A play that ends in friendship is told to A.
     const cmds = (w: MemoryWindow) => w.received('onInteractionCmd') as InteractionCmd[];
-    const befriended = () => cmds(visitor).some((c) => c.kind === 'play' && c.affordance === 'play');
+    // The play that makes friends (the affordance "play") has begun.
+    const playStarted = () => cmds(visitor).some((c) => c.kind === 'play' && c.affordance === 'play');
     const speak = async () => {
       b.app.core.windows.openSpeakWindow(petB);
       const box = b.app.host.windowsOfKind('speak').at(-1) as MemoryWindow;
@@ -155,13 +156,13 @@ describe.skipIf(!exe)('a visit seen from both desktops', () => {
     // Told again only after a round in which nothing happened between them: a word in the middle of a
     // play would interrupt it, and a pet just out of a play does not invite before its cool-down is over.
     let before = -1;
-    for (let round = 0; !befriended() && round < 16; round++) {
+    for (let round = 0; !playStarted() && round < 16; round++) {
       const count = cmds(visitor).length + cmds(petB).length;
       if (round === 0 || count === before) await speak();
       before = count;
-      await waitFor(befriended, 6000, 'a play').catch(() => undefined);
+      await waitFor(playStarted, 6000, 'a play').catch(() => undefined);
     }
-    expect(befriended()).toBe(true);
+    expect(playStarted()).toBe(true);
     const session = cmds(visitor).find((c) => c.kind === 'play' && c.affordance === 'play') as Extract<InteractionCmd, { kind: 'play' }>;
     expect(cmds(petB).some((c) => c.kind === 'play' && c.sessionId === session.sessionId)).toBe(true);
     // Both stand side by side while they play.
