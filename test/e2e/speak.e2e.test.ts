@@ -27,8 +27,20 @@ describe.skipIf(!exe)('the speak box on the real app', () => {
     await expect.poll(() => pet()?.loaded?.page, { timeout: 10_000 }).toBe('pet');
     const win = pet()!;
     const size = core.windows.petSizePx();
-    // Settled on the floor at its own size before anything is said.
-    await expect.poll(() => win.getBounds().height, { timeout: 10_000 }).toBe(size);
+    // Settled on the floor at its own size before anything is said: a young pet is drawn smaller than
+    // the window the core opened, so wait until the page's own height holds over two reads.
+    let settled = -1;
+    await expect
+      .poll(
+        () => {
+          const h = win.getBounds().height;
+          const steady = h === settled;
+          settled = h;
+          return steady && h > 0 && h <= size;
+        },
+        { timeout: 10_000, interval: 400 },
+      )
+      .toBe(true);
 
     core.windows.openSpeakWindow(win);
     const box = host.windowsOfKind('speak')[0] as MemoryWindow;
@@ -41,7 +53,7 @@ describe.skipIf(!exe)('the speak box on the real app', () => {
     await expect.poll(() => box.isDestroyed()).toBe(true);
     expect(win.received('onPetSpeech')).toEqual(['hi']);
     // The page grows its window for the bubble it shows.
-    await expect.poll(() => win.getBounds().height, { timeout: 5000 }).toBeGreaterThan(size);
+    await expect.poll(() => win.getBounds().height, { timeout: 5000 }).toBeGreaterThan(settled);
     await host.screenshotDesktop('speak-box-greeting');
   });
 });
