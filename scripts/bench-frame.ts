@@ -2,7 +2,8 @@
  * Frame-loop benchmark of the pet page: the real built page in headless Chromium, 1 and 5 windows of
  * walking pets, each for a measured span, against a naive page that clears and redraws one sprite
  * on every animation frame in the same run; pets that climb other windows, two pets that play a
- * chase, and pets that rest with the sound theme off and on. Prints the main-thread time per display
+ * chase, pets that rest with the sound theme off and on, and five walking pets with a walking visitor (a
+ * friend's pet in visitor mode, with its message bubble) as the sixth window. Prints the main-thread time per display
  * frame (median and 95th percentile, from a trace of the renderers' tasks), the pages' main-thread
  * time per second and the whole browser's CPU per second, and each row's ratios to the naive page.
  *
@@ -24,6 +25,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PAGE_CSP } from '../src/main/csp';
+import { makeDefaultAppearance } from '../src/shared/pet';
 import { DEFAULT_SETTINGS } from '../src/shared/settings';
 import { DEFAULT_BEHAVIOR_TUNING } from '../src/shared/tuning';
 import { BrowserHost, DEFAULT_DISPLAYS } from '../test/browser-host/host';
@@ -86,7 +88,7 @@ function serve(pageDir: string): Promise<{ url: string; close: () => void }> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })));
 }
 
-type Kind = 'walking' | 'resting' | 'naive' | 'floor' | 'blank' | 'climbing' | 'playing' | 'resting+sound';
+type Kind = 'walking' | 'resting' | 'naive' | 'floor' | 'blank' | 'climbing' | 'playing' | 'resting+sound' | 'walking+visitor';
 
 /** Windows beside the walking pets' paths, so that a climbing pet meets an edge every few seconds. */
 const CLIMB_WINDOWS = Array.from({ length: 6 }, (_, i) => ({ id: 100 + i, title: `w${i}`, bounds: { x: 420 + i * 300, y: 560, width: 160, height: 400 } }));
@@ -103,7 +105,7 @@ function transportScript(index: number, kind: Kind): string {
 
 /** What the stand-in core answers a pet page's requests with. */
 function repliesFor(index: number, kind: Kind): Record<string, unknown> {
-  const walking = kind === 'walking' || kind === 'climbing';
+  const walking = kind === 'walking' || kind === 'climbing' || kind === 'walking+visitor';
   return {
     getPlatform: { os: 'linux', isWayland: false, isKDE: false, canClimbWindows: kind === 'climbing' },
     getScreenInfo: { primaryId: 1, displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, isPrimary: true }] },
@@ -116,6 +118,16 @@ function repliesFor(index: number, kind: Kind): Record<string, unknown> {
       : { ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0 },
     getWeather: null,
     getRemoteSpecies: [],
+    // The visitor's soul, as the host's core holds it.
+    getVisitSoul: {
+      petId: 'guest',
+      name: 'Guest',
+      ownerName: 'Alice',
+      species: 'panda',
+      appearance: { ...makeDefaultAppearance(), ageStage: 'adult' },
+      personality: { playfulness: 50, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
+      message: 'Come and play!',
+    },
   };
 }
 
@@ -262,7 +274,9 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
     const own = kind !== 'naive' && kind !== 'floor' && kind !== 'blank';
-    await page.goto(own ? `${url}/pages/pet/index.html?petId=p${i}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/${kind}.html`);
+    const visitor = kind === 'walking+visitor' && i === count - 1;
+    const start = visitor ? `visitId=v1&visitor=1` : `petId=p${i}`;
+    await page.goto(own ? `${url}/pages/pet/index.html?${start}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/${kind}.html`);
     pages.push(page);
     sessions.push(session);
   }
@@ -359,6 +373,8 @@ async function main(): Promise<void> {
     [1, ['naive', 'floor', 'walking', 'climbing', 'blank', 'resting', 'resting+sound']],
     [2, ['naive', 'floor', 'walking', 'playing']],
     [5, ['naive', 'floor', 'walking', 'climbing', 'blank', 'resting', 'resting+sound']],
+    // Five own pets and a visitor: per pet within the five walking pets' figures.
+    [6, ['naive', 'walking+visitor']],
   ];
   try {
     for (const [count, kinds] of plan) {

@@ -73,7 +73,6 @@ export function ReplyBox({ visit, onDone, say }: { visit: { visitId: string; pet
           maxLength={VISIT_TEXT_MAX}
           value={text}
           onInput={(e) => setText(e.currentTarget.value)}
-          onKeyDown={(e) => e.key === 'Enter' && send()}
         />
         <button type="button" class="btn primary" disabled={!trimmed} onClick={send}>
           {t('发送')}

@@ -37,8 +37,8 @@ describe('t', () => {
 describe('EN table', () => {
   const keys = Object.keys(EN);
 
-  it('holds 408 entries, 59 of them with placeholders, all of the known names', () => {
-    expect(keys).toHaveLength(408);
+  it('holds 409 entries, 59 of them with placeholders, all of the known names', () => {
+    expect(keys).toHaveLength(409);
     const withPh = keys.filter((k) => /\{[a-z]+\}/.test(k));
     expect(withPh).toHaveLength(59);
     const names = new Set(withPh.flatMap((k) => k.match(/\{[a-z]+\}/g) ?? []));

@@ -120,3 +120,29 @@ describe('ambientPostcardLine', () => {
     expect(ambientPostcardLine('Bo', 3)).toBe('Tired from playing — busy grooming its fur 🧼');
   });
 });
+
+describe('buildVisitSummary', () => {
+  type Line = [kind: string, text: string, peerPetName?: string];
+  it.each<[string, Line[], ReturnType<typeof buildVisitSummary>]>([
+    ['a quiet visit', [['ambient', 'a'], ['ambient', 'b'], ['farewell', 'bye']], { highlights: [], pettedCount: 0, fedCount: 0, newFriends: [] }],
+    [
+      'care, play and a reply, in their order',
+      [['petted', 'p'], ['ambient', 'a'], ['played', 'with Mimi', 'Mimi'], ['fed', 'f'], ['reply', 'r'], ['farewell', 'bye']],
+      { highlights: ['p', 'with Mimi', 'f', 'r'], pettedCount: 1, fedCount: 1, newFriends: ['Mimi'] },
+    ],
+    [
+      'the same friend twice, another once, a care line without a friend',
+      [['played', 'x', 'Mimi'], ['played', 'y', ' Mimi '], ['played', 'z', 'Bo'], ['petted', 'p', '']],
+      { highlights: ['x', 'y', 'z', 'p'], pettedCount: 1, fedCount: 0, newFriends: ['Mimi', 'Bo'] },
+    ],
+    [
+      'more lines than the postcard shows: the summary counts them all',
+      [...Array.from({ length: 4 }, (): Line => ['petted', 'p']), ...Array.from({ length: 3 }, (): Line => ['fed', 'f'])],
+      { highlights: ['p', 'p', 'p', 'p', 'f', 'f', 'f'], pettedCount: 4, fedCount: 3, newFriends: [] },
+    ],
+  ])('%s', (_name, lines, want) => {
+    const s = lines.reduce<PostcardState>((st, [kind, text, peer], i) => appendPostcardEntry(st, kind, text, 2000 + i, peer), start());
+    expect(buildVisitSummary(s)).toEqual(want);
+    expect(s.entries.length).toBe(Math.min(5, lines.length + 1));
+  });
+});

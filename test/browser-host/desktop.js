@@ -82,7 +82,7 @@
         el.setAttribute('allowtransparency', 'true');
         place(el, msg.bounds);
         el.style.display = msg.visible ? 'block' : 'none';
-        el.addEventListener('load', () => send({ t: 'loaded', id: msg.id }));
+        el.addEventListener('load', () => send({ t: 'loaded', id: msg.id, url: el.getAttribute('src') ?? '' }));
         document.body.append(el);
         frames.set(msg.id, el);
         break;

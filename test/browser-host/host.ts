@@ -70,6 +70,7 @@ class BrowserWindow extends MemoryWindow {
   private loadWaiters: Array<() => void> = [];
   /** The address of the page last loaded, for a desktop page that connects later. */
   private url: string | null = null;
+  private lastLoad: LoadRequest | null = null;
 
   constructor(id: number, options: WindowOptions, private readonly desktop: BrowserHost) {
     super(id, options, desktop);
@@ -96,6 +97,7 @@ class BrowserWindow extends MemoryWindow {
     const url = `/pages/${request.page}/index.html${query ? `?${query}` : ''}#${argv}`;
     const loaded = new Promise<void>((r) => this.loadWaiters.push(r));
     this.url = url;
+    this.lastLoad = request;
     this.desktop.send({ t: 'load', id: this.id, url });
     await loaded;
     await super.load(request);
@@ -129,9 +131,15 @@ class BrowserWindow extends MemoryWindow {
     super.close();
     this.desktop.send({ t: 'close', id: this.id });
   }
-  /** The frame finished loading its page. */
-  frameLoaded(): void {
-    for (const r of this.loadWaiters.splice(0)) r();
+  /**
+   * The frame finished loading a document. A new frame's blank document ends the wait of a load before
+   * the page has run, so the page's own finished load is reported once more, as a page's load event:
+   * a window that pushes its state at that moment reaches a page that is listening.
+   */
+  frameLoaded(url: string): void {
+    const waiting = this.loadWaiters.splice(0);
+    for (const r of waiting) r();
+    if (waiting.length === 0 && url !== '' && url === this.url && this.lastLoad) void super.load(this.lastLoad);
   }
 }
 
@@ -381,7 +389,7 @@ export class BrowserHost extends MemoryHost {
     if (this.receiveDesktop(msg)) return;
     const win = this.windows.all().find((w) => w.id === msg.id) as BrowserWindow | undefined;
     if (!win) return;
-    if (msg.t === 'loaded') return win.frameLoaded();
+    if (msg.t === 'loaded') return win.frameLoaded(String(msg.url ?? ''));
     // A page closed its own window, as `window.close()` does in a page view.
     if (msg.t === 'closeSelf') return win.close();
     const args = Array.isArray(msg.args) ? msg.args : [];

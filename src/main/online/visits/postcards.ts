@@ -18,8 +18,11 @@ import type { VisitWindows } from './windows';
 /** The farewell line shows this long before the window closes. */
 export const POSTCARD_FAREWELL_CLOSE_MS = 4500;
 
+/** What the postcards use of the visit windows. */
+export type PostcardWindows = Pick<VisitWindows, 'postcardWins' | 'spawnPostcardWindow' | 'closePostcardWindow'>;
+
 export interface PostcardPorts {
-  windows: VisitWindows;
+  windows: PostcardWindows;
   timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
   random(): number;
   enabled(): boolean;

@@ -557,6 +557,56 @@ describe('hosting a visitor', () => {
     expect(records(a)[0].summary).toMatchObject({ fedCount: 1 });
   });
 
+  it('a play that makes the visitor a friend of a host pet reaches the owner once per pair, named, into the summary', async () => {
+    // A play's end waits for the test (everything from 3 s on is held), and the core's clock can jump
+    // past the pair's cool-down.
+    const clock = heldLongTimers(3000);
+    let shift = 0;
+    clock.timers.now = () => systemTimers.now() + shift;
+    const a = await signedIn('Alice');
+    const appB = bootOnline({ serverUrl: server.url, timers: clock.timers });
+    apps.push(appB);
+    const rb = (await appB.panel.request('authRegister', { username: `vis${++n}`, password: 'correct horse', displayName: 'Bob' })) as { user: { id: string } };
+    const b: Side = { app: appB, userId: rb.user.id, name: 'Bob' };
+    await server.hooks.befriend(a.userId, b.userId);
+    await waitFor(() => a.app.online.socket.status().onlineFriendIds.includes(b.userId) && b.app.online.socket.status().conn === 'connected', 5000, 'friends');
+    const visitId = await underWay(a, b, 'hi');
+    const visitor = visitors(b)[0];
+    const host = petWin(b);
+    const cmds = (w: MemoryWindow) => w.received('onInteractionCmd') as Array<{ kind: string; token?: string; sessionId?: string }>;
+    /** B's pet invites, the visitor accepts and arrives, the play runs to its end; then both cool down. */
+    const play = (affordance: 'play' | 'greet', lastsMs: number) => {
+      host.notice('interactionSignal', { kind: 'broadcast', affordance });
+      const invite = cmds(visitor).at(-1)!;
+      expect(invite.kind).toBe('invite');
+      visitor.notice('interactionSignal', { kind: 'accept', token: invite.token });
+      const pair = cmds(visitor).at(-1)!;
+      expect(pair.kind).toBe('pair');
+      visitor.notice('interactionSignal', { kind: 'arrived', sessionId: pair.sessionId });
+      expect(cmds(host).at(-1)).toMatchObject({ kind: 'play', sessionId: pair.sessionId });
+      clock.fire(lastsMs + 500);
+      shift += 46_000;
+    };
+    const played = () => server.hooks.received.filter((r) => r.userId === b.userId && r.event === SocketEvent.VISIT_INTERACTION);
+    // A greeting makes no friends and tells nobody.
+    play('greet', 2600);
+    await settle(100);
+    expect(played()).toEqual([]);
+    play('play', 4200);
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 3000, 'the play told to A');
+    expect(played().map((r) => r.payload)).toEqual([{ visitId, type: 'played', peerPetName: pet(b).name }]);
+    expect(panelEvents(a).filter((e) => e.kind === 'interaction')).toEqual([{ kind: 'interaction', visitId, text: `${pet(a).name} 和 ${pet(b).name} 一起玩得很开心` }]);
+    expect(notes(b)).toContain(`宠物交友|🐾 ${pet(b).name} 和 ${pet(a).name} 成为了好朋友！`);
+    // Friends already: a second befriending play of the same pair tells nobody.
+    play('play', 4200);
+    await settle(150);
+    expect(played()).toHaveLength(1);
+
+    await req(a, 'visitRecallInstant', visitId);
+    await waitFor(() => records(a)[0].endReason === 'instant', 3000, 'ended');
+    expect(records(a)[0].summary).toMatchObject({ newFriends: [pet(b).name], highlights: [`${pet(a).name} 和 ${pet(b).name} 一起玩得很开心`, expect.stringMatching(/^带回了 /)] });
+  });
+
   it('a reply goes out only while connected; the server\'s refusal of one is told in its words', async () => {
     const [a, b] = await friends();
     const visitId = await underWay(a, b, 'hi');
