@@ -26,10 +26,10 @@ const soul = (petId: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function friends(): Promise<[Account, Account]> {
-  const a = await signUp(server, 'fa', 'Sender');
-  const b = await signUp(server, 'fb', 'Host');
-  await server.hooks.befriend(a.id, b.id);
+async function friends(on = server): Promise<[Account, Account]> {
+  const a = await signUp(on, 'fa', 'Sender');
+  const b = await signUp(on, 'fb', 'Host');
+  await on.hooks.befriend(a.id, b.id);
   return [a, b];
 }
 
@@ -60,11 +60,21 @@ describe('deep nesting', () => {
 });
 
 describe("a visitor's species in its host's catalogue", () => {
+  // The species is listed while its pet visits: a stay of the default length, not the 400 ms that the
+  // other cases use, which a busy machine can outlast between the arrival and the requests.
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
   const sheet = new Uint8Array([137, 80, 78, 71]);
   const pack = (id: string) => ({ formatVersion: 1, id, mappings: [] });
 
   it("is listed only where the visiting pet's owner may see the species", async () => {
-    const [a, b] = await friends();
+    const [a, b] = await friends(server);
     const stranger = await signUp(server);
     await server.hooks.setSpecies([
       { name: 'secret', version: 1, pack: pack('secret'), sheet, owner: stranger.id, visibility: 'private' },

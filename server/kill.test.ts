@@ -95,6 +95,10 @@ describe('a killed server', () => {
     let server: ChildServer = await start();
     for (let round = 0; round < ROUNDS; round++) {
       const work = accounts.map((mine, w) => load(server.url, mine, `${round}_${w}`, random));
+      // The kill comes at a random moment once this round's load is under way: on a busy machine the
+      // first sign-ups alone can outlast the random delay.
+      const total = () => accounts.reduce((n, mine) => n + mine.length, 0);
+      while (total() <= (round + 1) * WORKERS) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 150 + random() * 600));
       await server.kill();
       await Promise.all(work);

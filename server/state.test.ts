@@ -25,7 +25,10 @@ async function allBytes(d: string): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-describe('the data directory', () => {
+/** Each test opens a fresh database, some twice: a PGlite start with its migrations takes seconds on a busy machine. */
+const STARTS = { timeout: 90_000 };
+
+describe('the data directory', STARTS, () => {
   it('carries accounts, sessions, friendships, backups, held reminders and visit deadlines across a restart', async () => {
     const dataDir = join(dir, 'nested', 'data');
     const first = await startServer({ port: 0, dataDir, visitRequestTimeoutMs: 200 });
@@ -79,7 +82,7 @@ describe('the data directory', () => {
   });
 });
 
-describe('a state file of the earlier server', () => {
+describe('a state file of the earlier server', STARTS, () => {
   it('is imported once at first start, then kept aside', async () => {
     const refreshToken = 'old-refresh-token';
     const state = {

@@ -80,11 +80,17 @@ function readRect(out: string): ScreenRect & { border: number } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A probe's failure that no further waiting can mend: `until` gives up at once. */
+class ManagerGone extends Error {}
+
 /** Probes until it answers a value (not null), at most `limitMs`. */
 export async function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 10_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
-    const v = await probe().catch(() => null);
+    const v = await probe().catch((err: unknown) => {
+      if (err instanceof ManagerGone) throw err;
+      return null;
+    });
     if (v !== null) return v;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
@@ -127,7 +133,10 @@ async function untilManaging(env: NodeJS.ProcessEnv, exec: Exec): Promise<void> 
 
 /** Starts Xvfb on a free display number (it picks one itself and reports it) and a window manager on it. */
 export async function startX11(screen = '1280x800x24', wm: WindowManager = 'openbox'): Promise<X11Display> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
+  // Without -noreset the server resets whenever its last client leaves: the harness's first `wmctrl -m`
+  // coming and going can reset it just as the window manager connects, and the manager then exits with
+  // "Failed to open the display" (seen on a busy machine as a 30 s wait for a manager that was gone).
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-noreset', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -169,7 +178,12 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
   };
   try {
     // A first start in a fresh home writes the manager's settings first: slow on a busy machine.
-    const announced = async () => ((await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[wm].name}`) ? true : null);
+    const announced = async () => {
+      if (manager.exitCode !== null || manager.signalCode !== null) {
+        throw new ManagerGone(`${wm} exited before it announced itself (${manager.exitCode ?? manager.signalCode})`);
+      }
+      return (await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[wm].name}`) ? true : null;
+    };
     await until(wm, announced, 30_000);
     await untilManaging(env, exec);
   } catch (err) {

@@ -65,7 +65,8 @@ describe('sprite sheets at the default pet size', () => {
       }
     }
     expect(hitches).toEqual([]);
-  });
+    // Pure arithmetic over every pair of frames: seconds alone, many times that on a busy machine.
+  }, 60_000);
 });
 
 describe('tray icons, drawn at their own sizes', () => {

@@ -3,9 +3,8 @@
  * online, and the search for new ones. Every list is read from the core; every action's outcome is
  * one message line at the top.
  */
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { ActiveVisit, PanelVisitEvent } from '../shared/online';
-import type { VisitPolicy } from '../shared/settings';
 import { fill, t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
 import { FriendReminderForm, PetPicker, ReplyBox } from './friend-forms';
@@ -48,12 +47,10 @@ export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
   const { bridge } = usePanel();
   const alive = useAlive();
   const [autoAccept, setAutoAccept] = useState<string[]>([]);
-  const [policy, setPolicy] = useState<VisitPolicy>('ask');
   useEffect(() => {
-    const take = (s: { visitAutoAcceptFriends?: unknown; visitPolicy?: unknown } | null | undefined) => {
+    const take = (s: { visitAutoAcceptFriends?: unknown } | null | undefined) => {
       const ids = s?.visitAutoAcceptFriends;
       setAutoAccept(Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : []);
-      setPolicy(s?.visitPolicy === 'auto' || s?.visitPolicy === 'off' ? s.visitPolicy : 'ask');
     };
     const off = bridge.onSettingsChanged(take);
     bridge.getSettings().then(
@@ -73,7 +70,7 @@ export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
         <p>{t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。')}</p>
       </div>
     );
-  else body = <SignedIn key={auth.user.id} autoAccept={autoAccept} setAutoAccept={setAutoAccept} policy={policy} />;
+  else body = <SignedIn key={auth.user.id} autoAccept={autoAccept} setAutoAccept={setAutoAccept} />;
   return (
     <section class="tab friends-tab" aria-label={t('好友')}>
       {body}
@@ -81,7 +78,7 @@ export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
   );
 }
 
-function SignedIn({ autoAccept, setAutoAccept, policy }: { autoAccept: string[]; setAutoAccept: (ids: string[]) => void; policy: VisitPolicy }) {
+function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAutoAccept: (ids: string[]) => void }) {
   const { bridge, tables } = usePanel();
   const alive = useAlive();
   const [friends, setFriends] = useState<PanelFriend[]>([]);
@@ -96,9 +93,6 @@ function SignedIn({ autoAccept, setAutoAccept, policy }: { autoAccept: string[];
   const [pickerFor, setPickerFor] = useState<string | null>(null);
   const [replyFor, setReplyFor] = useState<string | null>(null);
   const [reminderFor, setReminderFor] = useState<string | null>(null);
-  // A push handler made once must see the current policy: a request the core decides by itself is no row.
-  const policyRef = useRef(policy);
-  policyRef.current = policy;
 
   const say = (m: string) => alive() && setMessage(m);
   const reloadLists = () => {
@@ -131,8 +125,8 @@ function SignedIn({ autoAccept, setAutoAccept, policy }: { autoAccept: string[];
       case 'incoming':
         setIncoming((rows) => {
           const rest = rows.filter((r) => r.visitId !== ev.visitId);
-          // Under "auto" or "off" the core has decided already: nothing is left to answer.
-          return policyRef.current === 'ask' ? [...rest, { visitId: ev.visitId, peerName: ev.peerName, petName: ev.petName }] : rest;
+          // A request decided already (by the policy, on its card or here) leaves nothing to answer.
+          return ev.decided ? rest : [...rest, { visitId: ev.visitId, peerName: ev.peerName, petName: ev.petName }];
         });
         break;
       case 'arrived':

@@ -29,6 +29,8 @@ describe('reading the online replies', () => {
 
   it.each([
     [{ kind: 'incoming', visitId: 'v', peerName: 'A' }, { kind: 'incoming', visitId: 'v', peerName: 'A', petName: '' }],
+    [{ kind: 'incoming', visitId: 'v', decided: 'reject' }, { kind: 'incoming', visitId: 'v', peerName: '', petName: '', decided: 'reject' }],
+    [{ kind: 'incoming', visitId: 'v', decided: 'ask' }, { kind: 'incoming', visitId: 'v', peerName: '', petName: '' }],
     [{ kind: 'interaction', visitId: 'v' }, { kind: 'interaction', visitId: 'v', text: '' }],
     [{ kind: 'request_failed', text: 5 }, { kind: 'request_failed', visitId: '' }],
     [{ kind: 'friend', visitId: '', text: 'hi' }, { kind: 'friend', visitId: '', text: 'hi' }],

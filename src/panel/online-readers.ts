@@ -82,8 +82,15 @@ export function readVisitEvent(v: unknown): PanelVisitEvent | null {
   const text = typeof v.text === 'string' ? v.text : undefined;
   switch (v.kind) {
     case 'incoming':
+      return {
+        kind: 'incoming',
+        visitId,
+        peerName: str(v.peerName),
+        petName: str(v.petName),
+        ...(v.decided === 'accept' || v.decided === 'reject' ? { decided: v.decided } : {}),
+      };
     case 'arrived':
-      return { kind: v.kind, visitId, peerName: str(v.peerName), petName: str(v.petName), ...(text !== undefined ? { text } : {}) };
+      return { kind: 'arrived', visitId, peerName: str(v.peerName), petName: str(v.petName), ...(text !== undefined ? { text } : {}) };
     case 'departed':
       return { kind: 'departed', visitId };
     case 'ended':

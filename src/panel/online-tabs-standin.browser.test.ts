@@ -207,22 +207,28 @@ describe.skipIf(!exe)('the friends, account and records tabs (stand-in core)', (
       expect(calls.visitReject).toEqual([['v-a']]);
       incoming('v-c', 'C');
       await poll(rows).toEqual(['B', 'C']);
-      // Decided by the card or the server: welcomed, declined or timed out.
+      incoming('v-d', 'D');
+      incoming('v-e', 'E');
+      await poll(rows).toEqual(['B', 'C', 'D', 'E']);
+      // Decided elsewhere, the core tells at once: welcomed or declined on the card, then arrived or timed out.
+      const decided = (visitId: string, d: 'accept' | 'reject') =>
+        pushTo(host, win, 'onVisitEvent', { kind: 'incoming', visitId, peerName: 'Ann', petName: 'x', decided: d });
+      decided('v-d', 'accept');
+      await poll(rows).toEqual(['B', 'C', 'E']);
+      decided('v-e', 'reject');
+      await poll(rows).toEqual(['B', 'C']);
       pushTo(host, win, 'onVisitEvent', { kind: 'arrived', visitId: 'v-b', peerName: 'Ann', petName: 'B' });
       await poll(rows).toEqual(['C']);
       pushTo(host, win, 'onVisitEvent', { kind: 'ended', visitId: 'v-c', reason: 'timeout' });
       await poll(() => section('Visit requests').count()).toBe(0);
       expect(await status()).toBe('Your pet is back home');
 
-      // Under "decline all" (or "accept all") the core decides every request by itself: no row to answer.
-      settings = sanitizeSettings({ ...settings, visitPolicy: 'off' });
-      pushTo(host, win, 'onSettingsChanged', settings);
-      incoming('v-d', 'D');
+      // A request the core settles by itself (policy or auto-accept star) comes decided: no row to answer.
+      decided('v-f', 'reject');
+      decided('v-g', 'accept');
       pushTo(host, win, 'onVisitEvent', { kind: 'departed', visitId: '' });
       await poll(status).toBe('Your pet has set off');
       expect(await section('Visit requests').count()).toBe(0);
-      settings = sanitizeSettings({ ...settings, visitPolicy: 'ask' });
-      pushTo(host, win, 'onSettingsChanged', settings);
     });
 
     it('searches only from two characters after trimming, and stars a friend from the reply and the push', async () => {

@@ -289,11 +289,19 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       await run.panel.request('updateSettings', { soundEnabled: true });
       await poll(() => volume.isDisabled()).toBe(false);
       const start = (await peaks()).length;
-      // Two moves in one go, well within the cool-down of each other: only the first plays.
+      // Two moves at one instant of the page's clock (a busy machine can stall the page between two
+      // statements for longer than the cool-down): only the first plays.
       await volume.evaluate((el) => {
-        for (const v of ['0.5', '0.6']) {
-          (el as HTMLInputElement).value = v;
-          el.dispatchEvent(new Event('input', { bubbles: true }));
+        const now = Date.now;
+        const t = now();
+        Date.now = () => t;
+        try {
+          for (const v of ['0.5', '0.6']) {
+            (el as HTMLInputElement).value = v;
+            el.dispatchEvent(new Event('input', { bubbles: true }));
+          }
+        } finally {
+          Date.now = now;
         }
       });
       await poll(() => settings().soundVolume).toBe(0.6);

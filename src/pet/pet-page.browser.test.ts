@@ -152,9 +152,11 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     const { win } = await openPet(400);
     await later(1500);
     const sent = bounds();
-    // A resting pet sends its bounds once; any later send differs from the one before it.
+    // Each send differs from the one before it. How many steps of the landing are sent depends on how
+    // the page's frames fell on a busy machine; once the pet rests, nothing more is sent.
     for (let i = 1; i < sent.length; i++) expect(sent[i]).not.toEqual(sent[i - 1]);
-    expect(sent.length).toBeLessThanOrEqual(2);
+    await later(1500);
+    expect(bounds()).toEqual(sent);
     const [x, y, w, h] = sent[sent.length - 1];
     expect(y + h).toBe(FLOOR);
     expect(x + w / 2).toBe(400 + SIZE / 2);

@@ -4,6 +4,7 @@
  * server's wire shapes that carry some of them live with the wire contract.
  */
 import type { AccountUser } from './wire/records';
+import type { VisitDecision } from './settings';
 import type { WeatherCondition } from './weather';
 
 export type { AccountUser, PetFriend, PublicUser, VisitingPetSoul } from './wire/records';
@@ -55,9 +56,13 @@ export interface ActiveVisit {
 /** How a visit ended, as the server gives it. */
 export type VisitEndReason = 'gentle' | 'instant' | 'dismiss' | 'timeout';
 
-/** News pushed to the panel; `visitId` is the empty text for news not tied to a visit. */
+/**
+ * News pushed to the panel; `visitId` is the empty text for news not tied to a visit. An "incoming"
+ * with `decided` tells that the request was answered (by the policy, on the request card or in the
+ * panel), so nothing is left to answer.
+ */
 export type PanelVisitEvent =
-  | { kind: 'incoming'; visitId: string; peerName: string; petName: string }
+  | { kind: 'incoming'; visitId: string; peerName: string; petName: string; decided?: Exclude<VisitDecision, 'ask'> }
   | { kind: 'arrived'; visitId: string; peerName: string; petName: string; text?: string }
   | { kind: 'departed'; visitId: string }
   | { kind: 'ended'; visitId: string; reason: VisitEndReason }

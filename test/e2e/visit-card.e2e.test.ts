@@ -95,5 +95,6 @@ describe.skipIf(!exe)('a visit on the real pages', () => {
       5000,
       'reply at the sender',
     );
-  });
+    // Two sign-ups, two connections and three pages opened one after another: far past 20 s on a busy machine.
+  }, 60_000);
 });

@@ -20,7 +20,6 @@ function opResult(refusal: SendRefusal | null): OpResult {
 
 export function visitHandlers(p: VisitPorts, s: VisitState, flow: VisitFlow, windows: VisitWindows): Partial<BridgeHandlers> {
   type IdOnlyEvent =
-    | typeof SocketEvent.VISIT_ACCEPT
     | typeof SocketEvent.VISIT_RECALL_GENTLE
     | typeof SocketEvent.VISIT_RECALL_INSTANT
     | typeof SocketEvent.VISIT_DISMISS;
@@ -32,7 +31,9 @@ export function visitHandlers(p: VisitPorts, s: VisitState, flow: VisitFlow, win
     visitRequest: (_s, toUserId, petId, peerName, message) =>
       opResult(flow.sending.request(str(toUserId), str(petId), str(peerName), typeof message === 'string' ? message : undefined)),
     visitRandom: (_s, petId) => opResult(flow.sending.request('', str(petId), '', undefined, { random: true })),
-    visitAccept: idOnly(SocketEvent.VISIT_ACCEPT),
+    visitAccept: (_s, visitId) => {
+      if (str(visitId)) flow.hosting.accept(str(visitId));
+    },
     visitReject: (_s, visitId) => {
       if (str(visitId)) flow.hosting.reject(str(visitId));
     },

@@ -41,9 +41,10 @@ export class VisitHosting {
     this.s.visitSouls.set(visitId, soul);
     const peerName = cutText(str(payload.ownerName), OWNER_NAME_MAX);
     const petName = cutText(str(payload.petName), NAME_MAX);
-    this.p.broadcastVisitEvent({ kind: 'incoming', visitId, peerName, petName });
     const settings = this.p.store.getSettings();
     const decision = decideIncomingVisit(settings.visitPolicy, settings.visitAutoAcceptFriends, payload.fromUserId);
+    // The panel hears of every offer; one the policy settles comes marked decided, so it is never offered to answer.
+    this.p.broadcastVisitEvent({ kind: 'incoming', visitId, peerName, petName, ...(decision === 'ask' ? {} : { decided: decision }) });
     if (decision === 'accept') {
       this.p.send(SocketEvent.VISIT_ACCEPT, { visitId });
     } else if (decision === 'reject') {
@@ -105,11 +106,28 @@ export class VisitHosting {
     });
   }
 
+  /** The owner's welcome, on the request card or in the panel. */
+  accept(visitId: string): void {
+    this.p.send(SocketEvent.VISIT_ACCEPT, { visitId });
+    this.announceDecided(visitId, 'accept');
+  }
+
   reject(visitId: string): void {
     this.p.send(SocketEvent.VISIT_REJECT, { visitId });
+    this.announceDecided(visitId, 'reject');
     this.recordRejectedVisit(visitId);
     this.s.visitSouls.delete(visitId);
     this.windows.closeVisitToast(visitId);
+  }
+
+  /**
+   * Tells the panel that an offer held here was answered, wherever the answer came from, so its row
+   * goes before the server's arrival or end comes back. A visit already hosted or unknown is no offer.
+   */
+  private announceDecided(visitId: string, decided: 'accept' | 'reject'): void {
+    const soul = this.s.visitSouls.get(visitId);
+    if (!soul || this.s.activeVisits.has(visitId)) return;
+    this.p.broadcastVisitEvent({ kind: 'incoming', visitId, peerName: soul.ownerName, petName: soul.name, decided });
   }
 
   recordRejectedVisit(visitId: string): void {

@@ -200,8 +200,8 @@ describe('a visit between two desktops', () => {
       expect(await req(a, 'visitRandom', pet(a).id)).toEqual({ ok: true });
     }
     expect(cards(b)).toHaveLength(0);
-    // The panel heard of the offer before the decision.
-    expect(panelEvents(b)[0]).toEqual({ kind: 'incoming', visitId, peerName: 'Alice', petName: pet(a).name });
+    // The panel heard of the offer, settled already, before the decision went out.
+    expect(panelEvents(b)[0]).toEqual({ kind: 'incoming', visitId, peerName: 'Alice', petName: pet(a).name, decided: accepted ? 'accept' : 'reject' });
   });
 
   it('a pet removed while away comes home to nothing: the record is completed, with no souvenir or notice', async () => {
@@ -459,6 +459,50 @@ describe('the visit flow holds up', () => {
     ],
   ])('%s', async (_name, run) => {
     await run();
+  });
+});
+
+describe('the panel hears at once of every decision on a visit request', () => {
+  /** Whether the panel still offers Welcome: the latest news of the visit is a request not yet decided. */
+  const awaitsAnswer = (s: Side, visitId: string) => {
+    const last = panelEvents(s)
+      .filter((e) => e.visitId === visitId && (e.kind === 'incoming' || e.kind === 'arrived' || e.kind === 'ended'))
+      .at(-1);
+    return last?.kind === 'incoming' && !last.decided;
+  };
+  /** Each "incoming" news of the visit, by its decision ("ask" for none). */
+  const told = (s: Side, visitId: string) =>
+    panelEvents(s).flatMap((e) => (e.kind === 'incoming' && e.visitId === visitId ? [e.decided ?? 'ask'] : []));
+  type Decide = ((b: Side, visitId: string) => Promise<unknown>) | null;
+
+  it.each<[string, Partial<AppSettings> | 'star', Decide, string[]]>([
+    ['welcomed on the request card', {}, (b, id) => cards(b)[0].request('visitAccept', id), ['ask', 'accept']],
+    ['declined on the request card', {}, (b, id) => cards(b)[0].request('visitReject', id), ['ask', 'reject']],
+    ['welcomed in the panel', {}, (b, id) => req(b, 'visitAccept', id), ['ask', 'accept']],
+    ['declined in the panel', {}, (b, id) => req(b, 'visitReject', id), ['ask', 'reject']],
+    ['let in by the auto-accept star under "ask"', 'star', null, ['accept']],
+    ['accepted by the policy "auto"', { visitPolicy: 'auto' }, null, ['accept']],
+    ['declined by the policy "off"', { visitPolicy: 'off' }, null, ['reject']],
+    [
+      'left unanswered until the server times it out',
+      {},
+      (b, id) => waitFor(() => panelEvents(b).some((e) => e.kind === 'ended' && e.visitId === id), OFFER_TIMEOUT_MS + 3000, 'timed out'),
+      ['ask'],
+    ],
+  ])('%s', async (_name, setup, decide, news) => {
+    const [a, b] = await friends();
+    await settings(b, setup === 'star' ? { visitPolicy: 'ask', visitAutoAcceptFriends: [a.userId] } : { visitPolicy: 'ask', ...setup });
+    const visitId = await ask(a, b);
+    if (decide) {
+      await waitFor(() => cards(b).length === 1, 2000, 'card');
+      expect(awaitsAnswer(b, visitId)).toBe(true);
+      await decide(b, visitId);
+    }
+    // Checked as the decision returns, without waiting for the server's arrival or end.
+    expect(told(b, visitId)).toEqual(news);
+    expect(awaitsAnswer(b, visitId)).toBe(false);
+    await settle(150);
+    expect(awaitsAnswer(b, visitId)).toBe(false);
   });
 });
 
