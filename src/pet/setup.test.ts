@@ -434,6 +434,14 @@ describe('the window shape while its size changes', () => {
     t.b.frames(5);
     vi.advanceTimersByTime(1000);
     expect(t.rectsSince(grown)).toHaveLength(1);
+    // Moving on starts no new wait: the window follows its picture at once.
+    const moved = t.mark();
+    const { pet } = t.handle.page.sim;
+    pet.pos.x += 40;
+    pet.facingLeft = !pet.facingLeft;
+    t.speak(LONG, 600);
+    expect(t.since(moved, 'setPetBounds')).toHaveLength(1);
+    expect(t.rectsSince(moved)).toHaveLength(1);
     t.handle.close();
   });
 });

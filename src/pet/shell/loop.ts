@@ -42,23 +42,26 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
   let stepping = false;
   let clientW = win.innerWidth;
   let clientH = win.innerHeight;
+  /** The size the window was last asked for. */
+  let askedW = NaN;
+  let askedH = NaN;
   /**
-   * The size the window was last asked for while the canvas is still drawn at another one, and when
-   * to stop waiting for it. On Linux the shape also clips what is drawn, and the core makes a window
-   * whole when its size changes: rectangles computed for the old client size would clip the window's
-   * new picture. So while a size is on its way no rectangles are sent (the page counts the window
-   * whole, as the core does); the hold ends when the client size is the one asked for, when a new
-   * request asks for the size the window has, or at the deadline, whichever comes first. Its end
-   * redraws the canvas at the size the window has, which sends that picture's rectangles.
+   * On Linux the shape also clips what is drawn, and the core makes a window whole when its size
+   * changes: rectangles computed for the old client size would clip the window's new picture. So from
+   * a request that changes the size until the client has the size asked for, no rectangles are sent
+   * (the page counts the window whole, as the core does). A request for the size the client has ends
+   * the wait, and so does this deadline (the window may never take the size: the core clamps it to the
+   * displays); a window that only moves starts none. The end redraws the canvas at the size the window
+   * has, which sends that picture's rectangles.
    */
-  let shapeHold: { w: number; h: number; until: number } | null = null;
+  let shapeHeldUntil: number | null = null;
 
-  const holdShape = (w: number, h: number, ts: number) => {
-    shapeHold = { w, h, until: ts + SHAPE_HOLD_MS };
+  const holdShape = (ts: number) => {
+    shapeHeldUntil = ts + SHAPE_HOLD_MS;
     page.loop.hitRects = [];
   };
   const releaseShape = () => {
-    shapeHold = null;
+    shapeHeldUntil = null;
     render.lastKey = '';
   };
 
@@ -92,25 +95,27 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
       const b = takeBoundsToSend(page);
       if (b) {
         bridge.setPetBounds(b.x, b.y, b.w, b.h);
-        // A window that only moves keeps its hold and its deadline.
+        const sizeChanged = b.w !== askedW || b.h !== askedH;
+        askedW = b.w;
+        askedH = b.h;
         if (b.w === clientW && b.h === clientH) {
-          if (shapeHold) releaseShape();
-        } else if (!shapeHold || shapeHold.w !== b.w || shapeHold.h !== b.h) holdShape(b.w, b.h, ts);
+          if (shapeHeldUntil !== null) releaseShape();
+        } else if (sizeChanged) holdShape(ts);
       }
     }
-    if (shapeHold && ts >= shapeHold.until) releaseShape();
+    if (shapeHeldUntil !== null && ts >= shapeHeldUntil) releaseShape();
     if (!g) return;
     const out = renderFrame(page, { canvas, g, clientW, clientH, dpr: win.devicePixelRatio || 1 }, render, ts);
     if (out.drawn) stats.draws++;
     if (!out.hitRects) return;
-    if (shapeHold) page.loop.hitRects = [];
+    if (shapeHeldUntil !== null) page.loop.hitRects = [];
     else bridge.setPetHitRects(out.hitRects);
   }
 
   function scheduleNext(ts: number): void {
     if (ctx.isClosed() || ctx.hidden()) return;
     let delay = nextWakeDelay(page, render, ts, g !== null);
-    if (shapeHold && delay > 0) delay = Math.min(delay, Math.max(1, shapeHold.until - ts));
+    if (shapeHeldUntil !== null && delay > 0) delay = Math.min(delay, Math.max(1, shapeHeldUntil - ts));
     if (delay === 0) rafId = clock.requestFrame(onAnimationFrame);
     else {
       stepping = delay === NEXT_STEP;
@@ -138,7 +143,7 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
     if (ctx.isClosed()) return;
     clientW = win.innerWidth;
     clientH = win.innerHeight;
-    if (shapeHold && shapeHold.w === clientW && shapeHold.h === clientH) releaseShape();
+    if (shapeHeldUntil !== null && clientW === askedW && clientH === askedH) releaseShape();
     wake();
   };
   win.addEventListener('resize', onResize);
