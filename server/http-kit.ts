@@ -91,3 +91,29 @@ export function bearerToken(req: IncomingMessage): string | null {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : null;
 }
+
+/** How long, and how much, of a refused body is still read after its answer before the connection closes. */
+const DROP_BODY_MS = 2000;
+const DROP_BODY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * After a body was refused for its size: the answer goes out on a connection that stays open while
+ * the rest of the body is read and dropped, for a bounded time and size, and only then is it closed.
+ * Closing while the client still sends resets the connection, and a reset can wipe the answer from
+ * the client's buffers before it is read. A body that ends in time leaves the connection usable.
+ */
+export function dropRestOfBody(req: IncomingMessage): void {
+  let dropped = 0;
+  const close = () => {
+    clearTimeout(timer);
+    req.socket.destroy();
+  };
+  const timer = setTimeout(close, DROP_BODY_MS);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DROP_BODY_BYTES) close();
+  });
+  req.on('end', () => clearTimeout(timer));
+  req.resume();
+}

@@ -17,7 +17,7 @@ import { Catalog, type SpeciesInput } from './catalog';
 import { openPglite, openPostgres, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { lockDataDir } from './data-lock';
-import { bearerToken, HttpError, NOT_FOUND, readJson, sendError } from './http-kit';
+import { bearerToken, dropRestOfBody, HttpError, NOT_FOUND, readJson, sendError } from './http-kit';
 import { importStateFile } from './import-state';
 import { RateLimiter } from './rate-limit';
 import { Realtime, type ReceivedEvent } from './realtime';
@@ -236,11 +236,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return;
       }
       if (err instanceof HttpError) {
-        if (err.status === 413) {
-          // The rest of the body is not read; the connection cannot carry another request.
-          res.setHeader('connection', 'close');
-          res.on('finish', () => req.destroy());
-        }
+        if (err.status === 413) dropRestOfBody(req);
         for (const [k, v] of Object.entries(err.headers)) res.setHeader(k, v);
         sendError(res, err.status, err.code, err.message);
         return;
