@@ -201,10 +201,11 @@ describe.skipIf(!exe)('the friends, account and records tabs (stand-in core)', (
       // Answered here: gone before any news comes back.
       await section('Visit requests').getByRole('listitem').filter({ hasText: 'Again' }).getByRole('button', { name: 'Welcome' }).click();
       await poll(rows).toEqual(['A', 'B']);
-      expect(calls.visitAccept).toEqual([['v-in']]);
+      // The row leaves at the press; the request reaches the core a moment later.
+      await poll(() => calls.visitAccept).toEqual([['v-in']]);
       await section('Visit requests').getByRole('listitem').filter({ hasText: 'A' }).first().getByRole('button', { name: 'Decline' }).click();
       await poll(rows).toEqual(['B']);
-      expect(calls.visitReject).toEqual([['v-a']]);
+      await poll(() => calls.visitReject).toEqual([['v-a']]);
       incoming('v-c', 'C');
       await poll(rows).toEqual(['B', 'C']);
       incoming('v-d', 'D');
