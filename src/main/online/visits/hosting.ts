@@ -8,6 +8,7 @@ import { NAME_MAX } from '../../../shared/archive';
 import { cutText, isRecord } from '../../../shared/sanitize';
 import { decideIncomingVisit } from '../../../shared/settings';
 import { AuthErrorCode, SocketEvent } from '../../../shared/wire';
+import type { VisitingPetSoul } from '../../../shared/online';
 import type { VisitPorts } from './ports';
 import { OWNER_NAME_MAX, sanitizeSoul } from './soul';
 import type { VisitState } from './state';
@@ -70,14 +71,7 @@ export class VisitHosting {
     });
     this.s.activeVisits.set(visitId, { visitId, role: 'host', peerName: soul.ownerName, petName: soul.name, petId: soul.petId });
     this.p.store.addVisitRecord({
-      visitId,
-      petId: soul.petId,
-      petName: soul.name,
-      fromUserId: '',
-      toUserId: this.p.userId(),
-      peerName: soul.ownerName,
-      direction: 'incoming',
-      startedAt: this.p.timers.now(),
+      ...this.incomingRecord(visitId, soul, this.p.timers.now()),
       ...(soul.message ? { message: soul.message } : {}),
     });
     if (soul.message) {
@@ -135,18 +129,21 @@ export class VisitHosting {
     const soul = this.s.visitSouls.get(visitId);
     if (!soul) return;
     const now = this.p.timers.now();
-    this.p.store.addVisitRecord({
+    this.p.store.addVisitRecord({ ...this.incomingRecord(visitId, soul, now), endedAt: now, endReason: 'dismiss' });
+  }
+
+  /** The record of a visit to this desktop, as it starts. */
+  private incomingRecord(visitId: string, soul: VisitingPetSoul, startedAt: number) {
+    return {
       visitId,
       petId: soul.petId,
       petName: soul.name,
       fromUserId: '',
       toUserId: this.p.userId(),
       peerName: soul.ownerName,
-      direction: 'incoming',
-      startedAt: now,
-      endedAt: now,
-      endReason: 'dismiss',
-    });
+      direction: 'incoming' as const,
+      startedAt,
+    };
   }
 
   reply(visitId: string, text: string): boolean {
