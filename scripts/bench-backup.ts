@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signUp, startTestServer } from '../server/test-kit';
-import { PetSyncClient } from '../src/main/online/pet-sync';
+import { PetSyncClient, storePetPorts } from '../src/main/online/pet-sync';
 import { systemTimers } from '../src/main/sensing/ports';
 import { makePet, type PersistedPet } from '../src/shared/pet';
 import { StateStore } from '../src/shared/store';
@@ -70,14 +70,7 @@ async function main(): Promise<void> {
       getToken: () => account.accessToken,
       refresh: async () => false,
       getAccountId: () => account.id,
-      getLocalPets: () => store.listPets(),
-      replaceLocalPets: (p) => store.replacePets(p),
-      getTombstones: () => store.listPetTombstones(),
-      setTombstones: (t) => store.setPetTombstones(t),
-      clearTombstones: () => store.clearPetTombstones(),
-      petsTouched: () => store.petsTouched(),
-      getLastSynced: () => store.getLastSyncedAccountId(),
-      setLastSynced: (id) => store.setLastSyncedAccountId(id),
+      ...storePetPorts(store),
       onRestored: () => undefined,
       serverUrl: () => relayUrl,
       fetch,

@@ -19,7 +19,7 @@ import { onlineHandlers } from './handlers';
 import { nodeSessionFs } from './node-session-fs';
 import type { OpenMeteoEndpoints } from './open-meteo';
 import { searchCity } from './open-meteo';
-import { PetSyncClient } from './pet-sync';
+import { PetSyncClient, storePetPorts } from './pet-sync';
 import { FreeRoam, type RoamVisitSide } from './roam-wiring';
 import { UsagePing } from './telemetry';
 import { WeatherService } from './weather-service';
@@ -120,14 +120,7 @@ export class OnlineServices {
         const { loggedIn, user } = auth.status();
         return loggedIn ? (user?.id ?? null) : null;
       },
-      getLocalPets: () => store.listPets(),
-      replaceLocalPets: (pets) => store.replacePets(pets),
-      getTombstones: () => store.listPetTombstones(),
-      setTombstones: (list) => store.setPetTombstones(list),
-      clearTombstones: () => store.clearPetTombstones(),
-      petsTouched: () => store.petsTouched(),
-      getLastSynced: () => store.getLastSyncedAccountId(),
-      setLastSynced: (id) => store.setLastSyncedAccountId(id),
+      ...storePetPorts(store),
       onRestored: () => core.windows.reloadPetWindows(),
       serverUrl,
       fetch,

@@ -9,7 +9,7 @@ import { ManualClock } from '../../../test/manual-clock';
 import { startProxy, type FaultProxy } from '../../../test/online-kit';
 import { DAY_MS, type PersistedPet } from '../../shared/pet';
 import { StateStore } from '../../shared/store';
-import { PetSyncClient } from './pet-sync';
+import { PetSyncClient, storePetPorts } from './pet-sync';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -42,14 +42,7 @@ function device(account: Account, state: Record<string, unknown>, clock: ManualC
     getToken: () => token,
     refresh: async () => false,
     getAccountId: () => (token ? account.id : null),
-    getLocalPets: () => store.listPets(),
-    replaceLocalPets: (p) => store.replacePets(p),
-    getTombstones: () => store.listPetTombstones(),
-    setTombstones: (t) => store.setPetTombstones(t),
-    clearTombstones: () => store.clearPetTombstones(),
-    petsTouched: () => store.petsTouched(),
-    getLastSynced: () => store.getLastSyncedAccountId(),
-    setLastSynced: (id) => store.setLastSyncedAccountId(id),
+    ...storePetPorts(store),
     onRestored: () => void restored++,
     serverUrl: () => proxy.url,
     fetch: faulty,
@@ -195,14 +188,7 @@ describe('what the copy may hold, and overlapping reconciles', () => {
       getToken: () => signedIn.accessToken,
       refresh: async () => false,
       getAccountId: () => signedIn.id,
-      getLocalPets: () => store.listPets(),
-      replaceLocalPets: (p) => store.replacePets(p),
-      getTombstones: () => store.listPetTombstones(),
-      setTombstones: (t) => store.setPetTombstones(t),
-      clearTombstones: () => store.clearPetTombstones(),
-      petsTouched: () => store.petsTouched(),
-      getLastSynced: () => store.getLastSyncedAccountId(),
-      setLastSynced: (id) => store.setLastSyncedAccountId(id),
+      ...storePetPorts(store),
       onRestored: () => undefined,
       serverUrl: () => server.url,
       fetch: async (url, init) => {

@@ -10,6 +10,7 @@
  */
 import { mergePetsWithTombstones, petSyncPayload, pruneTombstones, splitTombstones, type PersistedPet } from '../../shared/pet';
 import { isRecord } from '../../shared/sanitize';
+import type { StateStore } from '../../shared/store';
 import type { Log, TimerHandle, Timers } from '../sensing/ports';
 import { createAuthedFetch, type AuthedFetch } from './authed-fetch';
 
@@ -37,6 +38,25 @@ export interface PetSyncPorts {
   fetch: typeof fetch;
   timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
   log: Log;
+}
+
+/** The backup's view of the state store: the local pets, their tombstones and the sync marks. */
+export type StorePetPorts = Pick<
+  PetSyncPorts,
+  'getLocalPets' | 'replaceLocalPets' | 'getTombstones' | 'setTombstones' | 'clearTombstones' | 'petsTouched' | 'getLastSynced' | 'setLastSynced'
+>;
+
+export function storePetPorts(store: StateStore): StorePetPorts {
+  return {
+    getLocalPets: () => store.listPets(),
+    replaceLocalPets: (pets) => store.replacePets(pets),
+    getTombstones: () => store.listPetTombstones(),
+    setTombstones: (list) => store.setPetTombstones(list),
+    clearTombstones: () => store.clearPetTombstones(),
+    petsTouched: () => store.petsTouched(),
+    getLastSynced: () => store.getLastSyncedAccountId(),
+    setLastSynced: (id) => store.setLastSyncedAccountId(id),
+  };
 }
 
 /** The account changed while an operation for another one was under way. */
