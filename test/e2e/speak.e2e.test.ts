@@ -29,18 +29,18 @@ describe.skipIf(!exe)('the speak box on the real app', () => {
     const size = core.windows.petSizePx();
     // Settled on the floor at its own size before anything is said: a young pet is drawn smaller than
     // the window the core opened, so wait until the page's own height holds over two reads.
-    let settled = -1;
+    const reads: number[] = [];
     await expect
       .poll(
         () => {
-          const h = win.getBounds().height;
-          const steady = h === settled;
-          settled = h;
-          return steady && h > 0 && h <= size;
+          reads.push(win.getBounds().height);
+          const last = reads.slice(-4);
+          return last.length === 4 && last.every((h) => h === last[0]) && last[0] <= size;
         },
-        { timeout: 10_000, interval: 400 },
+        { timeout: 15_000, interval: 400 },
       )
       .toBe(true);
+    const settled = reads[reads.length - 1];
 
     core.windows.openSpeakWindow(win);
     const box = host.windowsOfKind('speak')[0] as MemoryWindow;
