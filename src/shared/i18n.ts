@@ -451,6 +451,21 @@ export function getLang(): AppLang {
   return current;
 }
 
+/** The texts of one language: what a core or a page carries instead of reading a process-wide value. */
+export interface Translator {
+  readonly lang: AppLang;
+  /** The text in this language: itself unless the language is "en" and `EN` has it. */
+  t(text: string): string;
+  /** The translated template with its `{name}` placeholders filled (see `fill`). */
+  tf(template: string, values: Readonly<Record<string, string | number>>): string;
+}
+
+export function translator(lang: AppLang): Translator {
+  const en = lang === 'en';
+  const tr = (text: string): string => (en && Object.prototype.hasOwnProperty.call(EN, text) ? EN[text] : text);
+  return { lang: en ? 'en' : 'zh', t: tr, tf: (template, values) => fill(tr(template), values) };
+}
+
 /** "zh" and "en" stay; anything else is read as "auto". */
 export function sanitizeLanguage(v: unknown): LanguageSetting {
   return v === 'zh' || v === 'en' ? v : 'auto';
