@@ -56,6 +56,8 @@ export interface BootOptions {
   withCoordinator?: boolean;
   /** Further contributions, after the stand-ins. */
   contributions?: Contribution[];
+  /** Linux on X11: what the compositing probe answers. */
+  compositing?: () => Promise<boolean | null>;
 }
 
 export function boot(opts: BootOptions = {}) {
@@ -148,6 +150,7 @@ export function boot(opts: BootOptions = {}) {
     readAsset: (p) => readFileSync(join(ASSETS_DIR, p)),
     log,
     createCoordinator: opts.withCoordinator === false ? undefined : () => coordinator,
+    ...(opts.compositing ? { compositing: opts.compositing } : {}),
     contributions: [() => [followers, ...standIns, ...(opts.contributions ?? [])]],
   });
   const panel = () => host.windowsOfKind('panel')[0] as MemoryWindow;

@@ -30,10 +30,10 @@ function toTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
 }
 
 /**
- * The tray icon. On macOS a tray with an attached menu never reports a click, so the menu is popped up
- * on a right click instead and a click stays free for the core. Elsewhere the menu is attached: on many
- * Linux desktops (status-notifier trays) a click shows it and the click event never comes, which is
- * why the menu's first entry opens the panel.
+ * The tray icon. On macOS an attached menu opens on every click, so the menu is kept off the icon and
+ * popped up on a right click instead, and a click stays the core's (it opens the panel). Elsewhere the
+ * menu is attached: on many Linux desktops (status-notifier trays) a click shows it and the click event
+ * never comes, which is why the menu's first entry opens the panel.
  */
 function electronTray(icon1x: Uint8Array, icon2x: Uint8Array, platform: NodeJS.Platform): HostTray {
   const image = nativeImage.createFromBuffer(Buffer.from(icon1x), { scaleFactor: 1 });

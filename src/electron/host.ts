@@ -46,18 +46,12 @@ class ElectronWindow implements HostWindow {
   readonly id: number;
   /** The file of the page this window was given; null before its first load. */
   private page: string | null = null;
-  /** Whether a shape narrower than the window is set. */
-  private shaped = false;
-  /** The size the window was last given. */
-  private size: { width: number; height: number };
 
   constructor(
     readonly bw: BrowserWindow,
     readonly kind: WindowKind,
-    bounds: Rect,
   ) {
     this.id = bw.id;
-    this.size = { width: bounds.width, height: bounds.height };
     // The window stays on the app's own page: no navigation elsewhere, no new windows.
     const contents = bw.webContents;
     const stayHome = (event: { preventDefault(): void }, url: string) => {
@@ -84,14 +78,6 @@ class ElectronWindow implements HostWindow {
     return this.bw.getBounds();
   }
   setBounds(bounds: Rect): void {
-    // A shape also clips what is drawn, and the page's shape fits the size it drew at. When the size
-    // changes the window is whole again until the page sends the shape of what it drew at the new size;
-    // the old one would cut the pet off while the window grows.
-    if (this.shaped && (bounds.width !== this.size.width || bounds.height !== this.size.height)) {
-      this.bw.setShape([]);
-      this.shaped = false;
-    }
-    this.size = { width: bounds.width, height: bounds.height };
     this.bw.setBounds(bounds);
   }
   show(): void {
@@ -125,7 +111,6 @@ class ElectronWindow implements HostWindow {
   }
   setShape(rects: Rect[]): void {
     this.bw.setShape(rects);
-    this.shaped = rects.length > 0;
   }
   setMousePassThrough(ignore: boolean): void {
     if (ignore) this.bw.setIgnoreMouseEvents(true, { forward: true });
@@ -190,8 +175,9 @@ function browserOptions(o: WindowOptions, platform: NodeJS.Platform): BrowserWin
     fullscreenable: false,
     ...(o.linuxType ? { type: o.linuxType } : {}),
     // A macOS panel floats over other applications' full-screen spaces without making the process an
-    // accessory one, so the dock icon stays.
-    ...(platform === 'darwin' ? { type: 'panel' } : {}),
+    // accessory one, so the dock icon stays. A panel does not reliably tell when it loses the keyboard,
+    // so a window the owner types into (the speak box closes on blur) stays an ordinary window.
+    ...(platform === 'darwin' && !o.typing ? { type: 'panel' } : {}),
   };
 }
 
@@ -245,7 +231,7 @@ export function createElectronHost(platform: NodeJS.Platform = process.platform)
 
   const windows: HostWindows = {
     create: (options) => {
-      const win = new ElectronWindow(new BrowserWindow(browserOptions(options, platform)), options.kind, options.bounds);
+      const win = new ElectronWindow(new BrowserWindow(browserOptions(options, platform)), options.kind);
       open.set(win.id, win);
       win.onClosed(() => open.delete(win.id));
       win.bw.on('session-end', () => quitting.run());

@@ -59,6 +59,11 @@ export interface CorePorts {
   startX11Helper?: () => X11Helper;
   /** Linux: the running window manager's name, asked once at start; absent or none: unknown. */
   windowManagerName?(): string | null;
+  /**
+   * Linux on X11: whether a compositing manager draws the windows' transparency; null or absent:
+   * unknown, taken as drawn.
+   */
+  compositing?(): Promise<boolean | null>;
   timers: Timers;
   random(): number;
   fetch: typeof fetch;
@@ -265,6 +270,7 @@ export class Core {
         },
       },
       { name: 'displays', phase: 'displays', start: () => host.screen.onChanged(() => this.broadcastScreenChange()) },
+      { name: 'compositing', phase: 'displays', start: () => this.followCompositing() },
       {
         name: 'owner sensing',
         phase: 'ownerSensing',
@@ -294,6 +300,33 @@ export class Core {
       },
       { name: 'activate', phase: 'activate', start: () => host.app.onActivate(() => this.onActivate()) },
     ];
+  }
+
+  /**
+   * Asks once whether the X display composites. Without a compositing manager every clear pixel of a
+   * window is black, so the windows then follow the drawn animal with their shapes, and the pages hear
+   * it with the screen.
+   */
+  private followCompositing(): Disposable | void {
+    const ask = this.ports.compositing;
+    if (this.platform.os !== 'linux' || this.platform.isWayland || !ask) return;
+    let live = true;
+    ask().then(
+      (composited) => {
+        if (!live) return;
+        if (composited === false) {
+          this.log.warn('[windows] 这个 X 显示没有合成管理器：宠物窗口的形状贴合画出的动物，透明处不显示黑框');
+          this.windows.setOpaqueDesktop(true);
+          this.broadcastScreenChange();
+        } else if (composited === true) {
+          this.log.info('[windows] 合成管理器在运行：窗口按透明绘制');
+        } else {
+          this.log.warn('[windows] 无法询问 X 显示是否有合成管理器，按透明绘制');
+        }
+      },
+      (err: unknown) => this.log.warn('[windows] 合成管理器检测失败，按透明绘制:', err),
+    );
+    return toDisposable(() => void (live = false));
   }
 
   /** Re-activation (on macOS a click on the dock icon): with no own pet window open, the first pet's opens. */
@@ -371,7 +404,8 @@ export class Core {
   // ---- screens, windows, notifications ----
 
   getScreenInfo(): ScreenInfo {
-    return getScreenInfo(this.host.screen);
+    const info = getScreenInfo(this.host.screen);
+    return this.windows.isOpaqueDesktop() ? { ...info, opaqueWindows: true } : info;
   }
 
   /** Shows a system notification when the system supports them; every failure is ignored. */

@@ -88,7 +88,7 @@ describe('speak box', () => {
     b.core.windows.openSpeakWindow(target);
     const box = speakBox(b);
     expect(box?.getBounds()).toEqual({ ...at, width: 300, height: 96 });
-    expect(box?.options).toMatchObject({ floating: true, resizable: false });
+    expect(box?.options).toMatchObject({ floating: true, resizable: false, typing: true });
     expect(box?.options.linuxType).toBeUndefined();
   });
 
@@ -163,5 +163,55 @@ describe('window disposable stores', () => {
     let late = false;
     b.core.windows.storeOf(win).add({ dispose: () => (late = true) });
     expect(late).toBe(true);
+  });
+});
+
+describe('window shapes and the desktop compositor', () => {
+  const body = [
+    { x: 80, y: 100, width: 64, height: 60 },
+    { x: 70, y: 160, width: 90, height: 64 },
+  ];
+
+  async function shapedPet(composited: boolean | null) {
+    const b = boot({ platform: 'linux', state: { version: 1, pets: [pet('pet-a')] }, compositing: async () => composited });
+    b.host.ready();
+    const [win] = b.pets();
+    // The probe's answer arrives after the ready sequence.
+    await vi.waitFor(() => expect(b.log.info.mock.calls.length + b.log.warn.mock.calls.length).toBeGreaterThan(0));
+    win.notice('setPetHitRects', body);
+    const { x, y } = win.getBounds();
+    return { b, win, x, y };
+  }
+
+  it('with a compositor: a change of size makes the window whole until the page sends the new shape; a move keeps it', async () => {
+    const { b, win, x, y } = await shapedPet(true);
+    expect(win.shape).toEqual(body);
+    win.notice('setPetBounds', x + 10, y, 224, 224);
+    expect(win.shape).toEqual(body);
+    win.notice('setPetBounds', x + 10, y - 100, 224, 324);
+    expect(win.shape).toEqual([]);
+    expect(b.core.getScreenInfo().opaqueWindows).toBeUndefined();
+  });
+
+  it('without one: the screen tells the pages, and a change of size keeps the old shape cut to the new size', async () => {
+    const { b, win, x, y } = await shapedPet(false);
+    expect(b.core.getScreenInfo().opaqueWindows).toBe(true);
+    expect(win.received('onScreenChanged').at(-1)).toMatchObject({ opaqueWindows: true });
+    expect(b.log.warn.mock.calls.some(([line]) => String(line).startsWith('[windows]'))).toBe(true);
+    win.notice('setPetBounds', x, y, 150, 190);
+    expect(win.shape).toEqual([
+      { x: 80, y: 100, width: 64, height: 60 },
+      { x: 70, y: 160, width: 80, height: 30 },
+    ]);
+    // A size that leaves nothing of the old shape lets the whole window draw until the page re-shapes it.
+    win.notice('setPetBounds', x, y, 40, 40);
+    expect(win.shape).toEqual([]);
+  });
+
+  it('an unknown answer is taken as composited, and logged', async () => {
+    const { b, win, x, y } = await shapedPet(null);
+    expect(b.core.getScreenInfo().opaqueWindows).toBeUndefined();
+    win.notice('setPetBounds', x, y, 150, 190);
+    expect(win.shape).toEqual([]);
   });
 });

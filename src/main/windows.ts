@@ -4,7 +4,7 @@
  */
 import type { AppLang } from '../shared/i18n';
 import type { PersistedPet } from '../shared/pet';
-import type { PlatformInfo } from '../shared/platform';
+import { clampRects, type PlatformInfo } from '../shared/platform';
 import type { AppSettings } from '../shared/settings';
 import { BRANDING } from '../shared/vocabulary';
 import { pushToAll } from './bridge';
@@ -58,6 +58,8 @@ export interface FloatingWindowRequest {
   dock: boolean;
   show?: boolean;
   focusable?: boolean;
+  /** The owner types into it: it must take the keyboard and lose it like an ordinary window. */
+  typing?: boolean;
 }
 
 export class WindowService {
@@ -75,6 +77,9 @@ export class WindowService {
    * across displays of different scale, so moves keep this one instead.
    */
   private readonly intended = new WeakMap<HostWindow, { width: number; height: number }>();
+  /** The shape each window was last given, while it has one narrower than the window. */
+  private readonly shapes = new WeakMap<HostWindow, Rect[]>();
+  private opaqueDesktop = false;
 
   /** Each open window's disposables: its subscriptions, and whatever other services tie to its life. */
   private readonly stores = new Map<HostWindow, DisposableStore>();
@@ -125,6 +130,7 @@ export class WindowService {
       show: req.show ?? false,
       resizable: req.resizable,
       focusable: req.focusable ?? true,
+      ...(req.typing ? { typing: true } : {}),
       appLang: this.ports.appLang(),
       ...this.WIN_ICON_OPTS,
       ...(req.dock ? this.FLOATING_WIN_OPTS : {}),
@@ -135,10 +141,46 @@ export class WindowService {
     return win;
   }
 
-  /** Sets a window's bounds and keeps their size as the one it is meant to have. */
+  /**
+   * Sets a window's bounds and keeps their size as the one it is meant to have. A shape also clips what
+   * is drawn, and the page's shape fits the size it drew at, so a change of size first adapts the shape
+   * until the page sends the one drawn at the new size: where the desktop composites, the window is
+   * whole again (the old shape would cut the pet off while the window grows); where it does not, the old
+   * shape stays, cut to the new size, since a whole window would show as a black box.
+   */
   placeWindow(win: HostWindow, bounds: Rect): void {
+    const before = this.intendedSize(win);
     this.intended.set(win, { width: bounds.width, height: bounds.height });
+    const shape = this.shapes.get(win);
+    if (shape && (bounds.width !== before.width || bounds.height !== before.height)) {
+      const kept = this.opaqueDesktop ? clampRects(shape, bounds.width, bounds.height) : [];
+      if (kept.length > 0) {
+        this.shapes.set(win, kept);
+      } else {
+        this.shapes.delete(win);
+      }
+      try {
+        win.setShape(kept);
+      } catch {
+        // The page sends the shape of the new size next.
+      }
+    }
     win.setBounds(bounds);
+  }
+
+  /** Gives a window an input and drawing shape narrower than the window (never empty). */
+  setShape(win: HostWindow, rects: Rect[]): void {
+    win.setShape(rects);
+    this.shapes.set(win, rects);
+  }
+
+  /** The desktop draws no transparency (an X display without a compositing manager). */
+  setOpaqueDesktop(opaque: boolean): void {
+    this.opaqueDesktop = opaque;
+  }
+
+  isOpaqueDesktop(): boolean {
+    return this.opaqueDesktop;
   }
 
   /** The size the program last gave a window; the size it reports when the program never set one. */
@@ -229,6 +271,7 @@ export class WindowService {
       bounds: { x, y, width: W, height: H },
       resizable: false,
       dock: false,
+      typing: true,
     });
     win.raiseToScreenSaverLevel();
     let shown = false;
@@ -305,3 +348,4 @@ export class WindowService {
     return null;
   }
 }
+

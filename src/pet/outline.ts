@@ -7,13 +7,14 @@
  * The data are the built-in species' hit-shape tables, derived from the sheets ahead of time; a
  * species without a table (every downloaded one) catches the mouse with its whole window.
  */
-import type { HitRect } from '../shared/platform';
+import { clampRects, type HitRect } from '../shared/platform';
 import { hitShapes } from './hitshapes';
 import type { HitShapeTable } from './hitshapes/types';
 import type { FrameSpans, HitRectInput, Outline } from './outline-port';
 import type { SpriteFrame } from './sprites';
 
 export { HIT_PAD } from './outline-port';
+export { clampRects };
 export type { HitShapeTable } from './hitshapes/types';
 export type { FrameSpans, HitRectInput } from './outline-port';
 
@@ -59,19 +60,6 @@ export function buildPetHitRects(input: HitRectInput): HitRect[] {
     const y0 = Math.floor(top + b * band * k - pad);
     const y1 = Math.ceil(top + (b + 1) * band * k + pad);
     out.push({ x: left, y: y0, width: right - left, height: y1 - y0 });
-  }
-  return out;
-}
-
-/** Clips each rectangle to the window; rectangles left empty are dropped, the order stays. */
-export function clampRects(rects: readonly HitRect[], width: number, height: number): HitRect[] {
-  const out: HitRect[] = [];
-  for (const r of rects) {
-    const x0 = Math.max(0, r.x);
-    const y0 = Math.max(0, r.y);
-    const x1 = Math.min(width, r.x + r.width);
-    const y1 = Math.min(height, r.y + r.height);
-    if (x1 > x0 && y1 > y0) out.push({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
   }
   return out;
 }

@@ -84,7 +84,7 @@ export function pictureKey(page: PetPage, view: RenderView, timeMs: number, elap
       ? `n:${layoutKey(loop.nameplateLayout)}`
       : '';
   const overlay = page.sim.pet.activeEvent ? `e:${page.sim.pet.activeEvent.type}:${Math.round(timeMs)}` : '';
-  return [view.clientW, view.clientH, view.dpr, page.size, pet.facingLeft ? 'L' : 'R', isPressed(page) ? 'P' : '', body, bubble, overlay].join(';');
+  return [view.clientW, view.clientH, view.dpr, page.size, pet.facingLeft ? 'L' : 'R', isPressed(page) ? 'P' : '', page.screen?.opaqueWindows ? 'O' : '', body, bubble, overlay].join(';');
 }
 
 /** Whether the picture may change from one display frame to the next by time alone. */
@@ -157,7 +157,10 @@ export function hitRectsFor(
   const { pet } = page.sim;
   const outline = page.outline;
   const spans = frame ? outline.getFrameSpans(pet.species, frame) : null;
-  if (!frame || !spans || isPressed(page)) return [{ x: 0, y: 0, width: Math.round(aw), height: Math.round(ah) }];
+  // A held pet catches the mouse with its whole window, unless the desktop would show that window as a
+  // black box: the pointer stays with the window while the button is down either way.
+  const opaque = page.screen?.opaqueWindows === true;
+  if (!frame || !spans || (isPressed(page) && !opaque)) return [{ x: 0, y: 0, width: Math.round(aw), height: Math.round(ah) }];
   const rects = outline.buildPetHitRects({
     spans: spans.spans,
     band: spans.band,
@@ -167,7 +170,8 @@ export function hitRectsFor(
     petLeft,
     petTop,
     size: page.size,
-    pad: HIT_PAD,
+    // Without transparency the pad would show as a black rim around the animal.
+    pad: opaque ? 0 : HIT_PAD,
   });
   if (layout) {
     rects.push({

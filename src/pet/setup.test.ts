@@ -417,6 +417,49 @@ describe('the window shape while its size changes', () => {
     t.handle.close();
   });
 
+  it('on a desktop without transparency the shape hugs the animal, also while it is held', async () => {
+    const t = await drawnPet();
+    const { page } = t.handle;
+    const shapeNow = () => {
+      const at = t.mark();
+      // A change of facing redraws the picture and so sends its shape.
+      page.sim.pet.facingLeft = !page.sim.pet.facingLeft;
+      t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+      t.b.frames(1);
+      return t.rectsSince(at).at(-1);
+    };
+    const padded = shapeNow();
+    page.sim.pet.facingLeft = !page.sim.pet.facingLeft;
+    t.core.push('onScreenChanged', { ...screen(), opaqueWindows: true });
+    t.b.frames(1);
+    const tight = shapeNow();
+    expect(padded && tight).toBeTruthy();
+    // The same bands, each without the 5 px rim that would show black around the body.
+    expect(tight!.length).toBe(padded!.length);
+    for (const [i, r] of tight!.entries()) {
+      const p = padded![i];
+      expect(r.x).toBeGreaterThanOrEqual(p.x);
+      expect(r.width).toBeLessThan(p.width);
+      expect(r.height).toBeLessThan(p.height);
+    }
+    // Held, the window keeps that shape (nothing new is sent) instead of turning into a whole, black window.
+    const held = t.mark();
+    page.loop.pressing.active = true;
+    t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    t.b.frames(1);
+    expect(t.rectsSince(held)).toEqual([]);
+    // With transparency, holding makes the whole window catch the mouse, as before.
+    page.loop.pressing.active = false;
+    t.core.push('onScreenChanged', screen());
+    t.b.frames(1);
+    const whole = t.mark();
+    page.loop.pressing.active = true;
+    t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    t.b.frames(1);
+    expect(t.rectsSince(whole).at(-1)).toHaveLength(1);
+    t.handle.close();
+  });
+
   it('a window that keeps its size (the core clamped it) gets the shape of what it draws after the deadline', async () => {
     const t = await drawnPet();
     const grown = t.mark();

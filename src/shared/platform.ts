@@ -39,6 +39,11 @@ export interface ScreenInfo {
   /** One per connected display, in the order the system lists them. */
   displays: DisplayInfo[];
   primaryId: number;
+  /**
+   * True where the desktop draws no transparency (an X display without a compositing manager): what a
+   * window leaves clear shows black, so its shape must follow what it draws.
+   */
+  opaqueWindows?: boolean;
 }
 
 /** The floor line of a display: the bottom edge of its work area, where pets stand. */
@@ -48,3 +53,16 @@ export function getFloorY(display: Pick<DisplayInfo, 'workArea'>): number {
 
 /** One mouse-catching rectangle of a pet window, in its client coordinates (DIP, whole numbers). */
 export type HitRect = Rect;
+
+/** Clips each rectangle to the window; rectangles left empty are dropped, the order stays. */
+export function clampRects(rects: readonly Rect[], width: number, height: number): Rect[] {
+  const out: Rect[] = [];
+  for (const r of rects) {
+    const x0 = Math.max(0, r.x);
+    const y0 = Math.max(0, r.y);
+    const x1 = Math.min(width, r.x + r.width);
+    const y1 = Math.min(height, r.y + r.height);
+    if (x1 > x0 && y1 > y0) out.push({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
+  }
+  return out;
+}

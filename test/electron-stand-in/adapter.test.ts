@@ -3,9 +3,11 @@
  * which Electron calls the adapter makes at start-up, on a pet spawn, a move, a tray click, a second
  * launch, a shutdown, and the one relaunch onto the X11 backend.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { requireTool } from '../tools';
 import { boot, shutAll, type Booted } from './boot';
 import { BUILT_PAGES, type StandInMenu, type StandInWindow } from './stand-in';
 
@@ -51,7 +53,7 @@ function statePets(b: Booted): Array<{ name: string }> {
 
 describe.each(PLATFORMS)('on $platform', (c) => {
   it('starts: the lock after the data directory, one pet window of the right type, the tray, the permissions refused', async () => {
-    const b = await boot(c.platform);
+    const b = await boot(c.platform, { packaged: true });
     const trail = b.s.trail();
     expect(b.s.of('app', 'relaunch')).toEqual([]);
     // The lock lives in the user-data directory, so it is taken once that directory is settled.
@@ -194,9 +196,11 @@ describe.each(PLATFORMS)('on $platform', (c) => {
   });
 });
 
-describe('the X11 display backend on Linux', () => {
-  it('relaunches once with the switch when started without it, and builds nothing before', async () => {
-    const b = await boot('linux', { args: ['.', '--trace-warnings'], ready: false });
+describe('the display backend on Linux', () => {
+  const WAYLAND_WITH_X = { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' };
+
+  it('relaunches a Wayland session with an X display once onto X11, and builds nothing before', async () => {
+    const b = await boot('linux', { args: ['.', '--trace-warnings'], env: WAYLAND_WITH_X, ready: false });
     expect(b.s.of('app', 'relaunch').map((x) => x.args[0])).toEqual([{ args: ['.', '--trace-warnings', '--ozone-platform=x11'] }]);
     expect(b.s.trail()).toEqual(['app.relaunch', 'app.exit']);
     expect(b.s.of('app', 'exit')[0].args).toEqual([0]);
@@ -205,24 +209,82 @@ describe('the X11 display backend on Linux', () => {
   });
 
   it.each([
-    ['the relaunched process', ['.', '--trace-warnings', '--ozone-platform=x11'], { TOBILOO_X11_RELAUNCHED: '1' }, false],
-    ['a start with the switch (npm start)', ['.', '--ozone-platform=x11'], {}, false],
-    ['a relaunch whose switch did not take', ['.'], { TOBILOO_X11_RELAUNCHED: '1' }, true],
-  ])('does not relaunch %s', async (_what, args, env, warned) => {
+    // what, arguments, environment, the start-up warning that begins the log (or none)
+    ['a plain X11 session', ['.'], { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, null],
+    ['an X11 session that names no session type', ['.'], { DISPLAY: ':0' }, null],
+    ['a start with the switch (npm start)', ['.', '--ozone-platform=x11'], WAYLAND_WITH_X, null],
+    ['the relaunched process', ['.', '--trace-warnings', '--ozone-platform=x11'], { ...WAYLAND_WITH_X, TOBILOO_X11_RELAUNCHED: '1' }, null],
+    ['a relaunch whose switch did not take', ['.'], { ...WAYLAND_WITH_X, TOBILOO_X11_RELAUNCHED: '1' }, '[startup] X11'],
+    ['a Wayland session without an X display', ['.'], { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, '[startup] 这个 Wayland 会话没有 X 显示'],
+    ['a Wayland session known only by its socket', ['.'], { WAYLAND_DISPLAY: 'wayland-0' }, '[startup] 这个 Wayland 会话没有 X 显示'],
+  ])('does not relaunch %s, and starts', async (_what, args, env, warning) => {
     const b = await boot('linux', { args, env });
     expect(b.s.of('app', 'relaunch')).toEqual([]);
     expect(b.s.windowOf('pet')).toHaveLength(1);
-    expect(b.warnings.some((w) => String(w[0]).startsWith('[startup] X11'))).toBe(warned);
+    const startup = b.warnings.filter((w) => String(w[0]).startsWith('[startup]'));
+    expect(startup.map((w) => String(w[0]).slice(0, warning?.length ?? 0))).toEqual(warning ? [warning] : []);
+  });
+
+  it('starts natively on Wayland without an X display, with climbing off', async () => {
+    const b = await boot('linux', { args: ['.'], env: { WAYLAND_DISPLAY: 'wayland-0' } });
+    const pet = onlyPet(b);
+    const platform = (await b.s.invoke(pet, 'getPlatform')) as { isWayland: boolean; canClimbWindows: boolean };
+    expect(platform).toMatchObject({ isWayland: true, canClimbWindows: false });
   });
 
   it('replaces another backend switch instead of adding a second one', async () => {
-    const b = await boot('linux', { args: ['.', '--ozone-platform=wayland'], ready: false });
+    const b = await boot('linux', { args: ['.', '--ozone-platform=wayland'], env: WAYLAND_WITH_X, ready: false });
     expect(b.s.of('app', 'relaunch')[0].args[0]).toEqual({ args: ['.', '--ozone-platform=x11'] });
   });
 
   it.each(['darwin', 'win32'] as const)('never relaunches on %s', async (platform) => {
-    const b = await boot(platform, { args: ['.'] });
+    const b = await boot(platform, { args: ['.'], env: WAYLAND_WITH_X });
     expect(b.s.of('app', 'relaunch')).toEqual([]);
+  });
+});
+
+describe('Windows notifications', () => {
+  it.each([
+    ['an installed app files them under its own id, before any window', true, ['app.tobiloo.desktop']],
+    ['a development or portable run keeps the default id, which needs no shortcut', false, []],
+  ])('%s', async (_what, packaged, ids) => {
+    const b = await boot('win32', { packaged });
+    expect(b.s.of('app', 'setAppUserModelId').map((x) => x.args[0])).toEqual(ids);
+  });
+});
+
+describe('windows the owner types into', () => {
+  it.each([
+    ['darwin', 'panel', undefined],
+    ['linux', 'dock', undefined],
+    ['win32', undefined, undefined],
+  ] as const)('on %s: pets are of type %s, the speak box of the ordinary type so it blurs', async (platform, petType, speakType) => {
+    const b = await boot(platform);
+    const pet = onlyPet(b);
+    expect(pet.options.type).toBe(petType);
+    await b.s.invoke(pet, 'popupMenu', ['context']);
+    const menu = b.s.of('menu', 'popup').length ? (b.s.of('Menu', 'buildFromTemplate').at(-1)!.args[0] as Array<{ label?: string; click?: () => void }>) : [];
+    const speak = menu.find((i) => i.label === '💬 Say something…');
+    expect(speak).toBeDefined();
+    speak!.click!();
+    const box = b.s.windowOf('toast').at(-1);
+    expect(box).toBeDefined();
+    expect(box!.options.type).toBe(speakType);
+    expect(box!.options.transparent).toBe(true);
+  });
+});
+
+describe('mouse pass-through on Windows and macOS', () => {
+  it.each(['win32', 'darwin'] as const)('on %s: clicks pass while moves still reach the page, and come back', async (platform) => {
+    const b = await boot(platform);
+    const pet = onlyPet(b);
+    const at = `window ${pet.id}`;
+    b.s.send(pet, 'setPetMouseIgnore', [true]);
+    b.s.send(pet, 'setPetMouseIgnore', [false]);
+    expect(b.s.of(at, 'setIgnoreMouseEvents').map((x) => x.args)).toEqual([[true, { forward: true }], [false]]);
+    // The shape stays a Linux matter.
+    b.s.send(pet, 'setPetHitRects', [[{ x: 0, y: 0, width: 10, height: 10 }]]);
+    expect(b.s.of(at, 'setShape')).toEqual([]);
   });
 });
 
@@ -267,6 +329,41 @@ describe('window shapes on Linux', () => {
     b.s.send(pet, 'setPetHitRects', [withBubble]);
     b.s.send(pet, 'setPetBounds', [100, 500, 224, 324]);
     expect(after().slice(3)).toEqual([`setShape ${JSON.stringify(withBubble)}`, 'setBounds {"x":100,"y":500,"width":224,"height":324}']);
+  });
+});
+
+describe.skipIf(!requireTool('Xvfb'))('window shapes on an X display without a compositing manager', () => {
+  let xvfb: ChildProcess | null = null;
+  afterEach(async () => {
+    xvfb?.kill('SIGKILL');
+    if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) await new Promise((r) => xvfb!.once('exit', r));
+    xvfb = null;
+  });
+
+  it('asks the display, logs what it chose, and keeps a shape across a change of size instead of a black box', async () => {
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x480x24', '-noreset', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const display = await new Promise<string>((resolve) => {
+      let text = '';
+      (xvfb!.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+        text += c.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+    });
+    const b = await boot('linux', { env: { DISPLAY: display, XDG_SESSION_TYPE: 'x11' } });
+    const chosen = () => b.warnings.find((w) => String(w[0]).startsWith('[windows]'));
+    await vi.waitFor(() => expect(chosen()).toBeDefined(), { timeout: 10_000, interval: 20 });
+    expect(String(chosen()![0])).toContain('没有合成管理器');
+    const pet = onlyPet(b);
+    const at = `window ${pet.id}`;
+    expect(((await b.s.invoke(pet, 'getScreenInfo')) as { opaqueWindows?: boolean }).opaqueWindows).toBe(true);
+    const body = [{ x: 80, y: 100, width: 64, height: 124 }];
+    b.s.send(pet, 'setPetHitRects', [body]);
+    const mark = b.s.calls.length;
+    b.s.send(pet, 'setPetBounds', [100, 600, 224, 180]);
+    expect(b.s.calls.slice(mark).filter((x) => x.on === at).map((x) => `${x.method} ${JSON.stringify(x.args[0])}`)).toEqual([
+      'setShape [{"x":80,"y":100,"width":64,"height":80}]',
+      'setBounds {"x":100,"y":600,"width":224,"height":180}',
+    ]);
   });
 });
 

@@ -34,7 +34,7 @@ export async function boot(platform: NodeJS.Platform, o: BootOptions = {}): Prom
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const dir = mkdtempSync(join(tmpdir(), 'electron-stand-in-'));
   const dataDir = join(dir, 'data');
-  const s = new StandIn({ userData: join(dir, 'default'), lockFree: o.lockFree, failing: o.failing, locale: o.locale }, platform);
+  const s = new StandIn({ userData: join(dir, 'default'), lockFree: o.lockFree, failing: o.failing, locale: o.locale, packaged: o.packaged }, platform);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: dir,

@@ -90,6 +90,8 @@ export interface StandInOptions {
   /** A member whose call throws, as "ipcMain.handle". */
   failing?: string;
   locale?: string;
+  /** Whether the app runs from an installed package (default false: a development run). */
+  packaged?: boolean;
   /** The user-data directory before the app moves it. */
   userData: string;
 }
@@ -194,8 +196,14 @@ function electronModule(s: StandIn): Record<string, unknown> {
     | 'getPath'
     | 'getLocale'
     | 'getVersion'
-  > & { commandLine: typeof commandLine; dock: typeof dock | undefined; on(event: string, l: Listener): unknown } = {
+  > & {
+    commandLine: typeof commandLine;
+    dock: typeof dock | undefined;
+    isPackaged: boolean;
+    on(event: string, l: Listener): unknown;
+  } = {
     commandLine,
+    isPackaged: s.options.packaged ?? false,
     dock: s.platform === 'darwin' ? dock : undefined,
     whenReady: () => s.ready,
     quit: () => rec('app', 'quit', []),

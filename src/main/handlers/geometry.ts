@@ -21,7 +21,7 @@ export interface GeometryHandlerPorts {
   /** The interaction coordinator, once it is built. */
   play(): PlayBoundsSink | null;
   /** Sets bounds and knows the size each window is meant to have (never read back from the system). */
-  windows: Pick<WindowService, 'placeWindow' | 'intendedSize'>;
+  windows: Pick<WindowService, 'placeWindow' | 'intendedSize' | 'setShape'>;
 }
 
 /**
@@ -101,7 +101,7 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
       const shape = usableHitRects(rects, { width: span.right - span.left, height: span.bottom - span.top });
       if (shape.length === 0) return;
       try {
-        sender.setShape(shape);
+        p.windows.setShape(sender, shape);
       } catch {
         // The window keeps the shape it had.
       }

@@ -25,6 +25,8 @@ export interface WindowOptions {
   show: boolean;
   resizable?: boolean;
   focusable?: boolean;
+  /** Floating windows the owner types into (the speak box, a letter's reply): they focus and blur normally. */
+  typing?: boolean;
   title?: string;
   /** Linux only: the window type hint, "dock" for most floating windows. */
   linuxType?: string;
@@ -58,7 +60,7 @@ export interface HostWindow {
   raiseToScreenSaverLevel(): void;
   /** Visible on every workspace, also over full-screen applications. */
   showOnAllWorkspaces(): void;
-  /** The window catches the mouse only inside these rectangles (client DIP); may throw. */
+  /** The window draws and catches the mouse only inside these rectangles (client DIP); none: the whole window. May throw. */
   setShape(rects: Rect[]): void;
   /** True: clicks pass through while mouse moves still reach the page. False: the window takes clicks. May throw. */
   setMousePassThrough(ignore: boolean): void;

@@ -25,6 +25,8 @@ interface NoticeKind {
   map: Map<string, HostWindow>;
   prefix: string;
   size: { width: number; height: number };
+  /** The owner types into it (the letter's reply). */
+  typing?: boolean;
 }
 
 export class VisitWindows {
@@ -35,7 +37,7 @@ export class VisitWindows {
 
   private readonly card: NoticeKind = { map: this.visitToasts, prefix: 'visit:', size: CARD_SIZE };
   private readonly postcard: NoticeKind = { map: this.postcardWins, prefix: 'postcard:', size: POSTCARD_SIZE };
-  private readonly letter: NoticeKind = { map: this.letterWins, prefix: 'letter:', size: LETTER_SIZE };
+  private readonly letter: NoticeKind = { map: this.letterWins, prefix: 'letter:', size: LETTER_SIZE, typing: true };
 
   constructor(private readonly p: VisitWindowPorts) {}
 
@@ -119,7 +121,13 @@ export class VisitWindows {
     const { width, height } = kind.size;
     const base = this.p.stack.cornerBase(width, height);
     const w = this.p.windows;
-    const win = w.createFloatingWindow({ kind: 'notice', bounds: { ...base, width, height }, resizable: false, dock: true });
+    const win = w.createFloatingWindow({
+      kind: 'notice',
+      bounds: { ...base, width, height },
+      resizable: false,
+      dock: true,
+      ...(kind.typing ? { typing: true } : {}),
+    });
     const store = w.storeOf(win);
     if (onLoaded) store.add(win.onLoaded(onLoaded));
     store.add(
