@@ -96,8 +96,8 @@ const MAX_HELD = 100;
 /** The server's own wording of a care report, in the language of the owner who reads it. */
 export function interactionText(type: string, hostName: string, petName: string, peerPetName: string | undefined, lang: WireLang): string {
   const { tf } = translator(lang);
-  if (type === 'petted') return tf('{host} 摸了摸 {pet}', { host: hostName, pet: petName });
-  if (type === 'fed') return tf('{host} 给 {pet} 喂了好吃的', { host: hostName, pet: petName });
+  if (type === 'petted') return tf('{name} 摸了摸 {pet}', { name: hostName, pet: petName });
+  if (type === 'fed') return tf('{name} 给 {pet} 喂了好吃的', { name: hostName, pet: petName });
   return peerPetName ? tf('{pet} 和 {peer} 一起玩得很开心', { pet: petName, peer: peerPetName }) : tf('{pet} 玩得很开心', { pet: petName });
 }
 

@@ -133,7 +133,7 @@ export class OnlineServices {
       onStatus: (status) => core.pushToAll('onNetStatusChanged', status),
       onConnect: () => this.onConnected(),
       onVisitEvent: (event, payload) => this.handleVisitEvent(event, payload),
-      handshake: () => ({ lang: getLang(), visits: this.visits.heldVisits() }),
+      handshake: () => ({ lang: core.appLang, visits: this.visits.heldVisits() }),
       serverUrl,
       log: core.log,
       timers,

@@ -168,7 +168,8 @@ describe('a visit between two desktops', () => {
     await waitFor(() => petWin(a).visible && visitors(b).length === 0, 3000, 'visit over');
     expect(records(a)[0]).toMatchObject({ visitId, endReason: reason });
     expect(records(b)[0]).toMatchObject({ visitId, endReason: reason });
-    expect(panelEvents(a).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason }]);
+    expect(panelEvents(a).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason, side: 'away' }]);
+    expect(panelEvents(b).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason, side: 'hosted' }]);
     expect(pet(a).inventory).toHaveLength(1);
   });
 
@@ -237,7 +238,7 @@ describe('a visit between two desktops', () => {
     await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), OFFER_TIMEOUT_MS + 3000, 'timed out');
     expect(notes(a)).toContain(`串门未发出|Bob 暂时没回应，${pet(a).name}没能出发`);
     expect(cards(b)).toHaveLength(0);
-    expect(panelEvents(b).at(-1)).toEqual({ kind: 'ended', visitId, reason: 'timeout' });
+    expect(panelEvents(b).at(-1)).toEqual({ kind: 'ended', visitId, reason: 'timeout', side: 'offered' });
     expect(petWin(a).visible).toBe(true);
     expect(records(a)).toHaveLength(0);
     expect(records(b)).toHaveLength(0);
@@ -336,7 +337,7 @@ describe('the visit flow holds up', () => {
         const first = await ask(a, b);
         clock.fire(VISIT_REQUEST_EXPIRY_MS);
         expect(queue(a)).toHaveLength(0);
-        // The server still holds the first offer; asking again ends it with "instant".
+        // The server still holds the first offer; asking again ends it, as "interrupted" (nobody recalled).
         expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
         await waitFor(() => panelEvents(a).some((e) => e.kind === 'ended' && e.visitId === first), 3000, 'old offer ended');
         expect(queue(a).map((r) => r.petId)).toEqual([pet(a).id]);
