@@ -340,6 +340,7 @@ describe('the visit flow holds up', () => {
         // The server still holds the first offer; asking again ends it, as "interrupted" (nobody recalled).
         expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
         await waitFor(() => panelEvents(a).some((e) => e.kind === 'ended' && e.visitId === first), 3000, 'old offer ended');
+        expect(panelEvents(a).find((e) => e.kind === 'ended' && e.visitId === first)).toMatchObject({ reason: 'interrupted' });
         expect(queue(a).map((r) => r.petId)).toEqual([pet(a).id]);
         expect(panelEvents(a).filter((e) => e.kind === 'request_failed' && e.visitId === first)).toEqual([]);
         // The new offer goes on: welcomed, the pet leaves.
