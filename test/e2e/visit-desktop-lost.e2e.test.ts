@@ -6,14 +6,11 @@
  * postcard and the records read in each owner's own language.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import type { Frame, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/server';
 import { startTestServer } from '../../server/test-kit';
-import type { HostDisplay, WindowKind } from '../../src/main/host';
+import type { WindowKind } from '../../src/main/host';
 import type { NetStatus } from '../../src/shared/online';
 import type { VisitRecord } from '../../src/shared/postcard';
 import { chromiumPath } from '../tools';
@@ -21,30 +18,12 @@ import { fakeExec, missingProgram, recordingLog } from '../x11';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
 import type { MemoryWindow } from '../memory-host';
 import { waitFor } from '../online-kit';
+import { DISPLAYS, userData } from './two-desktops-kit';
 
 const exe = chromiumPath();
 
-const DISPLAYS: HostDisplay[] = [
-  { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 700 }, workArea: { x: 0, y: 0, width: 1000, height: 660 }, scaleFactor: 1 },
-];
-
 /** Short, so the test waits on the server's own sweep rather than on a minute. */
 const GRACE_MS = 1500;
-const DAY = 86_400_000;
-
-function userData(pet: { id: string; name: string; species: string }, settings: Record<string, unknown>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tobiloo-lost-'));
-  const record = {
-    id: pet.id,
-    name: pet.name,
-    species: pet.species,
-    personality: { playfulness: 10, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
-    vitals: { age: 20, happiness: 70, energy: 90, hunger: 20, social: 50 },
-    createdAt: Date.now() - 20 * DAY,
-  };
-  writeFileSync(join(dir, 'state.json'), JSON.stringify({ pets: [record], settings: { ownerSensing: false, randomEvents: false, ...settings } }));
-  return dir;
-}
 
 interface Desk {
   app: AppOnBrowserHost;
@@ -132,8 +111,8 @@ describe.skipIf(!exe)('a visit between an English and a Chinese desktop when one
     // The core's own texts still follow the language of the core started last in this process; the
     // host starts first, so the English sender's are English. The pages and the server's lines follow
     // each desktop's own language.
-    b = await boot(userData({ id: 'pet-b', name: '豆豆', species: 'panda' }, { visitPolicy: 'auto' }), 'zh-CN', { username: 'xiaoming', displayName: '小明' });
-    a = await boot(userData({ id: 'pet-a', name: 'Mochi', species: 'rabbit' }, {}), 'en-US', { username: 'alice', displayName: 'Alice' });
+    b = await boot(userData({ id: 'pet-b', name: '豆豆', species: 'panda', playfulness: 10 }, { visitPolicy: 'auto' }), 'zh-CN', { username: 'xiaoming', displayName: '小明' });
+    a = await boot(userData({ id: 'pet-a', name: 'Mochi', species: 'rabbit', playfulness: 10 }, {}), 'en-US', { username: 'alice', displayName: 'Alice' });
     await server.hooks.befriend(a.userId, b.userId);
     await waitFor(async () => ((await a.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(b.userId), 8000, 'A sees B');
   }, 90_000);
