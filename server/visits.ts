@@ -102,7 +102,7 @@ export function interactionText(type: string, hostName: string, petName: string,
 }
 
 /** The handshake's account of what the app holds, or null when it gave none (an app that does not tell). */
-export function readHeldVisits(auth: unknown): { held: string[]; queued: string[] } | null {
+function readHeldVisits(auth: unknown): { held: string[]; queued: string[] } | null {
   if (!isRecord(auth) || !isRecord(auth.visits)) return null;
   const ids = (v: unknown): string[] | null =>
     Array.isArray(v) ? v.slice(0, MAX_HELD).filter((x): x is string => typeof x === 'string' && x.length > 0 && x.length <= 200) : null;
