@@ -18,7 +18,7 @@ beforeAll(async () => {
     return;
   }
   const env = { DATABASE_URL: pg.url };
-  const limits = ['--sign-ups-per-hour', '1000', '--auth-attempts-per-minute', '1000'];
+  const limits = ['--sign-ups-per-hour', '1000', '--auth-attempts-per-minute', '1000', '--visit-grace', '1'];
   [one, two] = await Promise.all([startChildServer(limits, env), startChildServer(limits, env)]);
 }, 60_000);
 
@@ -75,15 +75,26 @@ describe('two processes on one database', () => {
     expect(await endedA).toEqual({ visitId, petId: 'pet-1', reason: 'gentle' });
     expect(await endedB).toEqual({ visitId, petId: 'pet-1', reason: 'gentle' });
 
-    // Ben leaves: Ann hears it; a reminder is held and reaches Ben on the other process.
+    // Ben's app goes away mid-visit: after the grace period the pet comes home to Ann, on the other process.
+    const again = cb.next(SocketEvent.VISIT_INCOMING);
+    ca.emit(SocketEvent.VISIT_REQUEST, { toUserId: b.id, soul });
+    const second = (await again).visitId as string;
+    const hosted = cb.next(SocketEvent.VISITOR_ARRIVED);
+    cb.emit(SocketEvent.VISIT_ACCEPT, { visitId: second });
+    await hosted;
     const gone = ca.next(SocketEvent.PRESENCE_UPDATE, (p) => p.userId === b.id && p.online === false);
+    const home = ca.next(SocketEvent.VISIT_ENDED, (p) => p.visitId === second, 10_000);
     cb.close();
     await gone;
+    expect(await home).toEqual({ visitId: second, petId: 'pet-1', reason: 'gentle' });
+
+    // Ben was away: a reminder is held and reaches Ben on the other process, and so does the visit's end.
     ca.emit(SocketEvent.FRIEND_REMINDER_SEND, { toUserId: b.id, text: 'later', date: '2030-01-02', time: { hour: 8, minute: 0 } });
     expect(await ca.next(SocketEvent.FRIEND_REMINDER_SENT)).toEqual({ queued: true });
     const held = await connect(one, b.accessToken);
     const seen = held.all(SocketEvent.FRIEND_REMINDER_INCOMING)[0] ?? (await held.next(SocketEvent.FRIEND_REMINDER_INCOMING));
     expect(seen).toMatchObject({ text: 'later' });
+    await expect.poll(() => held.all(SocketEvent.VISIT_ENDED)).toEqual([{ visitId: second, petId: 'pet-1', reason: 'gentle' }]);
     held.close();
     ca.close();
   });

@@ -100,7 +100,7 @@ describe("a visitor's species in its host's catalogue", () => {
 });
 
 describe('visits the sender forgot', () => {
-  it('a new request for a pet still away ends the old visit with "instant" on both sides first', async () => {
+  it('a new request for a pet still away ends the old visit as "interrupted" on both sides first: nobody recalled it', async () => {
     const [a, b] = await friends();
     const ca = await connect(server, a.accessToken);
     const cb = await connect(server, b.accessToken);
@@ -118,8 +118,8 @@ describe('visits the sender forgot', () => {
     const endedSender = again.next(SocketEvent.VISIT_ENDED, (p) => p.visitId === first);
     const next = cb.next(SocketEvent.VISIT_INCOMING);
     again.emit(SocketEvent.VISIT_REQUEST, { toUserId: b.id, soul: soul('pet-1') });
-    expect(await endedHost).toEqual({ visitId: first, petId: 'pet-1', reason: 'instant' });
-    expect(await endedSender).toEqual({ visitId: first, petId: 'pet-1', reason: 'instant' });
+    expect(await endedHost).toEqual({ visitId: first, petId: 'pet-1', reason: 'interrupted' });
+    expect(await endedSender).toEqual({ visitId: first, petId: 'pet-1', reason: 'interrupted' });
     expect((await next).visitId).not.toBe(first);
     expect(again.all(SocketEvent.VISIT_REQUEST_FAILED)).toEqual([]);
     again.close();

@@ -6,6 +6,7 @@
  *   --data <dir>   the data directory (default: server/.data beside this file); PGlite keeps its
  *                  database there, and a state file of an earlier version found there is imported
  *   --max-visit-stay <minutes>       an accepted visit ends by itself after this long (default 360)
+ *   --visit-grace <seconds>          a visit ends when one side's app has been gone this long (default 60)
  *   --sign-ups-per-hour <n>          accounts one address may create per hour (default 10)
  *   --auth-attempts-per-minute <n>   sign-ups and sign-ins one address may try per minute (default 30)
  *   DATABASE_URL   use this PostgreSQL instead of PGlite; several processes may share it
@@ -27,6 +28,7 @@ const { values } = parseArgs({
     port: { type: 'string' },
     data: { type: 'string' },
     'max-visit-stay': { type: 'string' },
+    'visit-grace': { type: 'string' },
     'sign-ups-per-hour': { type: 'string' },
     'auth-attempts-per-minute': { type: 'string' },
   },
@@ -44,6 +46,7 @@ function count(name: keyof typeof values): number | undefined {
   return n;
 }
 const stayMinutes = count('max-visit-stay');
+const graceSeconds = count('visit-grace');
 
 const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -62,6 +65,7 @@ const server = await startServer({
   dataDir,
   databaseUrl,
   maxVisitStayMs: stayMinutes === undefined ? undefined : stayMinutes * 60_000,
+  visitGraceMs: graceSeconds === undefined ? undefined : graceSeconds * 1000,
   ...OPERATOR_LIMITS,
   signUpsPerAddressPerHour: count('sign-ups-per-hour') ?? OPERATOR_LIMITS.signUpsPerAddressPerHour,
   authAttemptsPerAddressPerMinute: count('auth-attempts-per-minute') ?? OPERATOR_LIMITS.authAttemptsPerAddressPerMinute,

@@ -23,6 +23,7 @@ import {
   type ServerEvent,
   type ServerPayloads,
   type ServerToClientEvents,
+  type WireLang,
 } from '../src/shared/wire';
 import type { Accounts } from './accounts';
 import { withinBounds } from './bounds';
@@ -99,7 +100,8 @@ export class Realtime {
           if (!who.ok) return next(new Error('unauthorized'));
           // The connection counts as open before the client hears it is connected, so anything
           // sent to a client that knows itself connected finds it online.
-          const first = await this.register(socket.id, who.userId);
+          const lang: WireLang | null = isRecord(auth) && (auth.lang === 'en' || auth.lang === 'zh') ? auth.lang : null;
+          const first = await this.register(socket.id, who.userId, lang);
           // A client gone before the connection completes gets no "disconnect": its row goes here.
           const data: SocketData = { userId: who.userId, family: who.family, first };
           socket.conn.once('close', () => {
@@ -135,6 +137,15 @@ export class Realtime {
   async isOnline(sql: Sql, userId: string): Promise<boolean> {
     const rows = await sql.query('SELECT 1 FROM connections WHERE user_id = $1 LIMIT 1', [userId]);
     return rows.length > 0;
+  }
+
+  /** The language the user's latest connection named; Chinese when it named none. */
+  async langOf(sql: Sql, userId: string): Promise<WireLang> {
+    const [row] = await sql.query<{ lang: string | null }>(
+      'SELECT lang FROM connections WHERE user_id = $1 ORDER BY connected_at DESC, socket_id LIMIT 1',
+      [userId],
+    );
+    return row?.lang === 'en' ? 'en' : 'zh';
   }
 
   /** Friends of `userId` that are online and not blocked either way. */
@@ -220,12 +231,12 @@ export class Realtime {
   }
 
   /** Records an open connection; answers whether it is the user's first. */
-  private register(socketId: string, userId: string): Promise<boolean> {
+  private register(socketId: string, userId: string, lang: WireLang | null): Promise<boolean> {
     return this.d.db.tx(async (sql) => {
       await this.lockPresence(sql, userId);
       const had = await this.isOnline(sql, userId);
-      await sql.query('INSERT INTO connections (socket_id, user_id, process_id, connected_at) VALUES ($1, $2, $3, $4)', [
-        socketId, userId, this.processId, this.d.now(),
+      await sql.query('INSERT INTO connections (socket_id, user_id, process_id, connected_at, lang) VALUES ($1, $2, $3, $4, $5)', [
+        socketId, userId, this.processId, this.d.now(), lang,
       ]);
       return !had;
     });
@@ -279,6 +290,7 @@ export class Realtime {
         socket.emit(SocketEvent.PRESENCE_UPDATE, { userId: f, online: true });
       }
       await this.reminders.deliverQueued(userId);
+      await this.visits.connected(userId, family, socket.handshake.auth);
     });
 
     socket.onAny((event: string, payload: unknown) => {
@@ -292,8 +304,8 @@ export class Realtime {
         enqueue(event, () => fn(payload));
       });
     };
-    on(SocketEvent.VISIT_REQUEST, (p) => this.visits.request(userId, p));
-    on(SocketEvent.VISIT_ACCEPT, (p) => this.visits.accept(userId, p));
+    on(SocketEvent.VISIT_REQUEST, (p) => this.visits.request(userId, p, family));
+    on(SocketEvent.VISIT_ACCEPT, (p) => this.visits.accept(userId, p, family));
     on(SocketEvent.VISIT_REJECT, (p) => this.visits.reject(userId, p));
     on(SocketEvent.VISIT_DISMISS, (p) => this.visits.dismiss(userId, p));
     on(SocketEvent.VISIT_RECALL_GENTLE, (p) => this.visits.recall(userId, p, 'gentle'));

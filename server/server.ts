@@ -45,6 +45,8 @@ export interface ServerOptions {
   visitRequestTimeoutMs?: number;
   /** How long an accepted visit may last before the pet goes home by itself. */
   maxVisitStayMs?: number;
+  /** How long a party of a visit may be without any connection (a crashed app) before the visit ends. */
+  visitGraceMs?: number;
   /** How often each process looks for visit deadlines that passed elsewhere. */
   visitSweepIntervalMs?: number;
   /** Largest pet backup body accepted. */
@@ -64,6 +66,7 @@ export const DEFAULTS = {
   refreshTokenTtlMs: 30 * 24 * 3_600_000,
   visitRequestTimeoutMs: 60_000,
   maxVisitStayMs: 6 * 3_600_000,
+  visitGraceMs: 60_000,
   visitSweepIntervalMs: 1_000,
   maxPetsBodyBytes: 1024 * 1024,
 };
@@ -171,9 +174,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     emit,
     isOnline,
     onlineFriends: realtime.onlineFriends.bind(realtime),
+    langOf: realtime.langOf.bind(realtime),
     social,
     requestTimeoutMs: options.visitRequestTimeoutMs ?? DEFAULTS.visitRequestTimeoutMs,
     maxStayMs: options.maxVisitStayMs ?? DEFAULTS.maxVisitStayMs,
+    graceMs: options.visitGraceMs ?? DEFAULTS.visitGraceMs,
     sweepIntervalMs: options.visitSweepIntervalMs ?? DEFAULTS.visitSweepIntervalMs,
     now,
     random,

@@ -159,10 +159,14 @@ export class Client {
  * Connects with a token the way the app does (WebSocket only, token in the handshake data).
  * Resolves once connected; rejects with the refusal's message.
  */
-export function connect(server: { url: string }, token: string, opts: { reconnection?: boolean } = {}): Promise<Client> {
+export function connect(
+  server: { url: string },
+  token: string,
+  opts: { reconnection?: boolean; auth?: Record<string, unknown> } = {},
+): Promise<Client> {
   const socket = io(server.url, {
     transports: ['websocket'],
-    auth: (cb) => cb({ token }),
+    auth: (cb) => cb({ ...opts.auth, token }),
     reconnection: opts.reconnection ?? false,
     reconnectionDelay: 50,
     reconnectionDelayMax: 100,

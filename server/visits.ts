@@ -8,8 +8,15 @@
  *
  * Visits live in the `visits` table with their deadline, so any process can end them: each process
  * sweeps the deadlines that have passed, and the row's deletion decides which one tells the users.
+ *
+ * A visit also follows its two parties. The sweep notes when one of them has no connection left and
+ * ends the visit once that has lasted the grace period: a gone host sends the pet home as a gentle
+ * recall, a gone sender ends it as "interrupted". An app that connects telling what it holds ends
+ * at once the visits of its sign-in it has lost (it was restarted). An end that finds a party with
+ * no connection is kept for it and told when it connects again, so its record closes too.
  */
 import { randomUUID } from 'node:crypto';
+import { translator } from '../src/shared/i18n';
 import { isRecord } from '../src/shared/sanitize';
 import { SPECIES_ID_RE } from '../src/shared/species';
 import {
@@ -17,6 +24,7 @@ import {
   SocketEvent,
   type Emit,
   type VisitEndReason,
+  type WireLang,
   type VisitInteractionNotifyPayload,
   type VisitInteractionType,
   type VisitingPetSoul,
@@ -44,9 +52,13 @@ export interface VisitDeps {
   emit: Emit;
   isOnline: (sql: Sql, userId: string) => Promise<boolean>;
   onlineFriends: (sql: Sql, userId: string) => Promise<string[]>;
+  /** The language of the user's latest connection; Chinese when it named none. */
+  langOf: (sql: Sql, userId: string) => Promise<WireLang>;
   social: Social;
   requestTimeoutMs: number;
   maxStayMs: number;
+  /** How long a party of an active visit may be without any connection before the visit ends. */
+  graceMs: number;
   /** How often deadlines set by other processes (or before a restart) are looked at. */
   sweepIntervalMs: number;
   now: () => number;
@@ -78,11 +90,25 @@ export function validateSoul(v: unknown, ownerName: string): VisitingPetSoul | n
   return { ...v, ownerName } as unknown as VisitingPetSoul;
 }
 
-/** The server's own wording of a care report, as the sender's app shows it. */
-export function interactionText(type: string, hostName: string, petName: string, peerPetName?: string): string {
-  if (type === 'petted') return `${hostName} 摸了摸 ${petName}`;
-  if (type === 'fed') return `${hostName} 给 ${petName} 喂了好吃的`;
-  return peerPetName ? `${petName} 和 ${peerPetName} 一起玩得很开心` : `${petName} 玩得很开心`;
+/** Most visits or queued requests an app's handshake is read for. */
+const MAX_HELD = 100;
+
+/** The server's own wording of a care report, in the language of the owner who reads it. */
+export function interactionText(type: string, hostName: string, petName: string, peerPetName: string | undefined, lang: WireLang): string {
+  const { tf } = translator(lang);
+  if (type === 'petted') return tf('{name} 摸了摸 {pet}', { name: hostName, pet: petName });
+  if (type === 'fed') return tf('{name} 给 {pet} 喂了好吃的', { name: hostName, pet: petName });
+  return peerPetName ? tf('{pet} 和 {peer} 一起玩得很开心', { pet: petName, peer: peerPetName }) : tf('{pet} 玩得很开心', { pet: petName });
+}
+
+/** The handshake's account of what the app holds, or null when it gave none (an app that does not tell). */
+function readHeldVisits(auth: unknown): { held: string[]; queued: string[] } | null {
+  if (!isRecord(auth) || !isRecord(auth.visits)) return null;
+  const ids = (v: unknown): string[] | null =>
+    Array.isArray(v) ? v.slice(0, MAX_HELD).filter((x): x is string => typeof x === 'string' && x.length > 0 && x.length <= 200) : null;
+  const held = ids(auth.visits.held);
+  const queued = ids(auth.visits.queued);
+  return held && queued ? { held, queued } : null;
 }
 
 function str(v: unknown): string {
@@ -105,10 +131,25 @@ const VISIT_COLUMNS =
 
 const toVisit = (r: VisitRow): Visit => ({ ...r, soul: JSON.parse(r.soul) as VisitingPetSoul });
 
-function ended(out: Outbox, v: Pick<Visit, 'id' | 'petId' | 'fromUserId' | 'toUserId'>, reason: VisitEndReason): void {
+type Ending = Pick<Visit, 'id' | 'petId' | 'fromUserId' | 'toUserId'>;
+
+/**
+ * Tells both parties that a visit ended, inside the transaction that removed it. A party with no
+ * connection would miss it, so its end is kept and told when it connects again.
+ */
+async function ended(sql: Sql, out: Outbox, v: Ending, reason: VisitEndReason, now: number): Promise<void> {
   const payload = { visitId: v.id, petId: v.petId, reason };
-  out.push(v.fromUserId, SocketEvent.VISIT_ENDED, payload);
-  out.push(v.toUserId, SocketEvent.VISIT_ENDED, payload);
+  for (const userId of [v.fromUserId, v.toUserId]) {
+    out.push(userId, SocketEvent.VISIT_ENDED, payload);
+    const [online] = await sql.query('SELECT 1 FROM connections WHERE user_id = $1 LIMIT 1', [userId]);
+    if (!online) {
+      await sql.query(
+        `INSERT INTO visit_ends_held (user_id, visit_id, pet_id, reason, at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (user_id, visit_id) DO NOTHING`,
+        [userId, v.id, v.petId, reason, now],
+      );
+    }
+  }
 }
 
 export class Visits {
@@ -133,7 +174,7 @@ export class Visits {
   }
 
   /** "pet:visit:request": `{ toUserId, soul }` or `{ random: true, soul }`. */
-  async request(fromUserId: string, payload: unknown): Promise<void> {
+  async request(fromUserId: string, payload: unknown, family: string | null = null): Promise<void> {
     const d = this.deps;
     const p = isRecord(payload) ? payload : {};
     const petId = isRecord(p.soul) ? str(p.soul.petId).slice(0, MAX_NAME) : '';
@@ -149,12 +190,13 @@ export class Visits {
       if (!soul) return refuse(AuthErrorCode.FORBIDDEN);
       await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`visits:${fromUserId}`]);
       // The sender's app keeps its visits in memory: asking again for a pet still away means it
-      // has forgotten that visit, which ends now on both sides before the new one starts.
+      // has forgotten that visit, which ends now on both sides before the new one starts. Nobody
+      // recalled the pet, so the end does not say so.
       const stale = await sql.query<VisitRow>(
         `DELETE FROM visits WHERE from_id = $1 AND pet_id = $2 RETURNING ${VISIT_COLUMNS}`,
         [fromUserId, soul.petId],
       );
-      for (const v of stale) ended(out, v, 'instant');
+      for (const v of stale) await ended(sql, out, v, 'interrupted', d.now());
       const [{ n }] = await sql.query<{ n: number }>('SELECT count(*)::int AS n FROM visits WHERE from_id = $1', [fromUserId]);
       if (n >= MAX_OUTSTANDING_PER_SENDER) return refuse(AuthErrorCode.RATE_LIMITED);
 
@@ -175,9 +217,9 @@ export class Visits {
       const id = `visit-${randomUUID()}`;
       const due = now + d.requestTimeoutMs;
       await sql.query(
-        `INSERT INTO visits (id, from_id, to_id, pet_id, soul, state, created_at, deadline)
-         VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7)`,
-        [id, fromUserId, toUserId, soul.petId, JSON.stringify(soul), now, due],
+        `INSERT INTO visits (id, from_id, to_id, pet_id, soul, state, created_at, deadline, from_family)
+         VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7, $8)`,
+        [id, fromUserId, toUserId, soul.petId, JSON.stringify(soul), now, due, family],
       );
       out.push(toUserId, SocketEvent.VISIT_INCOMING, {
         visitId: id,
@@ -193,7 +235,7 @@ export class Visits {
   }
 
   /** "visit:accept": the host welcomes an offer; the pet departs and arrives. */
-  async accept(userId: string, payload: unknown): Promise<void> {
+  async accept(userId: string, payload: unknown, family: string | null = null): Promise<void> {
     const id = visitId(payload);
     if (!id) return;
     const d = this.deps;
@@ -206,12 +248,12 @@ export class Visits {
       if (!row) return null;
       if (!(await d.social.linked(sql, row.fromUserId, row.toUserId))) {
         await sql.query('DELETE FROM visits WHERE id = $1', [id]);
-        ended(out, row, 'dismiss');
+        await ended(sql, out, row, 'dismiss', d.now());
         return null;
       }
       const now = d.now();
       const due = now + d.maxStayMs;
-      await sql.query("UPDATE visits SET state = 'active', accepted_at = $2, deadline = $3 WHERE id = $1", [id, now, due]);
+      await sql.query("UPDATE visits SET state = 'active', accepted_at = $2, deadline = $3, to_family = $4 WHERE id = $1", [id, now, due, family]);
       const host = await userById(sql, row.toUserId);
       out.push(row.fromUserId, SocketEvent.PET_DEPARTED, {
         visitId: id,
@@ -253,7 +295,7 @@ export class Visits {
     const out: VisitInteractionNotifyPayload = {
       visitId: v.id,
       type,
-      text: interactionText(type, hostName, str(v.soul.name), peer || undefined),
+      text: interactionText(type, hostName, str(v.soul.name), peer || undefined, await d.langOf(d.db, v.fromUserId)),
     };
     if (peer) out.peerPetName = peer;
     d.emit(v.fromUserId, SocketEvent.VISIT_INTERACTION_NOTIFY, out);
@@ -285,7 +327,40 @@ export class Visits {
       `DELETE FROM visits WHERE (from_id = $1 AND to_id = $2) OR (from_id = $2 AND to_id = $1) RETURNING ${VISIT_COLUMNS}`,
       [a, b],
     );
-    for (const v of rows) ended(out, v, 'dismiss');
+    for (const v of rows) await ended(sql, out, v, 'dismiss', this.deps.now());
+  }
+
+  /**
+   * A connection is up: tells the user the ends it missed while it had none, and, when the app told
+   * what it holds, ends the visits of this sign-in it no longer has (its app was restarted): as
+   * sender, an offer or visit whose pet it neither waits for nor has away ("interrupted"); as host,
+   * a visitor it no longer shows (the pet goes home as if called).
+   */
+  async connected(userId: string, family: string, auth: unknown): Promise<void> {
+    const d = this.deps;
+    const held = readHeldVisits(auth);
+    const out = new Outbox();
+    await d.db.tx(async (sql) => {
+      if (held) {
+        await sql.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`visits:${userId}`]);
+        const lost = await sql.query<VisitRow>(
+          `DELETE FROM visits
+            WHERE NOT (id = ANY($3::text[]))
+              AND ((from_id = $1 AND from_family = $2 AND (state = 'active' OR NOT (pet_id = ANY($4::text[]))))
+                OR (to_id = $1 AND to_family = $2 AND state = 'active'))
+            RETURNING ${VISIT_COLUMNS}`,
+          [userId, family, held.held, held.queued],
+        );
+        for (const v of lost) await ended(sql, out, v, v.fromUserId === userId ? 'interrupted' : 'gentle', d.now());
+      }
+      const missed = await sql.query<{ visitId: string; petId: string; reason: string; at: number }>(
+        'DELETE FROM visit_ends_held WHERE user_id = $1 RETURNING visit_id AS "visitId", pet_id AS "petId", reason, at',
+        [userId],
+      );
+      missed.sort((a, b) => a.at - b.at);
+      for (const m of missed) out.push(userId, SocketEvent.VISIT_ENDED, { visitId: m.visitId, petId: m.petId, reason: m.reason as VisitEndReason });
+    });
+    out.send(d.emit);
   }
 
   async list(): Promise<Visit[]> {
@@ -295,16 +370,35 @@ export class Visits {
 
   /**
    * Ends what is past its deadline: an unanswered offer with "timeout", a stay at its longest
-   * with "gentle" (the pet walks home as if called). The deleting process tells both sides.
+   * with "gentle" (the pet walks home as if called). Then the parties of active visits: a visit
+   * whose party has had no connection for the grace period ends, "interrupted" when the sender is
+   * the one gone, else "gentle". The deleting process tells both sides.
    */
   async sweep(): Promise<void> {
     if (this.closed) return;
     const d = this.deps;
     const out = new Outbox();
     try {
-      const rows = await d.db.query<VisitRow>(`DELETE FROM visits WHERE deadline <= $1 RETURNING ${VISIT_COLUMNS}`, [d.now()]);
-      rows.sort((a, b) => a.deadline - b.deadline);
-      for (const v of rows) ended(out, v, v.state === 'pending' ? 'timeout' : 'gentle');
+      await d.db.tx(async (sql) => {
+        const now = d.now();
+        const rows = await sql.query<VisitRow>(`DELETE FROM visits WHERE deadline <= $1 RETURNING ${VISIT_COLUMNS}`, [now]);
+        rows.sort((a, b) => a.deadline - b.deadline);
+        for (const v of rows) await ended(sql, out, v, v.state === 'pending' ? 'timeout' : 'gentle', now);
+
+        const present = (col: string) => `EXISTS (SELECT 1 FROM connections c WHERE c.user_id = v.${col})`;
+        await sql.query(
+          `UPDATE visits v SET absent_since = $1
+            WHERE state = 'active' AND absent_since IS NULL AND NOT (${present('from_id')} AND ${present('to_id')})`,
+          [now],
+        );
+        await sql.query(`UPDATE visits v SET absent_since = NULL WHERE absent_since IS NOT NULL AND ${present('from_id')} AND ${present('to_id')}`);
+        const gone = await sql.query<VisitRow & { senderGone: boolean }>(
+          `DELETE FROM visits v WHERE absent_since <= $1
+            RETURNING ${VISIT_COLUMNS}, NOT ${present('from_id')} AS "senderGone"`,
+          [now - d.graceMs],
+        );
+        for (const v of gone) await ended(sql, out, v, v.senderGone ? 'interrupted' : 'gentle', now);
+      });
     } catch (err) {
       if (!this.closed) console.error('[server] visit sweep failed:', (err as Error).message);
       return;
@@ -333,12 +427,11 @@ export class Visits {
   private async endWhere(payload: unknown, condition: string, userId: string, reason: VisitEndReason): Promise<void> {
     const id = visitId(payload);
     if (!id) return;
-    const rows = await this.deps.db.query<VisitRow>(
-      `DELETE FROM visits WHERE id = $1 AND ${condition} RETURNING ${VISIT_COLUMNS}`,
-      [id, userId],
-    );
     const out = new Outbox();
-    for (const v of rows) ended(out, v, reason);
+    await this.deps.db.tx(async (sql) => {
+      const rows = await sql.query<VisitRow>(`DELETE FROM visits WHERE id = $1 AND ${condition} RETURNING ${VISIT_COLUMNS}`, [id, userId]);
+      for (const v of rows) await ended(sql, out, v, reason, this.deps.now());
+    });
     out.send(this.deps.emit);
   }
 

@@ -174,6 +174,25 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 3,
+    name: 'visits follow their parties: the sign-in on each side, absence, ends held for an absent party; connection languages',
+    sql: `
+      ALTER TABLE visits ADD COLUMN from_family text;
+      ALTER TABLE visits ADD COLUMN to_family text;
+      ALTER TABLE visits ADD COLUMN absent_since bigint;
+      CREATE INDEX visits_absent ON visits (absent_since);
+      CREATE TABLE visit_ends_held (
+        user_id text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        visit_id text NOT NULL,
+        pet_id text NOT NULL,
+        reason text NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (user_id, visit_id)
+      );
+      ALTER TABLE connections ADD COLUMN lang text;
+    `,
+  },
 ];
 
 /** An arbitrary constant: the advisory lock that keeps migrations one at a time. */

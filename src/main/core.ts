@@ -125,6 +125,11 @@ export class Core {
   private userServerUrl = '';
   /** The interface language of the run, resolved once from the stored setting and the locale. */
   private lang: AppLang = 'zh';
+
+  /** The run's interface language, as the pages and the server are told it. */
+  get appLang(): AppLang {
+    return this.lang;
+  }
   private started = false;
 
   private readAppIcon(): Uint8Array | null {

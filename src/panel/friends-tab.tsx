@@ -13,6 +13,14 @@ import { readFriends, readNet, type PanelAuth, type PanelFriend } from './record
 import { authMsg } from './tables';
 import './online-tabs.css';
 
+/** What the panel says when a visit ends, by what this desktop had of it: only an own pet comes home. */
+export function endedLine(ev: Extract<PanelVisitEvent, { kind: 'ended' }>): string {
+  if (ev.reason === 'dismiss') return t('串门已结束');
+  if (ev.side === 'hosted') return ev.reason === 'interrupted' ? t('小客人的主人断开了连接，小客人先回家了') : t('小客人回家了');
+  if (ev.side === 'offered') return ev.reason === 'timeout' ? t('来访请求已过期') : t('来访请求已撤回');
+  return t('宠物已回家');
+}
+
 export const SEARCH_MIN = 2;
 
 interface IncomingRow {
@@ -134,7 +142,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
         break;
       case 'ended':
         dropIncoming(ev.visitId);
-        setMessage(ev.reason === 'dismiss' ? t('串门已结束') : t('宠物已回家'));
+        setMessage(endedLine(ev));
         break;
       case 'departed':
         setMessage(t('宠物已出发去串门'));

@@ -34,6 +34,8 @@ describe('reading the online replies', () => {
     [{ kind: 'interaction', visitId: 'v' }, { kind: 'interaction', visitId: 'v', text: '' }],
     [{ kind: 'request_failed', text: 5 }, { kind: 'request_failed', visitId: '' }],
     [{ kind: 'friend', visitId: '', text: 'hi' }, { kind: 'friend', visitId: '', text: 'hi' }],
+    [{ kind: 'ended', visitId: 'v', reason: 'gentle', side: 'hosted' }, { kind: 'ended', visitId: 'v', reason: 'gentle', side: 'hosted' }],
+    [{ kind: 'ended', visitId: 'v', reason: 'timeout', side: 'guest' }, { kind: 'ended', visitId: 'v', reason: 'timeout' }],
     [{ kind: 'party', visitId: 'v' }, null],
     ['ended', null],
   ])('reads the visit event %j', (raw, read) => {

@@ -94,7 +94,12 @@ export function readVisitEvent(v: unknown): PanelVisitEvent | null {
     case 'departed':
       return { kind: 'departed', visitId };
     case 'ended':
-      return { kind: 'ended', visitId, reason: str(v.reason) as never };
+      return {
+        kind: 'ended',
+        visitId,
+        reason: str(v.reason) as never,
+        ...(v.side === 'away' || v.side === 'hosted' || v.side === 'offered' ? { side: v.side } : {}),
+      };
     case 'request_failed':
       return { kind: 'request_failed', visitId, ...(text !== undefined ? { text } : {}) };
     case 'interaction':

@@ -91,6 +91,7 @@ export function buildPanelTables(appLang: 'en' | 'zh'): PanelTables {
       instant: t('紧急召回'),
       dismiss: t('送客/婉拒'),
       timeout: t('超时结束'),
+      interrupted: t('连接中断'),
     },
     LANGUAGE_OPTS: [
       { value: 'auto', label: t('跟随系统') },

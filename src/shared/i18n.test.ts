@@ -37,10 +37,10 @@ describe('t', () => {
 describe('EN table', () => {
   const keys = Object.keys(EN);
 
-  it('holds 409 entries, 59 of them with placeholders, all of the known names', () => {
-    expect(keys).toHaveLength(409);
+  it('holds 419 entries, 64 of them with placeholders, all of the known names', () => {
+    expect(keys).toHaveLength(419);
     const withPh = keys.filter((k) => /\{[a-z]+\}/.test(k));
-    expect(withPh).toHaveLength(59);
+    expect(withPh).toHaveLength(64);
     const names = new Set(withPh.flatMap((k) => k.match(/\{[a-z]+\}/g) ?? []));
     expect([...names].sort()).toEqual(
       ['{a}', '{b}', '{c}', '{city}', '{d}', '{date}', '{days}', '{e}', '{gift}', '{later}', '{msg}', '{n}', '{name}',

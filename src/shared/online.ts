@@ -54,7 +54,10 @@ export interface ActiveVisit {
 }
 
 /** How a visit ended, as the server gives it. */
-export type VisitEndReason = 'gentle' | 'instant' | 'dismiss' | 'timeout';
+export type VisitEndReason = 'gentle' | 'instant' | 'dismiss' | 'timeout' | 'interrupted';
+
+/** What this desktop had of a visit that ended: an own pet away, a visitor here, or an offer not yet arrived. */
+export type VisitEndSide = 'away' | 'hosted' | 'offered';
 
 /**
  * News pushed to the panel; `visitId` is the empty text for news not tied to a visit. An "incoming"
@@ -65,7 +68,7 @@ export type PanelVisitEvent =
   | { kind: 'incoming'; visitId: string; peerName: string; petName: string; decided?: Exclude<VisitDecision, 'ask'> }
   | { kind: 'arrived'; visitId: string; peerName: string; petName: string; text?: string }
   | { kind: 'departed'; visitId: string }
-  | { kind: 'ended'; visitId: string; reason: VisitEndReason }
+  | { kind: 'ended'; visitId: string; reason: VisitEndReason; side?: VisitEndSide }
   /** `petName` is absent when no queued request matched; `text` for a declined roam. */
   | { kind: 'request_failed'; visitId: string; petName?: string; text?: string }
   | { kind: 'interaction'; visitId: string; text: string }

@@ -5,13 +5,10 @@
  * postcard, calls it home and finds the souvenir; both records tell the same visit.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../../server/server';
 import { startTestServer } from '../../server/test-kit';
-import type { HostDisplay, WindowKind } from '../../src/main/host';
+import type { WindowKind } from '../../src/main/host';
 import type { NetStatus } from '../../src/shared/online';
 import type { VisitRecord } from '../../src/shared/postcard';
 import type { InteractionCmd } from '../../src/shared/sensing-types';
@@ -20,30 +17,9 @@ import { fakeExec, missingProgram, recordingLog } from '../x11';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
 import type { MemoryWindow } from '../memory-host';
 import { waitFor } from '../online-kit';
+import { DISPLAYS, userData } from './two-desktops-kit';
 
 const exe = chromiumPath();
-
-// Narrow enough that two pets anywhere on the floor are within the coordinator's pairing range.
-const DISPLAYS: HostDisplay[] = [
-  { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 700 }, workArea: { x: 0, y: 0, width: 1000, height: 660 }, scaleFactor: 1 },
-];
-
-const DAY = 86_400_000;
-
-/** A user-data directory holding one pet and the given settings. */
-function userData(pet: { id: string; name: string; species: string; playfulness: number }, settings: Record<string, unknown>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tobiloo-two-'));
-  const record = {
-    id: pet.id,
-    name: pet.name,
-    species: pet.species,
-    personality: { playfulness: pet.playfulness, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
-    vitals: { age: 20, happiness: 70, energy: 90, hunger: 20, social: 50 },
-    createdAt: Date.now() - 20 * DAY,
-  };
-  writeFileSync(join(dir, 'state.json'), JSON.stringify({ pets: [record], settings: { ownerSensing: false, randomEvents: false, ...settings } }));
-  return dir;
-}
 
 interface Desk {
   app: AppOnBrowserHost;

@@ -133,6 +133,7 @@ export class OnlineServices {
       onStatus: (status) => core.pushToAll('onNetStatusChanged', status),
       onConnect: () => this.onConnected(),
       onVisitEvent: (event, payload) => this.handleVisitEvent(event, payload),
+      handshake: () => ({ lang: core.appLang, visits: this.visits.heldVisits() }),
       serverUrl,
       log: core.log,
       timers,
@@ -198,6 +199,7 @@ export class OnlineServices {
 
   /** Every established realtime connection, reconnections included; nothing here is waited for. */
   private onConnected(): void {
+    this.visits.connected();
     this.petSync.retryIfDirty();
     void this.species.syncSpeciesThenCustomPets();
     void this.tuning.syncBehaviorTuning();

@@ -7,7 +7,7 @@ import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket
 import { isRecord } from '../../shared/sanitize';
 import { SocketEvent } from '../../shared/vocabulary';
 import type { Log, TimerHandle, Timers } from '../sensing/ports';
-import { SERVER_EVENTS, type ClientEvent, type ClientPayloads } from '../../shared/wire';
+import { SERVER_EVENTS, type ClientEvent, type ClientPayloads, type HandshakeAuth } from '../../shared/wire';
 import type { NetConn, NetStatus } from '../../shared/online';
 
 export const RECONNECT_DELAY_MS = 1000;
@@ -24,6 +24,8 @@ export interface SocketClientDeps {
   onStatus(status: NetStatus): void;
   onConnect?(): void;
   onVisitEvent?(event: string, payload: unknown): void;
+  /** What each connection attempt tells the server besides the token: read afresh at every attempt. */
+  handshake?(): Omit<HandshakeAuth, 'token'>;
   serverUrl(): string;
   log: Log;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -65,8 +67,9 @@ export class SocketClient {
       reconnectionAttempts: Infinity,
       // A fresh manager per start: a stopped connection must not be shared with the next one.
       forceNew: true,
-      // Asked at every attempt, so a token refreshed meanwhile by any caller is used.
-      auth: (cb) => cb({ token: this.deps.getToken() ?? '' }),
+      // Asked at every attempt, so a token refreshed meanwhile by any caller is used, and the server
+      // hears what this app holds at that moment.
+      auth: (cb) => cb({ ...this.deps.handshake?.(), token: this.deps.getToken() ?? '' } satisfies HandshakeAuth),
     });
     this.client = client;
     this.attach(client);

@@ -6,8 +6,35 @@
 import type { PetTuningRecord, PublicUser, FriendReminderDelivery, FriendReminderRequest, VisitingPetSoul } from './records';
 import { AuthErrorCode, SocketEvent } from './codes';
 
-/** Why a visit (or an offer) ended. */
-export type VisitEndReason = 'gentle' | 'instant' | 'dismiss' | 'timeout';
+/**
+ * Why a visit (or an offer) ended. "interrupted": the sender's app lost the visit (it was closed or
+ * crashed, and came back without it or not at all); nobody recalled the pet. Apps that do not know
+ * a reason carry it as it came.
+ */
+export type VisitEndReason = 'gentle' | 'instant' | 'dismiss' | 'timeout' | 'interrupted';
+
+/** The languages the server writes its own texts in. */
+export type WireLang = 'zh' | 'en';
+
+/**
+ * What the app hands over in the realtime handshake (Socket.IO's `auth`). Only `token` is required:
+ * an app that leaves out the rest gets the texts in Chinese and keeps its visits across connections
+ * as before.
+ */
+export interface HandshakeAuth {
+  token: string;
+  /** The app's interface language, for the texts the server writes to this user. */
+  lang?: WireLang;
+  /** What the app holds of its visits right now; the server ends the visits of this sign-in it does not hold. */
+  visits?: HeldVisits;
+}
+
+export interface HeldVisits {
+  /** Visits in progress on this desktop, either role. */
+  held: string[];
+  /** Pet ids of the requests waiting for the server's answer. */
+  queued: string[];
+}
 export type VisitInteractionType = 'petted' | 'fed' | 'played';
 
 /** "pet:visit:request": to a named friend, or to an online friend the server draws. */

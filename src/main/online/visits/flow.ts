@@ -4,6 +4,7 @@
  */
 import { buildVisitSummary } from '../../../shared/postcard';
 import { isRecord } from '../../../shared/sanitize';
+import type { VisitEndSide } from '../../../shared/online';
 import { SocketEvent, type VisitEndReason } from '../../../shared/wire';
 import { VisitHosting } from './hosting';
 import type { Postcards } from './postcards';
@@ -65,6 +66,14 @@ export class VisitFlow {
     if (!isRecord(payload) || typeof payload.visitId !== 'string') return;
     const visitId = payload.visitId;
     const reason = typeof payload.reason === 'string' ? payload.reason : undefined;
+    const side: VisitEndSide | undefined = this.s.awayPetByVisit.has(visitId)
+      ? 'away'
+      : this.s.activeVisits.has(visitId)
+        ? 'hosted'
+        : this.s.visitSouls.has(visitId)
+          ? 'offered'
+          : undefined;
+    this.s.recallsWaiting.delete(visitId);
     // Host: the card, the visitor window and its letter.
     this.windows.closeVisitToast(visitId);
     this.windows.removeVisitorWindow(visitId);
@@ -80,10 +89,10 @@ export class VisitFlow {
     // would take this desktop's own request of the same pet id (or, without one, the oldest) as declined.
     const known =
       awayPet !== undefined || this.s.visitSouls.has(visitId) || this.s.activeVisits.has(visitId) || this.s.declinedHere.has(visitId);
-    // A recall's reasons never end a request that is still queued: the server ends a visit this
-    // desktop has forgotten (after a restart or an expired request) with "instant" when its pet is
-    // sent again, and that end must not take the new request as declined.
-    const recall = reason === 'gentle' || reason === 'instant';
+    // A recall's reasons, and "interrupted", never end a request that is still queued: the server ends
+    // a visit this desktop has forgotten (after a restart or an expired request) with "interrupted",
+    // and that end must not take a new request of the same pet as declined.
+    const recall = reason === 'gentle' || reason === 'instant' || reason === 'interrupted';
     const declined = known || recall ? null : this.sending.take(str(payload.petId));
     this.s.visitSouls.delete(visitId);
     this.s.activeVisits.delete(visitId);
@@ -98,7 +107,7 @@ export class VisitFlow {
     this.p.store.updateVisitRecord(visitId, patch);
     this.postcards.finish(visitId);
     this.p.updateTrayTooltip();
-    this.p.broadcastVisitEvent({ kind: 'ended', visitId, reason: (reason ?? '') as VisitEndReason });
+    this.p.broadcastVisitEvent({ kind: 'ended', visitId, reason: (reason ?? '') as VisitEndReason, ...(side ? { side } : {}) });
     if (declined) this.sending.declined(visitId, declined, reason ?? '');
   }
 }

@@ -6,7 +6,7 @@ import type { BridgeHandlers } from '../../bridge';
 import type { VisitFlow } from './flow';
 import type { VisitPorts } from './ports';
 import type { SendRefusal } from './sending';
-import type { VisitState } from './state';
+import type { RecallEvent, VisitState } from './state';
 import type { VisitWindows } from './windows';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -19,14 +19,9 @@ function opResult(refusal: SendRefusal | null): OpResult {
 }
 
 export function visitHandlers(p: VisitPorts, s: VisitState, flow: VisitFlow, windows: VisitWindows): Partial<BridgeHandlers> {
-  type IdOnlyEvent =
-    | typeof SocketEvent.VISIT_RECALL_GENTLE
-    | typeof SocketEvent.VISIT_RECALL_INSTANT
-    | typeof SocketEvent.VISIT_DISMISS;
-  const idOnly = (event: IdOnlyEvent) =>
-    (_s: unknown, visitId: unknown) => {
-      if (str(visitId)) p.send(event, { visitId: str(visitId) });
-    };
+  const recall = (event: RecallEvent) => (_s: unknown, visitId: unknown) => {
+    if (str(visitId)) flow.sending.recall(event, str(visitId));
+  };
   return {
     visitRequest: (_s, toUserId, petId, peerName, message) =>
       opResult(flow.sending.request(str(toUserId), str(petId), str(peerName), typeof message === 'string' ? message : undefined)),
@@ -37,9 +32,11 @@ export function visitHandlers(p: VisitPorts, s: VisitState, flow: VisitFlow, win
     visitReject: (_s, visitId) => {
       if (str(visitId)) flow.hosting.reject(str(visitId));
     },
-    visitRecallGentle: idOnly(SocketEvent.VISIT_RECALL_GENTLE),
-    visitRecallInstant: idOnly(SocketEvent.VISIT_RECALL_INSTANT),
-    visitDismiss: idOnly(SocketEvent.VISIT_DISMISS),
+    visitRecallGentle: recall(SocketEvent.VISIT_RECALL_GENTLE),
+    visitRecallInstant: recall(SocketEvent.VISIT_RECALL_INSTANT),
+    visitDismiss: (_s, visitId) => {
+      if (str(visitId)) p.send(SocketEvent.VISIT_DISMISS, { visitId: str(visitId) });
+    },
     // A visitor window reports the care of its own visiting pet only.
     visitInteraction: (sender, visitId, type) => {
       if (!str(visitId) || windows.visitOf(sender) !== visitId || !CARE.has(str(type))) return;

@@ -113,7 +113,17 @@ export class VisitServices implements FeatureVisits {
   }
 
   recallGentle(visitId: string): void {
-    this.ports.send(SocketEvent.VISIT_RECALL_GENTLE, { visitId });
+    this.flow.sending.recall(SocketEvent.VISIT_RECALL_GENTLE, visitId);
+  }
+
+  /** What this desktop holds of its visits, for the server at every connection. */
+  heldVisits(): { held: string[]; queued: string[] } {
+    return this.state.held();
+  }
+
+  /** Every established realtime connection: the recalls pressed while it was down go out now. */
+  connected(): void {
+    this.flow.sending.sendWaitingRecalls();
   }
 
   letterVisitOf(win: HostWindow): string | null {

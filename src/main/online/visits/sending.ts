@@ -9,7 +9,7 @@ import { AuthErrorCode, SocketEvent } from '../../../shared/wire';
 import type { Postcards } from './postcards';
 import type { VisitPorts } from './ports';
 import { buildSoul } from './soul';
-import type { OutgoingVisitRequest, VisitState } from './state';
+import type { OutgoingVisitRequest, RecallEvent, VisitState } from './state';
 
 /** A request the server never answers leaves the queue after this long; the server ends an unanswered offer sooner. */
 export const VISIT_REQUEST_EXPIRY_MS = 3 * 60 * 1000;
@@ -88,6 +88,29 @@ export class VisitSending {
     if (random) this.p.send(SocketEvent.VISIT_REQUEST, { random: true, soul });
     else this.p.send(SocketEvent.VISIT_REQUEST, { toUserId, soul });
     return null;
+  }
+
+  /**
+   * The owner calls a pet home. Without a connection the recall would be lost or go out unannounced
+   * whenever the connection returns, so it waits here, and the owner is told it will go then.
+   */
+  recall(event: RecallEvent, visitId: string): void {
+    if (this.p.conn() === 'connected') {
+      this.p.send(event, { visitId });
+      return;
+    }
+    this.s.recallsWaiting.set(visitId, event);
+    const petName = this.s.activeVisits.get(visitId)?.petName || t('宠物');
+    const text = fill(t('现在连不上服务器，连上后就召回 {pet}'), { pet: petName });
+    this.p.notify(t('串门'), text);
+    this.p.broadcastVisitEvent({ kind: 'interaction', visitId, text });
+  }
+
+  sendWaitingRecalls(): void {
+    for (const [visitId, event] of [...this.s.recallsWaiting]) {
+      this.s.recallsWaiting.delete(visitId);
+      this.p.send(event, { visitId });
+    }
   }
 
   /** Takes a queued request out of the queue and forgets its expiry. */

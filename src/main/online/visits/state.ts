@@ -3,6 +3,9 @@
  * visits in progress in either role, and the souls of visits offered to or hosted on this desktop.
  */
 import type { ActiveVisit, VisitingPetSoul } from '../../../shared/online';
+import type { SocketEvent } from '../../../shared/wire';
+
+export type RecallEvent = typeof SocketEvent.VISIT_RECALL_GENTLE | typeof SocketEvent.VISIT_RECALL_INSTANT;
 
 /** A visit request waiting for the server's answer. */
 export interface OutgoingVisitRequest {
@@ -27,6 +30,8 @@ export class VisitState {
   readonly visitSouls = new Map<string, VisitingPetSoul>();
   /** Visits declined on this desktop, the latest 200: an end of one of them is never an own request's. */
   readonly declinedHere = new Set<string>();
+  /** Recalls pressed while the realtime connection was down, by visit id: sent when it is back. */
+  readonly recallsWaiting = new Map<string, RecallEvent>();
 
   /** Whether a request of the pet waits or the pet is away. */
   isOut(petId: string): boolean {
@@ -51,6 +56,11 @@ export class VisitState {
   noteDeclinedHere(visitId: string): void {
     this.declinedHere.add(visitId);
     if (this.declinedHere.size > DECLINED_KEPT) this.declinedHere.delete(this.declinedHere.values().next().value as string);
+  }
+
+  /** What this desktop holds, as the server is told at every connection. */
+  held(): { held: string[]; queued: string[] } {
+    return { held: [...this.activeVisits.keys()], queued: this.outgoingQueue.map((r) => r.petId) };
   }
 
   /** Visits on which an own pet is away. */

@@ -168,7 +168,8 @@ describe('a visit between two desktops', () => {
     await waitFor(() => petWin(a).visible && visitors(b).length === 0, 3000, 'visit over');
     expect(records(a)[0]).toMatchObject({ visitId, endReason: reason });
     expect(records(b)[0]).toMatchObject({ visitId, endReason: reason });
-    expect(panelEvents(a).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason }]);
+    expect(panelEvents(a).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason, side: 'away' }]);
+    expect(panelEvents(b).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason, side: 'hosted' }]);
     expect(pet(a).inventory).toHaveLength(1);
   });
 
@@ -237,7 +238,7 @@ describe('a visit between two desktops', () => {
     await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), OFFER_TIMEOUT_MS + 3000, 'timed out');
     expect(notes(a)).toContain(`串门未发出|Bob 暂时没回应，${pet(a).name}没能出发`);
     expect(cards(b)).toHaveLength(0);
-    expect(panelEvents(b).at(-1)).toEqual({ kind: 'ended', visitId, reason: 'timeout' });
+    expect(panelEvents(b).at(-1)).toEqual({ kind: 'ended', visitId, reason: 'timeout', side: 'offered' });
     expect(petWin(a).visible).toBe(true);
     expect(records(a)).toHaveLength(0);
     expect(records(b)).toHaveLength(0);
@@ -336,9 +337,10 @@ describe('the visit flow holds up', () => {
         const first = await ask(a, b);
         clock.fire(VISIT_REQUEST_EXPIRY_MS);
         expect(queue(a)).toHaveLength(0);
-        // The server still holds the first offer; asking again ends it with "instant".
+        // The server still holds the first offer; asking again ends it, as "interrupted" (nobody recalled).
         expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
         await waitFor(() => panelEvents(a).some((e) => e.kind === 'ended' && e.visitId === first), 3000, 'old offer ended');
+        expect(panelEvents(a).find((e) => e.kind === 'ended' && e.visitId === first)).toMatchObject({ reason: 'interrupted' });
         expect(queue(a).map((r) => r.petId)).toEqual([pet(a).id]);
         expect(panelEvents(a).filter((e) => e.kind === 'request_failed' && e.visitId === first)).toEqual([]);
         // The new offer goes on: welcomed, the pet leaves.
@@ -782,5 +784,41 @@ describe('free roaming on the visit flow', () => {
     await req(a, 'visitRecallInstant', v.visitId);
     await waitFor(() => petWin(a).visible, 3000, 'home');
     expect(notes(a).some((x) => x.startsWith(`放养|${petA.name} 逛完回家了，带回了 `))).toBe(true);
+  });
+});
+
+describe('a desktop that restarts or loses its connection', () => {
+  it('the sender restarted: the visit ends at once, no visitor stays behind at the host, and no record tells a recall', async () => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b);
+    a.app.shutdown();
+    apps.splice(apps.indexOf(a.app), 1);
+    const restarted: Side = { ...a, app: bootOnline({ dir: a.app.dir, serverUrl: server.url }) };
+    apps.push(restarted.app);
+    await waitFor(() => visitors(b).length === 0, 5000, 'no visitor left at B');
+    await waitFor(() => records(restarted)[0]?.endedAt !== undefined, 5000, 'the sender record closed');
+    expect(records(restarted)[0]).toMatchObject({ visitId, direction: 'outgoing', endReason: 'interrupted' });
+    expect(records(b)[0]).toMatchObject({ visitId, direction: 'incoming', endReason: 'interrupted' });
+    expect(panelEvents(b).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason: 'interrupted', side: 'hosted' }]);
+    expect(await active(b)).toEqual([]);
+    // Sent again, the pet goes: the old visit's end takes nothing of the new request.
+    expect(await req(restarted, 'visitRequest', b.userId, pet(restarted).id, 'Bob', '')).toEqual({ ok: true });
+    await waitFor(() => visitors(b).length === 1 && !petWin(restarted).visible, 5000, 'the new visit under way');
+    expect(panelEvents(restarted).filter((e) => e.kind === 'request_failed')).toEqual([]);
+  });
+
+  it('a recall pressed while the connection is down says it will go once the connection is back, and goes then', async () => {
+    const [a, b] = await friends();
+    const visitId = await underWay(a, b);
+    a.app.online.socket.stop();
+    await req(a, 'visitRecallGentle', visitId);
+    const text = `现在连不上服务器，连上后就召回 ${pet(a).name}`;
+    expect(notes(a)).toContain(`串门|${text}`);
+    expect(panelEvents(a).at(-1)).toEqual({ kind: 'interaction', visitId, text });
+    expect(petWin(a).visible).toBe(false);
+    a.app.online.socket.start();
+    await waitFor(() => petWin(a).visible && visitors(b).length === 0, 5000, 'home after the reconnect');
+    expect(records(a)[0]).toMatchObject({ visitId, endReason: 'gentle' });
+    expect(panelEvents(b).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason: 'gentle', side: 'hosted' }]);
   });
 });
