@@ -62,7 +62,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
       (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
       () => {},
     );
-    readVisits();
+    void readVisits(); // its own rejection handler keeps the last list
     const offs = [
       bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? []))),
       bridge.onVisitEvent(() => void readVisits()),
