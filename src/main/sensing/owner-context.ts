@@ -111,10 +111,3 @@ export class OwnerSensing {
     this.ports.push(this.sample());
   }
 }
-
-/** Builds owner sensing and starts it; the quit sequence calls `stop` on the answer. */
-export function startOwnerSensing(ports: OwnerSensingPorts): OwnerSensing {
-  const sensing = new OwnerSensing(ports);
-  sensing.start();
-  return sensing;
-}
