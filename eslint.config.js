@@ -23,7 +23,8 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         // The Electron host has a project of its own (tsconfig.electron.json), which the project
-        // service does not find by itself.
+        // service does not find by itself; launch.ts is not listed, as scripts/start.ts brings it
+        // into the main project.
         projectService: {
           allowDefaultProject: ['src/electron/{desktop,host,main,preload}.ts', 'test/electron-stand-in/*.ts'],
           defaultProject: 'tsconfig.electron.json',
