@@ -1,19 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import { builtinModules } from 'node:module';
-
-const noElectron = {
-  paths: [{ name: 'electron', message: 'Only src/electron talks to Electron; the core goes through src/main/host.' }],
-  patterns: [{ group: ['electron/*'], message: 'Only src/electron talks to Electron.' }],
-};
-
-/** Node's own modules, by either name: what only the core's store and shell may use. */
-const noNode = {
-  paths: builtinModules.filter((m) => !m.startsWith('_')).map((name) => ({ name, message: 'No Node modules here.' })),
-  patterns: [{ group: ['node:*'], message: 'No Node modules here.' }],
-};
-const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+import house from './scripts/lint-boundaries.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'assets/**'] },
@@ -21,73 +9,33 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { house },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-imports': ['error', noElectron],
+      'house/boundaries': 'error',
     },
   },
   {
-    // The stand-in replaces Electron and takes only its type definitions.
-    files: ['src/electron/**', 'test/electron-stand-in/**'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['src/shared/**'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: [...noElectron.paths, ...noNode.paths],
-        patterns: [
-          ...noElectron.patterns,
-          ...noNode.patterns,
-          { group: ['../../*', '!../../shared/*', '**/main/**', '**/bridge/**', '**/pet/**', '**/panel/**', '**/toast/**', '**/server/**'], message: 'src/shared stands on its own.' },
-        ],
-      }],
+    // Rules that read the types: a promise nobody waits for, a promise where a callback's result is
+    // ignored, a switch that misses a case of its union.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        // The Electron host has a project of its own (tsconfig.electron.json), which the project
+        // service does not find by itself; launch.ts is not listed, as scripts/start.ts brings it
+        // into the main project.
+        projectService: {
+          allowDefaultProject: ['src/electron/{desktop,host,main,preload}.ts', 'test/electron-stand-in/*.ts'],
+          defaultProject: 'tsconfig.electron.json',
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
-  },
-  {
-    // The state store is the one part of src/shared that works with files.
-    files: ['src/shared/store/**'],
-    ignores: TESTS,
     rules: {
-      'no-restricted-imports': ['error', {
-        ...noElectron,
-        patterns: [...noElectron.patterns, { group: ['../../*', '!../../shared/*', '**/main/**', '**/bridge/**', '**/pet/**', '**/panel/**', '**/toast/**', '**/server/**'], message: 'src/shared stands on its own.' }],
-      }],
-    },
-  },
-  {
-    files: ['src/pet/**', 'src/panel/**', 'src/toast/**', 'src/ui/**', 'src/bridge/**'],
-    ignores: TESTS,
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: [...noElectron.paths, ...noNode.paths],
-        patterns: [
-          ...noElectron.patterns,
-          ...noNode.patterns,
-          { group: ['**/main/**', '**/main'], message: 'Pages reach the core only through the bridge.' },
-          { group: ['**/shared/store', '**/shared/store/**'], message: 'Pages never touch the state store: they ask the core through the bridge.' },
-        ],
-      }],
-    },
-  },
-  {
-    files: ['src/main/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        ...noElectron,
-        patterns: [...noElectron.patterns, { group: ['**/pet/*', '**/pet', '!**/shared/pet', '**/panel/*', '**/toast/*'], message: 'The core does not import the pages.' }],
-      }],
-    },
-  },
-  {
-    files: ['server/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        ...noElectron,
-        patterns: [...noElectron.patterns, { group: ['**/src/*', '!**/src/shared'], message: 'The server takes only src/shared of the app.' }],
-      }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
     },
   },
 );

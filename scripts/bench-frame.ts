@@ -30,10 +30,10 @@ import { DEFAULT_SETTINGS } from '../src/shared/settings';
 import { DEFAULT_BEHAVIOR_TUNING } from '../src/shared/tuning';
 import { BrowserHost, DEFAULT_DISPLAYS } from '../test/browser-host/host';
 import { chromiumPath } from '../test/tools';
+import { traceFrames, type TraceEvent } from './frame-trace';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const FRAME_MS = 1000 / 60;
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.png': 'image/png' };
 
@@ -214,17 +214,6 @@ async function taskDuration(session: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  cat: string;
-  args?: { name?: string };
-}
-
 async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   const done = new Promise<string>((r) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => r(e.stream ?? '')));
   await cdp.send('Tracing.end');
@@ -238,27 +227,6 @@ async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   await cdp.send('IO.close', { handle: stream });
   const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
-}
-
-/** Busy time of the renderers' main threads in each 1/60 s of the span. */
-function perFrameBusy(events: TraceEvent[], fromUs: number, toUs: number): number[] {
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const frames = Math.floor((toUs - fromUs) / 1000 / FRAME_MS);
-  const busy = new Array<number>(frames).fill(0);
-  for (const e of events) {
-    if (e.ph !== 'X' || !e.dur || !e.cat.includes('toplevel') || !mains.has(`${e.pid}:${e.tid}`)) continue;
-    const start = Math.max(e.ts, fromUs);
-    const end = Math.min(e.ts + e.dur, toUs);
-    const bucketUs = FRAME_MS * 1000;
-    for (let i = Math.floor((start - fromUs) / bucketUs); i < frames; i++) {
-      const b0 = fromUs + i * bucketUs;
-      const b1 = b0 + bucketUs;
-      if (b0 >= end) break;
-      const piece = Math.min(end, b1) - Math.max(start, b0);
-      if (piece > 0) busy[i] += piece / 1000;
-    }
-  }
-  return busy;
 }
 
 async function measure(browser: Browser, url: string, count: number, kind: Kind): Promise<Sample> {
@@ -292,9 +260,6 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
   const elapsedS = (performance.now() - clockStart) / 1000;
   const events = await readTrace(cdp);
   await cdp.detach();
-  const tops = events.filter((e) => e.ph === 'X' && e.cat.includes('toplevel'));
-  const from = Math.min(...tops.map((e) => e.ts));
-  const to = Math.max(...tops.map((e) => e.ts + (e.dur ?? 0)));
   const sends: Record<string, number> = {};
   for (const page of pages) {
     const s = (await page.evaluate(() => (globalThis as { __benchSent?: Record<string, number> }).__benchSent ?? {})) as Record<string, number>;
@@ -302,7 +267,7 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
   }
   for (const context of contexts) await context.close();
   return {
-    perFrame: perFrameBusy(events, from, to),
+    perFrame: traceFrames(events),
     taskMsPerSec: task1.reduce((a, b, i) => a + b - task0[i], 0) / elapsedS,
     cpuMsPerSec: (cpu1 - cpu0) / elapsedS,
     sends,

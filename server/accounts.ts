@@ -6,14 +6,12 @@
  * after it resolved, so an acknowledged sign-up or rotation is on disk.
  */
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { AuthErrorCode, type AccountUser, type AuthTokens } from '../src/shared/wire';
+import { AuthErrorCode, DISPLAY_NAME_MAX, isValidUsername, type AccountUser, type AuthTokens } from '../src/shared/wire';
 import { isUniqueViolation, type Database, type Sql } from './db/database';
 
-const USERNAME_RE = /^[A-Za-z0-9_]{3,20}$/;
 const MIN_PASSWORD = 8;
 /** scrypt's cost is linear in the input; a bound keeps one request from hogging the pool. */
 const MAX_PASSWORD = 256;
-const MAX_DISPLAY_NAME = 32;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -118,7 +116,7 @@ export class Accounts {
   async register(body: unknown, address = ''): Promise<AuthSuccess | AuthFailure> {
     const b = body as Record<string, unknown>;
     const username = typeof b.username === 'string' ? b.username.trim() : '';
-    if (!USERNAME_RE.test(username)) {
+    if (!isValidUsername(username)) {
       return fail(400, AuthErrorCode.INVALID_USERNAME, 'username must be 3-20 letters, digits or underscores');
     }
     const password = b.password;
@@ -135,7 +133,7 @@ export class Accounts {
     const user: UserRecord = {
       id: `u-${randomUUID()}`,
       username,
-      displayName: displayRaw ? displayRaw.slice(0, MAX_DISPLAY_NAME) : username,
+      displayName: displayRaw ? displayRaw.slice(0, DISPLAY_NAME_MAX) : username,
       createdAt: new Date(now).toISOString(),
       passwordHash,
     };

@@ -22,6 +22,9 @@ import { SPECIES_ID_RE } from '../src/shared/species';
 import {
   AuthErrorCode,
   SocketEvent,
+  VISIT_MESSAGE_MAX,
+  VISIT_PET_ID_MAX,
+  VISIT_REPLY_MAX,
   type Emit,
   type VisitEndReason,
   type WireLang,
@@ -65,10 +68,7 @@ export interface VisitDeps {
   random: () => number;
 }
 
-/** Longest visit message, as the sending app cuts it. */
-export const MAX_VISIT_MESSAGE = 80;
-/** Longest reply, as the host's fields take it. */
-export const MAX_REPLY = 80;
+/** Longest pet name a visiting pet or a play report carries. */
 const MAX_NAME = 64;
 const MAX_SOUL_JSON = 16 * 1024;
 /** Offers and visits one account may have under way at once. */
@@ -80,11 +80,11 @@ const INTERACTION_TYPES: ReadonlySet<string> = new Set<VisitInteractionType>(['p
 export function validateSoul(v: unknown, ownerName: string): VisitingPetSoul | null {
   if (!isRecord(v)) return null;
   const { petId, name, species, appearance, personality, message } = v;
-  if (typeof petId !== 'string' || !petId || petId.length > MAX_NAME) return null;
+  if (typeof petId !== 'string' || !petId || petId.length > VISIT_PET_ID_MAX) return null;
   if (typeof name !== 'string' || name.length > MAX_NAME) return null;
   if (typeof species !== 'string' || !SPECIES_ID_RE.test(species)) return null;
   if (!isRecord(appearance) || !isRecord(personality)) return null;
-  if (message !== undefined && (typeof message !== 'string' || message.length > MAX_VISIT_MESSAGE)) return null;
+  if (message !== undefined && (typeof message !== 'string' || message.length > VISIT_MESSAGE_MAX)) return null;
   if (JSON.stringify(v).length > MAX_SOUL_JSON) return null;
   // Checked above field by field; members the app may add later pass through as sent.
   return { ...v, ownerName } as unknown as VisitingPetSoul;
@@ -177,7 +177,7 @@ export class Visits {
   async request(fromUserId: string, payload: unknown, family: string | null = null): Promise<void> {
     const d = this.deps;
     const p = isRecord(payload) ? payload : {};
-    const petId = isRecord(p.soul) ? str(p.soul.petId).slice(0, MAX_NAME) : '';
+    const petId = isRecord(p.soul) ? str(p.soul.petId).slice(0, VISIT_PET_ID_MAX) : '';
     const out = new Outbox();
     const refuse = (code: AuthErrorCode): null => {
       out.push(fromUserId, SocketEvent.VISIT_REQUEST_FAILED, { petId, code });
@@ -310,7 +310,7 @@ export class Visits {
       return;
     }
     const text = isRecord(payload) ? str(payload.text).trim() : '';
-    if (!text || text.length > MAX_REPLY) {
+    if (!text || text.length > VISIT_REPLY_MAX) {
       d.emit(userId, SocketEvent.VISIT_REPLY_FAILED, { code: AuthErrorCode.FORBIDDEN });
       return;
     }

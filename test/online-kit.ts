@@ -114,12 +114,15 @@ export class FaultProxy {
   }
 
   private cutMidBody(req: IncomingMessage, res: import('node:http').ServerResponse, body: Buffer): void {
-    const out = httpRequest({ host: '127.0.0.1', port: this.targetPort, method: req.method, path: req.url, headers: req.headers }, async (reply) => {
+    const out = httpRequest({ host: '127.0.0.1', port: this.targetPort, method: req.method, path: req.url, headers: req.headers }, (reply) => {
       const chunks: Buffer[] = [];
-      for await (const c of reply) chunks.push(c as Buffer);
-      const whole = Buffer.concat(chunks);
-      res.writeHead(reply.statusCode ?? 502, { ...reply.headers, 'content-length': String(whole.length) });
-      res.write(whole.subarray(0, Math.floor(whole.length / 2)), () => res.socket?.destroy());
+      reply.on('data', (c: Buffer) => chunks.push(c));
+      reply.on('error', () => res.destroy());
+      reply.on('end', () => {
+        const whole = Buffer.concat(chunks);
+        res.writeHead(reply.statusCode ?? 502, { ...reply.headers, 'content-length': String(whole.length) });
+        res.write(whole.subarray(0, Math.floor(whole.length / 2)), () => res.socket?.destroy());
+      });
     });
     out.on('error', () => res.destroy());
     out.end(body);

@@ -121,7 +121,6 @@ export interface SpeciesArt {
   foot?: Tone;
 }
 
-export const INK = '#2b1d1a';
 const MOUTH_DARK = '#7a2e36';
 const TONGUE = '#ff8c9b';
 const BLUSH = 'rgba(255, 120, 140, ';
@@ -133,15 +132,6 @@ export function bodyPt(a: SpeciesArt, b: Part, lx: number, ly: number): Pt {
   const c = Math.cos(b.rot);
   const s = Math.sin(b.rot);
   return [b.x + x * c - y * s, b.y + x * s + y * c];
-}
-
-/** A point in head-local coordinates mapped to the cell. */
-export function headPt(h: Part, lx: number, ly: number): Pt {
-  const x = lx * h.sx;
-  const y = ly * h.sy;
-  const c = Math.cos(h.rot);
-  const s = Math.sin(h.rot);
-  return [h.x + x * c - y * s, h.y + x * s + y * c];
 }
 
 function drawLimb(ctx: Ctx, a: SpeciesArt, l: Limb): void {

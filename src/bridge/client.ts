@@ -45,3 +45,12 @@ export function getBridge(): Bridge {
   if (!transport) throw new Error('no bridge transport in this window');
   return createBridge(transport);
 }
+
+/**
+ * For a request the page sends without waiting on its answer (open a menu, report a care action).
+ * A refused or failed one changes nothing the page shows or must undo, and the core logs its own
+ * failures; it is dropped here rather than left as an unhandled rejection in the page.
+ */
+export function unawaited(request: Promise<unknown>): void {
+  request.catch(() => {});
+}

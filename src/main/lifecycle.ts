@@ -18,8 +18,6 @@ export function toDisposable(fn: () => void): Disposable {
   };
 }
 
-export const NONE: Disposable = Object.freeze({ dispose: () => undefined });
-
 /**
  * Holds disposables and disposes them together, the newest first; one that throws does not keep the
  * others from running. A disposable added after the store was disposed is disposed at once.

@@ -4,7 +4,7 @@
  */
 import type { AppLang } from '../shared/i18n';
 import type { PersistedPet } from '../shared/pet';
-import { clampRects, type PlatformInfo } from '../shared/platform';
+import { clampRects, getFloorY, type PlatformInfo } from '../shared/platform';
 import type { AppSettings } from '../shared/settings';
 import { BRANDING } from '../shared/vocabulary';
 import { pushToAll } from './bridge';
@@ -115,8 +115,9 @@ export class WindowService {
 
   /** Start position of the index-th pet-sized window: on the primary display's floor, the first centred. */
   spawnPoint(index: number, size: number): { x: number; y: number } {
-    const wa = this.ports.host.screen.primary().workArea;
-    const y = wa.y + wa.height - size;
+    const primary = this.ports.host.screen.primary();
+    const wa = primary.workArea;
+    const y = getFloorY(primary) - size;
     if (index === 0) return { x: Math.round(wa.x + wa.width / 2 - size / 2), y };
     return { x: Math.round(wa.x + this.ports.random() * (wa.width - size)), y };
   }

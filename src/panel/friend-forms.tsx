@@ -5,13 +5,12 @@
 import { useState } from 'preact/hooks';
 import { fill, t } from '../shared/i18n';
 import type { ReminderTime } from '../shared/reminders';
+import { VISIT_MESSAGE_MAX } from '../shared/wire';
 import { usePanel } from './context';
 import type { PanelPet } from './online-readers';
 import { readOk } from './records';
 import { pad2, REMINDER_LIMITS, todayYmd } from './tables';
 import { TemplateRow } from './widgets';
-
-export const VISIT_TEXT_MAX = 80;
 
 type Say = (message: string) => void;
 
@@ -32,7 +31,7 @@ export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: str
   const placeholder = fill(t('捎句话给 {name}？（可留空，≤80 字）'), { name: friend.displayName });
   return (
     <div class="sub-form">
-      <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={VISIT_TEXT_MAX} value={text} onInput={(e) => setText(e.currentTarget.value)} />
+      <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={VISIT_MESSAGE_MAX} value={text} onInput={(e) => setText(e.currentTarget.value)} />
       <TemplateRow onPick={setText} />
       <div class="pick-row">
         <span class="small muted">{t('送哪只去：')}</span>
@@ -70,7 +69,7 @@ export function ReplyBox({ visit, onDone, say }: { visit: { visitId: string; pet
           class="field grow"
           aria-label={placeholder}
           placeholder={placeholder}
-          maxLength={VISIT_TEXT_MAX}
+          maxLength={VISIT_MESSAGE_MAX}
           value={text}
           onInput={(e) => setText(e.currentTarget.value)}
         />

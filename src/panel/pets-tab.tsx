@@ -8,6 +8,7 @@ import { t } from '../shared/i18n';
 import { AGE_STAGE_LABEL, ageStageFor, FACTORY_DEFAULT_SPECIES, type PersistedPet } from '../shared/pet';
 import type { AppSettings } from '../shared/settings';
 import { emptyCategoryConfig, type PetCategoryConfig } from '../shared/species';
+import { VISIT_MESSAGE_MAX } from '../shared/wire';
 import { useAlive, usePanel } from './context';
 import { PetPortrait, type PetArt } from './portrait';
 import { readAwayPets, readFriends, readNet, readOk, type PanelFriend } from './records';
@@ -16,7 +17,6 @@ import { TemplateRow } from './widgets';
 
 const TILE_SIDE = 52;
 const NAME_MAX = 16;
-const VISIT_MESSAGE_MAX = 80;
 
 function speciesLabel(art: PetArt, id: string): string {
   const def = art.definition(id);
@@ -62,7 +62,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
       (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
       () => {},
     );
-    readVisits();
+    void readVisits(); // its own rejection handler keeps the last list
     const offs = [
       bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? []))),
       bridge.onVisitEvent(() => void readVisits()),

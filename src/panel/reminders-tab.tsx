@@ -64,11 +64,12 @@ export function RemindersTab({ reminders, reload }: Props) {
       () => {},
     );
   };
-  const after = (p: Promise<unknown>) =>
+  const after = (p: Promise<unknown>): void => {
     p.then(
       () => alive() && reload(),
       () => {},
     );
+  };
 
   return (
     <section class="tab reminders-tab" aria-label={t('提醒')}>

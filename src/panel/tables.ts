@@ -9,6 +9,7 @@ import type { LanguageSetting } from '../shared/i18n';
 import type { PopupCorner, VisitPolicy } from '../shared/settings';
 import type { PetCategoryConfig } from '../shared/species';
 import type { WeatherCondition } from '../shared/weather';
+import { isValidUsername, USERNAME_LENGTH } from '../shared/wire';
 
 export type TabKey = '我的宠物' | '提醒' | '好友' | '记录' | '账号' | '设置';
 export const TABS: readonly TabKey[] = ['我的宠物', '提醒', '好友', '记录', '账号', '设置'];
@@ -123,20 +124,13 @@ export function authMsg(tables: Pick<PanelTables, 'AUTH_MSG'>, code: string | nu
 }
 
 export const ACCOUNT_LIMITS = {
-  username: { min: 3, max: 20 },
+  username: USERNAME_LENGTH,
   password: { min: 8, max: 128 },
   displayName: { max: 24 },
 } as const;
 
-const USERNAME_RE = /^[A-Za-z0-9_]+$/;
-
 export function validateUsername(name: unknown): 'invalid_username' | null {
-  const ok =
-    typeof name === 'string' &&
-    name.length >= ACCOUNT_LIMITS.username.min &&
-    name.length <= ACCOUNT_LIMITS.username.max &&
-    USERNAME_RE.test(name);
-  return ok ? null : 'invalid_username';
+  return isValidUsername(name) ? null : 'invalid_username';
 }
 
 export function validatePassword(password: unknown): 'weak_password' | null {

@@ -303,7 +303,7 @@ export function tickPet(sim: PetSim, ctx: TickContext): TickOutcome {
       if (stepThrown(pet, ctx.bounds) === 'landed') enter(sim, 'land');
       return {};
     default:
-      if (CLIMBING.has(action)) {
+      if (isClimbingAction(action)) {
         if (hooks.climbTick) hooks.climbTick(sim, ctx.bounds);
         else detachAndFall(sim);
         return {};

@@ -145,16 +145,17 @@ describe('hover pause', () => {
   });
 });
 
-function pointerEnv() {
+/** `answer` is what the core replies to each request the pointer sends. */
+function pointerEnv(answer: () => Promise<void> = () => Promise.resolve()) {
   const sent: string[] = [];
   let timer: (() => void) | null = null;
   const env: PointerEnv = {
     bridge: {
       setPetMouseIgnore: (b: boolean) => void sent.push(`ignore ${b}`),
-      popupMenu: (kind: 'action' | 'context') => (sent.push(`menu ${kind}`), Promise.resolve()),
+      popupMenu: (kind: 'action' | 'context') => (sent.push(`menu ${kind}`), answer()),
       ackReminder: (id: string) => void sent.push(`ack ${id}`),
-      openVisitLetter: (id: string) => (sent.push(`letter ${id}`), Promise.resolve()),
-      visitInteraction: (id: string, type: string) => (sent.push(`visit ${id} ${type}`), Promise.resolve()),
+      openVisitLetter: (id: string) => (sent.push(`letter ${id}`), answer()),
+      visitInteraction: (id: string, type: string) => (sent.push(`visit ${id} ${type}`), answer()),
       interactionSignal: (s: unknown) => void sent.push(`signal ${JSON.stringify(s)}`),
     } as PointerEnv['bridge'],
     setClickTimer: (fn) => (timer = fn),
@@ -280,6 +281,30 @@ describe('clicks and menus', () => {
     handleClick(page, env);
     handleClick(page, env);
     expect(sent).toEqual(['visit v9 played']);
+  });
+
+  it('menus, a letter and a care report the core refuses leave no failure unhandled in the page', async () => {
+    const page = testPage(seededRandom(2), { visitor: true, visitId: 'v9' });
+    const { env, sent, fire } = pointerEnv(() => Promise.reject(new Error('visitInteraction is not allowed from this window')));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      setBubble(page.sim.pet, 'hello', 600, true, '#7a5cff');
+      pointerDown(page, env, at(200, 500));
+      pointerDown(page, env, at(200, 500, 2));
+      handleClick(page, env);
+      fire();
+      handleClick(page, env);
+      handleClick(page, env);
+      // Node reports unhandled rejections once the microtasks have run, before the next turn.
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(sent).toEqual(['letter v9', 'menu context', 'menu action', 'visit v9 played']);
+    expect(unhandled).toEqual([]);
+    expect(page.sim.pet.action).toBe('poked');
   });
 
   it('a left press on a reminder acknowledges it and clears the bubble, then behaves as a press', () => {

@@ -2,7 +2,7 @@
  * Where a pet box may be, how it falls and how it flies after a throw. Speeds are DIP per frame,
  * accelerations DIP per frame per frame, all at 60 frames per second.
  */
-import type { ScreenInfo } from '../shared/platform';
+import { getFloorY, type ScreenInfo } from '../shared/platform';
 
 export interface Vec {
   x: number;
@@ -69,7 +69,7 @@ export function boundsForPet(
       displays.find((x) => x.id === info?.primaryId) ??
       displays[0];
     const wa = d.workArea;
-    const floorY = wa.y + wa.height;
+    const floorY = getFloorY(d);
     return {
       left: wa.x - inset.side,
       right: wa.x + wa.width - size + inset.side,

@@ -2,6 +2,7 @@
  * The owner's pointer on the pet window: hover and pass-through, the press on a sticky bubble, the
  * menus, click and double-click poke, and dragging and throwing.
  */
+import { unawaited } from '../bridge/client';
 import { enter } from './behavior';
 import { bubbleVisible, clearBubble } from './bubble';
 import { applyCommand } from './commands';
@@ -119,12 +120,12 @@ export function pointerDown(page: PetPage, env: PointerEnv, p: PointerPoint): vo
     clearBubble(pet);
     if (pet.action === 'remind') enter(page.sim, 'idle');
     if (wasSticky && p.button === 0 && page.visitor && page.visitId) {
-      env.bridge.openVisitLetter(page.visitId);
+      unawaited(env.bridge.openVisitLetter(page.visitId));
       return;
     }
   }
   if (p.button === 2) {
-    env.bridge.popupMenu('context');
+    unawaited(env.bridge.popupMenu('context'));
     return;
   }
   if (p.button !== 0) return;
@@ -184,12 +185,12 @@ export function handleClick(page: PetPage, env: PointerEnv): void {
     loop.clickPending = false;
     env.clearClickTimer();
     applyCommand(page.sim, 'poke', page.owner ? page.owner.cursor.x : null);
-    if (page.visitor && page.visitId) env.bridge.visitInteraction(page.visitId, 'played');
+    if (page.visitor && page.visitId) unawaited(env.bridge.visitInteraction(page.visitId, 'played'));
     return;
   }
   loop.clickPending = true;
   env.setClickTimer(() => {
     loop.clickPending = false;
-    env.bridge.popupMenu('action');
+    unawaited(env.bridge.popupMenu('action'));
   }, DOUBLE_CLICK_MS);
 }

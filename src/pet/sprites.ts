@@ -143,10 +143,6 @@ export function registerSpriteSheet(sprites: PetSprites, species: string, image:
   sprites.sheets.set(species, { image, byAction });
 }
 
-export function hasSpriteSheet(sprites: PetSprites, species: string): boolean {
-  return sprites.sheets.has(species);
-}
-
 export function isAdoptableSpecies(sprites: PetSprites, id: string): boolean {
   return sprites.remote.get(id)?.adoptable ?? true;
 }

@@ -4,7 +4,7 @@
  */
 import { isAgeStage, type PersistedPet, type PetAppearance, type PetPersonality, type PetVitals } from './pet';
 import { sanitizeInventory } from './gifts';
-import { isFiniteNumber, isRecord } from './sanitize';
+import { clampNumber, isFiniteNumber, isRecord } from './sanitize';
 
 export const PET_ARCHIVE_FORMAT = 'tobiloo-pet';
 export const PET_ARCHIVE_VERSION = 1;
@@ -90,7 +90,7 @@ export function parseAppearance(raw: unknown): PetAppearance | null {
         .slice(0, MAX_ACCESSORIES)
     : [];
   const tintColor = typeof raw.tintColor === 'string' && TINT_RE.test(raw.tintColor) ? raw.tintColor : null;
-  const scale = isFiniteNumber(raw.scale) ? Math.min(2, Math.max(0.5, raw.scale)) : 1;
+  const scale = clampNumber(raw.scale, 0.5, 2, 1);
   return { skinId, ageStage, accessories, ...(tintColor !== null ? { tintColor } : {}), scale };
 }
 

@@ -74,8 +74,6 @@ export type PanelVisitEvent =
   | { kind: 'interaction'; visitId: string; text: string }
   | { kind: 'friend'; visitId: string; text?: string };
 
-export type PanelVisitEventKind = PanelVisitEvent['kind'];
-
 /** The weather the pets follow; `source` is "real_api" for a fetched reading. */
 export interface WeatherState {
   condition: WeatherCondition;

@@ -16,8 +16,6 @@ export const POSTCARD_HIGHLIGHT_MAX_LEN = 80;
 
 export const INTERACTION_KINDS = ['petted', 'fed', 'played', 'reply'] as const;
 export type InteractionKind = (typeof INTERACTION_KINDS)[number];
-export type PostcardKind = 'arrive' | 'ambient' | InteractionKind | 'farewell';
-
 export interface PostcardEntry {
   at: number;
   kind: string;

@@ -4,7 +4,7 @@
  * settings: the server address, colours, the always-welcome friends and incoming visits.
  */
 import { sanitizeLanguage, type LanguageSetting } from './i18n';
-import { isFiniteNumber, ownFields } from './sanitize';
+import { clampNumber, ownFields } from './sanitize';
 import { sanitizeWeatherLocation, type WeatherLocation } from './weather';
 
 export const POPUP_CORNERS = ['bottom-right', 'bottom-left', 'top-right', 'top-left'] as const;
@@ -115,7 +115,7 @@ const OFF_UNLESS_TRUE = ['weatherEnabled', 'freeRoam'] as const;
 
 function sanitizeNumber(key: NumericSettingKey, v: unknown): number {
   const [min, max] = SETTINGS_RANGE[key];
-  const n = isFiniteNumber(v) ? Math.min(max, Math.max(min, v)) : DEFAULT_SETTINGS[key];
+  const n = clampNumber(v, min, max, DEFAULT_SETTINGS[key]);
   // Math.round takes halves upward, as the whole-number settings want.
   return WHOLE_NUMBER_KEYS.has(key) ? Math.round(n) : n;
 }

@@ -6,7 +6,7 @@
  * Packs and category configs come from the network and from cache files, so their sanitizers take
  * any value and never throw.
  */
-import { isPetAction, PET_ACTIONS, type PetAction } from './vocabulary';
+import { isPetAction, type PetAction } from './vocabulary';
 import { isRecord } from './sanitize';
 
 /** Every species has all of these; only "Social" is consulted (pet-to-pet play). */
@@ -116,9 +116,6 @@ export function resolveSpeciesId(id: string): string {
 // Downloadable species packs ("species.json")
 
 export const REMOTE_PACK_FORMAT = 1;
-
-/** The actions a pack row may animate. */
-export const VALID_ACTIONS: ReadonlySet<string> = new Set(PET_ACTIONS);
 
 /** A species id as packs and the server use it. */
 export const SPECIES_ID_RE = /^[a-z0-9_-]{1,32}$/;

@@ -2,7 +2,7 @@
  * Per-pet behaviour tuning set on the server: how readily a pet walks, how long it idles, sits
  * and sleeps, how close a window edge must be to climb it, and two pauses. Held in memory only.
  */
-import { isFiniteNumber, ownFields } from './sanitize';
+import { clampNumber, ownFields } from './sanitize';
 
 export interface PetBehaviorTuning {
   /** Pixels: how close a window's side edge must be for the pet to start climbing it. */
@@ -57,9 +57,8 @@ export const BEHAVIOR_TUNING_FIELDS: readonly BehaviorTuningField[] = Object.key
 
 /** A finite number clamped to the field's range; anything else (a numeric text too) gives the default. */
 export function clampField(field: BehaviorTuningField, v: unknown): number {
-  if (!isFiniteNumber(v)) return DEFAULT_BEHAVIOR_TUNING[field];
   const [min, max] = BEHAVIOR_TUNING_RANGE[field];
-  return Math.min(max, Math.max(min, v));
+  return clampNumber(v, min, max, DEFAULT_BEHAVIOR_TUNING[field]);
 }
 
 /** The complete, repaired tuning for any value; unknown fields are dropped. Never throws. */

@@ -53,7 +53,7 @@ export function isPetAction(v: unknown): v is PetAction {
   return typeof v === 'string' && PET_ACTION_SET.has(v);
 }
 
-export { AuthErrorCode, isAuthErrorCode, SocketEvent } from './wire/codes';
+export { AuthErrorCode, SocketEvent } from './wire/codes';
 
 /** Longest sentence (UTF-16 code units) the owner can say to a pet. */
 export const MAX_SPEECH_LEN = 40;

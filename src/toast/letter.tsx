@@ -3,9 +3,8 @@ import { useEffect, useState } from 'preact/hooks';
 import type { Bridge } from '../bridge/api';
 import { fill, t } from '../shared/i18n';
 import type { VisitingPetSoul } from '../shared/online';
+import { VISIT_REPLY_MAX } from '../shared/wire';
 import { messageTemplates } from '../ui/branding';
-
-export const REPLY_MAX = 80;
 
 export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string }) {
   const [soul, setSoul] = useState<VisitingPetSoul | null>(null);
@@ -54,7 +53,7 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
             <input
               class="field"
               value={text}
-              maxLength={REPLY_MAX}
+              maxLength={VISIT_REPLY_MAX}
               placeholder={fill(t('回一句给 {owner}？（≤80 字）'), { owner })}
               onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
               onKeyDown={(e) => {
@@ -69,7 +68,7 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
             {messageTemplates()
               .slice(0, 3)
               .map((tpl) => (
-                <button key={tpl} class="btn sm ghost tpl" title={t('点一下填入')} onClick={() => setText(tpl.slice(0, REPLY_MAX))}>
+                <button key={tpl} class="btn sm ghost tpl" title={t('点一下填入')} onClick={() => setText(tpl.slice(0, VISIT_REPLY_MAX))}>
                   {tpl}
                 </button>
               ))}

@@ -11,9 +11,6 @@ export const BRANDING = {
   theme: { accent: '#f0a040', danger: '#f0603a' },
 } as const;
 
-export const ACCENT = BRANDING.theme.accent;
-export const DANGER = BRANDING.theme.danger;
-
 export const MESSAGE_TEMPLATES_ZH: readonly string[] = [
   '想你啦，来玩呀～',
   '最近过得好吗？',

@@ -117,6 +117,20 @@ describe('owner sensing with a fake clock', () => {
     expect(monitor.stopped).toBe(true);
     expect(lines).toEqual([]);
   });
+
+  it('logs a late monitor that fails to close instead of leaving the failure unhandled', async () => {
+    const setup = deferred<WaylandIdleMonitor | null>();
+    const monitor = fakeMonitor(0);
+    monitor.stop = () => {
+      throw new Error('socket already closed');
+    };
+    const { sensing, lines } = harness({ isWayland: true, startMonitor: () => setup.promise });
+    sensing.start();
+    sensing.stop();
+    setup.resolve(monitor);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toEqual(['[owner] Wayland 空闲检测出错:']);
+  });
 });
 
 describe('owner sensing on a Wayland session', () => {

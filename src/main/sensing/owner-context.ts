@@ -74,7 +74,9 @@ export class OwnerSensing {
           }
           this.monitor = monitor;
           this.log.info(`[owner] Wayland 空闲检测：${monitor ? '合成器支持（ext-idle-notify）' : '不可用，退回被冷落语义'}`);
-        });
+        })
+        // Closing a monitor that came too late can fail too; sensing goes on without it.
+        .catch((err: unknown) => this.log.warn('[owner] Wayland 空闲检测出错:', err));
     }
     this.pushSample();
     this.timer = this.timers.setInterval(() => this.pushSample(), OWNER_CONTEXT_MS);
@@ -108,11 +110,4 @@ export class OwnerSensing {
   private pushSample(): void {
     this.ports.push(this.sample());
   }
-}
-
-/** Builds owner sensing and starts it; the quit sequence calls `stop` on the answer. */
-export function startOwnerSensing(ports: OwnerSensingPorts): OwnerSensing {
-  const sensing = new OwnerSensing(ports);
-  sensing.start();
-  return sensing;
 }

@@ -2,6 +2,7 @@
  * The pet's commands, reminders, bubbles, sounds, speech, gifts, play and events as the core sends
  * them, the frame loop's effects, and the features' own intervals.
  */
+import { unawaited } from '../../bridge/client';
 import type { InteractionCmd } from '../../shared/sensing-types';
 import { isRecord } from '../../shared/sanitize';
 import { enter } from '../behavior';
@@ -62,7 +63,7 @@ export function startFeatures(ctx: ShellContext): () => void {
         if (!isPetMenuCommand(cmd)) return;
         applyCommand(page.sim, cmd, page.owner ? page.owner.cursor.x : null);
         if (page.visitor && page.visitId && (cmd === 'pet' || cmd === 'feed')) {
-          bridge.visitInteraction(page.visitId, cmd === 'pet' ? 'petted' : 'fed');
+          unawaited(bridge.visitInteraction(page.visitId, cmd === 'pet' ? 'petted' : 'fed'));
         }
       }),
     ),

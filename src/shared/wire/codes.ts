@@ -66,10 +66,3 @@ export const AuthErrorCode = {
   EMAIL_UNCHANGED: 'email_unchanged',
 } as const;
 export type AuthErrorCode = (typeof AuthErrorCode)[keyof typeof AuthErrorCode];
-
-const AUTH_ERROR_CODE_SET: ReadonlySet<string> = new Set(Object.values(AuthErrorCode));
-
-/** True exactly for one of the `AuthErrorCode` values. */
-export function isAuthErrorCode(v: unknown): v is AuthErrorCode {
-  return typeof v === 'string' && AUTH_ERROR_CODE_SET.has(v);
-}

@@ -3,3 +3,4 @@ export * from './codes';
 export * from './events';
 export * from './records';
 export * from './rest';
+export * from './limits';

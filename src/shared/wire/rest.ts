@@ -118,5 +118,4 @@ export interface RestRoutes {
 }
 
 export type RestRoute = keyof RestRoutes;
-export type RestBody<R extends RestRoute> = RestRoutes[R]['body'];
 export type RestReply<R extends RestRoute> = RestRoutes[R]['reply'];

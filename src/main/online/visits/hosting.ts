@@ -7,10 +7,10 @@ import { fill, t } from '../../../shared/i18n';
 import { NAME_MAX } from '../../../shared/archive';
 import { cutText, isRecord } from '../../../shared/sanitize';
 import { decideIncomingVisit } from '../../../shared/settings';
-import { AuthErrorCode, SocketEvent } from '../../../shared/wire';
+import { AuthErrorCode, DISPLAY_NAME_MAX, SocketEvent } from '../../../shared/wire';
 import type { VisitingPetSoul } from '../../../shared/online';
 import type { VisitPorts } from './ports';
-import { OWNER_NAME_MAX, sanitizeSoul } from './soul';
+import { sanitizeSoul } from './soul';
 import type { VisitState } from './state';
 import type { VisitWindows } from './windows';
 
@@ -40,7 +40,7 @@ export class VisitHosting {
     // An offer repeated for a visit already here is neither announced nor decided again.
     if (this.s.activeVisits.has(visitId)) return;
     this.s.visitSouls.set(visitId, soul);
-    const peerName = cutText(str(payload.ownerName), OWNER_NAME_MAX);
+    const peerName = cutText(str(payload.ownerName), DISPLAY_NAME_MAX);
     const petName = cutText(str(payload.petName), NAME_MAX);
     const settings = this.p.store.getSettings();
     const decision = decideIncomingVisit(settings.visitPolicy, settings.visitAutoAcceptFriends, payload.fromUserId);

@@ -6,14 +6,7 @@ import { NAME_MAX, parseAppearance, parsePersonality } from '../../../shared/arc
 import { ageStageFor, DEFAULT_APPEARANCE, makeDefaultAppearance, type PersistedPet, type PetPersonality } from '../../../shared/pet';
 import { cutText, isRecord } from '../../../shared/sanitize';
 import { SPECIES_ID_RE } from '../../../shared/species';
-import type { VisitingPetSoul } from '../../../shared/wire';
-
-/** Longest message a pet carries, in UTF-16 code units. */
-export const VISIT_MESSAGE_MAX = 80;
-/** Longest owner's display name a host keeps (the server's own bound). */
-export const OWNER_NAME_MAX = 32;
-/** Longest pet id a host keeps. */
-export const SOUL_PET_ID_MAX = 64;
+import { DISPLAY_NAME_MAX, VISIT_MESSAGE_MAX, VISIT_PET_ID_MAX, type VisitingPetSoul } from '../../../shared/wire';
 
 /** The message as it travels: trimmed, cut to 80 units; absent when nothing is left. */
 export function visitMessage(message: unknown): string | undefined {
@@ -50,13 +43,13 @@ const text = (v: unknown, max: number): string => (typeof v === 'string' ? cutTe
  */
 export function sanitizeSoul(raw: unknown): VisitingPetSoul | null {
   if (!isRecord(raw)) return null;
-  const petId = text(raw.petId, SOUL_PET_ID_MAX);
+  const petId = text(raw.petId, VISIT_PET_ID_MAX);
   if (!petId) return null;
   const personality = parsePersonality({ ...MID_TRAITS, ...(isRecord(raw.personality) ? finiteOnly(raw.personality) : {}) }) ?? { ...MID_TRAITS };
   const soul: VisitingPetSoul = {
     petId,
     name: text(raw.name, NAME_MAX),
-    ownerName: text(raw.ownerName, OWNER_NAME_MAX),
+    ownerName: text(raw.ownerName, DISPLAY_NAME_MAX),
     species: typeof raw.species === 'string' && SPECIES_ID_RE.test(raw.species) ? raw.species : '',
     appearance: parseAppearance(raw.appearance) ?? makeDefaultAppearance(),
     personality,
