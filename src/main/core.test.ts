@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, pet, readState } from '../../test/core-harness';
 import { getLang } from '../shared/i18n';
 import type { ScreenInfo } from '../shared/platform';
+import { subsystem } from './contributions';
 import { PAGE_CSP } from './csp';
+import type { CoreServices } from './services';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,14 +77,14 @@ describe('start-up and quit', () => {
       contributions: [
         {
           name: 'broken start',
-          phase: 'telemetry',
+          stage: 'connection',
           start: () => {
             throw new Error('boom');
           },
         },
         {
           name: 'broken stop',
-          phase: 'ownerSensing',
+          stage: 'watchers',
           start: () => ({
             dispose: () => {
               throw new Error('bang');
@@ -105,6 +107,26 @@ describe('start-up and quit', () => {
     expect(b.order).toContain('saveNow');
     expect(b.order).toContain('stopWeather');
     expect(b.log.warn).toHaveBeenCalledWith('[core] stopping "broken stop" failed:', expect.any(Error));
+  });
+
+  it('gives a subsystem only the services it named, and one another subsystem exposes once it is built', () => {
+    let seen: Partial<CoreServices> = {};
+    const b = boot({
+      subsystems: [
+        subsystem({
+          name: 'reader',
+          needs: ['store', 'visitorNames'],
+          build: (services) => {
+            seen = services;
+            return { steps: [] };
+          },
+        }),
+        subsystem({ name: 'writer', needs: [], build: () => ({ exposes: { visitorNames: (id) => `guest of ${id}` }, steps: [] }) }),
+      ],
+    });
+    expect(Object.keys(seen)).toEqual(['store', 'visitorNames']);
+    expect(seen.store).toBe(b.core.store);
+    expect(seen.visitorNames?.('v1')).toBe('guest of v1');
   });
 
   it('with more stored pets than maxPets opens exactly maxPets windows, the first centred on the floor', async () => {

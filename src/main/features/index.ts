@@ -1,15 +1,16 @@
 /**
- * The tray, the pet menus, the pet features and the reminder engine, built once on the core shell and
- * handed to it as contributions: their bridge handlers, the tray, the reminder engine and the growth check.
+ * The tray, the pet menus, the pet features and the reminder engine, built once on the services they
+ * name and handed to the core as one subsystem: their bridge handlers, the tray, the reminder engine
+ * and the growth check. They expose the reminder engine and the tray's tooltip refresh.
  */
 import type { GiftItem } from '../../shared/gifts';
 import type { PersistedPet, PetAppearance } from '../../shared/pet';
-import type { Contribution, ContributionBuilder } from '../contributions';
-import type { Core } from '../core';
-import { DisposableStore, toDisposable } from '../lifecycle';
+import { subsystem, type Contribution, type Subsystem } from '../contributions';
+import { toDisposable } from '../lifecycle';
 import type { HostWindow } from '../host';
 import { ReminderEngine } from '../reminders/engine';
 import type { Timers } from '../sensing/ports';
+import type { CoreServices, ExposedServices } from '../services';
 import type { StateStore } from '../store-port';
 import { featureHandlers } from './handlers';
 import type { AwayVisit } from './menus';
@@ -46,9 +47,29 @@ export interface CoreFeatureDeps {
   fs?: TransferFs;
   timers?: Timers;
   random?: () => number;
-  visits?: () => FeatureVisits | null;
   warn?: (...args: unknown[]) => void;
 }
+
+const FEATURE_NEEDS = [
+  'host',
+  'platform',
+  'store',
+  'windows',
+  'timers',
+  'log',
+  'handlers',
+  'species',
+  'readAsset',
+  'notify',
+  'sendPetBubble',
+  'broadcastPetsChanged',
+  'broadcastRemindersChanged',
+  'scheduleBackup',
+  'onPetsChanged',
+  'visits',
+] as const;
+
+export type FeatureServices = Pick<CoreServices, (typeof FEATURE_NEEDS)[number]>;
 
 export class CoreFeatures {
   readonly engine: ReminderEngine;
@@ -56,17 +77,18 @@ export class CoreFeatures {
   readonly petMenu: PetMenuService;
   readonly features: PetFeatures;
   readonly transfer: PetTransfer;
-  private readonly windows: Core['windows'];
+  private readonly windows: FeatureServices['windows'];
   private readonly timers: Timers;
 
-  constructor(private readonly core: Core, deps: CoreFeatureDeps) {
+  constructor(private readonly core: FeatureServices, deps: CoreFeatureDeps) {
     const { host, windows } = core;
     this.windows = windows;
     const store = deps.store ?? core.store;
     const timers = deps.timers ?? core.timers;
     this.timers = timers;
     const random = deps.random ?? Math.random;
-    const visits = () => deps.visits?.() ?? null;
+    // Read at each use: the visit services may be built after these.
+    const visits = () => core.visits ?? null;
     const snoozeMinutes = () => store.getSettings().snoozeMinutes;
     const backup = () => core.scheduleBackup();
     const petsChanged = () => core.broadcastPetsChanged();
@@ -137,47 +159,50 @@ export class CoreFeatures {
     });
   }
 
+  /** What these features offer the other subsystems. */
+  exposes(): Partial<ExposedServices> {
+    const engine = this.engine;
+    return {
+      reminderEngine: {
+        snoozeReminder: (id) => engine.snoozeReminder(id),
+        ackReminder: (id) => engine.ackReminder(id),
+        reminderRemoved: (id) => engine.reminderRemoved(id),
+        fireReminder: (r, missed) => engine.fireReminder(r, missed),
+      },
+      trayTooltip: () => this.tray.updateTrayTooltip(),
+    };
+  }
+
   /** What these features add to the core's start-up. */
   contributions(): Contribution[] {
     const engine = this.engine;
-    const warn = (message: string, err: unknown) => this.core.log.warn(message, err);
+    const core = this.core;
+    const warn = (message: string, err: unknown) => core.log.warn(message, err);
     return [
       {
         name: 'pet features',
-        phase: 'bridge',
-        start: (core) => {
-          const store = new DisposableStore();
-          store.add(
-            core.handlers.add(
-              featureHandlers({
-                petMenu: this.petMenu,
-                features: this.features,
-                transfer: this.transfer,
-                petIdOf: (win) => this.windows.petIdOf(win),
-              }),
-            ),
-          );
-          store.add(
-            core.reminderEngine.provide({
-              snoozeReminder: (id) => engine.snoozeReminder(id),
-              ackReminder: (id) => engine.ackReminder(id),
-              reminderRemoved: (id) => engine.reminderRemoved(id),
+        stage: 'bridge',
+        start: () =>
+          core.handlers.add(
+            featureHandlers({
+              petMenu: this.petMenu,
+              features: this.features,
+              transfer: this.transfer,
+              petIdOf: (win) => this.windows.petIdOf(win),
             }),
-          );
-          // The bridge stays until the process ends: nothing here stops at quit.
-        },
+          ),
       },
       {
         name: 'tray',
-        phase: 'tray',
-        start: (core) => {
+        stage: 'surfaces',
+        start: () => {
           this.tray.createTray();
           return core.onPetsChanged(() => this.tray.updateTrayTooltip());
         },
       },
       {
         name: 'reminders',
-        phase: 'reminders',
+        stage: 'watchers',
         start: () => {
           engine.startReminders();
           return toDisposable(() => engine.stopReminders());
@@ -185,7 +210,7 @@ export class CoreFeatures {
       },
       {
         name: 'growth',
-        phase: 'growth',
+        stage: 'background',
         start: () => {
           // A failing check is logged and the next one still runs an hour later.
           const check = () => {
@@ -204,14 +229,15 @@ export class CoreFeatures {
   }
 }
 
-/**
- * The contribution builder the composition root takes; `onBuilt` receives the services, for the visit
- * services (`engine.fireReminder` for a friend's reminder, `tray.updateTrayTooltip` on departures).
- */
-export function coreFeatures(deps: CoreFeatureDeps = {}, onBuilt?: (features: CoreFeatures) => void): ContributionBuilder {
-  return (core) => {
-    const features = new CoreFeatures(core, deps);
-    onBuilt?.(features);
-    return features.contributions();
-  };
+/** The subsystem the composition root takes; `onBuilt` hands a test the built services. */
+export function coreFeatures(deps: CoreFeatureDeps = {}, onBuilt?: (features: CoreFeatures) => void): Subsystem {
+  return subsystem({
+    name: 'features',
+    needs: FEATURE_NEEDS,
+    build: (services) => {
+      const features = new CoreFeatures(services, deps);
+      onBuilt?.(features);
+      return { exposes: features.exposes(), steps: features.contributions() };
+    },
+  });
 }

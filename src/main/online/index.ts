@@ -5,10 +5,9 @@
  */
 import { join } from 'node:path';
 import { getLang } from '../../shared/i18n';
-import type { Reminder } from '../../shared/reminders';
-import type { Contribution, ContributionBuilder } from '../contributions';
-import type { Core } from '../core';
-import { DisposableStore, Slot, toDisposable } from '../lifecycle';
+import { subsystem, type Contribution, type Subsystem } from '../contributions';
+import { DisposableStore, NONE, Slot, toDisposable } from '../lifecycle';
+import type { CoreServices, ExposedServices } from '../services';
 import type { Timers } from '../sensing/ports';
 import { AuthClient } from './auth-client';
 import { AuthSync } from './auth-sync';
@@ -31,8 +30,6 @@ import { TuningSync } from './tuning-sync';
 import { VisitServices } from './visits';
 
 export interface OnlineDeps {
-  /** The reminder engine's ring, for a friend's reminder that is already due. */
-  fireReminder(reminder: Reminder, missed: boolean): void;
   fetch: typeof fetch;
   /** The core's own unless told. */
   timers?: Timers;
@@ -40,8 +37,6 @@ export interface OnlineDeps {
   createSocket?: CreateSocket;
   /** The species cache's files; the real ones unless told. */
   speciesFs?: SpeciesCacheFs;
-  /** The tray's tooltip refresh, after a pet left or came home. */
-  updateTrayTooltip?(): void;
   /** Fetches a species this desktop lacks, for a visiting pet; the species cache's own fetch unless told. */
   ensureSpecies?(id: string): Promise<unknown>;
   /** The Open-Meteo services' addresses; the public ones unless told (tests: a local stand-in). */
@@ -49,6 +44,36 @@ export interface OnlineDeps {
   /** Free roaming's draws; the system's random source unless told. */
   random?: () => number;
 }
+
+const ONLINE_NEEDS = [
+  'host',
+  'store',
+  'windows',
+  'timers',
+  'log',
+  'handlers',
+  'interactions',
+  'species',
+  'petsAway',
+  'behaviorTuning',
+  'serverUrl',
+  'notify',
+  'pushToAll',
+  'pushToPanel',
+  'sendPetBubble',
+  'broadcastPetsChanged',
+  'broadcastRemindersChanged',
+  'broadcastVisitEvent',
+  'scheduleBackup',
+  'onSettingsChanged',
+  'onScreenChanged',
+  'onPetsEdited',
+  'onVisitPlayed',
+  'reminderEngine',
+  'trayTooltip',
+] as const;
+
+export type OnlineCore = Pick<CoreServices, (typeof ONLINE_NEEDS)[number]>;
 
 /** How long a sign-out waits for the backup it flushes. */
 export const SIGN_OUT_FLUSH_WAIT_MS = 3_000;
@@ -75,7 +100,7 @@ export class OnlineServices {
   private readonly timers: Timers;
 
   constructor(
-    private readonly core: Core,
+    private readonly core: OnlineCore,
     private readonly deps: OnlineDeps,
   ) {
     const serverUrl = () => core.serverUrl();
@@ -100,7 +125,7 @@ export class OnlineServices {
       acceptFriendReminders: () => store.getSettings().acceptFriendReminders !== false,
       addReminder: (r) => store.addReminder(r),
       markReminderFired: (id, ts) => store.markReminderFired(id, ts),
-      fireReminder: (r, missed) => deps.fireReminder(r, missed),
+      fireReminder: (r, missed) => core.reminderEngine?.fireReminder(r, missed),
       broadcastRemindersChanged: () => core.broadcastRemindersChanged(),
       notify: (title, body) => core.notify(title, body),
       broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
@@ -142,7 +167,7 @@ export class OnlineServices {
       send: (event, payload) => this.socket.send(event, payload),
       conn: () => this.socket.status().conn,
       userId: () => auth.status().user?.id ?? '',
-      updateTrayTooltip: () => deps.updateTrayTooltip?.(),
+      updateTrayTooltip: () => core.trayTooltip?.(),
       ensureSpecies: deps.ensureSpecies ?? ((id) => this.species.cache.ensure(id)),
       timers,
       random: deps.random,
@@ -212,47 +237,69 @@ export class OnlineServices {
     timers.clearTimeout(timer);
   }
 
-  /** What the online services add to the core's start-up; all of it lasts until the process ends. */
+  /** What the online services offer the other subsystems. */
+  exposes(): Partial<ExposedServices> {
+    return { visits: this.visits, visitorNames: (visitId) => this.visits.visitorName(visitId) };
+  }
+
+  /** What the online services add to the core's start-up. */
   contributions(): Contribution[] {
+    const core = this.core;
     return [
       {
         name: 'account',
-        phase: 'account',
-        start: (core) => {
+        stage: 'session',
+        start: () => {
           this.auth.load();
           this.auth.onChange = () => {
             core.pushToAll('onAuthChanged', this.auth.status());
             this.sync.syncSocketToAuth();
           };
+          return toDisposable(() => (this.auth.onChange = () => undefined));
         },
       },
       {
         name: 'online bridge',
-        phase: 'bridge',
-        start: (core) =>
-          void core.handlers.add(
+        stage: 'bridge',
+        start: () =>
+          core.handlers.add(
             onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends, beforeSignOut: () => this.beforeSignOut() }),
           ),
       },
-      ...this.species.contributions(),
       ...this.visits.contributions(),
-      { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
-      { name: 'pet backup', phase: 'realtime', start: (core) => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
+      {
+        name: 'realtime',
+        stage: 'connection',
+        start: () => {
+          this.sync.syncSocketToAuth();
+          return toDisposable(() => this.socket.stop());
+        },
+      },
+      { name: 'pet backup', stage: 'connection', start: () => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
+      // The species chain runs once the connection follows the account.
+      ...this.species.contributions(),
       {
         name: 'weather bridge',
-        phase: 'bridge',
-        start: (core) =>
-          void core.handlers.add({
+        stage: 'bridge',
+        start: () =>
+          core.handlers.add({
             getWeather: () => this.weather.get(),
             searchWeatherCity: (_s, q) =>
               searchCity(typeof q === 'string' ? q : '', getLang(), { fetch: this.deps.fetch, timers: this.timers, endpoints: this.deps.openMeteo }),
           }),
       },
-      { name: 'usage ping', phase: 'telemetry', start: () => this.usagePing.startTelemetry() },
+      {
+        name: 'usage ping',
+        stage: 'connection',
+        start: () => {
+          this.usagePing.startTelemetry();
+          return NONE;
+        },
+      },
       {
         name: 'weather',
-        phase: 'weather',
-        start: (core) => {
+        stage: 'background',
+        start: () => {
           const store = new DisposableStore();
           store.add(core.onSettingsChanged(() => this.weather.onSettingsChanged()));
           this.weather.start();
@@ -261,6 +308,7 @@ export class OnlineServices {
         },
       },
       this.freeRoam.contribution(),
+      this.visits.postcardRule(),
     ];
   }
 
@@ -270,11 +318,15 @@ export class OnlineServices {
   }
 }
 
-/** The contribution builder the composition root takes; `onBuilt` receives the services. */
-export function onlineServices(deps: OnlineDeps, onBuilt?: (online: OnlineServices) => void): ContributionBuilder {
-  return (core) => {
-    const online = new OnlineServices(core, deps);
-    onBuilt?.(online);
-    return online.contributions();
-  };
+/** The subsystem the composition root takes; `onBuilt` hands a test the built services. */
+export function onlineServices(deps: OnlineDeps, onBuilt?: (online: OnlineServices) => void): Subsystem {
+  return subsystem({
+    name: 'online',
+    needs: ONLINE_NEEDS,
+    build: (services) => {
+      const online = new OnlineServices(services, deps);
+      onBuilt?.(online);
+      return { exposes: online.exposes(), steps: online.contributions() };
+    },
+  });
 }

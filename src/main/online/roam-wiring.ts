@@ -4,7 +4,7 @@
  */
 import { SocketEvent } from '../../shared/vocabulary';
 import type { Contribution } from '../contributions';
-import type { Core } from '../core';
+import type { CoreServices } from '../services';
 import { DisposableStore, toDisposable, type Disposable } from '../lifecycle';
 import type { Timers } from '../sensing/ports';
 import { FreeRoamScheduler, RoamVisits, type RoamDeparture } from './roam';
@@ -24,7 +24,7 @@ export interface RoamVisitSide {
 }
 
 export interface FreeRoamPorts {
-  core: Core;
+  core: Pick<CoreServices, 'store' | 'windows' | 'petsAway' | 'notify'>;
   signedIn(): boolean;
   conn(): { conn: string; onlineFriendIds: readonly string[] };
   send(event: typeof SocketEvent.VISIT_RECALL_GENTLE, payload: { visitId: string }): void;
@@ -75,7 +75,7 @@ export class FreeRoam {
   contribution(): Contribution {
     return {
       name: 'free roaming',
-      phase: 'freeRoam',
+      stage: 'background',
       start: () => {
         const store = new DisposableStore();
         const side = this.p.visits();

@@ -11,7 +11,8 @@ import { SPECIES_REGISTRY } from '../../../shared/species';
 import { SocketEvent } from '../../../shared/vocabulary';
 import type { BridgeHandlers } from '../../bridge';
 import type { Contribution } from '../../contributions';
-import type { Core } from '../../core';
+import { NONE } from '../../lifecycle';
+import type { CoreServices } from '../../services';
 import type { AuthClient } from '../auth-client';
 import type { AuthedFetch } from '../authed-fetch';
 import { CustomPetSync, notifyCustomPetStatus, type CustomPetStatusEvent } from '../custom-pets';
@@ -31,13 +32,15 @@ export interface SpeciesServiceDeps {
   fs?: SpeciesCacheFs;
 }
 
+export type SpeciesCore = Pick<CoreServices, 'host' | 'store' | 'windows' | 'log' | 'handlers' | 'species' | 'serverUrl' | 'notify' | 'pushToAll'>;
+
 export class SpeciesServices {
   readonly cache: SpeciesSync;
   readonly board: RemoteSpeciesBoard;
   readonly customPets: CustomPetSync;
 
   constructor(
-    private readonly core: Core,
+    private readonly core: SpeciesCore,
     private readonly deps: SpeciesServiceDeps,
   ) {
     const { auth } = deps;
@@ -117,9 +120,23 @@ export class SpeciesServices {
 
   contributions(): Contribution[] {
     return [
-      { name: 'species bridge', phase: 'bridge', start: (core) => void core.handlers.add(this.handlers()) },
-      { name: 'species cache', phase: 'speciesCache', start: () => void this.cache.loadCache() },
-      { name: 'species sync', phase: 'speciesSync', start: () => void this.syncSpeciesThenCustomPets() },
+      { name: 'species bridge', stage: 'bridge', start: () => this.core.handlers.add(this.handlers()) },
+      {
+        name: 'species cache',
+        stage: 'content',
+        start: () => {
+          void this.cache.loadCache();
+          return NONE;
+        },
+      },
+      {
+        name: 'species sync',
+        stage: 'connection',
+        start: () => {
+          void this.syncSpeciesThenCustomPets();
+          return NONE;
+        },
+      },
     ];
   }
 
