@@ -40,9 +40,26 @@ export class DisposableStore implements Disposable {
     return this.disposed;
   }
 
+  /** How many it holds, for tests. */
+  get size(): number {
+    return this.items.length;
+  }
+
+  /** Disposes one item now and lets go of it; one the store does not hold is disposed all the same. */
+  delete(item: Disposable): void {
+    const i = this.items.indexOf(item);
+    if (i >= 0) this.items.splice(i, 1);
+    this.disposeOne(item);
+  }
+
+  /** Disposes what it holds, the newest first, and stays open for more (a service that stops and may start again). */
+  clear(): void {
+    for (const item of this.items.splice(0).reverse()) this.disposeOne(item);
+  }
+
   dispose(): void {
     this.disposed = true;
-    for (const item of this.items.splice(0).reverse()) this.disposeOne(item);
+    this.clear();
   }
 
   private disposeOne(item: Disposable): void {

@@ -6,7 +6,7 @@
 import type { GiftItem } from '../../shared/gifts';
 import type { PersistedPet, PetAppearance } from '../../shared/pet';
 import { subsystem, type Contribution, type Subsystem } from '../contributions';
-import { toDisposable } from '../lifecycle';
+import { DisposableStore, toDisposable } from '../lifecycle';
 import type { HostWindow } from '../host';
 import { ReminderEngine } from '../reminders/engine';
 import type { Timers } from '../sensing/ports';
@@ -196,8 +196,10 @@ export class CoreFeatures {
         name: 'tray',
         stage: 'surfaces',
         start: () => {
-          this.tray.createTray();
-          return core.onPetsChanged(() => this.tray.updateTrayTooltip());
+          const d = new DisposableStore();
+          d.add(this.tray.createTray());
+          d.add(core.onPetsChanged(() => this.tray.updateTrayTooltip()));
+          return d;
         },
       },
       {
@@ -222,7 +224,7 @@ export class CoreFeatures {
           };
           const timer = this.timers.setInterval(check, GROWTH_CHECK_MS);
           check();
-          return toDisposable(() => this.timers.clearInterval(timer));
+          return timer;
         },
       },
     ];

@@ -3,6 +3,7 @@
  */
 import type { OsName } from '../../shared/platform';
 import type { Host, HostTray, HostWindow, Rect } from '../host';
+import { NONE, type Disposable } from '../lifecycle';
 import { toMenuItems, trayMenuTemplate, trayTooltip, type AwayVisit, type TrayAction } from './menus';
 
 /** The tray pictures at scale 1 and 2, relative to the assets directory. */
@@ -46,23 +47,27 @@ export class TrayService {
 
   constructor(private readonly p: TrayPorts) {}
 
-  /** Creates the icon with its tooltip and menu, once; a failure leaves the program without a tray. */
-  createTray(): void {
-    if (this.tray) return;
+  /**
+   * Creates the icon with its tooltip and menu, once; a failure leaves the program without a tray.
+   * The answer ends the icon's click subscription.
+   */
+  createTray(): Disposable {
+    if (this.tray) return NONE;
     const warn = this.p.warn ?? console.warn;
     try {
       const [x1, x2] = this.p.icons();
       this.tray = this.p.host.menus.createTray(x1, x2);
     } catch (err) {
       warn('[tray] 初始化失败，跳过托盘:', err);
-      return;
+      return NONE;
     }
     try {
       this.tray.setToolTip(this.tooltip());
       this.tray.setMenu(toMenuItems(trayMenuTemplate(), (a) => this.run(a)));
-      this.tray.onClick(() => this.p.openPanel());
+      return this.tray.onClick(() => this.p.openPanel());
     } catch (err) {
       warn('[tray] 初始化失败，跳过托盘:', err);
+      return NONE;
     }
   }
 

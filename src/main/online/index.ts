@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { getLang } from '../../shared/i18n';
 import { subsystem, type Contribution, type Subsystem } from '../contributions';
-import { DisposableStore, NONE, Slot, toDisposable } from '../lifecycle';
+import { DisposableStore, Slot, toDisposable } from '../lifecycle';
 import type { CoreServices, ExposedServices } from '../services';
 import type { Timers } from '../sensing/ports';
 import { AuthClient } from './auth-client';
@@ -231,10 +231,10 @@ export class OnlineServices {
   /** Before the session ends: a waiting backup goes up with it, however long the server takes at most this long. */
   private async beforeSignOut(): Promise<void> {
     const timers = this.timers;
-    let timer: unknown = null;
-    const waited = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, SIGN_OUT_FLUSH_WAIT_MS)));
+    const wait = new DisposableStore();
+    const waited = new Promise<void>((resolve) => wait.add(timers.setTimeout(resolve, SIGN_OUT_FLUSH_WAIT_MS)));
     await Promise.race([this.petSync.flush(), waited]);
-    timers.clearTimeout(timer);
+    wait.dispose();
   }
 
   /** What the online services offer the other subsystems. */
@@ -275,7 +275,17 @@ export class OnlineServices {
           return toDisposable(() => this.socket.stop());
         },
       },
-      { name: 'pet backup', stage: 'connection', start: () => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
+      {
+        name: 'pet backup',
+        stage: 'connection',
+        start: () => {
+          const d = new DisposableStore();
+          d.add(core.onPetsEdited(() => this.petSync.scheduleBackup()));
+          // A backup still waiting at quit would not outlive the process.
+          d.add(toDisposable(() => this.petSync.stop()));
+          return d;
+        },
+      },
       // The species chain runs once the connection follows the account.
       ...this.species.contributions(),
       {
@@ -291,10 +301,7 @@ export class OnlineServices {
       {
         name: 'usage ping',
         stage: 'connection',
-        start: () => {
-          this.usagePing.startTelemetry();
-          return NONE;
-        },
+        start: () => this.usagePing.startTelemetry(),
       },
       {
         name: 'weather',

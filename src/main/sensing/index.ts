@@ -1,6 +1,6 @@
 export { EXEC_MAX_BYTES, EXEC_TIMEOUT_MS, createNodeExec, isCommandMissing, nodeExec, type Exec, type ExecOptions } from './exec';
 export { OWNER_CONTEXT_MS, OwnerSensing, pollOwnerContext, startOwnerSensing, type OwnerSensingPorts, type OwnerSources } from './owner-context';
-export { consoleLog, systemTimers, type Log, type TimerHandle, type Timers } from './ports';
+export { consoleLog, systemTimers, type Log, type Timers } from './ports';
 export {
   IDLE_NOTIFY_TIMEOUT_SEC,
   WAYLAND_SETUP_LIMIT_MS,

@@ -50,8 +50,10 @@ const writes = () => ops.filter((o) => o === 'rename state.json.tmp state.json')
 /** The store's clock and delayed save on the test's fake clock. */
 const fakeTimers: StoreOptions['timers'] = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setTimeout: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    return { dispose: () => clearTimeout(h) };
+  },
 };
 
 function init(extra: Partial<StoreOptions> = {}) {

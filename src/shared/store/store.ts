@@ -58,8 +58,8 @@ export type StoreFs = Pick<
 /** The clock and the timer of the delayed save; the core's timers port fits. */
 export interface StoreTimers {
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  /** Disposing the answer cancels the timer. */
+  setTimeout(fn: () => void, ms: number): { dispose(): void };
 }
 
 export interface StoreOptions {
@@ -107,7 +107,7 @@ function replaceContent(stored: Reminder, next: Reminder): void {
 export class StateStore {
   private readonly config: Config;
   private state: PersistedState | null = null;
-  private saveTimer: unknown = null;
+  private saveTimer: { dispose(): void } | null = null;
 
   constructor(options: StoreOptions) {
     this.config = {
@@ -191,6 +191,9 @@ export class StateStore {
 
   /** Writes the whole state: to "state.json.tmp", flushed to disk, then renamed over "state.json". */
   saveNow(): void {
+    // A delayed save would write what this one writes.
+    this.saveTimer?.dispose();
+    this.saveTimer = null;
     const { state, config } = this;
     if (!state) return;
     const { fs, log } = config;
@@ -243,11 +246,8 @@ export class StateStore {
   /** Asks for a save 1.5 s after the last request; each call restarts the wait. */
   saveSoon(): void {
     const c = this.config;
-    if (this.saveTimer !== null) c.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = c.timers.setTimeout(() => {
-      this.saveTimer = null;
-      this.saveNow();
-    }, SAVE_DELAY_MS);
+    this.saveTimer?.dispose();
+    this.saveTimer = c.timers.setTimeout(() => this.saveNow(), SAVE_DELAY_MS);
   }
 
   // ---------------------------------------------------------------------------------------------

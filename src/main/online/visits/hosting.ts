@@ -93,7 +93,7 @@ export class VisitHosting {
     return new Promise<void>((resolve) => {
       const timer = this.p.timers.setTimeout(resolve, VISITOR_SPECIES_WAIT_MS);
       const done = () => {
-        this.p.timers.clearTimeout(timer);
+        timer.dispose();
         resolve();
       };
       ensure(species).then(done, done);

@@ -23,7 +23,7 @@ export interface VisitPorts {
   conn(): NetConn;
   /** The signed-in account's user id; empty when none. */
   userId(): string;
-  timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'now' | 'setTimeout'>;
   random(): number;
   notify(title: string, body: string): void;
   broadcastVisitEvent(event: PanelVisitEvent): void;

@@ -12,7 +12,8 @@ import {
   type PostcardState,
 } from '../../../shared/postcard';
 import type { HostWindow } from '../../host';
-import type { TimerHandle, Timers } from '../../sensing/ports';
+import { DisposableStore, type Disposable } from '../../lifecycle';
+import type { Timers } from '../../sensing/ports';
 import type { VisitWindows } from './windows';
 
 /** The farewell line shows this long before the window closes. */
@@ -23,7 +24,7 @@ export type PostcardWindows = Pick<VisitWindows, 'postcardWins' | 'spawnPostcard
 
 export interface PostcardPorts {
   windows: PostcardWindows;
-  timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'now' | 'setTimeout'>;
   random(): number;
   enabled(): boolean;
   push(win: HostWindow, state: PostcardState): void;
@@ -33,7 +34,9 @@ export interface PostcardPorts {
 
 export class Postcards {
   readonly states = new Map<string, PostcardState>();
-  private readonly ambient = new Map<string, TimerHandle>();
+  /** Every timer: the ambient lines' (also in `ambient` under their visit) and the farewells'. */
+  private readonly disposables = new DisposableStore();
+  private readonly ambient = new Map<string, Disposable>();
 
   constructor(private readonly p: PostcardPorts) {}
 
@@ -72,10 +75,13 @@ export class Postcards {
     const state = this.states.get(visitId);
     if (win && !win.isDestroyed() && state) {
       this.append(visitId, 'farewell', farewellPostcardLine(state.petName));
-      this.p.timers.setTimeout(() => {
-        if (!win.isDestroyed()) win.close();
-        this.states.delete(visitId);
-      }, POSTCARD_FAREWELL_CLOSE_MS);
+      const timer = this.disposables.add(
+        this.p.timers.setTimeout(() => {
+          this.disposables.delete(timer);
+          if (!win.isDestroyed()) win.close();
+          this.states.delete(visitId);
+        }, POSTCARD_FAREWELL_CLOSE_MS),
+      );
       return;
     }
     this.p.windows.closePostcardWindow(visitId);
@@ -95,7 +101,8 @@ export class Postcards {
   }
 
   stopAll(): void {
-    for (const visitId of [...this.ambient.keys()]) this.stopAmbient(visitId);
+    this.ambient.clear();
+    this.disposables.clear();
   }
 
   private startAmbient(visitId: string): void {
@@ -105,14 +112,16 @@ export class Postcards {
       const delay = POSTCARD_AMBIENT_BASE_MS + this.p.random() * POSTCARD_AMBIENT_JITTER_MS;
       this.ambient.set(
         visitId,
-        this.p.timers.setTimeout(() => {
-          this.ambient.delete(visitId);
-          const state = this.states.get(visitId);
+        this.disposables.add(
+          this.p.timers.setTimeout(() => {
+            this.stopAmbient(visitId);
+            const state = this.states.get(visitId);
           if (!state || !this.p.windows.postcardWins.has(visitId)) return;
-          this.append(visitId, 'ambient', ambientPostcardLine(state.peerName, n));
-          n++;
-          schedule();
-        }, delay),
+            this.append(visitId, 'ambient', ambientPostcardLine(state.peerName, n));
+            n++;
+            schedule();
+          }, delay),
+        ),
       );
     };
     schedule();
@@ -120,7 +129,8 @@ export class Postcards {
 
   private stopAmbient(visitId: string): void {
     const timer = this.ambient.get(visitId);
-    if (timer !== undefined) this.p.timers.clearTimeout(timer);
+    if (timer === undefined) return;
     this.ambient.delete(visitId);
+    this.disposables.delete(timer);
   }
 }

@@ -6,6 +6,7 @@ import { makeGiftItem, rollGift, type GiftDefinition } from '../../../shared/gif
 import { fill, t } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/sanitize';
 import { AuthErrorCode, SocketEvent } from '../../../shared/wire';
+import { DisposableStore, type Disposable } from '../../lifecycle';
 import type { Postcards } from './postcards';
 import type { VisitPorts } from './ports';
 import { buildSoul } from './soul';
@@ -55,7 +56,9 @@ export function giftText(def: GiftDefinition): string {
 }
 
 export class VisitSending {
-  private readonly expiry = new Map<OutgoingVisitRequest, unknown>();
+  /** The requests' expiry timers, each also in the map under its request. */
+  private readonly disposables = new DisposableStore();
+  private readonly expiry = new Map<OutgoingVisitRequest, Disposable>();
 
   constructor(
     private readonly p: VisitPorts,
@@ -83,7 +86,7 @@ export class VisitSending {
     this.s.outgoingQueue.push(request);
     this.expiry.set(
       request,
-      this.p.timers.setTimeout(() => this.expire(request), VISIT_REQUEST_EXPIRY_MS),
+      this.disposables.add(this.p.timers.setTimeout(() => this.expire(request), VISIT_REQUEST_EXPIRY_MS)),
     );
     if (random) this.p.send(SocketEvent.VISIT_REQUEST, { random: true, soul });
     else this.p.send(SocketEvent.VISIT_REQUEST, { toUserId, soul });
@@ -197,12 +200,12 @@ export class VisitSending {
   }
 
   stop(): void {
-    for (const timer of this.expiry.values()) this.p.timers.clearTimeout(timer);
     this.expiry.clear();
+    this.disposables.clear();
   }
 
   private expire(request: OutgoingVisitRequest): void {
-    this.expiry.delete(request);
+    this.clearExpiry(request);
     if (!this.s.dropRequest(request) || request.roam) return;
     this.announceRefusal(request, refusalText(''));
   }
@@ -215,7 +218,8 @@ export class VisitSending {
 
   private clearExpiry(request: OutgoingVisitRequest): void {
     const timer = this.expiry.get(request);
-    if (timer !== undefined) this.p.timers.clearTimeout(timer);
+    if (timer === undefined) return;
     this.expiry.delete(request);
+    this.disposables.delete(timer);
   }
 }
