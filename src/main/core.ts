@@ -6,7 +6,7 @@
  */
 import type { PushPayload } from '../bridge/api';
 import type { PushName } from '../bridge/channels';
-import { resolveAppLang, setLang, type AppLang } from '../shared/i18n';
+import { resolveAppLang, translator, type AppLang, type Translator } from '../shared/i18n';
 import type { PlatformInfo, ScreenInfo } from '../shared/platform';
 import { SpeciesRegistry } from '../shared/species';
 import { OFFICIAL_SERVER_URL } from '../shared/server-address';
@@ -120,9 +120,22 @@ export class Core {
   private readonly hooks = new DisposableStore();
   private running: Disposable | null = null;
   private userServerUrl = '';
-  /** The interface language of the run, resolved once from the stored setting and the locale. */
-  private lang: AppLang = 'zh';
+  /** The texts of the run's interface language, resolved once from the stored setting and the locale. */
+  private texts: Translator = translator('zh');
+  /** The run's texts for every service of this core, read at each use: the language is known once the state has loaded. */
+  readonly i18n: Translator = this.liveTexts();
   private started = false;
+
+  private liveTexts(): Translator {
+    const texts = () => this.texts;
+    return {
+      get lang(): AppLang {
+        return texts().lang;
+      },
+      t: (text) => texts().t(text),
+      tf: (template, values) => texts().tf(template, values),
+    };
+  }
 
   private readAppIcon(): Uint8Array | null {
     try {
@@ -165,7 +178,7 @@ export class Core {
       timers: ports.timers,
       random: ports.random,
       log: (...args) => ports.log.warn(String(args[0]), args.length > 1 ? args[1] : undefined),
-      lang: () => this.lang,
+      lang: () => this.texts.lang,
       knownSpecies: (id) => this.species.has(id),
     };
     this.store = ports.createStore?.(storeOptions) ?? new StateStore(storeOptions);
@@ -176,7 +189,7 @@ export class Core {
     this.windows = new WindowService({
       host,
       platform: this.platform,
-      appLang: () => this.lang,
+      appLang: () => this.texts.lang,
       settings: () => this.store.getSettings(),
       pets: () => this.store.listPets(),
       isAway: (petId) => this.petsAway.has(petId),
@@ -227,6 +240,7 @@ export class Core {
       log: this.log,
       handlers: this.handlers,
       interactions: this.interactions,
+      i18n: this.i18n,
       species: this.species,
       petsAway: this.petsAway,
       behaviorTuning: this.behaviorTuning,
@@ -288,8 +302,7 @@ export class Core {
         start: () => {
           // The first pet is named in the language the interface will run in.
           store.loadState(host.app.locale());
-          this.lang = resolveAppLang(store.getSettings().language, host.app.locale());
-          setLang(this.lang);
+          this.texts = translator(resolveAppLang(store.getSettings().language, host.app.locale()));
           this.userServerUrl = store.getSettings().serverUrl;
           return NONE;
         },
@@ -494,6 +507,7 @@ export class Core {
     const c = new InteractionCoordinator<HostWindow>({
       getPetName: (petId) => this.store.getPet(petId)?.name ?? null,
       getVisitorName: (visitId) => this.exposed.visitorNames?.(visitId) ?? null,
+      i18n: this.i18n,
       notify: (title, body) => this.notify(title, body),
       broadcastText: (text) => this.broadcastVisitEvent({ kind: 'interaction', visitId: '', text }),
       reportVisitPlayed: (visitId, peerPetName) => this.visitPlayed.fire({ visitId, peerPetName }),

@@ -3,6 +3,7 @@
  * windows, the notices and pushes, the timers, the handler registry, the core's events) and those
  * that subsystems expose to one another. A subsystem receives a record of only the ones it names.
  */
+import type { Translator } from '../shared/i18n';
 import type { SpeciesRegistry } from '../shared/species';
 import type { PetBehaviorTuning } from '../shared/tuning';
 import type { Reminder } from '../shared/reminders';
@@ -28,6 +29,8 @@ export interface ShellServices {
   /** Every bridge handler: the shell's and those the subsystems add. */
   handlers: HandlerRegistry;
   interactions: PlayCoordinator;
+  /** The texts of the run's interface language. */
+  i18n: Translator;
   /** The species this run knows: the built-in ones and those downloaded. */
   species: SpeciesRegistry;
   /** Own pets away on a visit: their windows stay hidden. */

@@ -67,6 +67,7 @@ const FEATURE_NEEDS = [
   'scheduleBackup',
   'onPetsChanged',
   'visits',
+  'i18n',
 ] as const;
 
 export type FeatureServices = Pick<CoreServices, (typeof FEATURE_NEEDS)[number]>;
@@ -93,8 +94,10 @@ export class CoreFeatures {
     const backup = () => core.scheduleBackup();
     const petsChanged = () => core.broadcastPetsChanged();
 
+    const { i18n } = core;
     this.engine = new ReminderEngine({
       host,
+      i18n,
       timers,
       store,
       snoozeMinutes,
@@ -105,6 +108,7 @@ export class CoreFeatures {
     });
     this.tray = new TrayService({
       host,
+      i18n,
       icons: () => {
         const [x1, x2] = trayIconFiles(core.platform.os);
         return [core.readAsset(x1), core.readAsset(x2)];
@@ -124,6 +128,7 @@ export class CoreFeatures {
     });
     this.petMenu = new PetMenuService({
       host,
+      i18n,
       snoozeMinutes,
       pendingReminders: () => this.engine.pendingReminders(),
       snoozeAll: () => this.engine.snoozeAll(),
@@ -134,6 +139,7 @@ export class CoreFeatures {
     });
     this.features = new PetFeatures({
       host,
+      i18n,
       now: () => timers.now(),
       random,
       store,
@@ -145,6 +151,7 @@ export class CoreFeatures {
     });
     this.transfer = new PetTransfer({
       dialogs: host.dialogs,
+      i18n,
       fs: deps.fs ?? nodeTransferFs,
       now: () => timers.now(),
       documentsDir: () => host.app.documentsDir(),

@@ -1,6 +1,7 @@
 /**
  * The tray icon: its tooltip (pets at home, pets away visiting) and its menu.
  */
+import type { Translator } from '../../shared/i18n';
 import type { OsName } from '../../shared/platform';
 import type { Host, HostTray, HostWindow, Rect } from '../host';
 import { NONE, type Disposable } from '../lifecycle';
@@ -15,6 +16,8 @@ export function trayIconFiles(os: OsName): [string, string] {
 
 export interface TrayPorts {
   host: Host;
+  /** The interface language's texts. */
+  i18n: Translator;
   /** The PNG pictures of the tray icon at scale 1 and 2; may throw when they cannot be read. */
   icons(): [Uint8Array, Uint8Array];
   /** Own pet windows by pet id, in opening order. */
@@ -63,7 +66,7 @@ export class TrayService {
     }
     try {
       this.tray.setToolTip(this.tooltip());
-      this.tray.setMenu(toMenuItems(trayMenuTemplate(), (a) => this.run(a)));
+      this.tray.setMenu(toMenuItems(trayMenuTemplate(this.p.i18n), (a) => this.run(a)));
       return this.tray.onClick(() => this.p.openPanel());
     } catch (err) {
       warn('[tray] 初始化失败，跳过托盘:', err);
@@ -81,7 +84,7 @@ export class TrayService {
   }
 
   private tooltip(): string {
-    return trayTooltip(this.p.winById.size, this.p.awayVisits());
+    return trayTooltip(this.p.winById.size, this.p.awayVisits(), this.p.i18n);
   }
 
   private run(action: TrayAction): void {

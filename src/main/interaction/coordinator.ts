@@ -1,4 +1,4 @@
-import { t } from '../../shared/i18n';
+import type { Translator } from '../../shared/i18n';
 import {
   PAIR_INTERACTIONS,
   isPairAffordance,
@@ -40,6 +40,8 @@ export interface ActorMeta {
 export interface InteractionCallbacks<W extends InteractionWindow> {
   getPetName(petId: string): string | null | undefined;
   getVisitorName(visitId: string): string | null | undefined;
+  /** The interface language's texts. */
+  i18n: Translator;
   notify(title: string, body: string): void;
   /** Pushes {kind "interaction", visitId "", text} to the panel. */
   broadcastText(text: string): void;
@@ -277,6 +279,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
   }
 
   private befriend(session: InteractionSession): void {
+    const { t } = this.cb.i18n;
     const ids = [session.initiator, session.responder];
     const visitorIndex = ids.findIndex((id) => this.actors.get(id)?.meta.visitId !== undefined);
     if (visitorIndex < 0) return;
@@ -295,6 +298,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
   }
 
   private nameOf(actorId: string): string {
+    const { t } = this.cb.i18n;
     const actor = this.actors.get(actorId);
     if (!actor) return t('宠物');
     if (actor.meta.visitId !== undefined) return this.cb.getVisitorName(actor.meta.visitId) || t('访客宠物');

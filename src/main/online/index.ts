@@ -4,7 +4,6 @@
  * the steps and bridge handlers they add.
  */
 import { join } from 'node:path';
-import { getLang } from '../../shared/i18n';
 import { subsystem, type Contribution, type Subsystem } from '../contributions';
 import { DisposableStore, Slot, toDisposable } from '../lifecycle';
 import type { CoreServices, ExposedServices } from '../services';
@@ -71,6 +70,7 @@ const ONLINE_NEEDS = [
   'onVisitPlayed',
   'reminderEngine',
   'trayTooltip',
+  'i18n',
 ] as const;
 
 export type OnlineCore = Pick<CoreServices, (typeof ONLINE_NEEDS)[number]>;
@@ -115,11 +115,11 @@ export class OnlineServices {
       credentials: host.credentials,
       join,
     });
-    const auth = new AuthClient({ serverUrl, fetch, sessions: this.sessions });
+    const auth = new AuthClient({ serverUrl, fetch, sessions: this.sessions, i18n: core.i18n });
     this.auth = auth;
     const authed = () => createAuthedFetch(() => auth.accessToken(), () => auth.refresh(), { serverUrl, fetch });
     this.authedFetch = authed();
-    this.friends = new FriendsClient(authed());
+    this.friends = new FriendsClient(authed(), core.i18n);
     this.friendEvents = new FriendEvents({
       now: () => timers.now(),
       acceptFriendReminders: () => store.getSettings().acceptFriendReminders !== false,
@@ -127,6 +127,7 @@ export class OnlineServices {
       markReminderFired: (id, ts) => store.markReminderFired(id, ts),
       fireReminder: (r, missed) => core.reminderEngine?.fireReminder(r, missed),
       broadcastRemindersChanged: () => core.broadcastRemindersChanged(),
+      i18n: core.i18n,
       notify: (title, body) => core.notify(title, body),
       broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
       sendFriendReminderResult: (result) => core.pushToPanel('onFriendReminderResult', result),
@@ -295,7 +296,7 @@ export class OnlineServices {
           core.handlers.add({
             getWeather: () => this.weather.get(),
             searchWeatherCity: (_s, q) =>
-              searchCity(typeof q === 'string' ? q : '', getLang(), { fetch: this.deps.fetch, timers: this.timers, endpoints: this.deps.openMeteo }),
+              searchCity(typeof q === 'string' ? q : '', core.i18n.lang, { fetch: this.deps.fetch, timers: this.timers, endpoints: this.deps.openMeteo }),
           }),
       },
       {

@@ -24,7 +24,7 @@ export interface RoamVisitSide {
 }
 
 export interface FreeRoamPorts {
-  core: Pick<CoreServices, 'store' | 'windows' | 'petsAway' | 'notify'>;
+  core: Pick<CoreServices, 'store' | 'windows' | 'petsAway' | 'notify' | 'i18n'>;
   signedIn(): boolean;
   conn(): { conn: string; onlineFriendIds: readonly string[] };
   send(event: typeof SocketEvent.VISIT_RECALL_GENTLE, payload: { visitId: string }): void;
@@ -42,6 +42,7 @@ export class FreeRoam {
     const { core, timers } = p;
     const { store } = core;
     this.visits = new RoamVisits({
+      i18n: core.i18n,
       notify: (title, body) => core.notify(title, body),
       isAway: (visitId) => p.visits()?.isAwayOn(visitId) ?? false,
       recallGentle: (visitId) => p.send(SocketEvent.VISIT_RECALL_GENTLE, { visitId }),

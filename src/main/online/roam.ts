@@ -7,7 +7,7 @@
  * The scheduler decides when and who; `RoamVisits` follows a roam from its departure to its end, as
  * the visit service reports them. On the wire a roam is an ordinary random visit request.
  */
-import { fill, t } from '../../shared/i18n';
+import { fill, type Translator } from '../../shared/i18n';
 import type { PetPersonality, PetVitals } from '../../shared/pet';
 import { DisposableStore, type Disposable } from '../lifecycle';
 import type { Timers } from '../sensing/ports';
@@ -123,6 +123,8 @@ export interface RoamDeparture {
 }
 
 export interface RoamVisitsDeps {
+  /** The interface language's texts. */
+  i18n: Translator;
   notify(title: string, body: string): void;
   /** Whether an own pet is still away on that visit. */
   isAway(visitId: string): boolean;
@@ -146,6 +148,7 @@ export class RoamVisits {
 
   /** A roam's pet has left: the owner is told, and the stay begins. */
   departed(visitId: string, dep: RoamDeparture): void {
+    const { t } = this.d.i18n;
     const peer = dep.peerName || t('好友');
     this.d.notify(t('放养'), fill(t('{pet} 自己出门逛逛，去了 {peer} 家'), { pet: dep.petName, peer }));
     this.cancelStay(visitId);

@@ -6,7 +6,7 @@
  * No schedule is kept: every check asks the calendar rules afresh for each reminder.
  */
 import type { FiredReminder } from '../../bridge/api';
-import { fill, t } from '../../shared/i18n';
+import { fill, type Translator } from '../../shared/i18n';
 import { catchUpFireAt, nextFireAt, type Reminder } from '../../shared/reminders';
 import { pushTo } from '../bridge';
 import type { Host, HostWindow } from '../host';
@@ -21,6 +21,8 @@ export type RingAction = (reminder: Reminder, missed: boolean) => void;
 
 export interface ReminderEnginePorts {
   host: Host;
+  /** The interface language's texts. */
+  i18n: Translator;
   timers: Pick<Timers, 'now' | 'setInterval'>;
   /** The state store's reminder accessors; `listReminders` gives the live list in stored order. */
   store: {
@@ -127,6 +129,7 @@ export class ReminderEngine {
 
   /** The ring: pending mark, the push to every own pet window, a notification, the panel push. */
   fireReminder(reminder: Reminder, missed: boolean): void {
+    const { t } = this.p.i18n;
     const fired: FiredReminder = { id: reminder.id, text: reminder.text };
     this.pending.add(fired.id);
     for (const win of this.p.ownPetWindows()) pushTo(this.p.host, win, 'onReminderFired', fired);

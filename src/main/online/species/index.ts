@@ -5,7 +5,6 @@
  * start-up and at every connection.
  */
 import { join } from 'node:path';
-import { t } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/sanitize';
 import { SPECIES_REGISTRY } from '../../../shared/species';
 import { SocketEvent } from '../../../shared/vocabulary';
@@ -32,7 +31,7 @@ export interface SpeciesServiceDeps {
   fs?: SpeciesCacheFs;
 }
 
-export type SpeciesCore = Pick<CoreServices, 'host' | 'store' | 'windows' | 'log' | 'handlers' | 'species' | 'serverUrl' | 'notify' | 'pushToAll'>;
+export type SpeciesCore = Pick<CoreServices, 'host' | 'store' | 'windows' | 'log' | 'handlers' | 'species' | 'serverUrl' | 'notify' | 'pushToAll' | 'i18n'>;
 
 export class SpeciesServices {
   readonly cache: SpeciesSync;
@@ -51,6 +50,7 @@ export class SpeciesServices {
     this.board = new RemoteSpeciesBoard({
       toInit: (item) => this.cache.toInit(item),
       registry: core.species,
+      i18n: core.i18n,
       pushToAll: (list) => core.pushToAll('onRemoteSpeciesChanged', list),
       notify: (title, body) => core.notify(title, body),
     });
@@ -104,7 +104,7 @@ export class SpeciesServices {
   handle(event: string, payload: unknown): boolean {
     if (event !== SocketEvent.CUSTOM_PET_STATUS) return false;
     if (!isRecord(payload)) return true;
-    notifyCustomPetStatus(payload, (title, body) => this.core.notify(title, body));
+    notifyCustomPetStatus(payload, (title, body) => this.core.notify(title, body), this.core.i18n);
     // The species-ready notice follows when the download brings the species in.
     if (payload.status === 'delivered') void this.cache.sync();
     this.customPets.markSeen(payload.requestId, payload.status);
@@ -156,8 +156,9 @@ export class SpeciesServices {
 
   /** A change found by the check. */
   private announceFound(ev: CustomPetStatusEvent): void {
+    const { t } = this.core.i18n;
     this.core.log.info(`[custom-pet] 补投通知 status=${ev.status} req=${ev.requestId.slice(0, 8)}`);
     if (ev.status === 'delivered') this.core.notify(t('你的专属宠物到了'), t('形象正在下载，稍后到面板「我的宠物」页看看'));
-    else notifyCustomPetStatus(ev, (title, body) => this.core.notify(title, body));
+    else notifyCustomPetStatus(ev, (title, body) => this.core.notify(title, body), this.core.i18n);
   }
 }

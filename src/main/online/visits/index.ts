@@ -46,6 +46,7 @@ export type VisitCore = Pick<
   | 'onSettingsChanged'
   | 'onScreenChanged'
   | 'onVisitPlayed'
+  | 'i18n'
 >;
 
 export class VisitServices implements FeatureVisits {
@@ -80,6 +81,7 @@ export class VisitServices implements FeatureVisits {
       windows: this.windows,
       timers,
       random,
+      i18n: core.i18n,
       enabled: () => store.getSettings().postcardEnabled !== false,
       push: (win, state) => pushTo(host, win, 'onPostcardUpdate', state),
       awayVisitIds: () => this.state.awayVisits().map((v) => v.visitId),
@@ -91,6 +93,7 @@ export class VisitServices implements FeatureVisits {
       userId: deps.userId,
       timers,
       random,
+      i18n: core.i18n,
       notify: (title, body) => core.notify(title, body),
       broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
       petWindow: (petId) => core.windows.winById.get(petId),

@@ -13,6 +13,7 @@ import {
 } from '../../../shared/postcard';
 import type { HostWindow } from '../../host';
 import { DisposableStore, type Disposable } from '../../lifecycle';
+import type { Translator } from '../../../shared/i18n';
 import type { Timers } from '../../sensing/ports';
 import type { VisitWindows } from './windows';
 
@@ -26,6 +27,8 @@ export interface PostcardPorts {
   windows: PostcardWindows;
   timers: Pick<Timers, 'now' | 'setTimeout'>;
   random(): number;
+  /** The interface language's texts. */
+  i18n: Translator;
   enabled(): boolean;
   push(win: HostWindow, state: PostcardState): void;
   /** Visit ids of the own pets away now. */
@@ -42,7 +45,7 @@ export class Postcards {
 
   /** At a departure: the state, and the window when postcards are on. */
   create(visitId: string, petName: string, peerName: string): void {
-    this.states.set(visitId, createPostcard(visitId, petName, peerName, this.p.timers.now()));
+    this.states.set(visitId, createPostcard(visitId, petName, peerName, this.p.timers.now(), this.p.i18n));
     if (this.p.enabled()) this.spawnWindow(visitId);
   }
 
@@ -74,7 +77,7 @@ export class Postcards {
     const win = this.p.windows.postcardWins.get(visitId);
     const state = this.states.get(visitId);
     if (win && !win.isDestroyed() && state) {
-      this.append(visitId, 'farewell', farewellPostcardLine(state.petName));
+      this.append(visitId, 'farewell', farewellPostcardLine(state.petName, this.p.i18n));
       const timer = this.disposables.add(
         this.p.timers.setTimeout(() => {
           this.disposables.delete(timer);
@@ -117,7 +120,7 @@ export class Postcards {
             this.stopAmbient(visitId);
             const state = this.states.get(visitId);
           if (!state || !this.p.windows.postcardWins.has(visitId)) return;
-            this.append(visitId, 'ambient', ambientPostcardLine(state.peerName, n));
+            this.append(visitId, 'ambient', ambientPostcardLine(state.peerName, n, this.p.i18n));
             n++;
             schedule();
           }, delay),
