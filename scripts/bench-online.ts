@@ -25,6 +25,7 @@ import { nodeSessionFs } from '../src/main/online/node-session-fs';
 import { SessionFile } from '../src/main/online/session-file';
 import { SocketClient } from '../src/main/online/socket-client';
 import { systemTimers } from '../src/main/sensing/ports';
+import { translator } from '../src/shared/i18n';
 import { MemoryHost } from '../test/memory-host';
 import { fakeExec } from '../test/x11';
 
@@ -71,7 +72,7 @@ async function idleCpu(url: string): Promise<void> {
     writeFile: (p, t) => writeFileSync(p, t),
     readAsset: (p) => readFileSync(join(root, 'assets', p)),
     log: quiet,
-    contributions: [onlineServices({ fetch, fireReminder: () => undefined }, (o) => (online = o))],
+    subsystems: [onlineServices({ fetch }, (o) => (online = o))],
   });
   host.ready();
   const services = online as unknown as OnlineServices;
@@ -107,7 +108,7 @@ async function reconnectMemory(url: string, child: ChildProcess): Promise<void> 
   const dir = mkdtempSync(join(tmpdir(), 'tobiloo-bench-'));
   const host = new MemoryHost({ userDataDir: dir });
   const sessions = new SessionFile({ userDataDir: () => dir, serverUrl: () => url, fs: nodeSessionFs, credentials: host.credentials, join });
-  const auth = new AuthClient({ serverUrl: () => url, fetch, sessions });
+  const auth = new AuthClient({ serverUrl: () => url, fetch, sessions, i18n: translator('zh') });
   const r = await auth.register({ username: `recon${Date.now() % 1e9}`, password: 'correct horse' });
   if (!r.ok) throw new Error(`sign-up failed: ${r.code}`);
   let connects = 0;

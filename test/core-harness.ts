@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
-import type { Contribution, StartPhase } from '../src/main/contributions';
+import { subsystem, type Contribution, type StartStage, type Subsystem } from '../src/main/contributions';
 import { Core, type PlayCoordinator } from '../src/main/core';
-import { toDisposable } from '../src/main/lifecycle';
+import { NONE, toDisposable } from '../src/main/lifecycle';
 import { systemTimers } from '../src/main/sensing/ports';
 import { StateStore } from '../src/shared/store';
 import { MemoryHost, type MemoryWindow } from './memory-host';
@@ -21,19 +21,19 @@ const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
  * Stand-ins for the other subsystems' contributions: each marks its start (and its stop at quit) under
  * the name of the step it stands for, and its follow-ups under theirs.
  */
-const STAND_INS: Array<[StartPhase, string, string?]> = [
-  ['serverAddress', 'setUserServerUrl'],
-  ['account', 'loadAccount'],
-  ['speciesCache', 'loadSpeciesCache'],
-  ['tray', 'createTray'],
-  ['reminders', 'startReminders', 'stopReminders'],
-  ['realtime', 'syncSocketToAuth'],
-  ['speciesSync', 'startSpeciesChain'],
-  ['telemetry', 'startTelemetry'],
-  ['growth', 'checkGrowth'],
-  ['weather', 'startWeather', 'stopWeather'],
-  ['freeRoam', 'startFreeRoam', 'stopFreeRoam'],
-  ['freeRoam', 'roamTimers', 'clearRoamTimers'],
+const STAND_INS: Array<[StartStage, string, string?]> = [
+  ['load', 'setUserServerUrl'],
+  ['session', 'loadAccount'],
+  ['content', 'loadSpeciesCache'],
+  ['surfaces', 'createTray'],
+  ['watchers', 'startReminders', 'stopReminders'],
+  ['connection', 'syncSocketToAuth'],
+  ['connection', 'startSpeciesChain'],
+  ['connection', 'startTelemetry'],
+  ['background', 'checkGrowth'],
+  ['background', 'startWeather', 'stopWeather'],
+  ['background', 'startFreeRoam', 'stopFreeRoam'],
+  ['background', 'roamTimers', 'clearRoamTimers'],
 ];
 
 export function pet(id: string, name = id) {
@@ -54,8 +54,10 @@ export interface BootOptions {
   env?: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
   withCoordinator?: boolean;
-  /** Further contributions, after the stand-ins. */
+  /** Further start-up steps, after the stand-ins'. */
   contributions?: Contribution[];
+  /** Further subsystems, after the stand-ins. */
+  subsystems?: Subsystem[];
   /** Linux on X11: what the compositing probe answers. */
   compositing?: () => Promise<boolean | null>;
 }
@@ -105,30 +107,43 @@ export function boot(opts: BootOptions = {}) {
     return programs.exec(file, args, o);
   };
 
-  const standIns: Contribution[] = STAND_INS.map(([phase, step, stop]) => ({
-    name: step,
-    phase,
-    start: (core) => {
-      if (step !== 'roamTimers') mark(step);
-      if (phase === 'tray') return core.onPetsChanged(() => mark('updateTrayTooltip'));
-      return stop ? toDisposable(() => mark(stop)) : undefined;
+  const standIns = subsystem({
+    name: 'stand-ins',
+    needs: ['onPetsChanged', 'onSettingsChanged', 'onScreenChanged', 'onPetsEdited'],
+    build: (core) => {
+      const steps: Contribution[] = STAND_INS.map(([stage, step, stop]) => ({
+        name: step,
+        stage,
+        start: () => {
+          if (step !== 'roamTimers') mark(step);
+          if (step === 'createTray') return core.onPetsChanged(() => mark('updateTrayTooltip'));
+          return stop ? toDisposable(() => mark(stop)) : NONE;
+        },
+      }));
+      const followers: Contribution = {
+        name: 'followers',
+        stage: 'bridge',
+        start: () => {
+          core.onSettingsChanged(() => mark('relayoutToasts'));
+          core.onSettingsChanged(() => mark('weatherSettingsChanged'));
+          core.onSettingsChanged(() => mark('applyPostcardRule'));
+          core.onScreenChanged(() => mark('relayoutToasts'));
+          core.onPetsEdited(() => mark('scheduleBackup'));
+          return NONE;
+        },
+      };
+      return {
+        exposes: {
+          reminderEngine: {
+            snoozeReminder: (id) => (mark(`snooze:${id}`), true),
+            ackReminder: (id) => mark(`ack:${id}`),
+            fireReminder: (r) => mark(`fire:${r.id}`),
+          },
+        },
+        steps: [followers, ...steps, ...(opts.contributions ?? [])],
+      };
     },
-  }));
-  const followers: Contribution = {
-    name: 'followers',
-    phase: 'bridge',
-    start: (core) => {
-      core.reminderEngine.provide({
-        snoozeReminder: (id) => (mark(`snooze:${id}`), true),
-        ackReminder: (id) => mark(`ack:${id}`),
-      });
-      core.onSettingsChanged(() => mark('relayoutToasts'));
-      core.onSettingsChanged(() => mark('weatherSettingsChanged'));
-      core.onSettingsChanged(() => mark('applyPostcardRule'));
-      core.onScreenChanged(() => mark('relayoutToasts'));
-      core.onPetsEdited(() => mark('scheduleBackup'));
-    },
-  };
+  });
 
   const coordinator: PlayCoordinator = {
     register: vi.fn(),
@@ -151,7 +166,7 @@ export function boot(opts: BootOptions = {}) {
     log,
     createCoordinator: opts.withCoordinator === false ? undefined : () => coordinator,
     ...(opts.compositing ? { compositing: opts.compositing } : {}),
-    contributions: [() => [followers, ...standIns, ...(opts.contributions ?? [])]],
+    subsystems: [standIns, ...(opts.subsystems ?? [])],
   });
   const panel = () => host.windowsOfKind('panel')[0] as MemoryWindow;
   const pets = () => host.windowsOfKind('pet');

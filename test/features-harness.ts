@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
+import { subsystem } from '../src/main/contributions';
 import { Core } from '../src/main/core';
 import { coreFeatures, type CoreFeatures, type FeatureVisits } from '../src/main/features';
 import type { AwayVisit } from '../src/main/features/menus';
@@ -76,15 +77,9 @@ export function bootFeatures(opts: FeatureBootOptions = {}) {
     },
     log: { info: vi.fn(), warn: vi.fn() },
     createCoordinator: () => ({ register: vi.fn(), updateBounds: vi.fn(), signal: vi.fn(), dispose: vi.fn() }),
-    contributions: [
-      coreFeatures(
-        {
-          random: () => 0,
-          visits: () => visits,
-          warn,
-        },
-        (f) => (features = f),
-      ),
+    subsystems: [
+      coreFeatures({ random: () => 0, warn }, (f) => (features = f)),
+      subsystem({ name: 'visits stand-in', needs: [], build: () => ({ exposes: { visits }, steps: [] }) }),
     ],
   });
   host.ready();

@@ -2,6 +2,7 @@
  * A clock and timers that move only when a test says so: `advance(ms)` runs every timeout and
  * interval that falls due on the way, in time order, each at its own time.
  */
+import { toDisposable, type Disposable } from '../src/main/lifecycle';
 import type { Timers } from '../src/main/sensing/ports';
 
 interface Pending {
@@ -21,10 +22,8 @@ export class ManualClock implements Timers {
 
   now = (): number => this.time;
 
-  setTimeout = (fn: () => void, ms: number): number => this.add(fn, ms, null);
-  setInterval = (fn: () => void, ms: number): number => this.add(fn, ms, ms);
-  clearTimeout = (handle: unknown): void => void this.pending.delete(handle as number);
-  clearInterval = (handle: unknown): void => void this.pending.delete(handle as number);
+  setTimeout = (fn: () => void, ms: number): Disposable => this.add(fn, ms, null);
+  setInterval = (fn: () => void, ms: number): Disposable => this.add(fn, ms, ms);
 
   /** Timers waiting, for assertions. */
   get size(): number {
@@ -47,9 +46,9 @@ export class ManualClock implements Timers {
     this.time = end;
   }
 
-  private add(fn: () => void, ms: number, every: number | null): number {
+  private add(fn: () => void, ms: number, every: number | null): Disposable {
     const id = ++this.next;
     this.pending.set(id, { at: this.time + Math.max(0, ms), fn, every });
-    return id;
+    return toDisposable(() => this.pending.delete(id));
   }
 }

@@ -188,6 +188,9 @@ export class MemoryTray implements HostTray {
   onClick(cb: () => void): Disposable {
     return listen(this.clickCbs, cb);
   }
+  get clickListeners(): number {
+    return this.clickCbs.length;
+  }
   click(): void {
     fire(this.clickCbs);
   }
@@ -251,6 +254,20 @@ export class MemoryHost implements Host {
   dialogAnswers: Array<string | null> = [];
   dialogsShown: Array<ShownDialog> = [];
   responseHeaders: Record<string, string> = {};
+
+  /** The listeners on the host's own events (not on a window's), by event, for leak checks. */
+  hostListeners(): Record<string, number> {
+    return {
+      ready: this.readyCbs.length,
+      activate: this.activateCbs.length,
+      beforeQuit: this.beforeQuitCbs.length,
+      windowAllClosed: this.allClosedCbs.length,
+      displays: this.screenCbs.length,
+      requests: this.requestHandlers.size,
+      notices: this.noticeHandlers.size,
+      trayClicks: this.trays.reduce((n, t) => n + t.clickListeners, 0),
+    };
+  }
 
   constructor(
     readonly config: {

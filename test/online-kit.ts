@@ -226,13 +226,11 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     writeFile: (p, t) => writeFileSync(p, t),
     readAsset: (p) => readFileSync(join(ASSETS_DIR, p)),
     log,
-    contributions: [
-      coreFeatures({ timers, visits: () => (online as OnlineServices | null)?.visits ?? null }, (f) => (features = f)),
+    subsystems: [
+      coreFeatures({ timers }, (f) => (features = f)),
       onlineServices(
         {
           fetch: opts.fetch ?? fetch,
-          fireReminder: (r, missed) => features?.engine.fireReminder(r, missed),
-          updateTrayTooltip: () => (features as CoreFeatures | null)?.tray.updateTrayTooltip(),
           ensureSpecies: opts.ensureSpecies,
           openMeteo: opts.openMeteo,
           random: opts.random,

@@ -19,6 +19,7 @@ import { hitShapes } from '../src/pet/hitshapes';
 import { BrowserHost, DEFAULT_DISPLAYS } from './browser-host/host';
 import { ScriptedWindowList } from './browser-host/window-list';
 import { chromiumPath } from './tools';
+import { translator } from '../src/shared/i18n';
 
 const exe = chromiumPath();
 const FLOOR = 680;
@@ -52,6 +53,7 @@ describe.skipIf(!exe)('pets on the virtual desktop', () => {
     coordinator = new InteractionCoordinator<InteractionWindow>({
       getPetName: (id) => id,
       getVisitorName: () => null,
+      i18n: translator('zh'),
       notify: () => {},
       broadcastText: () => {},
       reportVisitPlayed: () => {},

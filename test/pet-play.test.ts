@@ -15,6 +15,7 @@ import type { PetBridge } from '../src/pet/ports';
 import { seededRandom } from '../src/pet/random';
 import { createSoundPlayer } from '../src/pet/sound';
 import { screen } from '../src/pet/testkit';
+import { translator } from '../src/shared/i18n';
 
 const FRAME_MS = 1000 / 60;
 
@@ -29,6 +30,7 @@ function desktop(xs: number[]) {
   const coordinator = new InteractionCoordinator<InteractionWindow>({
     getPetName: (id) => id,
     getVisitorName: () => null,
+    i18n: translator('zh'),
     notify: () => {},
     broadcastText: () => {},
     reportVisitPlayed: () => {},

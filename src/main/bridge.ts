@@ -9,7 +9,7 @@ import {
   type RequestName,
 } from '../bridge/channels';
 import type { Host, HostWindow } from './host';
-import { toDisposable, type Disposable } from './lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from './lifecycle';
 
 /** Arguments arrive from pages unchecked: each handler checks what it needs. */
 type Unchecked<A extends unknown[]> = { [I in keyof A]: unknown };
@@ -61,11 +61,12 @@ export function installBridge(
   host: Host,
   handlers: Partial<BridgeHandlers> | HandlerRegistry,
   log: (line: string) => void = console.warn,
-): void {
+): Disposable {
+  const installed = new DisposableStore();
   const registry = handlers instanceof HandlerRegistry ? handlers : new HandlerRegistry();
   if (!(handlers instanceof HandlerRegistry)) registry.add(handlers);
   for (const name of channelsOfKind('request') as RequestName[]) {
-    host.bridge.handle(name, async (sender, args) => {
+    installed.add(host.bridge.handle(name, async (sender, args) => {
       if (!mayCall(name, sender.kind)) {
         log(`[bridge] refused ${name} from a ${sender.kind} window`);
         throw new Error(`${name} is not allowed from this window`);
@@ -73,10 +74,10 @@ export function installBridge(
       const handler = registry.get(name);
       if (!handler) throw new UnavailableError(name);
       return await handler(sender, ...args);
-    });
+    }));
   }
   for (const name of channelsOfKind('notice') as NoticeName[]) {
-    host.bridge.onNotice(name, (sender, args) => {
+    installed.add(host.bridge.onNotice(name, (sender, args) => {
       if (!mayCall(name, sender.kind)) {
         log(`[bridge] dropped ${name} from a ${sender.kind} window`);
         return;
@@ -88,8 +89,9 @@ export function installBridge(
       } catch (err) {
         log(`[bridge] ${name} failed: ${String(err)}`);
       }
-    });
+    }));
   }
+  return installed;
 }
 
 /** Sends a push to one window, when the table lets that window's kind receive it. */

@@ -1,83 +1,79 @@
 /**
  * Start-up as data.
  *
- * A subsystem plugs into the core by handing the composition root a builder (`(core) => Contribution[]`,
- * run once while the core builds its services). Each contribution is `{ name, phase, start(core) }`:
+ * A subsystem plugs into the core by registering `{ name, needs, build(services) }` with the
+ * composition root. `needs` lists the identifiers of the services it uses (services.ts); `build`,
+ * run once while the core builds its own services, receives a record of exactly those and answers
+ * the services the subsystem offers the others (`exposes`) and its start-up steps. A service another
+ * subsystem exposes is read when used, not when built, so two subsystems may need each other's.
  *
- * - Once the desktop is ready, the shell runs `start` of every contribution in the order of
- *   `START_PHASES`, contributions of one phase in the order they were given (the shell's own first).
- * - `start` answers a disposable, or nothing for work that ends with the process. At quit the shell
- *   disposes them in the same order (first started, first stopped), then saves the state.
+ * Each step is `{ name, stage, start() }`:
+ * - Once the desktop is ready, the shell runs `start` of every step stage by stage (`START_STAGES`),
+ *   steps of one stage in the order they were registered (the shell's own first, then the subsystems
+ *   in the order the composition root lists them, each subsystem's steps in its own order).
+ * - `start` answers a disposable. At quit the shell disposes them in the same order (first started,
+ *   first stopped), then saves the state.
  * - A `start` or a dispose that throws is logged under its name; the others go on.
- *
- * Inside `start` a contribution reaches the rest of the core through the core itself, never through
- * the shell naming it:
- * - `core.handlers.add(...)` registers bridge handlers (in the "bridge" phase);
- * - the core's events follow shell operations: `onSettingsChanged` (after a settings update reached
- *   the windows), `onScreenChanged` (after a display change reached the windows), `onPetsChanged`
- *   (after pets-changed went out), `onPetsEdited` (the owner changed pets in a way the backup follows),
- *   `onVisitPlayed` (a visiting pet made a friend here);
- * - slots answer the shell's questions: `core.visitorNames`, `core.reminderEngine`;
- * - shared services hold what several subsystems read: `core.store`, `core.species`, `core.petsAway`,
- *   `core.behaviorTuning`, and `core.windows.storeOf(win)` ties a disposable to a window's life.
- * Every subscription answers a disposable; a contribution keeps them in its own `DisposableStore` and
- * answers that store from `start`.
  */
-import type { Core } from './core';
 import { DisposableStore, type Disposable } from './lifecycle';
 import type { Log } from './sensing/ports';
+import type { CoreServices, ExposedServices, ServiceId } from './services';
 
-/** The start-up order: each phase runs after every contribution of the phases before it has started. */
-export const START_PHASES = [
-  /** The state file and the interface language. */
-  'state',
-  /** The run's server address from the stored setting. */
-  'serverAddress',
-  /** The account session and its change callback. */
-  'account',
-  /** The pages' content security policy. */
-  'csp',
-  /** Bridge handlers. */
+/** The moments of the ready sequence; a step runs after every step of the stages before its own. */
+export const START_STAGES = [
+  /** The state file, the interface language, the run's server address. */
+  'load',
+  /** The user's session. */
+  'session',
+  /** What pages rely on before any opens: their content security policy and the bridge handlers. */
   'bridge',
-  /** Downloaded species from the cache. */
-  'speciesCache',
-  /** One window per pet, up to `maxPets`. */
-  'petWindows',
-  'tray',
-  /** macOS: the dock icon. */
-  'dock',
-  /** Display changes. */
-  'displays',
-  'ownerSensing',
-  'windowWatcher',
-  'reminders',
-  /** The realtime connection follows the account. */
-  'realtime',
-  /** Species catalogue sync and custom pets, not awaited. */
-  'speciesSync',
-  'telemetry',
-  /** The growth check, at start and then hourly. */
-  'growth',
-  'weather',
-  'freeRoam',
-  /** The application's re-activation. */
-  'activate',
+  /** Content the windows show, read from local caches. */
+  'content',
+  /** The windows that open at start. */
+  'windows',
+  /** The app's own entries on the desktop. */
+  'surfaces',
+  /** Further desktop integration and display changes. */
+  'desktop',
+  /** Services that watch the desktop and the clock. */
+  'watchers',
+  /** The connection to the server and what runs along with it. */
+  'connection',
+  /** Periodic work that needs nothing else started. */
+  'background',
+  /** What follows a fully started core: the application's re-activation. */
+  'restored',
 ] as const;
 
-export type StartPhase = (typeof START_PHASES)[number];
+export type StartStage = (typeof START_STAGES)[number];
 
 export interface Contribution {
   /** For the log. */
   readonly name: string;
-  readonly phase: StartPhase;
-  start(core: Core): Disposable | void;
+  readonly stage: StartStage;
+  start(): Disposable;
 }
 
-export type ContributionBuilder = (core: Core) => Contribution[];
+export interface SubsystemParts {
+  readonly exposes?: Partial<ExposedServices>;
+  readonly steps: readonly Contribution[];
+}
 
-/** The contributions in start-up order; one phase keeps the order given. */
+export interface Subsystem<K extends ServiceId = ServiceId> {
+  /** For the log. */
+  readonly name: string;
+  readonly needs: readonly K[];
+  build(services: Pick<CoreServices, K>): SubsystemParts;
+}
+
+/** Keeps a subsystem's `needs` and the record its `build` receives in step. */
+export function subsystem<K extends ServiceId>(s: Subsystem<K>): Subsystem {
+  return s;
+}
+
+/** The steps in start-up order; one stage keeps the order given. */
 export function inStartOrder(list: readonly Contribution[]): Contribution[] {
-  const rank = (c: Contribution) => START_PHASES.indexOf(c.phase);
+  const rank = (c: Contribution) => START_STAGES.indexOf(c.stage);
   return list
     .map((c, i) => ({ c, i }))
     .sort((a, b) => rank(a.c) - rank(b.c) || a.i - b.i)
@@ -85,15 +81,14 @@ export function inStartOrder(list: readonly Contribution[]): Contribution[] {
 }
 
 /**
- * Starts every contribution in order. The answer disposes what they answered, in the same order, each
+ * Starts every step in order. The answer disposes what they answered, in the same order, each
  * failure logged.
  */
-export function startContributions(list: readonly Contribution[], core: Core, log: Log): Disposable {
+export function startContributions(list: readonly Contribution[], log: Log): Disposable {
   const started: Array<{ name: string; d: Disposable }> = [];
   for (const c of inStartOrder(list)) {
     try {
-      const d = c.start(core);
-      if (d) started.push({ name: c.name, d });
+      started.push({ name: c.name, d: c.start() });
     } catch (err) {
       log.warn(`[core] start-up step "${c.name}" failed; the others go on:`, err);
     }

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, pet, readState } from '../../test/core-harness';
-import { getLang } from '../shared/i18n';
+import { bootFeatures, menuShape } from '../../test/features-harness';
 import type { ScreenInfo } from '../shared/platform';
+import { subsystem } from './contributions';
 import { PAGE_CSP } from './csp';
+import type { CoreServices } from './services';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,14 +77,14 @@ describe('start-up and quit', () => {
       contributions: [
         {
           name: 'broken start',
-          phase: 'telemetry',
+          stage: 'connection',
           start: () => {
             throw new Error('boom');
           },
         },
         {
           name: 'broken stop',
-          phase: 'ownerSensing',
+          stage: 'watchers',
           start: () => ({
             dispose: () => {
               throw new Error('bang');
@@ -105,6 +107,26 @@ describe('start-up and quit', () => {
     expect(b.order).toContain('saveNow');
     expect(b.order).toContain('stopWeather');
     expect(b.log.warn).toHaveBeenCalledWith('[core] stopping "broken stop" failed:', expect.any(Error));
+  });
+
+  it('gives a subsystem only the services it named, and one another subsystem exposes once it is built', () => {
+    let seen: Partial<CoreServices> = {};
+    const b = boot({
+      subsystems: [
+        subsystem({
+          name: 'reader',
+          needs: ['store', 'visitorNames'],
+          build: (services) => {
+            seen = services;
+            return { steps: [] };
+          },
+        }),
+        subsystem({ name: 'writer', needs: [], build: () => ({ exposes: { visitorNames: (id) => `guest of ${id}` }, steps: [] }) }),
+      ],
+    });
+    expect(Object.keys(seen)).toEqual(['store', 'visitorNames']);
+    expect(seen.store).toBe(b.core.store);
+    expect(seen.visitorNames?.('v1')).toBe('guest of v1');
   });
 
   it('with more stored pets than maxPets opens exactly maxPets windows, the first centred on the floor', async () => {
@@ -143,7 +165,7 @@ describe('start-up and quit', () => {
     const state = readState(fresh);
     expect(state.pets).toHaveLength(1);
     expect(['Mochi', 'Beans', 'Waffle', 'Pudding', 'Clover']).toContain(state.pets[0].name);
-    expect(getLang()).toBe('en');
+    expect(b.core.i18n.lang).toBe('en');
     expect(b.pets()[0].options.appLang).toBe('en');
   });
 
@@ -255,5 +277,21 @@ describe('pushes for own pets', () => {
     expect(b.pets()[0].received('onPetsChanged')).toEqual([undefined]);
     expect(b.pets()[0].received('onOwnerContext')).toHaveLength(2);
     expect(visitor.pushes).toEqual([]);
+  });
+});
+
+describe('the interface language', () => {
+  it('is carried by each core: two cores in one process speak their own languages', () => {
+    const zh = bootFeatures({ settings: { language: 'zh' } });
+    const en = bootFeatures({ settings: { language: 'en' } });
+    // Both have started before either words anything again.
+    zh.core.broadcastPetsChanged();
+    en.core.broadcastPetsChanged();
+    expect(zh.tray().tooltip).toBe('Tobiloo · 1 只在家 🐾');
+    expect(en.tray().tooltip).toBe('Tobiloo · 1 at home 🐾');
+    expect(menuShape(zh.tray().items)[0]).toBe('打开面板');
+    expect(menuShape(en.tray().items)[0]).toBe('Open panel');
+    zh.quit();
+    en.quit();
   });
 });

@@ -1,12 +1,12 @@
 /**
  * The composition root: what happens when the core is loaded, the services it builds once (the state
  * store among them), the shell's own steps of the ready sequence, display changes, re-activation and
- * the quit sequence, the events and slots through which other subsystems follow it (contributions.ts),
- * and the push functions through which the rest of the core reaches the windows.
+ * the quit sequence, the services each subsystem may name (services.ts) and through which it follows
+ * the core (contributions.ts), and the push functions through which the rest of the core reaches the windows.
  */
 import type { PushPayload } from '../bridge/api';
 import type { PushName } from '../bridge/channels';
-import { resolveAppLang, setLang, type AppLang } from '../shared/i18n';
+import { resolveAppLang, translator, type AppLang, type Translator } from '../shared/i18n';
 import type { PlatformInfo, ScreenInfo } from '../shared/platform';
 import { SpeciesRegistry } from '../shared/species';
 import { OFFICIAL_SERVER_URL } from '../shared/server-address';
@@ -14,13 +14,13 @@ import type { AppSettings } from '../shared/settings';
 import type { PetBehaviorTuning } from '../shared/tuning';
 import { BRANDING } from '../shared/vocabulary';
 import { HandlerRegistry, installBridge, pushTo } from './bridge';
-import { startContributions, type Contribution, type ContributionBuilder } from './contributions';
+import { startContributions, type Contribution, type Subsystem } from './contributions';
 import { PAGE_CSP } from './csp';
 import { detectPlatform } from './detect-platform';
 import { geometryHandlers, type PlayBoundsSink } from './handlers/geometry';
 import { categoryHandlers } from './handlers/categories';
 import { petHandlers } from './handlers/pets';
-import { reminderHandlers, type ReminderEngineActions } from './handlers/reminders';
+import { reminderHandlers } from './handlers/reminders';
 import { settingsHandlers, type SettingsHandlerPorts } from './handlers/settings';
 import { shellHandlers } from './handlers/shell';
 import type { Host, HostWindow } from './host';
@@ -33,7 +33,8 @@ import type { X11Helper } from './sensing/x11-helper';
 import { floatingWindowType } from './sensing/x11-wm';
 import { getScreenInfo } from './screen';
 import { StateStore, type StoreOptions } from '../shared/store';
-import { Emitter, Slot, toDisposable, type Disposable, type Event } from './lifecycle';
+import { DisposableStore, Emitter, NONE, toDisposable, type Disposable, type Event } from './lifecycle';
+import { serviceRecord, type ExposedServices, type ServiceId, type ShellServices } from './services';
 import { TaskbarHider } from './taskbar';
 import { WindowService, type PlayRegistry } from './windows';
 
@@ -73,9 +74,9 @@ export interface CorePorts {
   writeFile(path: string, text: string): void;
   log: Log;
   /** Builds the interaction coordinator; by default the real one (its 5-second sweep starts at construction). */
-  createCoordinator?(core: Core): PlayCoordinator;
-  /** The other subsystems' builders, run once while the services are built (see contributions.ts). */
-  contributions?: ContributionBuilder[];
+  createCoordinator?(): PlayCoordinator;
+  /** The other subsystems, built once while the services are built, in this order (see contributions.ts). */
+  subsystems?: Subsystem[];
 }
 
 export class Core {
@@ -97,12 +98,8 @@ export class Core {
   readonly petsAway = new Set<string>();
   /** The species this run knows: the built-in ones and those downloaded (set by the species services). */
   readonly species = new SpeciesRegistry();
-  /** Every bridge handler, the shell's and those the contributions add. */
+  /** Every bridge handler, the shell's and those the subsystems add. */
   readonly handlers = new HandlerRegistry();
-  /** The visiting pet's name of a hosted visit, for the coordinator's texts. */
-  readonly visitorNames = new Slot<(visitId: string) => string | null>();
-  /** The reminder engine's snooze and acknowledgement, for the reminder handlers. */
-  readonly reminderEngine = new Slot<ReminderEngineActions>();
 
   private readonly settingsChanged: Emitter<AppSettings>;
   private readonly screenChanged: Emitter<ScreenInfo>;
@@ -121,16 +118,29 @@ export class Core {
 
   private readonly settingsPorts: SettingsHandlerPorts;
   private readonly contributions: Contribution[] = [];
+  /** What the subsystems expose to one another (and to the shell). */
+  private readonly exposed: Partial<ExposedServices> = {};
+  private readonly shellServices: ShellServices;
+  /** The shell's own hooks on the host, let go at quit. */
+  private readonly hooks = new DisposableStore();
   private running: Disposable | null = null;
   private userServerUrl = '';
-  /** The interface language of the run, resolved once from the stored setting and the locale. */
-  private lang: AppLang = 'zh';
-
-  /** The run's interface language, as the pages and the server are told it. */
-  get appLang(): AppLang {
-    return this.lang;
-  }
+  /** The texts of the run's interface language, resolved once from the stored setting and the locale. */
+  private texts: Translator = translator('zh');
+  /** The run's texts for every service of this core, read at each use: the language is known once the state has loaded. */
+  readonly i18n: Translator = this.liveTexts();
   private started = false;
+
+  private liveTexts(): Translator {
+    const texts = () => this.texts;
+    return {
+      get lang(): AppLang {
+        return texts().lang;
+      },
+      t: (text) => texts().t(text),
+      tf: (template, values) => texts().tf(template, values),
+    };
+  }
 
   private readAppIcon(): Uint8Array | null {
     try {
@@ -173,7 +183,7 @@ export class Core {
       timers: ports.timers,
       random: ports.random,
       log: (...args) => ports.log.warn(String(args[0]), args.length > 1 ? args[1] : undefined),
-      lang: () => this.lang,
+      lang: () => this.texts.lang,
       knownSpecies: (id) => this.species.has(id),
     };
     this.store = ports.createStore?.(storeOptions) ?? new StateStore(storeOptions);
@@ -184,7 +194,7 @@ export class Core {
     this.windows = new WindowService({
       host,
       platform: this.platform,
-      appLang: () => this.lang,
+      appLang: () => this.texts.lang,
       settings: () => this.store.getSettings(),
       pets: () => this.store.listPets(),
       isAway: (petId) => this.petsAway.has(petId),
@@ -212,13 +222,61 @@ export class Core {
       timers: ports.timers,
       log: ports.log,
     });
-    this.interactions = ports.createCoordinator?.(this) ?? this.buildCoordinator();
+    this.interactions = ports.createCoordinator?.() ?? this.buildCoordinator();
+    this.shellServices = this.buildShellServices();
     this.contributions.push(...this.shellContributions());
-    for (const build of ports.contributions ?? []) this.contributions.push(...build(this));
+    for (const s of ports.subsystems ?? []) this.addSubsystem(s);
     // 8.
-    host.app.onReady(() => this.startApp());
-    host.app.onWindowAllClosed(() => undefined);
-    host.app.onBeforeQuit(() => this.onWillQuit());
+    this.hooks.add(host.app.onReady(() => this.startApp()));
+    this.hooks.add(host.app.onWindowAllClosed(() => undefined));
+    this.hooks.add(host.app.onBeforeQuit(() => this.onWillQuit()));
+  }
+
+  // ---- services ----
+
+  private buildShellServices(): ShellServices {
+    return {
+      host: this.host,
+      platform: this.platform,
+      store: this.store,
+      windows: this.windows,
+      timers: this.timers,
+      random: this.ports.random,
+      log: this.log,
+      handlers: this.handlers,
+      interactions: this.interactions,
+      i18n: this.i18n,
+      species: this.species,
+      petsAway: this.petsAway,
+      behaviorTuning: this.behaviorTuning,
+      serverUrl: () => this.serverUrl(),
+      readAsset: (path) => this.readAsset(path),
+      notify: (title, body) => this.notify(title, body),
+      pushToAll: (name, payload) => this.pushToAll(name, payload),
+      pushToPets: (name, payload) => this.pushToPets(name, payload),
+      pushToPanel: (name, payload) => this.pushToPanel(name, payload),
+      sendPetBubble: (petId, text, seconds) => this.sendPetBubble(petId, text, seconds),
+      broadcastPetsChanged: () => this.broadcastPetsChanged(),
+      broadcastRemindersChanged: () => this.broadcastRemindersChanged(),
+      broadcastVisitEvent: (event) => this.broadcastVisitEvent(event),
+      scheduleBackup: () => this.scheduleBackup(),
+      onSettingsChanged: this.onSettingsChanged,
+      onScreenChanged: this.onScreenChanged,
+      onPetsChanged: this.onPetsChanged,
+      onPetsEdited: this.onPetsEdited,
+      onVisitPlayed: this.onVisitPlayed,
+    };
+  }
+
+  private lookup(id: ServiceId): unknown {
+    return id in this.shellServices ? this.shellServices[id as keyof ShellServices] : this.exposed[id as keyof ExposedServices];
+  }
+
+  /** Builds a subsystem on the services it named; what it exposes joins the others', its steps the ready sequence. */
+  private addSubsystem(s: Subsystem): void {
+    const parts = s.build(serviceRecord(s.needs, (id) => this.lookup(id)));
+    Object.assign(this.exposed, parts.exposes);
+    this.contributions.push(...parts.steps);
   }
 
   // ---- ready and quit ----
@@ -227,7 +285,7 @@ export class Core {
   private startApp(): void {
     if (this.started) return;
     this.started = true;
-    this.running = startContributions(this.contributions, this, this.ports.log);
+    this.running = startContributions(this.contributions, this.ports.log);
   }
 
   /** The quit sequence: every contribution stops in start-up order, the coordinator goes, the state is written at once. */
@@ -235,6 +293,7 @@ export class Core {
     this.running?.dispose();
     this.running = null;
     this.interactions.dispose();
+    this.hooks.dispose();
     this.store.saveNow();
   }
 
@@ -244,41 +303,43 @@ export class Core {
     return [
       {
         name: 'state',
-        phase: 'state',
+        stage: 'load',
         start: () => {
           // The first pet is named in the language the interface will run in.
           store.loadState(host.app.locale());
-          this.lang = resolveAppLang(store.getSettings().language, host.app.locale());
-          setLang(this.lang);
+          this.texts = translator(resolveAppLang(store.getSettings().language, host.app.locale()));
           this.userServerUrl = store.getSettings().serverUrl;
+          return NONE;
         },
       },
-      { name: 'csp', phase: 'csp', start: () => this.installCsp() },
-      { name: 'bridge', phase: 'bridge', start: () => this.registerIpc() },
+      { name: 'csp', stage: 'bridge', start: () => this.installCsp() },
+      { name: 'bridge', stage: 'bridge', start: () => this.registerIpc() },
       {
         name: 'pet windows',
-        phase: 'petWindows',
+        stage: 'windows',
         start: () => {
           for (const pet of store.listPets().slice(0, store.getSettings().maxPets)) this.windows.spawnPetWindow(pet);
+          return NONE;
         },
       },
       {
         name: 'dock icon',
-        phase: 'dock',
+        stage: 'desktop',
         start: () => {
-          if (this.platform.os !== 'macos' || !this.appIcon) return;
+          if (this.platform.os !== 'macos' || !this.appIcon) return NONE;
           try {
             host.app.setDockIcon(this.appIcon);
           } catch (err) {
             this.ports.log.warn('[branding] Dock 图标设置失败（忽略）:', err);
           }
+          return NONE;
         },
       },
-      { name: 'displays', phase: 'displays', start: () => host.screen.onChanged(() => this.broadcastScreenChange()) },
-      { name: 'compositing', phase: 'displays', start: () => this.followCompositing() },
+      { name: 'displays', stage: 'desktop', start: () => host.screen.onChanged(() => this.broadcastScreenChange()) },
+      { name: 'compositing', stage: 'desktop', start: () => this.followCompositing() },
       {
         name: 'owner sensing',
-        phase: 'ownerSensing',
+        stage: 'watchers',
         start: () => {
           this.ownerSensing.start();
           // The Wayland idle monitor stops with it.
@@ -287,7 +348,7 @@ export class Core {
       },
       {
         name: 'window watcher',
-        phase: 'windowWatcher',
+        stage: 'watchers',
         start: () =>
           toDisposable(
             startWindowWatcher({
@@ -303,7 +364,7 @@ export class Core {
             }),
           ),
       },
-      { name: 'activate', phase: 'activate', start: () => host.app.onActivate(() => this.onActivate()) },
+      { name: 'activate', stage: 'restored', start: () => host.app.onActivate(() => this.onActivate()) },
     ];
   }
 
@@ -312,9 +373,9 @@ export class Core {
    * window is black, so the windows then follow the drawn animal with their shapes, and the pages hear
    * it with the screen.
    */
-  private followCompositing(): Disposable | void {
+  private followCompositing(): Disposable {
     const ask = this.ports.compositing;
-    if (this.platform.os !== 'linux' || this.platform.isWayland || !ask) return;
+    if (this.platform.os !== 'linux' || this.platform.isWayland || !ask) return NONE;
     let live = true;
     ask().then(
       (composited) => {
@@ -341,14 +402,16 @@ export class Core {
     if (first) this.windows.spawnPetWindow(first, { hidden: this.petsAway.has(first.id) });
   }
 
-  private installCsp(): void {
+  private installCsp(): Disposable {
     this.host.session.addResponseHeader('Content-Security-Policy', PAGE_CSP);
+    return NONE;
   }
 
-  /** Installs the bridge once, with the shell's own handlers; the contributions add theirs in the same phase. */
-  private registerIpc(): void {
+  /** Installs the bridge once, with the shell's own handlers; the subsystems add theirs in the same stage. */
+  private registerIpc(): Disposable {
     const { host, store, windows } = this;
-    this.handlers.add({
+    const bridge = new DisposableStore((err) => this.ports.log.warn('[core] stopping the bridge failed:', err));
+    bridge.add(this.handlers.add({
       ...shellHandlers({
         host,
         platform: this.platform,
@@ -367,7 +430,7 @@ export class Core {
       ...reminderHandlers({
         store,
         broadcastRemindersChanged: () => this.broadcastRemindersChanged(),
-        engine: () => this.reminderEngine.get(),
+        engine: () => this.exposed.reminderEngine ?? null,
       }),
       ...geometryHandlers({
         os: this.platform.os,
@@ -385,8 +448,9 @@ export class Core {
       interactionSignal: (sender, signal) => this.interactions.signal(sender, signal),
       // The visit records are stored here; reading them needs no online service.
       getVisitHistory: () => store.listVisitHistory(),
-    });
-    installBridge(host, this.handlers, (line) => this.ports.log.warn(line));
+    }));
+    bridge.add(installBridge(host, this.handlers, (line) => this.ports.log.warn(line)));
+    return bridge;
   }
 
   /** Reads a file of the packaged assets directory; may throw. */
@@ -476,7 +540,8 @@ export class Core {
   private buildCoordinator(): PlayCoordinator {
     const c = new InteractionCoordinator<HostWindow>({
       getPetName: (petId) => this.store.getPet(petId)?.name ?? null,
-      getVisitorName: (visitId) => this.visitorNames.get()?.(visitId) ?? null,
+      getVisitorName: (visitId) => this.exposed.visitorNames?.(visitId) ?? null,
+      i18n: this.i18n,
       notify: (title, body) => this.notify(title, body),
       broadcastText: (text) => this.broadcastVisitEvent({ kind: 'interaction', visitId: '', text }),
       reportVisitPlayed: (visitId, peerPetName) => this.visitPlayed.fire({ visitId, peerPetName }),

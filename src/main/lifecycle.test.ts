@@ -27,4 +27,18 @@ describe('disposable store', () => {
     store.add(toDisposable(() => (done = true)));
     expect(done).toBe(true);
   });
+
+  it('clears what it holds and stays open; deletes one item, disposing it once', () => {
+    const order: string[] = [];
+    const store = new DisposableStore();
+    const a = store.add(toDisposable(() => order.push('a')));
+    store.add(toDisposable(() => order.push('b')));
+    store.delete(a);
+    expect(store.size).toBe(1);
+    store.clear();
+    store.add(toDisposable(() => order.push('c')));
+    expect(order).toEqual(['a', 'b']);
+    store.dispose();
+    expect(order).toEqual(['a', 'b', 'c']);
+  });
 });

@@ -18,6 +18,9 @@ export function toDisposable(fn: () => void): Disposable {
   };
 }
 
+/** A disposable with nothing to let go of. */
+export const NONE: Disposable = Object.freeze({ dispose: () => undefined });
+
 /**
  * Holds disposables and disposes them together, the newest first; one that throws does not keep the
  * others from running. A disposable added after the store was disposed is disposed at once.
@@ -38,9 +41,26 @@ export class DisposableStore implements Disposable {
     return this.disposed;
   }
 
+  /** How many it holds, for tests. */
+  get size(): number {
+    return this.items.length;
+  }
+
+  /** Disposes one item now and lets go of it; one the store does not hold is disposed all the same. */
+  delete(item: Disposable): void {
+    const i = this.items.indexOf(item);
+    if (i >= 0) this.items.splice(i, 1);
+    this.disposeOne(item);
+  }
+
+  /** Disposes what it holds, the newest first, and stays open for more (a service that stops and may start again). */
+  clear(): void {
+    for (const item of this.items.splice(0).reverse()) this.disposeOne(item);
+  }
+
   dispose(): void {
     this.disposed = true;
-    for (const item of this.items.splice(0).reverse()) this.disposeOne(item);
+    this.clear();
   }
 
   private disposeOne(item: Disposable): void {

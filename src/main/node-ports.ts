@@ -3,9 +3,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { CorePorts } from './core';
-import { coreFeatures, type CoreFeatures } from './features';
+import { coreFeatures } from './features';
 import type { Host } from './host';
-import { onlineServices, type OnlineDeps, type OnlineServices } from './online';
+import { onlineServices, type OnlineDeps } from './online';
 import { createNodeExecSync, nodeExec } from './sensing/exec';
 import { consoleLog, systemTimers } from './sensing/ports';
 import { compositorRunning } from './sensing/x11-compositor';
@@ -14,9 +14,6 @@ import { windowManagerName } from './sensing/x11-wm';
 
 /** `online`: test ports of the online services (e.g. the weather service's stand-in addresses). */
 export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<CorePorts> = {}, online: Partial<OnlineDeps> = {}): CorePorts {
-  // A friend's reminder that is already due rings through the features' reminder engine.
-  let features: CoreFeatures | null = null;
-  let services: OnlineServices | null = null;
   return {
     host,
     env: process.env,
@@ -48,18 +45,8 @@ export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<
     writeFile: (path, text) => writeFileSync(path, text),
     readAsset: (path) => readFileSync(join(assetsDir, path)),
     log: consoleLog,
-    contributions: [
-      coreFeatures({ visits: () => services?.visits ?? null }, (f) => (features = f)),
-      onlineServices(
-        {
-          fetch: (input, init) => fetch(input, init),
-          fireReminder: (r, missed) => features?.engine.fireReminder(r, missed),
-          updateTrayTooltip: () => features?.tray.updateTrayTooltip(),
-          ...online,
-        },
-        (o) => (services = o),
-      ),
-    ],
+    // Each finds the services the other exposes (the visits; the reminder engine and the tray) by name.
+    subsystems: [coreFeatures(), onlineServices({ fetch: (input, init) => fetch(input, init), ...online })],
     ...overrides,
   };
 }

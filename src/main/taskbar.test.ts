@@ -4,7 +4,7 @@ import type { HostWindow } from './host';
 import { createNodeExec, type Exec } from './sensing/exec';
 import { systemTimers, type Timers } from './sensing/ports';
 import { TASKBAR_BURST_MS, TaskbarHider, x11WindowId } from './taskbar';
-import { DisposableStore } from './lifecycle';
+import { DisposableStore, toDisposable } from './lifecycle';
 
 /** A window with just what the taskbar hiding reads, and its show events. */
 function fakeWindow(id: number | null, visible = true) {
@@ -30,10 +30,14 @@ function manualTimers(): Timers & { runAll(): void } {
   const pending: Array<() => void> = [];
   return {
     now: () => 0,
-    setTimeout: (fn) => pending.push(fn),
-    clearTimeout: () => undefined,
-    setInterval: () => null,
-    clearInterval: () => undefined,
+    setTimeout: (fn) => {
+      pending.push(fn);
+      return toDisposable(() => {
+        const i = pending.indexOf(fn);
+        if (i >= 0) pending.splice(i, 1);
+      });
+    },
+    setInterval: () => toDisposable(() => undefined),
     runAll: () => {
       while (pending.length) pending.shift()?.();
     },

@@ -39,22 +39,30 @@ export class TaskbarHider {
   /** Bursts of attempts now, on the window's first ready-to-show and on every show. */
   keepOffTaskbar(win: HostWindow, store: DisposableStore): void {
     if (this.ports.os !== 'linux') return;
-    this.burst(win);
+    this.burst(win, store);
     let ready = false;
     store.add(
       win.onReadyToShow(() => {
         if (ready) return;
         ready = true;
-        this.burst(win);
+        this.burst(win, store);
       }),
     );
-    store.add(win.onShow(() => this.burst(win)));
+    store.add(win.onShow(() => this.burst(win, store)));
   }
 
-  private burst(win: HostWindow): void {
+  /** The attempts' timers go with the window's store. */
+  private burst(win: HostWindow, store: DisposableStore): void {
     for (const ms of TASKBAR_BURST_MS) {
       if (ms === 0) this.attempt(win);
-      else this.ports.timers.setTimeout(() => this.attempt(win), ms);
+      else {
+        const timer = store.add(
+          this.ports.timers.setTimeout(() => {
+            store.delete(timer);
+            this.attempt(win);
+          }, ms),
+        );
+      }
     }
   }
 

@@ -439,10 +439,10 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /**
- * The interface language of this process or page. It is the one value of its kind in src/: fixed once
- * at the entry (the core when its state is loaded, each page from its bridge's `appLang` before it
- * draws) and read by every `t` call, so the pages' texts need no translator handed to them. Tests set
- * it per case.
+ * The interface language of a page. It is the one value of its kind in src/: fixed once at the page's
+ * entry from its bridge's `appLang` before it draws, and read by every `t` call, so the pages' texts
+ * need no translator handed to them. The core does not read it: it carries its own `Translator`.
+ * Tests set it per case.
  */
 let current: AppLang = 'zh';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from './i18n';
+import { switchableTexts } from '../../test/i18n-kit';
 import {
   AMBIENT_LINES_EN,
   AMBIENT_LINES_ZH,
@@ -13,9 +13,11 @@ import {
   type PostcardState,
 } from './postcard';
 
-afterEach(() => setLang('zh'));
+const texts = switchableTexts();
 
-const start = () => createPostcard('v1', '团子', 'Ana', 1000);
+afterEach(() => texts.set('zh'));
+
+const start = () => createPostcard('v1', '团子', 'Ana', 1000, texts.i18n);
 
 describe('createPostcard', () => {
   it('starts with the arrive line and an empty tally', () => {
@@ -30,9 +32,9 @@ describe('createPostcard', () => {
   });
 
   it('speaks English under "en" and keeps "$" patterns in names literal', () => {
-    setLang('en');
-    expect(createPostcard('v', 'p', "$& $' Bo", 0).entries[0].text).toBe("🧳 Off to visit $& $' Bo!");
-    expect(farewellPostcardLine('Mochi')).toBe('🏠 Mochi packed up and headed home');
+    texts.set('en');
+    expect(createPostcard('v', 'p', "$& $' Bo", 0, texts.i18n).entries[0].text).toBe("🧳 Off to visit $& $' Bo!");
+    expect(farewellPostcardLine('Mochi', texts.i18n)).toBe('🏠 Mochi packed up and headed home');
   });
 });
 
@@ -109,15 +111,15 @@ describe('ambientPostcardLine', () => {
     [-6, 0],
     [13, 1],
   ])('counter %i gives line %i', (counter, line) => {
-    expect(ambientPostcardLine('Ana', counter)).toBe(AMBIENT_LINES_ZH[line].replaceAll('{peer}', 'Ana'));
+    expect(ambientPostcardLine('Ana', counter, texts.i18n)).toBe(AMBIENT_LINES_ZH[line].replaceAll('{peer}', 'Ana'));
   });
 
   it('cycles through six distinct lines, in English only under "en"', () => {
-    const zh = new Set(Array.from({ length: 12 }, (_, i) => ambientPostcardLine('P', i)));
+    const zh = new Set(Array.from({ length: 12 }, (_, i) => ambientPostcardLine('P', i, texts.i18n)));
     expect(zh.size).toBe(6);
-    setLang('en');
-    expect(ambientPostcardLine('Bo', 1)).toBe(AMBIENT_LINES_EN[1].replace('{peer}', 'Bo'));
-    expect(ambientPostcardLine('Bo', 3)).toBe('Tired from playing — busy grooming its fur 🧼');
+    texts.set('en');
+    expect(ambientPostcardLine('Bo', 1, texts.i18n)).toBe(AMBIENT_LINES_EN[1].replace('{peer}', 'Bo'));
+    expect(ambientPostcardLine('Bo', 3, texts.i18n)).toBe('Tired from playing — busy grooming its fur 🧼');
   });
 });
 

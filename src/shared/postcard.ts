@@ -2,7 +2,7 @@
  * The live postcard of an own pet that is away visiting, and the visit records of the visit history.
  * Postcard functions return new records; the given state is never changed.
  */
-import { fill, getLang, t } from './i18n';
+import { fill, type Translator } from './i18n';
 
 export const POSTCARD_MAX_ENTRIES = 5;
 export const POSTCARD_AMBIENT_BASE_MS = 120_000;
@@ -97,7 +97,7 @@ function isInteraction(kind: string): kind is InteractionKind {
   return (INTERACTION_KINDS as readonly string[]).includes(kind);
 }
 
-export function createPostcard(visitId: string, petName: string, peerName: string, now: number): PostcardState {
+export function createPostcard(visitId: string, petName: string, peerName: string, now: number, { t }: Pick<Translator, 't'>): PostcardState {
   return {
     visitId,
     petName,
@@ -135,14 +135,14 @@ export function appendPostcardEntry(
 }
 
 /** Ambient line number `counter` modulo 6 (also for a negative counter) in the interface language. */
-export function ambientPostcardLine(peerName: string, counter: number): string {
-  const lines = getLang() === 'en' ? AMBIENT_LINES_EN : AMBIENT_LINES_ZH;
+export function ambientPostcardLine(peerName: string, counter: number, { lang }: Pick<Translator, 'lang'>): string {
+  const lines = lang === 'en' ? AMBIENT_LINES_EN : AMBIENT_LINES_ZH;
   const n = Number.isFinite(counter) ? Math.trunc(counter) : 0;
   const index = ((n % lines.length) + lines.length) % lines.length;
   return fill(lines[index], { peer: peerName });
 }
 
-export function farewellPostcardLine(petName: string): string {
+export function farewellPostcardLine(petName: string, { t }: Pick<Translator, 't'>): string {
   return fill(t('🏠 {pet} 收拾行李回家啦'), { pet: petName });
 }
 

@@ -1,15 +1,16 @@
 /**
- * The tray, the pet menus, the pet features and the reminder engine, built once on the core shell and
- * handed to it as contributions: their bridge handlers, the tray, the reminder engine and the growth check.
+ * The tray, the pet menus, the pet features and the reminder engine, built once on the services they
+ * name and handed to the core as one subsystem: their bridge handlers, the tray, the reminder engine
+ * and the growth check. They expose the reminder engine and the tray's tooltip refresh.
  */
 import type { GiftItem } from '../../shared/gifts';
 import type { PersistedPet, PetAppearance } from '../../shared/pet';
-import type { Contribution, ContributionBuilder } from '../contributions';
-import type { Core } from '../core';
+import { subsystem, type Contribution, type Subsystem } from '../contributions';
 import { DisposableStore, toDisposable } from '../lifecycle';
 import type { HostWindow } from '../host';
 import { ReminderEngine } from '../reminders/engine';
 import type { Timers } from '../sensing/ports';
+import type { CoreServices, ExposedServices } from '../services';
 import type { StateStore } from '../store-port';
 import { featureHandlers } from './handlers';
 import type { AwayVisit } from './menus';
@@ -46,9 +47,30 @@ export interface CoreFeatureDeps {
   fs?: TransferFs;
   timers?: Timers;
   random?: () => number;
-  visits?: () => FeatureVisits | null;
   warn?: (...args: unknown[]) => void;
 }
+
+const FEATURE_NEEDS = [
+  'host',
+  'platform',
+  'store',
+  'windows',
+  'timers',
+  'log',
+  'handlers',
+  'species',
+  'readAsset',
+  'notify',
+  'sendPetBubble',
+  'broadcastPetsChanged',
+  'broadcastRemindersChanged',
+  'scheduleBackup',
+  'onPetsChanged',
+  'visits',
+  'i18n',
+] as const;
+
+export type FeatureServices = Pick<CoreServices, (typeof FEATURE_NEEDS)[number]>;
 
 export class CoreFeatures {
   readonly engine: ReminderEngine;
@@ -56,23 +78,26 @@ export class CoreFeatures {
   readonly petMenu: PetMenuService;
   readonly features: PetFeatures;
   readonly transfer: PetTransfer;
-  private readonly windows: Core['windows'];
+  private readonly windows: FeatureServices['windows'];
   private readonly timers: Timers;
 
-  constructor(private readonly core: Core, deps: CoreFeatureDeps) {
+  constructor(private readonly core: FeatureServices, deps: CoreFeatureDeps) {
     const { host, windows } = core;
     this.windows = windows;
     const store = deps.store ?? core.store;
     const timers = deps.timers ?? core.timers;
     this.timers = timers;
     const random = deps.random ?? Math.random;
-    const visits = () => deps.visits?.() ?? null;
+    // Read at each use: the visit services may be built after these.
+    const visits = () => core.visits ?? null;
     const snoozeMinutes = () => store.getSettings().snoozeMinutes;
     const backup = () => core.scheduleBackup();
     const petsChanged = () => core.broadcastPetsChanged();
 
+    const { i18n } = core;
     this.engine = new ReminderEngine({
       host,
+      i18n,
       timers,
       store,
       snoozeMinutes,
@@ -83,6 +108,7 @@ export class CoreFeatures {
     });
     this.tray = new TrayService({
       host,
+      i18n,
       icons: () => {
         const [x1, x2] = trayIconFiles(core.platform.os);
         return [core.readAsset(x1), core.readAsset(x2)];
@@ -102,6 +128,7 @@ export class CoreFeatures {
     });
     this.petMenu = new PetMenuService({
       host,
+      i18n,
       snoozeMinutes,
       pendingReminders: () => this.engine.pendingReminders(),
       snoozeAll: () => this.engine.snoozeAll(),
@@ -112,6 +139,7 @@ export class CoreFeatures {
     });
     this.features = new PetFeatures({
       host,
+      i18n,
       now: () => timers.now(),
       random,
       store,
@@ -123,6 +151,7 @@ export class CoreFeatures {
     });
     this.transfer = new PetTransfer({
       dialogs: host.dialogs,
+      i18n,
       fs: deps.fs ?? nodeTransferFs,
       now: () => timers.now(),
       documentsDir: () => host.app.documentsDir(),
@@ -137,47 +166,52 @@ export class CoreFeatures {
     });
   }
 
+  /** What these features offer the other subsystems. */
+  exposes(): Partial<ExposedServices> {
+    const engine = this.engine;
+    return {
+      reminderEngine: {
+        snoozeReminder: (id) => engine.snoozeReminder(id),
+        ackReminder: (id) => engine.ackReminder(id),
+        reminderRemoved: (id) => engine.reminderRemoved(id),
+        fireReminder: (r, missed) => engine.fireReminder(r, missed),
+      },
+      trayTooltip: () => this.tray.updateTrayTooltip(),
+    };
+  }
+
   /** What these features add to the core's start-up. */
   contributions(): Contribution[] {
     const engine = this.engine;
-    const warn = (message: string, err: unknown) => this.core.log.warn(message, err);
+    const core = this.core;
+    const warn = (message: string, err: unknown) => core.log.warn(message, err);
     return [
       {
         name: 'pet features',
-        phase: 'bridge',
-        start: (core) => {
-          const store = new DisposableStore();
-          store.add(
-            core.handlers.add(
-              featureHandlers({
-                petMenu: this.petMenu,
-                features: this.features,
-                transfer: this.transfer,
-                petIdOf: (win) => this.windows.petIdOf(win),
-              }),
-            ),
-          );
-          store.add(
-            core.reminderEngine.provide({
-              snoozeReminder: (id) => engine.snoozeReminder(id),
-              ackReminder: (id) => engine.ackReminder(id),
-              reminderRemoved: (id) => engine.reminderRemoved(id),
+        stage: 'bridge',
+        start: () =>
+          core.handlers.add(
+            featureHandlers({
+              petMenu: this.petMenu,
+              features: this.features,
+              transfer: this.transfer,
+              petIdOf: (win) => this.windows.petIdOf(win),
             }),
-          );
-          // The bridge stays until the process ends: nothing here stops at quit.
-        },
+          ),
       },
       {
         name: 'tray',
-        phase: 'tray',
-        start: (core) => {
-          this.tray.createTray();
-          return core.onPetsChanged(() => this.tray.updateTrayTooltip());
+        stage: 'surfaces',
+        start: () => {
+          const d = new DisposableStore();
+          d.add(this.tray.createTray());
+          d.add(core.onPetsChanged(() => this.tray.updateTrayTooltip()));
+          return d;
         },
       },
       {
         name: 'reminders',
-        phase: 'reminders',
+        stage: 'watchers',
         start: () => {
           engine.startReminders();
           return toDisposable(() => engine.stopReminders());
@@ -185,7 +219,7 @@ export class CoreFeatures {
       },
       {
         name: 'growth',
-        phase: 'growth',
+        stage: 'background',
         start: () => {
           // A failing check is logged and the next one still runs an hour later.
           const check = () => {
@@ -197,21 +231,22 @@ export class CoreFeatures {
           };
           const timer = this.timers.setInterval(check, GROWTH_CHECK_MS);
           check();
-          return toDisposable(() => this.timers.clearInterval(timer));
+          return timer;
         },
       },
     ];
   }
 }
 
-/**
- * The contribution builder the composition root takes; `onBuilt` receives the services, for the visit
- * services (`engine.fireReminder` for a friend's reminder, `tray.updateTrayTooltip` on departures).
- */
-export function coreFeatures(deps: CoreFeatureDeps = {}, onBuilt?: (features: CoreFeatures) => void): ContributionBuilder {
-  return (core) => {
-    const features = new CoreFeatures(core, deps);
-    onBuilt?.(features);
-    return features.contributions();
-  };
+/** The subsystem the composition root takes; `onBuilt` hands a test the built services. */
+export function coreFeatures(deps: CoreFeatureDeps = {}, onBuilt?: (features: CoreFeatures) => void): Subsystem {
+  return subsystem({
+    name: 'features',
+    needs: FEATURE_NEEDS,
+    build: (services) => {
+      const features = new CoreFeatures(services, deps);
+      onBuilt?.(features);
+      return { exposes: features.exposes(), steps: features.contributions() };
+    },
+  });
 }

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { menuShape } from '../../../test/features-harness';
-import { setLang } from '../../shared/i18n';
+import { translator } from '../../shared/i18n';
 import { petMenuTemplate, toMenuItems, trayMenuTemplate, trayTooltip } from './menus';
 
-afterEach(() => setLang('zh'));
+const ZH = translator('zh');
+const EN = translator('en');
 
 const shape = (t: Parameters<typeof toMenuItems>[0]) => menuShape(toMenuItems(t, () => undefined));
 
@@ -25,13 +26,13 @@ describe('pet menu template', () => {
     [2, 'visit-1', 'context', [...SNOOZE, ...LETTER, ...CONTEXT, ...SPEAK]],
     [0, null, 'bogus', [...CONTEXT, ...SPEAK]],
   ] as const)('%i pending, letter %s, kind %s', (pending, letter, kind, expected) => {
-    const menu = petMenuTemplate({ kind, pendingReminders: pending, snoozeMinutes: 10, letterVisitId: letter });
+    const menu = petMenuTemplate({ kind, pendingReminders: pending, snoozeMinutes: 10, letterVisitId: letter }, ZH);
     expect(shape(menu)).toEqual(expected);
   });
 
   it('names the actions the entries run', () => {
     const ran: unknown[] = [];
-    const items = toMenuItems(petMenuTemplate({ kind: 'action', pendingReminders: 1, snoozeMinutes: 5, letterVisitId: 'v' }), (a) => ran.push(a));
+    const items = toMenuItems(petMenuTemplate({ kind: 'action', pendingReminders: 1, snoozeMinutes: 5, letterVisitId: 'v' }, ZH), (a) => ran.push(a));
     items[0].click?.();
     items[2].click?.();
     items[7].submenu?.[1].click?.();
@@ -45,8 +46,7 @@ describe('pet menu template', () => {
   });
 
   it('speaks English', () => {
-    setLang('en');
-    const menu = petMenuTemplate({ kind: 'action', pendingReminders: 1, snoozeMinutes: 15, letterVisitId: null });
+    const menu = petMenuTemplate({ kind: 'action', pendingReminders: 1, snoozeMinutes: 15, letterVisitId: null }, EN);
     expect(shape(menu)).toEqual([
       '⏰ Remind me in 15 min',
       '---',
@@ -68,12 +68,11 @@ describe('tray', () => {
     ['one at home, one away', 2, [away('团子', '小林')], 'Tobiloo · 1 只在家 🐾\n团子 正在 小林 家玩耍 🧳'],
     ['more away than windows never counts below 0', 1, [away('A', 'X'), away('B', 'Y')], 'Tobiloo · 0 只在家 🐾\nA 正在 X 家玩耍 🧳\nB 正在 Y 家玩耍 🧳'],
   ] as const)('tooltip: %s', (_name, windows, visits, expected) => {
-    expect(trayTooltip(windows, visits)).toBe(expected);
+    expect(trayTooltip(windows, visits, ZH)).toBe(expected);
   });
 
   it('tooltip and menu in English', () => {
-    setLang('en');
-    expect(trayTooltip(2, [away('Mochi', 'Ann')])).toBe('Tobiloo · 1 at home 🐾\nMochi is playing at Ann’s 🧳');
-    expect(shape(trayMenuTemplate())).toEqual(['Open panel', '---', 'Add a pet', 'Remove a pet', '---', 'Recall pets', 'Quit']);
+    expect(trayTooltip(2, [away('Mochi', 'Ann')], EN)).toBe('Tobiloo · 1 at home 🐾\nMochi is playing at Ann’s 🧳');
+    expect(shape(trayMenuTemplate(EN))).toEqual(['Open panel', '---', 'Add a pet', 'Remove a pet', '---', 'Recall pets', 'Quit']);
   });
 });

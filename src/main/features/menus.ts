@@ -3,7 +3,7 @@
  * core turns a template into host menu items whose clicks run those actions, the host only shows them.
  */
 import type { PetCommand, PetMenuKind } from '../../bridge/api';
-import { fill, t } from '../../shared/i18n';
+import { fill, type Translator } from '../../shared/i18n';
 import { BRANDING } from '../../shared/vocabulary';
 import type { MenuItem } from '../host';
 
@@ -31,14 +31,14 @@ export interface AwayVisit {
 const SEPARATOR = { type: 'separator' } as const;
 
 /** First line: the name and how many pets are at home; then one line per pet away. */
-export function trayTooltip(ownPetWindows: number, away: readonly AwayVisit[]): string {
+export function trayTooltip(ownPetWindows: number, away: readonly AwayVisit[], { t }: Pick<Translator, 't'>): string {
   const home = Math.max(0, ownPetWindows - away.length);
   const lines = [`${BRANDING.name} · ${fill(t('{n} 只在家 🐾'), { n: home })}`];
   for (const v of away) lines.push(fill(t('{pet} 正在 {peer} 家玩耍 🧳'), { pet: v.petName, peer: v.peerName }));
   return lines.join('\n');
 }
 
-export function trayMenuTemplate(): MenuTemplate<TrayAction> {
+export function trayMenuTemplate({ t }: Pick<Translator, 't'>): MenuTemplate<TrayAction> {
   return [
     { type: 'item', label: t('打开面板'), action: 'openPanel' },
     SEPARATOR,
@@ -65,14 +65,15 @@ function command(label: string, cmd: PetCommand): MenuTemplate<PetMenuAction>[nu
 }
 
 /** The commands of the short menu ("action") or of the flat one (every other kind). */
-function commandEntries(kind: string): MenuTemplate<PetMenuAction> {
+function commandEntries(kind: string, { t }: Pick<Translator, 't'>): MenuTemplate<PetMenuAction> {
   const head = [command(t('摸摸'), 'pet'), command(t('喂食'), 'feed'), command(t('送去串门'), 'visit')];
   const tail = [command(t('召回'), 'recall'), command(t('宠物状态'), 'status'), command(t('设置'), 'settings')];
   if (kind === 'action') return [...head, { type: 'submenu', label: t('更多'), items: tail }];
   return [...head, SEPARATOR, ...tail];
 }
 
-export function petMenuTemplate(s: PetMenuState): MenuTemplate<PetMenuAction> {
+export function petMenuTemplate(s: PetMenuState, i18n: Pick<Translator, 't'>): MenuTemplate<PetMenuAction> {
+  const { t } = i18n;
   const out: MenuTemplate<PetMenuAction> = [];
   if (s.pendingReminders > 0) {
     out.push({ type: 'item', label: fill(t('⏰ {n} 分钟后再提醒'), { n: s.snoozeMinutes }), action: { kind: 'snoozeAll' } });
@@ -82,7 +83,7 @@ export function petMenuTemplate(s: PetMenuState): MenuTemplate<PetMenuAction> {
     out.push({ type: 'item', label: t('📨 看口信'), action: { kind: 'letter', visitId: s.letterVisitId } });
     out.push(SEPARATOR);
   }
-  out.push(...commandEntries(s.kind), SEPARATOR);
+  out.push(...commandEntries(s.kind, i18n), SEPARATOR);
   out.push({ type: 'item', label: t('💬 对它说…'), action: { kind: 'speak' } });
   return out;
 }

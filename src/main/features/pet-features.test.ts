@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, bootFeatures, storedPet } from '../../../test/features-harness';
 import type { GiftItem } from '../../shared/gifts';
-import { setLang } from '../../shared/i18n';
 
 let running: ReturnType<typeof bootFeatures> | null = null;
 function boot(opts: Parameters<typeof bootFeatures>[0] = {}) {
@@ -22,7 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   running?.quit();
   running = null;
-  setLang('zh');
   vi.useRealTimers();
 });
 
@@ -44,10 +42,14 @@ describe('treasures', () => {
     expect(await bWin.request('findTreasure')).not.toBeNull();
 
     vi.advanceTimersByTime(1_000);
-    setLang('en');
-    expect(await a.request('findTreasure')).toEqual({ emoji: '🍎', label: 'an apple' });
+    expect(await a.request('findTreasure')).toEqual({ emoji: '🍎', label: '苹果' });
     expect(store().getPet('pet-a')?.inventory).toHaveLength(2);
     expect(a.received('onPetsChanged')).toHaveLength(pushesBefore + 3);
+  });
+
+  it('names the find in the interface language', async () => {
+    const b = boot({ settings: { language: 'en' } });
+    expect(await b.petWindows()[0].request('findTreasure')).toEqual({ emoji: '🍎', label: 'an apple' });
   });
 
   it('answers nothing for a visitor window', async () => {
@@ -106,7 +108,7 @@ describe('gift use', () => {
 describe('growth', () => {
   it('stores the first stage silently and celebrates a later change only', () => {
     // Adopted today, no stage yet: the check at start stores "baby" without a word.
-    const b = boot({ pets: [storedPet('pet-a', 'Mochi', { createdAt: NOW - 2 * DAY_MS - 1000 })] });
+    const b = boot({ pets: [storedPet('pet-a', 'Mochi', { createdAt: NOW - 2 * DAY_MS - 1000 })], settings: { language: 'en' } });
     const [win] = b.petWindows();
     expect(store().getPet('pet-a')?.appearance).toMatchObject({ ageStage: 'baby', skinId: 'default', scale: 1 });
     expect(b.host.shownNotifications).toEqual([]);
@@ -117,7 +119,6 @@ describe('growth', () => {
     expect(win.received('onPetsChanged')).toHaveLength(petsChangedAtStart + 1);
     expect(win.received('onPetBubble')).toEqual([]);
     vi.setSystemTime(NOW + DAY_MS);
-    setLang('en');
     vi.advanceTimersByTime(60 * 60_000);
     expect(store().getPet('pet-a')?.appearance?.ageStage).toBe('young');
     expect(win.received('onPetBubble')).toEqual([{ text: '🎂', seconds: 4 }]);

@@ -3,7 +3,7 @@
  */
 import type { FoundTreasure, GiftUse } from '../../bridge/api';
 import { giftDef, giftUseEffect, makeGiftItem, rollGift, type GiftItem } from '../../shared/gifts';
-import { fill, t } from '../../shared/i18n';
+import { fill, type Translator } from '../../shared/i18n';
 import {
   AGE_STAGE_LABEL,
   DEFAULT_APPEARANCE,
@@ -21,6 +21,8 @@ const GROWTH_BUBBLE_SECONDS = 4;
 
 export interface PetFeaturePorts {
   host: Host;
+  /** The interface language's texts. */
+  i18n: Translator;
   now(): number;
   random(): number;
   store: {
@@ -49,6 +51,7 @@ export class PetFeatures {
 
   /** A random gift for the pet's collection, at most once a minute per pet; null otherwise. */
   findTreasure(petId: string): FoundTreasure | null {
+    const { t } = this.p.i18n;
     if (!this.p.store.getPet(petId)) return null;
     const now = this.p.now();
     if (now - (this.lastTreasureAt.get(petId) ?? 0) < TREASURE_MIN_GAP_MS) return null;
@@ -93,6 +96,7 @@ export class PetFeatures {
 
   /** Stores each pet's current age stage; a change after the pet's first stage is celebrated. */
   checkGrowth(): void {
+    const { t } = this.p.i18n;
     const now = this.p.now();
     let grown = false;
     for (const pet of [...this.p.store.listPets()]) {

@@ -2,11 +2,14 @@
  * The pets' pop-up menus and the commands they send back to the page whose menu was used.
  */
 import type { PetCommand } from '../../bridge/api';
+import type { Translator } from '../../shared/i18n';
 import { pushTo } from '../bridge';
 import type { Host, HostWindow } from '../host';
 import { petMenuTemplate, toMenuItems, type PetMenuAction } from './menus';
 
 export interface PetMenuPorts {
+  /** The interface language's texts. */
+  i18n: Translator;
   host: Host;
   /** The `snoozeMinutes` setting, read when a menu is built. */
   snoozeMinutes(): number;
@@ -31,7 +34,7 @@ export class PetMenuService {
       pendingReminders: this.p.pendingReminders().length,
       snoozeMinutes: this.p.snoozeMinutes(),
       letterVisitId: page.kind === 'visitor' ? this.p.letterVisitOf(page) : null,
-    });
+    }, this.p.i18n);
     this.p.host.menus.popup(page, toMenuItems(template, (a) => this.run(page, a)));
   }
 

@@ -5,7 +5,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TransferResult } from '../../bridge/api';
 import { PET_ARCHIVE_MAX_BYTES, buildPetArchive, parsePetArchive, petArchiveFileName } from '../../shared/archive';
-import { t } from '../../shared/i18n';
+import type { Translator } from '../../shared/i18n';
 import { FACTORY_DEFAULT_SPECIES, isTombstone, type PersistedPet } from '../../shared/pet';
 import type { FileFilter, HostDialogs, HostWindow } from '../host';
 
@@ -21,6 +21,8 @@ export interface TransferFs {
 export interface TransferPorts {
   dialogs: HostDialogs;
   fs: TransferFs;
+  /** The interface language's texts. */
+  i18n: Translator;
   now(): number;
   documentsDir(): string;
   /** The panel window while it is open: the dialogs are attached to it. */
@@ -44,6 +46,7 @@ export class PetTransfer {
   constructor(private readonly p: TransferPorts) {}
 
   private filters(): FileFilter[] {
+    const { t } = this.p.i18n;
     return [{ name: t('宠物存档'), extensions: ['json'] }];
   }
 
@@ -53,6 +56,7 @@ export class PetTransfer {
   }
 
   async exportPet(petId: string): Promise<TransferResult> {
+    const { t } = this.p.i18n;
     const pet = this.p.store.getPet(petId);
     if (!pet || isTombstone(pet)) return fail('not_found');
     const path = await this.p.dialogs.save({
@@ -73,6 +77,7 @@ export class PetTransfer {
   }
 
   async importPet(): Promise<TransferResult> {
+    const { t } = this.p.i18n;
     if (this.isFull()) return fail('full');
     const path = await this.p.dialogs.open({ title: t('导入宠物'), filters: this.filters(), ...this.parent() });
     if (!path) return fail('canceled');

@@ -1,8 +1,10 @@
 /**
  * The tray icon: its tooltip (pets at home, pets away visiting) and its menu.
  */
+import type { Translator } from '../../shared/i18n';
 import type { OsName } from '../../shared/platform';
 import type { Host, HostTray, HostWindow, Rect } from '../host';
+import { NONE, type Disposable } from '../lifecycle';
 import { toMenuItems, trayMenuTemplate, trayTooltip, type AwayVisit, type TrayAction } from './menus';
 
 /** The tray pictures at scale 1 and 2, relative to the assets directory. */
@@ -14,6 +16,8 @@ export function trayIconFiles(os: OsName): [string, string] {
 
 export interface TrayPorts {
   host: Host;
+  /** The interface language's texts. */
+  i18n: Translator;
   /** The PNG pictures of the tray icon at scale 1 and 2; may throw when they cannot be read. */
   icons(): [Uint8Array, Uint8Array];
   /** Own pet windows by pet id, in opening order. */
@@ -46,23 +50,27 @@ export class TrayService {
 
   constructor(private readonly p: TrayPorts) {}
 
-  /** Creates the icon with its tooltip and menu, once; a failure leaves the program without a tray. */
-  createTray(): void {
-    if (this.tray) return;
+  /**
+   * Creates the icon with its tooltip and menu, once; a failure leaves the program without a tray.
+   * The answer ends the icon's click subscription.
+   */
+  createTray(): Disposable {
+    if (this.tray) return NONE;
     const warn = this.p.warn ?? console.warn;
     try {
       const [x1, x2] = this.p.icons();
       this.tray = this.p.host.menus.createTray(x1, x2);
     } catch (err) {
       warn('[tray] 初始化失败，跳过托盘:', err);
-      return;
+      return NONE;
     }
     try {
       this.tray.setToolTip(this.tooltip());
-      this.tray.setMenu(toMenuItems(trayMenuTemplate(), (a) => this.run(a)));
-      this.tray.onClick(() => this.p.openPanel());
+      this.tray.setMenu(toMenuItems(trayMenuTemplate(this.p.i18n), (a) => this.run(a)));
+      return this.tray.onClick(() => this.p.openPanel());
     } catch (err) {
       warn('[tray] 初始化失败，跳过托盘:', err);
+      return NONE;
     }
   }
 
@@ -76,7 +84,7 @@ export class TrayService {
   }
 
   private tooltip(): string {
-    return trayTooltip(this.p.winById.size, this.p.awayVisits());
+    return trayTooltip(this.p.winById.size, this.p.awayVisits(), this.p.i18n);
   }
 
   private run(action: TrayAction): void {

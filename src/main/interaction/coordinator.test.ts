@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InteractionCmd } from '../../shared/sensing-types';
 import { INTERACTION, InteractionCoordinator, type ActorMeta, type InteractionWindow } from './coordinator';
+import { translator } from '../../shared/i18n';
 
 class FakeWindow implements InteractionWindow {
   destroyed = false;
@@ -32,6 +33,7 @@ function desk(names: Record<string, string> = {}) {
   const c = new InteractionCoordinator<FakeWindow>({
     getPetName: (id) => names[id],
     getVisitorName: (visitId) => names[`visitor:${visitId}`],
+    i18n: translator('zh'),
     notify: (title, body) => notes.push([title, body]),
     broadcastText: (text) => panel.push(text),
     reportVisitPlayed: (visitId, peer) => reports.push([visitId, peer]),
@@ -356,6 +358,7 @@ describe('interaction coordinator', () => {
     const c = new InteractionCoordinator({
       getPetName: () => null,
       getVisitorName: () => null,
+      i18n: translator('zh'),
       notify: () => undefined,
       broadcastText: () => undefined,
       reportVisitPlayed: () => undefined,

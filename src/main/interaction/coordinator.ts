@@ -1,4 +1,4 @@
-import { t } from '../../shared/i18n';
+import type { Translator } from '../../shared/i18n';
 import {
   PAIR_INTERACTIONS,
   isPairAffordance,
@@ -6,7 +6,8 @@ import {
   type InteractionSignal,
   type PairAffordance,
 } from '../../shared/sensing-types';
-import { systemTimers, type TimerHandle, type Timers } from '../sensing/ports';
+import { DisposableStore } from '../lifecycle';
+import { systemTimers, type Timers } from '../sensing/ports';
 
 export const INTERACTION = {
   /** Centres at most this far apart horizontally, tops at most half of it vertically (both inclusive). */
@@ -39,6 +40,8 @@ export interface ActorMeta {
 export interface InteractionCallbacks<W extends InteractionWindow> {
   getPetName(petId: string): string | null | undefined;
   getVisitorName(visitId: string): string | null | undefined;
+  /** The interface language's texts. */
+  i18n: Translator;
   notify(title: string, body: string): void;
   /** Pushes {kind "interaction", visitId "", text} to the panel. */
   broadcastText(text: string): void;
@@ -77,8 +80,8 @@ interface InteractionSession {
   affordance: string;
   phase: 'seek' | 'play';
   deadline: number;
-  playTimer: TimerHandle | null;
-  trackTimer: TimerHandle | null;
+  /** The play's end and its tracking. */
+  timers: DisposableStore;
 }
 
 const centre = (a: { x: number; w: number }): number => a.x + a.w / 2;
@@ -95,12 +98,13 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
   private readonly makeId: (prefix: string) => string;
   /** The process has one coordinator, so this is the one id counter of the process, shared by every prefix. */
   private idCounter = 0;
-  private sweepTimer: TimerHandle | null;
+  /** The sweep's timer and every session's store. */
+  private readonly disposables = new DisposableStore();
 
   constructor(private readonly cb: InteractionCallbacks<W>) {
     this.timers = cb.timers ?? systemTimers;
     this.makeId = cb.nextId ?? ((prefix) => `${prefix}-${++this.idCounter}`);
-    this.sweepTimer = this.timers.setInterval(() => this.sweep(), INTERACTION.SWEEP_MS);
+    this.disposables.add(this.timers.setInterval(() => this.sweep(), INTERACTION.SWEEP_MS));
   }
 
   /** A pet window (under the pet id) or a visitor window (under "visit:" + visit id) has opened. */
@@ -155,9 +159,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
 
   /** Stops the sweep and every session's timers; sends nothing. */
   dispose(): void {
-    if (this.sweepTimer !== null) this.timers.clearInterval(this.sweepTimer);
-    this.sweepTimer = null;
-    for (const session of this.sessions.values()) this.stopTimers(session);
+    this.disposables.dispose();
   }
 
   private actorOfPage(pageId: number): Actor<W> | undefined {
@@ -213,8 +215,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
       affordance: invite.affordance,
       phase: 'seek',
       deadline: now + INTERACTION.SESSION_TTL_MS,
-      playTimer: null,
-      trackTimer: null,
+      timers: this.disposables.add(new DisposableStore()),
     };
     this.sessions.set(session.id, session);
     i.busySession = session.id;
@@ -247,30 +248,23 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     const base = { kind: 'play', sessionId, affordance: session.affordance } as const;
     this.send(i, { ...base, role: 'initiator', partnerX: centre(r) });
     this.send(r, { ...base, role: 'responder', partnerX: centre(i) });
-    session.playTimer = this.timers.setTimeout(() => this.endSession(sessionId, 'complete'), def.durationMs + PLAY_END_GRACE_MS);
+    session.timers.add(this.timers.setTimeout(() => this.endSession(sessionId, 'complete'), def.durationMs + PLAY_END_GRACE_MS));
     if (def.choreography === 'chase') {
-      session.trackTimer = this.timers.setInterval(() => {
+      session.timers.add(this.timers.setInterval(() => {
         const ti = this.actors.get(session.initiator);
         const tr = this.actors.get(session.responder);
         if (!ti || !tr) return;
         this.send(ti, { kind: 'track', sessionId, partnerX: centre(tr) });
         this.send(tr, { kind: 'track', sessionId, partnerX: centre(ti) });
-      }, INTERACTION.TRACK_MS);
+      }, INTERACTION.TRACK_MS));
     }
-  }
-
-  private stopTimers(session: InteractionSession): void {
-    if (session.playTimer !== null) this.timers.clearTimeout(session.playTimer);
-    if (session.trackTimer !== null) this.timers.clearInterval(session.trackTimer);
-    session.playTimer = null;
-    session.trackTimer = null;
   }
 
   private endSession(sessionId: string, outcome: 'complete' | 'abort'): void {
     const session = this.sessions.get(sessionId);
     if (!session) return;
     this.sessions.delete(sessionId);
-    this.stopTimers(session);
+    this.disposables.delete(session.timers);
     const now = this.timers.now();
     const parties = [session.initiator, session.responder].map((id) => this.actors.get(id));
     for (const actor of parties) {
@@ -285,6 +279,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
   }
 
   private befriend(session: InteractionSession): void {
+    const { t } = this.cb.i18n;
     const ids = [session.initiator, session.responder];
     const visitorIndex = ids.findIndex((id) => this.actors.get(id)?.meta.visitId !== undefined);
     if (visitorIndex < 0) return;
@@ -303,6 +298,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
   }
 
   private nameOf(actorId: string): string {
+    const { t } = this.cb.i18n;
     const actor = this.actors.get(actorId);
     if (!actor) return t('宠物');
     if (actor.meta.visitId !== undefined) return this.cb.getVisitorName(actor.meta.visitId) || t('访客宠物');

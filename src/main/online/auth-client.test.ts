@@ -9,6 +9,7 @@ import { AuthClient } from './auth-client';
 import { AuthedFetchError, createAuthedFetch } from './authed-fetch';
 import { nodeSessionFs } from './node-session-fs';
 import { SessionFile } from './session-file';
+import { translator } from '../../shared/i18n';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -27,7 +28,7 @@ afterAll(async () => {
 function client(dir = tempDir(), url = () => proxy.url, send: typeof fetch = fetch) {
   const host = new MemoryHost({ userDataDir: dir });
   const sessions = new SessionFile({ userDataDir: () => dir, serverUrl: url, fs: nodeSessionFs, credentials: host.credentials, join });
-  const auth = new AuthClient({ serverUrl: url, fetch: send, sessions });
+  const auth = new AuthClient({ serverUrl: url, fetch: send, sessions, i18n: translator('zh') });
   const changes: boolean[] = [];
   auth.onChange = () => changes.push(auth.status().loggedIn);
   const authed = createAuthedFetch(() => auth.accessToken(), () => auth.refresh(), { serverUrl: url, fetch });

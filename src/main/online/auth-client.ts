@@ -2,7 +2,7 @@
  * The account session: sign-up, sign-in and sign-out, the tokens and their single-flight refresh, and
  * the stored session that keeps a signed-in account across restarts.
  */
-import { t } from '../../shared/i18n';
+import type { Translator } from '../../shared/i18n';
 import { isRecord } from '../../shared/sanitize';
 import { AuthErrorCode } from '../../shared/vocabulary';
 import type { AuthResult, AuthStatus, LoginRequest, RegisterRequest } from '../../shared/online';
@@ -19,6 +19,8 @@ export interface AuthClientPorts {
   serverUrl(): string;
   fetch: typeof fetch;
   sessions: SessionStore;
+  /** The interface language's texts, for the failures this client words itself. */
+  i18n: Translator;
 }
 
 /** Refresh replies that refuse the token itself; any other failure is the server's, and the session stays. */
@@ -90,6 +92,7 @@ export class AuthClient {
   }
 
   async authPost(path: string, body: LoginRequest | RegisterRequest): Promise<AuthResult> {
+    const { t } = this.p.i18n;
     let res: Response;
     try {
       res = await this.p.fetch(this.p.serverUrl() + path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });

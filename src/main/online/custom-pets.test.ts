@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from '../../shared/i18n';
+import { switchableTexts } from '../../../test/i18n-kit';
 import type { CustomPetSeen } from '../../shared/store';
 import { CustomPetSync, diffCustomPetStatuses, notifyCustomPetStatus, type CustomPetStatusEvent } from './custom-pets';
 
-afterEach(() => setLang('zh'));
+const texts = switchableTexts();
+
+afterEach(() => texts.set('zh'));
 
 describe('diffCustomPetStatuses', () => {
   it.each([
@@ -41,9 +43,9 @@ describe('notifyCustomPetStatus', () => {
     ['zh', { status: 'pending' }, []],
     ['zh', 'approved', []],
   ] as const)('%s %j', (lang, ev, expected) => {
-    setLang(lang);
+    texts.set(lang);
     const shown: Array<[string, string]> = [];
-    notifyCustomPetStatus(ev, (title, body) => shown.push([title, body]));
+    notifyCustomPetStatus(ev, (title, body) => shown.push([title, body]), texts.i18n);
     expect(shown).toEqual(expected);
   });
 });

@@ -5,7 +5,7 @@
  * signed out or offline are announced at the next check. The first check of an account only records
  * the baseline.
  */
-import { fill, t } from '../../shared/i18n';
+import { fill, type Translator } from '../../shared/i18n';
 import { isRecord } from '../../shared/sanitize';
 import type { CustomPetSeen } from '../../shared/store';
 
@@ -53,7 +53,7 @@ export function diffCustomPetStatuses(
 }
 
 /** The notice of an approval or rejection; any other status shows nothing. */
-export function notifyCustomPetStatus(ev: unknown, notify: (title: string, body: string) => void): void {
+export function notifyCustomPetStatus(ev: unknown, notify: (title: string, body: string) => void, { t }: Pick<Translator, 't'>): void {
   if (!isRecord(ev)) return;
   if (ev.status === 'approved') {
     notify(t('定制申请已通过'), t('照片审核通过，正在为你绘制专属形象'));

@@ -3,7 +3,7 @@
  * friend's reminder becomes a local one-off reminder; the server's answer to a sent reminder goes to
  * the panel.
  */
-import { fill, t } from '../../shared/i18n';
+import { fill, type Translator } from '../../shared/i18n';
 import { friendReminderFireTs, reminderFromFriendDelivery, type FriendReminderDelivery, type Reminder } from '../../shared/reminders';
 import { isRecord } from '../../shared/sanitize';
 import { SocketEvent } from '../../shared/vocabulary';
@@ -21,6 +21,8 @@ export interface FriendEventPorts {
   markReminderFired(id: string, ts: number): void;
   fireReminder(reminder: Reminder, missed: boolean): void;
   broadcastRemindersChanged(): void;
+  /** The interface language's texts. */
+  i18n: Translator;
   notify(title: string, body: string): void;
   broadcastVisitEvent(event: FriendNews): void;
   sendFriendReminderResult(result: FriendReminderResult): void;
@@ -58,6 +60,7 @@ export class FriendEvents {
   }
 
   private requestIncoming(payload: unknown): void {
+    const { t } = this.p.i18n;
     if (!isRecord(payload) || !isRecord(payload.from)) return;
     const sentence = fill(t('{name} 想加你为好友'), { name: text(payload.from.displayName) });
     this.p.notify(t('好友请求'), fill(t('{text}——到面板「好友」页接受'), { text: sentence }));
@@ -65,6 +68,7 @@ export class FriendEvents {
   }
 
   private listUpdate(payload: unknown): void {
+    const { t } = this.p.i18n;
     if (!isRecord(payload)) return;
     if (payload.kind === 'accepted' && isRecord(payload.by)) {
       const sentence = fill(t('{name} 接受了你的好友请求 🎉'), { name: text(payload.by.displayName) });
@@ -76,6 +80,7 @@ export class FriendEvents {
   }
 
   private reminderIncoming(payload: unknown): void {
+    const { t } = this.p.i18n;
     if (!isRecord(payload) || !this.p.acceptFriendReminders()) return;
     const delivery = payload as unknown as FriendReminderDelivery;
     const fireAt = friendReminderFireTs(delivery);

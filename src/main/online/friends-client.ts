@@ -2,14 +2,17 @@
  * Friendship operations on the app's server: the three lists and the five changes, each an
  * authenticated request.
  */
-import { t } from '../../shared/i18n';
+import type { Translator } from '../../shared/i18n';
 import { isRecord } from '../../shared/sanitize';
 import { AuthErrorCode } from '../../shared/vocabulary';
 import type { AuthedFetch } from './authed-fetch';
 import type { OpResult, PetFriend, PublicUser } from '../../shared/online';
 
 export class FriendsClient {
-  constructor(private readonly authedFetch: AuthedFetch) {}
+  constructor(
+    private readonly authedFetch: AuthedFetch,
+    private readonly i18n: Translator,
+  ) {}
 
   list(): Promise<PetFriend[]> {
     return this.getList<PetFriend>('/friends');
@@ -55,6 +58,7 @@ export class FriendsClient {
   }
 
   async post(path: string, body: Record<string, string>): Promise<OpResult> {
+    const { t } = this.i18n;
     let res: Response;
     try {
       res = await this.authedFetch(path, {

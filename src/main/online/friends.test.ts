@@ -5,6 +5,7 @@ import { api, connect, signUp, type Account, type Client } from '../../../server
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryWindow } from '../../../test/memory-host';
 import { bootOnline, connectFollowUpsDone, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { toDisposable } from '../lifecycle';
 import { systemTimers, type Timers } from '../sensing/ports';
 import { FRIEND_REMINDER_CATCHUP_MS } from './friend-events';
 
@@ -42,8 +43,11 @@ function testClock() {
     timers: {
       ...systemTimers,
       now: () => clock.at ?? Date.now() + clock.offset,
-      setInterval: (fn: () => void) => (intervals.set(++next, fn), next),
-      clearInterval: (h: unknown) => void intervals.delete(h as number),
+      setInterval: (fn: () => void) => {
+        const id = ++next;
+        intervals.set(id, fn);
+        return toDisposable(() => intervals.delete(id));
+      },
     },
     /** Runs every interval callback once, as when their period has passed. */
     tick: () => [...intervals.values()].forEach((fn) => fn()),

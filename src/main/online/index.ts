@@ -4,11 +4,9 @@
  * the steps and bridge handlers they add.
  */
 import { join } from 'node:path';
-import { getLang } from '../../shared/i18n';
-import type { Reminder } from '../../shared/reminders';
-import type { Contribution, ContributionBuilder } from '../contributions';
-import type { Core } from '../core';
+import { subsystem, type Contribution, type Subsystem } from '../contributions';
 import { DisposableStore, Slot, toDisposable } from '../lifecycle';
+import type { CoreServices, ExposedServices } from '../services';
 import type { Timers } from '../sensing/ports';
 import { AuthClient } from './auth-client';
 import { AuthSync } from './auth-sync';
@@ -31,8 +29,6 @@ import { TuningSync } from './tuning-sync';
 import { VisitServices } from './visits';
 
 export interface OnlineDeps {
-  /** The reminder engine's ring, for a friend's reminder that is already due. */
-  fireReminder(reminder: Reminder, missed: boolean): void;
   fetch: typeof fetch;
   /** The core's own unless told. */
   timers?: Timers;
@@ -40,8 +36,6 @@ export interface OnlineDeps {
   createSocket?: CreateSocket;
   /** The species cache's files; the real ones unless told. */
   speciesFs?: SpeciesCacheFs;
-  /** The tray's tooltip refresh, after a pet left or came home. */
-  updateTrayTooltip?(): void;
   /** Fetches a species this desktop lacks, for a visiting pet; the species cache's own fetch unless told. */
   ensureSpecies?(id: string): Promise<unknown>;
   /** The Open-Meteo services' addresses; the public ones unless told (tests: a local stand-in). */
@@ -49,6 +43,37 @@ export interface OnlineDeps {
   /** Free roaming's draws; the system's random source unless told. */
   random?: () => number;
 }
+
+const ONLINE_NEEDS = [
+  'host',
+  'store',
+  'windows',
+  'timers',
+  'log',
+  'handlers',
+  'interactions',
+  'species',
+  'petsAway',
+  'behaviorTuning',
+  'serverUrl',
+  'notify',
+  'pushToAll',
+  'pushToPanel',
+  'sendPetBubble',
+  'broadcastPetsChanged',
+  'broadcastRemindersChanged',
+  'broadcastVisitEvent',
+  'scheduleBackup',
+  'onSettingsChanged',
+  'onScreenChanged',
+  'onPetsEdited',
+  'onVisitPlayed',
+  'reminderEngine',
+  'trayTooltip',
+  'i18n',
+] as const;
+
+export type OnlineCore = Pick<CoreServices, (typeof ONLINE_NEEDS)[number]>;
 
 /** How long a sign-out waits for the backup it flushes. */
 export const SIGN_OUT_FLUSH_WAIT_MS = 3_000;
@@ -75,7 +100,7 @@ export class OnlineServices {
   private readonly timers: Timers;
 
   constructor(
-    private readonly core: Core,
+    private readonly core: OnlineCore,
     private readonly deps: OnlineDeps,
   ) {
     const serverUrl = () => core.serverUrl();
@@ -90,18 +115,19 @@ export class OnlineServices {
       credentials: host.credentials,
       join,
     });
-    const auth = new AuthClient({ serverUrl, fetch, sessions: this.sessions });
+    const auth = new AuthClient({ serverUrl, fetch, sessions: this.sessions, i18n: core.i18n });
     this.auth = auth;
     const authed = () => createAuthedFetch(() => auth.accessToken(), () => auth.refresh(), { serverUrl, fetch });
     this.authedFetch = authed();
-    this.friends = new FriendsClient(authed());
+    this.friends = new FriendsClient(authed(), core.i18n);
     this.friendEvents = new FriendEvents({
       now: () => timers.now(),
       acceptFriendReminders: () => store.getSettings().acceptFriendReminders !== false,
       addReminder: (r) => store.addReminder(r),
       markReminderFired: (id, ts) => store.markReminderFired(id, ts),
-      fireReminder: (r, missed) => deps.fireReminder(r, missed),
+      fireReminder: (r, missed) => core.reminderEngine?.fireReminder(r, missed),
       broadcastRemindersChanged: () => core.broadcastRemindersChanged(),
+      i18n: core.i18n,
       notify: (title, body) => core.notify(title, body),
       broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
       sendFriendReminderResult: (result) => core.pushToPanel('onFriendReminderResult', result),
@@ -133,7 +159,7 @@ export class OnlineServices {
       onStatus: (status) => core.pushToAll('onNetStatusChanged', status),
       onConnect: () => this.onConnected(),
       onVisitEvent: (event, payload) => this.handleVisitEvent(event, payload),
-      handshake: () => ({ lang: core.appLang, visits: this.visits.heldVisits() }),
+      handshake: () => ({ lang: core.i18n.lang, visits: this.visits.heldVisits() }),
       serverUrl,
       log: core.log,
       timers,
@@ -143,7 +169,7 @@ export class OnlineServices {
       send: (event, payload) => this.socket.send(event, payload),
       conn: () => this.socket.status().conn,
       userId: () => auth.status().user?.id ?? '',
-      updateTrayTooltip: () => deps.updateTrayTooltip?.(),
+      updateTrayTooltip: () => core.trayTooltip?.(),
       ensureSpecies: deps.ensureSpecies ?? ((id) => this.species.cache.ensure(id)),
       timers,
       random: deps.random,
@@ -208,53 +234,82 @@ export class OnlineServices {
   /** Before the session ends: a waiting backup goes up with it, however long the server takes at most this long. */
   private async beforeSignOut(): Promise<void> {
     const timers = this.timers;
-    let timer: unknown = null;
-    const waited = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, SIGN_OUT_FLUSH_WAIT_MS)));
+    const wait = new DisposableStore();
+    const waited = new Promise<void>((resolve) => wait.add(timers.setTimeout(resolve, SIGN_OUT_FLUSH_WAIT_MS)));
     await Promise.race([this.petSync.flush(), waited]);
-    timers.clearTimeout(timer);
+    wait.dispose();
   }
 
-  /** What the online services add to the core's start-up; all of it lasts until the process ends. */
+  /** What the online services offer the other subsystems. */
+  exposes(): Partial<ExposedServices> {
+    return { visits: this.visits, visitorNames: (visitId) => this.visits.visitorName(visitId) };
+  }
+
+  /** What the online services add to the core's start-up. */
   contributions(): Contribution[] {
+    const core = this.core;
     return [
       {
         name: 'account',
-        phase: 'account',
-        start: (core) => {
+        stage: 'session',
+        start: () => {
           this.auth.load();
           this.auth.onChange = () => {
             core.pushToAll('onAuthChanged', this.auth.status());
             this.sync.syncSocketToAuth();
           };
+          return toDisposable(() => (this.auth.onChange = () => undefined));
         },
       },
       {
         name: 'online bridge',
-        phase: 'bridge',
-        start: (core) =>
-          void core.handlers.add(
+        stage: 'bridge',
+        start: () =>
+          core.handlers.add(
             onlineHandlers({ auth: this.auth, socket: this.socket, friends: this.friends, beforeSignOut: () => this.beforeSignOut() }),
           ),
       },
-      ...this.species.contributions(),
       ...this.visits.contributions(),
-      { name: 'realtime', phase: 'realtime', start: () => this.sync.syncSocketToAuth() },
-      { name: 'pet backup', phase: 'realtime', start: (core) => core.onPetsEdited(() => this.petSync.scheduleBackup()) },
+      {
+        name: 'realtime',
+        stage: 'connection',
+        start: () => {
+          this.sync.syncSocketToAuth();
+          return toDisposable(() => this.socket.stop());
+        },
+      },
+      {
+        name: 'pet backup',
+        stage: 'connection',
+        start: () => {
+          const d = new DisposableStore();
+          d.add(core.onPetsEdited(() => this.petSync.scheduleBackup()));
+          // A backup still waiting at quit would not outlive the process.
+          d.add(toDisposable(() => this.petSync.stop()));
+          return d;
+        },
+      },
+      // The species chain runs once the connection follows the account.
+      ...this.species.contributions(),
       {
         name: 'weather bridge',
-        phase: 'bridge',
-        start: (core) =>
-          void core.handlers.add({
+        stage: 'bridge',
+        start: () =>
+          core.handlers.add({
             getWeather: () => this.weather.get(),
             searchWeatherCity: (_s, q) =>
-              searchCity(typeof q === 'string' ? q : '', getLang(), { fetch: this.deps.fetch, timers: this.timers, endpoints: this.deps.openMeteo }),
+              searchCity(typeof q === 'string' ? q : '', core.i18n.lang, { fetch: this.deps.fetch, timers: this.timers, endpoints: this.deps.openMeteo }),
           }),
       },
-      { name: 'usage ping', phase: 'telemetry', start: () => this.usagePing.startTelemetry() },
+      {
+        name: 'usage ping',
+        stage: 'connection',
+        start: () => this.usagePing.startTelemetry(),
+      },
       {
         name: 'weather',
-        phase: 'weather',
-        start: (core) => {
+        stage: 'background',
+        start: () => {
           const store = new DisposableStore();
           store.add(core.onSettingsChanged(() => this.weather.onSettingsChanged()));
           this.weather.start();
@@ -263,6 +318,7 @@ export class OnlineServices {
         },
       },
       this.freeRoam.contribution(),
+      this.visits.postcardRule(),
     ];
   }
 
@@ -272,11 +328,15 @@ export class OnlineServices {
   }
 }
 
-/** The contribution builder the composition root takes; `onBuilt` receives the services. */
-export function onlineServices(deps: OnlineDeps, onBuilt?: (online: OnlineServices) => void): ContributionBuilder {
-  return (core) => {
-    const online = new OnlineServices(core, deps);
-    onBuilt?.(online);
-    return online.contributions();
-  };
+/** The subsystem the composition root takes; `onBuilt` hands a test the built services. */
+export function onlineServices(deps: OnlineDeps, onBuilt?: (online: OnlineServices) => void): Subsystem {
+  return subsystem({
+    name: 'online',
+    needs: ONLINE_NEEDS,
+    build: (services) => {
+      const online = new OnlineServices(services, deps);
+      onBuilt?.(online);
+      return { exposes: online.exposes(), steps: online.contributions() };
+    },
+  });
 }

@@ -21,7 +21,7 @@ const MAX_QUERY_CHARS = 60;
 
 export interface OpenMeteoPorts {
   fetch: typeof fetch;
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'setTimeout'>;
   endpoints?: OpenMeteoEndpoints;
 }
 
@@ -59,7 +59,7 @@ async function getJson(url: string, ports: OpenMeteoPorts): Promise<unknown> {
   } catch {
     return null;
   } finally {
-    ports.timers.clearTimeout(timer);
+    timer.dispose();
   }
 }
 

@@ -11,7 +11,8 @@
 import { mergePetsWithTombstones, petSyncPayload, pruneTombstones, splitTombstones, type PersistedPet } from '../../shared/pet';
 import { isRecord } from '../../shared/sanitize';
 import type { StateStore } from '../../shared/store';
-import type { Log, TimerHandle, Timers } from '../sensing/ports';
+import { DisposableStore } from '../lifecycle';
+import type { Log, Timers } from '../sensing/ports';
 import { createAuthedFetch, type AuthedFetch } from './authed-fetch';
 
 export const BACKUP_DEBOUNCE_MS = 8_000;
@@ -36,7 +37,7 @@ export interface PetSyncPorts {
   onRestored(): void;
   serverUrl(): string;
   fetch: typeof fetch;
-  timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'now' | 'setTimeout'>;
   log: Log;
 }
 
@@ -75,7 +76,8 @@ function restorable(live: readonly PersistedPet[], tombstones: readonly Persiste
 }
 
 export class PetSyncClient {
-  private timer: TimerHandle | null = null;
+  /** The debounce's timer. */
+  private readonly disposables = new DisposableStore();
   /** When the oldest change still waiting for the debounce was made. */
   private firstPendingAt = 0;
   private dirty = false;
@@ -92,7 +94,7 @@ export class PetSyncClient {
 
   /** Whether an upload waits for the debounce. */
   get pending(): boolean {
-    return this.timer !== null;
+    return this.disposables.size > 0;
   }
 
   get isDirty(): boolean {
@@ -130,13 +132,15 @@ export class PetSyncClient {
     if (!this.p.getToken()) return;
     const { timers } = this.p;
     const now = timers.now();
-    if (this.timer === null) this.firstPendingAt = now;
-    else timers.clearTimeout(this.timer);
+    if (!this.pending) this.firstPendingAt = now;
+    this.disposables.clear();
     const delay = Math.max(0, Math.min(BACKUP_DEBOUNCE_MS, this.firstPendingAt + BACKUP_MAX_WAIT_MS - now));
-    this.timer = timers.setTimeout(() => {
-      this.timer = null;
-      void this.backupNow();
-    }, delay);
+    this.disposables.add(
+      timers.setTimeout(() => {
+        this.disposables.clear();
+        void this.backupNow();
+      }, delay),
+    );
   }
 
   /** Uploads the whole local set to the signed-in account, once it has been reconciled with it. */
@@ -171,16 +175,14 @@ export class PetSyncClient {
 
   /** Before a sign-out: the waiting upload goes now, with the session still held. */
   flush(): Promise<void> {
-    if (this.timer === null) return Promise.resolve();
-    this.p.timers.clearTimeout(this.timer);
-    this.timer = null;
+    if (!this.pending) return Promise.resolve();
+    this.disposables.clear();
     return this.backupNow();
   }
 
   /** After a sign-out. An operation under way runs on, but can no longer send for its account. */
   stop(): void {
-    if (this.timer !== null) this.p.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.disposables.clear();
     this.dirty = false;
     this.syncedAs = null;
     this.uploadAfterReconcile = false;

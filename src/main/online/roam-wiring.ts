@@ -4,7 +4,7 @@
  */
 import { SocketEvent } from '../../shared/vocabulary';
 import type { Contribution } from '../contributions';
-import type { Core } from '../core';
+import type { CoreServices } from '../services';
 import { DisposableStore, toDisposable, type Disposable } from '../lifecycle';
 import type { Timers } from '../sensing/ports';
 import { FreeRoamScheduler, RoamVisits, type RoamDeparture } from './roam';
@@ -24,7 +24,7 @@ export interface RoamVisitSide {
 }
 
 export interface FreeRoamPorts {
-  core: Core;
+  core: Pick<CoreServices, 'store' | 'windows' | 'petsAway' | 'notify' | 'i18n'>;
   signedIn(): boolean;
   conn(): { conn: string; onlineFriendIds: readonly string[] };
   send(event: typeof SocketEvent.VISIT_RECALL_GENTLE, payload: { visitId: string }): void;
@@ -42,6 +42,7 @@ export class FreeRoam {
     const { core, timers } = p;
     const { store } = core;
     this.visits = new RoamVisits({
+      i18n: core.i18n,
       notify: (title, body) => core.notify(title, body),
       isAway: (visitId) => p.visits()?.isAwayOn(visitId) ?? false,
       recallGentle: (visitId) => p.send(SocketEvent.VISIT_RECALL_GENTLE, { visitId }),
@@ -75,7 +76,7 @@ export class FreeRoam {
   contribution(): Contribution {
     return {
       name: 'free roaming',
-      phase: 'freeRoam',
+      stage: 'background',
       start: () => {
         const store = new DisposableStore();
         const side = this.p.visits();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boot, pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
-import { setLang } from '../../shared/i18n';
+import { switchableTexts } from '../../../test/i18n-kit';
 import {
   FreeRoamScheduler,
   pickRoamer,
@@ -15,6 +15,8 @@ import {
   type RoamCandidate,
 } from './roam';
 import { FreeRoam, type RoamVisitSide } from './roam-wiring';
+
+const texts = switchableTexts();
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -164,6 +166,7 @@ describe('a roam under way', () => {
     const notes: Array<[string, string]> = [];
     const recalls: string[] = [];
     const r = new RoamVisits({
+      i18n: texts.i18n,
       notify: (title, body) => notes.push([title, body]),
       isAway: (id) => away.has(id),
       recallGentle: (id) => recalls.push(id),
@@ -174,7 +177,7 @@ describe('a roam under way', () => {
   }
 
   it('tells the owner where the pet went, recalls it gently after its stay, and the end reads as a roam', () => {
-    setLang('zh');
+    texts.set('zh');
     const { r, clock, notes, recalls } = roams(new Set(['v1']));
     r.departed('v1', { petName: '团子', peerName: '小明' });
     expect(notes).toEqual([['放养', '团子 自己出门逛逛，去了 小明 家']]);
@@ -189,10 +192,10 @@ describe('a roam under way', () => {
   });
 
   it('a departure without a host name says friends, in the run language', () => {
-    setLang('en');
+    texts.set('en');
     const { r, notes } = roams();
     r.departed('v1', { petName: 'Mochi', peerName: '' });
-    setLang('zh');
+    texts.set('zh');
     expect(notes).toEqual([['Free roam', "Mochi wandered off to Friends's place"]]);
   });
 

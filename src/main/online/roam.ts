@@ -7,9 +7,10 @@
  * The scheduler decides when and who; `RoamVisits` follows a roam from its departure to its end, as
  * the visit service reports them. On the wire a roam is an ordinary random visit request.
  */
-import { fill, t } from '../../shared/i18n';
+import { fill, type Translator } from '../../shared/i18n';
 import type { PetPersonality, PetVitals } from '../../shared/pet';
-import type { TimerHandle, Timers } from '../sensing/ports';
+import { DisposableStore, type Disposable } from '../lifecycle';
+import type { Timers } from '../sensing/ports';
 
 const MINUTE = 60_000;
 
@@ -78,25 +79,25 @@ export interface FreeRoamDeps {
   setLog(log: number[]): void;
   /** Sends the pet on a random visit carrying the roam mark; true when it was sent. */
   sendRoam(petId: string): boolean;
-  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  timers: Pick<Timers, 'setInterval'>;
   now?: () => number;
   rand?: () => number;
 }
 
 export class FreeRoamScheduler {
-  private timer: TimerHandle | null = null;
+  /** The check's timer. */
+  private readonly disposables = new DisposableStore();
 
   constructor(private readonly d: FreeRoamDeps) {}
 
   /** The first check comes one period from now. */
   start(): void {
-    if (this.timer !== null) return;
-    this.timer = this.d.timers.setInterval(() => void this.tick(), ROAM.CHECK_MS);
+    if (this.disposables.size > 0) return;
+    this.disposables.add(this.d.timers.setInterval(() => void this.tick(), ROAM.CHECK_MS));
   }
 
   stop(): void {
-    if (this.timer !== null) this.d.timers.clearInterval(this.timer);
-    this.timer = null;
+    this.disposables.clear();
   }
 
   /** One check; the id of the pet sent, or null. */
@@ -122,18 +123,22 @@ export interface RoamDeparture {
 }
 
 export interface RoamVisitsDeps {
+  /** The interface language's texts. */
+  i18n: Translator;
   notify(title: string, body: string): void;
   /** Whether an own pet is still away on that visit. */
   isAway(visitId: string): boolean;
   recallGentle(visitId: string): void;
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'setTimeout'>;
   rand?: () => number;
 }
 
 /** The roams under way from their departure to their end, with their stay timers. */
 export class RoamVisits {
   private readonly roamingVisits = new Set<string>();
-  private readonly roamTimers = new Map<string, TimerHandle>();
+  /** The stay timers, each also in the map under its visit. */
+  private readonly disposables = new DisposableStore();
+  private readonly roamTimers = new Map<string, Disposable>();
 
   constructor(private readonly d: RoamVisitsDeps) {}
 
@@ -143,29 +148,36 @@ export class RoamVisits {
 
   /** A roam's pet has left: the owner is told, and the stay begins. */
   departed(visitId: string, dep: RoamDeparture): void {
+    const { t } = this.d.i18n;
     const peer = dep.peerName || t('好友');
     this.d.notify(t('放养'), fill(t('{pet} 自己出门逛逛，去了 {peer} 家'), { pet: dep.petName, peer }));
-    const old = this.roamTimers.get(visitId);
-    if (old !== undefined) this.d.timers.clearTimeout(old);
-    const timer = this.d.timers.setTimeout(() => {
-      this.roamTimers.delete(visitId);
-      if (this.d.isAway(visitId)) this.d.recallGentle(visitId);
-    }, roamStayMs(this.d.rand));
+    this.cancelStay(visitId);
+    const timer = this.disposables.add(
+      this.d.timers.setTimeout(() => {
+        this.cancelStay(visitId);
+        if (this.d.isAway(visitId)) this.d.recallGentle(visitId);
+      }, roamStayMs(this.d.rand)),
+    );
     this.roamTimers.set(visitId, timer);
     this.roamingVisits.add(visitId);
   }
 
   /** A visit ended, whatever its reason: true when it was a roam (the homecoming is worded for one). */
   ended(visitId: string): boolean {
-    const timer = this.roamTimers.get(visitId);
-    if (timer !== undefined) this.d.timers.clearTimeout(timer);
-    this.roamTimers.delete(visitId);
+    this.cancelStay(visitId);
     return this.roamingVisits.delete(visitId);
   }
 
   /** At quit: no recall is sent for a roam under way. */
   clear(): void {
-    for (const timer of this.roamTimers.values()) this.d.timers.clearTimeout(timer);
+    this.disposables.clear();
     this.roamTimers.clear();
+  }
+
+  private cancelStay(visitId: string): void {
+    const timer = this.roamTimers.get(visitId);
+    if (timer === undefined) return;
+    this.roamTimers.delete(visitId);
+    this.disposables.delete(timer);
   }
 }

@@ -13,6 +13,7 @@ import { nodeSessionFs } from './node-session-fs';
 import type { NetStatus } from '../../shared/online';
 import { SessionFile } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
+import { translator } from '../../shared/i18n';
 
 let server: RunningServer;
 /** Any event and payload, malformed ones included, as a faulty server might send them. */
@@ -40,7 +41,7 @@ function device(opts: { createSocket?: CreateSocket } = {}) {
   const url = () => proxy.url;
   const host = new MemoryHost({ userDataDir: dir });
   const sessions = new SessionFile({ userDataDir: () => dir, serverUrl: url, fs: nodeSessionFs, credentials: host.credentials, join });
-  const auth = new AuthClient({ serverUrl: url, fetch, sessions });
+  const auth = new AuthClient({ serverUrl: url, fetch, sessions, i18n: translator('zh') });
   const statuses: NetStatus[] = [];
   const forwarded: Array<{ event: string; payload: unknown }> = [];
   const lines: string[] = [];

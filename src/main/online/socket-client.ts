@@ -6,7 +6,8 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { isRecord } from '../../shared/sanitize';
 import { SocketEvent } from '../../shared/vocabulary';
-import type { Log, TimerHandle, Timers } from '../sensing/ports';
+import { DisposableStore } from '../lifecycle';
+import type { Log, Timers } from '../sensing/ports';
 import { SERVER_EVENTS, type ClientEvent, type ClientPayloads, type HandshakeAuth } from '../../shared/wire';
 import type { NetConn, NetStatus } from '../../shared/online';
 
@@ -28,7 +29,7 @@ export interface SocketClientDeps {
   handshake?(): Omit<HandshakeAuth, 'token'>;
   serverUrl(): string;
   log: Log;
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'setTimeout'>;
   /** The protocol client's constructor; socket.io-client's `io` unless a test needs another. */
   createSocket?: CreateSocket;
 }
@@ -40,7 +41,8 @@ export class SocketClient {
   private refreshing = false;
   /** Refresh-and-connect cycles since the last connection whose refresh could not reach the server. */
   private failedCycles = 0;
-  private retryTimer: TimerHandle | null = null;
+  /** The timer of a retry after a refresh that could not reach the server. */
+  private readonly disposables = new DisposableStore();
 
   constructor(private readonly deps: SocketClientDeps) {}
 
@@ -87,8 +89,7 @@ export class SocketClient {
       client.off();
       client.disconnect();
     }
-    if (this.retryTimer !== null) this.deps.timers.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.disposables.clear();
     this.failedCycles = 0;
     this.online.clear();
     this.setConn('offline');
@@ -127,10 +128,12 @@ export class SocketClient {
   private retryLater(client: Socket): void {
     const delay = Math.min(RECONNECT_DELAY_MS * 2 ** this.failedCycles, RECONNECT_DELAY_MAX_MS);
     this.failedCycles++;
-    this.retryTimer = this.deps.timers.setTimeout(() => {
-      this.retryTimer = null;
-      if (client === this.client) client.connect();
-    }, delay);
+    const timer = this.disposables.add(
+      this.deps.timers.setTimeout(() => {
+        this.disposables.delete(timer);
+        if (client === this.client) client.connect();
+      }, delay),
+    );
   }
 
   private attach(client: Socket): void {

@@ -4,6 +4,7 @@
  * every 12 hours counted from start-up. No account, no authorization, and the answer is never read.
  */
 import type { TelemetryOs, TelemetryPing } from '../../shared/wire';
+import { DisposableStore, type Disposable } from '../lifecycle';
 import type { Timers } from '../sensing/ports';
 
 export const FIRST_PING_DELAY_MS = 15_000;
@@ -28,19 +29,16 @@ export interface UsagePingPorts {
   timers: Pick<Timers, 'setTimeout' | 'setInterval'>;
 }
 
-/** Timers of the ping must not keep the process alive. */
-function unref(handle: unknown): void {
-  (handle as { unref?: () => void } | null)?.unref?.();
-}
-
 export class UsagePing {
   constructor(private readonly p: UsagePingPorts) {}
 
-  /** Both timers count from now; they end with the process. */
-  startTelemetry(): void {
+  /** Both timers count from now; the answer stops them. */
+  startTelemetry(): Disposable {
     const { timers } = this.p;
-    unref(timers.setTimeout(() => void this.ping(), FIRST_PING_DELAY_MS));
-    unref(timers.setInterval(() => void this.ping(), PING_INTERVAL_MS));
+    const d = new DisposableStore();
+    d.add(timers.setTimeout(() => void this.ping(), FIRST_PING_DELAY_MS));
+    d.add(timers.setInterval(() => void this.ping(), PING_INTERVAL_MS));
+    return d;
   }
 
   /** One attempt; it never fails outward and is never retried. */

@@ -5,7 +5,8 @@
  */
 import type { WeatherState } from '../../shared/online';
 import type { WeatherLocation } from '../../shared/weather';
-import type { TimerHandle, Timers } from '../sensing/ports';
+import { DisposableStore } from '../lifecycle';
+import type { Timers } from '../sensing/ports';
 import { fetchWeather, locationKey, type OpenMeteoEndpoints } from './open-meteo';
 
 export const WEATHER_REFRESH_MS = 30 * 60_000;
@@ -26,7 +27,8 @@ export interface WeatherServicePorts {
 
 export class WeatherService {
   private current: WeatherState | null = null;
-  private timer: TimerHandle | null = null;
+  /** The refresh's timer. */
+  private readonly disposables = new DisposableStore();
   private lastKey = '';
 
   constructor(private readonly p: WeatherServicePorts) {}
@@ -37,15 +39,14 @@ export class WeatherService {
 
   /** One refresh now, then one every 30 minutes counted from here. */
   start(): void {
-    if (this.timer !== null) return;
+    if (this.disposables.size > 0) return;
     void this.refresh();
-    this.timer = this.p.timers.setInterval(() => void this.refresh(), WEATHER_REFRESH_MS);
+    this.disposables.add(this.p.timers.setInterval(() => void this.refresh(), WEATHER_REFRESH_MS));
   }
 
   /** A request in flight still completes and is applied. */
   stop(): void {
-    if (this.timer !== null) this.p.timers.clearInterval(this.timer);
-    this.timer = null;
+    this.disposables.clear();
   }
 
   onSettingsChanged(): void {

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost, type MemoryWindow } from '../../../test/memory-host';
-import { setLang } from '../../shared/i18n';
+import { switchableTexts } from '../../../test/i18n-kit';
 import type { Reminder } from '../../shared/reminders';
 import { StateStore } from '../../shared/store';
 import { systemTimers } from '../sensing/ports';
 import { CATCHUP_MS, CHECK_MS, ReminderEngine } from './engine';
+
+const texts = switchableTexts();
 
 const MIN = 60_000;
 /** 2030-01-15 09:00 local time: the engine's calendar is the computer's. */
@@ -34,6 +36,7 @@ function win(kind: 'pet' | 'visitor'): MemoryWindow {
 
 function makeEngine(opts: { isMac?: boolean } = {}): ReminderEngine {
   return new ReminderEngine({
+    i18n: texts.i18n,
     host,
     timers: systemTimers,
     store,
@@ -60,7 +63,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tobiloo-rem-'));
   store = new StateStore({ dir, timers: systemTimers, log: () => undefined });
   store.loadState('zh-CN');
-  setLang('zh');
+  texts.set('zh');
   host = new MemoryHost({ userDataDir: dir });
   petWin = win('pet');
   visitorWin = win('visitor');
@@ -70,7 +73,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setLang('zh');
+  texts.set('zh');
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -264,7 +267,7 @@ describe('acknowledge and snooze', () => {
   });
 
   it('speaks English, with a snooze button on macOS, and still pushes without notifications', () => {
-    setLang('en');
+    texts.set('en');
     const mac = makeEngine({ isMac: true });
     const rem = ringOne(mac, { text: '' });
     mac.fireReminder(rem, true);

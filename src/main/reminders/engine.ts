@@ -6,11 +6,12 @@
  * No schedule is kept: every check asks the calendar rules afresh for each reminder.
  */
 import type { FiredReminder } from '../../bridge/api';
-import { fill, t } from '../../shared/i18n';
+import { fill, type Translator } from '../../shared/i18n';
 import { catchUpFireAt, nextFireAt, type Reminder } from '../../shared/reminders';
 import { pushTo } from '../bridge';
 import type { Host, HostWindow } from '../host';
-import type { TimerHandle, Timers } from '../sensing/ports';
+import { DisposableStore } from '../lifecycle';
+import type { Timers } from '../sensing/ports';
 
 export const CHECK_MS = 20_000;
 export const CATCHUP_MS = 7_200_000;
@@ -20,7 +21,9 @@ export type RingAction = (reminder: Reminder, missed: boolean) => void;
 
 export interface ReminderEnginePorts {
   host: Host;
-  timers: Pick<Timers, 'now' | 'setInterval' | 'clearInterval'>;
+  /** The interface language's texts. */
+  i18n: Translator;
+  timers: Pick<Timers, 'now' | 'setInterval'>;
   /** The state store's reminder accessors; `listReminders` gives the live list in stored order. */
   store: {
     listReminders(): Reminder[];
@@ -42,7 +45,8 @@ export class ReminderEngine {
   /** Reminders that have rung and are neither acknowledged nor snoozed, in the order they were added. */
   private readonly pending = new Set<string>();
   private previousCheck = 0;
-  private timer: TimerHandle | null = null;
+  /** The check's timer. */
+  private readonly disposables = new DisposableStore();
   private stop: (() => void) | null = null;
 
   constructor(private readonly p: ReminderEnginePorts) {}
@@ -89,13 +93,9 @@ export class ReminderEngine {
     }
 
     this.previousCheck = s;
-    if (this.timer !== null) this.p.timers.clearInterval(this.timer);
-    const timer = this.p.timers.setInterval(() => this.check(ring), CHECK_MS);
-    this.timer = timer;
-    return () => {
-      this.p.timers.clearInterval(timer);
-      if (this.timer === timer) this.timer = null;
-    };
+    this.disposables.clear();
+    const timer = this.disposables.add(this.p.timers.setInterval(() => this.check(ring), CHECK_MS));
+    return () => this.disposables.delete(timer);
   }
 
   /** One check: each reminder rings at most once, for its first fire time since the previous check. */
@@ -129,6 +129,7 @@ export class ReminderEngine {
 
   /** The ring: pending mark, the push to every own pet window, a notification, the panel push. */
   fireReminder(reminder: Reminder, missed: boolean): void {
+    const { t } = this.p.i18n;
     const fired: FiredReminder = { id: reminder.id, text: reminder.text };
     this.pending.add(fired.id);
     for (const win of this.p.ownPetWindows()) pushTo(this.p.host, win, 'onReminderFired', fired);

@@ -1,4 +1,5 @@
 import type { IdleSource, OwnerContext } from '../../shared/sensing-types';
+import { DisposableStore } from '../lifecycle';
 import { consoleLog, systemTimers, type Log, type Timers } from './ports';
 import { startWaylandIdleMonitor, type WaylandIdleMonitor } from './wayland-idle';
 
@@ -51,7 +52,8 @@ export function pollOwnerContext(isWayland: boolean, monitor: WaylandIdleMonitor
 export class OwnerSensing {
   private readonly timers: Timers;
   private readonly log: Log;
-  private timer: unknown = null;
+  /** The sampling timer. */
+  private readonly disposables = new DisposableStore();
   private monitor: WaylandIdleMonitor | null = null;
   private stopped = false;
 
@@ -62,7 +64,7 @@ export class OwnerSensing {
 
   /** Starts the monitor (without waiting for it) on Wayland, pushes a sample at once and then every 5 s. */
   start(): void {
-    if (this.timer !== null || this.stopped) return;
+    if (this.disposables.size > 0 || this.stopped) return;
     if (this.ports.isWayland) {
       const startMonitor = this.ports.startMonitor ?? (() => startWaylandIdleMonitor());
       startMonitor()
@@ -79,14 +81,13 @@ export class OwnerSensing {
         .catch((err: unknown) => this.log.warn('[owner] Wayland 空闲检测出错:', err));
     }
     this.pushSample();
-    this.timer = this.timers.setInterval(() => this.pushSample(), OWNER_CONTEXT_MS);
+    this.disposables.add(this.timers.setInterval(() => this.pushSample(), OWNER_CONTEXT_MS));
   }
 
   /** Stops the timer and the monitor. */
   stop(): void {
     this.stopped = true;
-    if (this.timer !== null) this.timers.clearInterval(this.timer);
-    this.timer = null;
+    this.disposables.clear();
     this.monitor?.stop();
   }
 

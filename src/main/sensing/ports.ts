@@ -1,25 +1,27 @@
 /**
- * Small ports the sensing services and the interaction coordinator are given, so that every timer,
- * clock and outside program can be driven by a test.
+ * Small ports the core's services are given, so that every timer, clock and outside program can be
+ * driven by a test.
  */
+import { toDisposable, type Disposable } from '../lifecycle';
 
-export type TimerHandle = unknown;
-
+/** A clock and timers; each timer is a disposable that cancels it, held by its owner's store. */
 export interface Timers {
   now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
+  setTimeout(fn: () => void, ms: number): Disposable;
+  setInterval(fn: () => void, ms: number): Disposable;
 }
 
 /** The process's clock and timers, looked up at each call so that test clocks that replace the globals apply. */
 export const systemTimers: Timers = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    return toDisposable(() => clearTimeout(handle));
+  },
+  setInterval: (fn, ms) => {
+    const handle = setInterval(fn, ms);
+    return toDisposable(() => clearInterval(handle));
+  },
 };
 
 /** Log lines of the core; `detail` is the failure or value that follows the message. */

@@ -1,5 +1,6 @@
 import type { SystemWindow, WindowBounds } from '../../shared/sensing-types';
 import { nodeExec, type Exec } from './exec';
+import { DisposableStore } from '../lifecycle';
 import { consoleLog, systemTimers, type Log, type Timers } from './ports';
 import type { X11Helper } from './x11-helper';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH, X11WindowList } from './x11-windows';
@@ -82,7 +83,8 @@ export class WindowWatcher {
   private readonly log: Log;
   private readonly ownPid: number;
   private facility: WindowFacility | null = null;
-  private timer: unknown = null;
+  /** The polling timer. */
+  private readonly disposables = new DisposableStore();
   private busy = false;
   private stopped = false;
   /** The setting is off and the empty list has been pushed since. */
@@ -104,7 +106,7 @@ export class WindowWatcher {
   /** Starts polling where the platform allows climbing; answers the stop function. */
   start(): () => void {
     const stop = () => this.stop();
-    if (this.timer !== null || this.stopped) return stop;
+    if (this.disposables.size > 0 || this.stopped) return stop;
     const { platform } = this.ports;
     if (!platform.canClimbWindows) return stop;
     if (platform.os !== 'linux') {
@@ -117,14 +119,13 @@ export class WindowWatcher {
       }
     }
     void this.poll();
-    this.timer = this.timers.setInterval(() => void this.poll(), WINDOW_POLL_MS);
+    this.disposables.add(this.timers.setInterval(() => void this.poll(), WINDOW_POLL_MS));
     return stop;
   }
 
   stop(): void {
     this.stopped = true;
-    if (this.timer !== null) this.timers.clearInterval(this.timer);
-    this.timer = null;
+    this.disposables.clear();
     this.x11.stopHelper();
   }
 

@@ -19,7 +19,7 @@ export interface CompositorProbePorts {
   connect(path: string): X11Socket;
   /** The bytes of a file, or null when it cannot be read. */
   readFile(path: string): Uint8Array | null;
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'setTimeout'>;
 }
 
 /** A display's whole answer comes in far less; past this the display counts as unknown. */
@@ -118,7 +118,7 @@ export function compositorRunning(ports: CompositorProbePorts): Promise<boolean 
     const finish = (answer: boolean | null) => {
       if (settled) return;
       settled = true;
-      ports.timers.clearTimeout(timer);
+      timer.dispose();
       socket.destroy();
       resolve(answer);
     };

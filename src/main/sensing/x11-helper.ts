@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { EXEC_MAX_BYTES, EXEC_TIMEOUT_MS } from './exec';
-import type { TimerHandle, Timers } from './ports';
+import { DisposableStore } from '../lifecycle';
+import type { Timers } from './ports';
 
 /** What a request can ask for: the window list, the stacking order, or the per-window details. */
 export type HelperVerb = 'list' | 'stacking' | 'details';
@@ -109,7 +110,8 @@ export class X11Helper {
   private scanFrom = 0;
   private current: Pending | null = null;
   private readonly queue: Pending[] = [];
-  private timer: TimerHandle | null = null;
+  /** The time limit of the program under way. */
+  private readonly disposables = new DisposableStore();
   /** `sh` is not installed: no further start is tried. */
   private shMissing = false;
   private readonly timeoutMs: number;
@@ -234,15 +236,16 @@ export class X11Helper {
 
   private armTimer(): void {
     this.clearTimer();
-    this.timer = this.opts.timers.setTimeout(() => {
-      this.timer = null;
-      this.kill(new Error(`a program ran longer than ${this.timeoutMs} ms`));
-    }, this.timeoutMs);
+    this.disposables.add(
+      this.opts.timers.setTimeout(() => {
+        this.disposables.clear();
+        this.kill(new Error(`a program ran longer than ${this.timeoutMs} ms`));
+      }, this.timeoutMs),
+    );
   }
 
   private clearTimer(): void {
-    if (this.timer !== null) this.opts.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.disposables.clear();
   }
 
   /** Stops the helper with its programs; the request under way fails with `err`; queued ones go on. */

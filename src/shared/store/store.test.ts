@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLang } from '../i18n';
+import type { AppLang } from '../i18n';
 import { PET_NAMES_EN, PET_NAMES_ZH, type PersistedPet } from '../pet';
 import type { VisitRecord } from '../postcard';
 import type { GiftItem } from '../gifts';
@@ -50,14 +50,20 @@ const writes = () => ops.filter((o) => o === 'rename state.json.tmp state.json')
 /** The store's clock and delayed save on the test's fake clock. */
 const fakeTimers: StoreOptions['timers'] = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setTimeout: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    return { dispose: () => clearTimeout(h) };
+  },
 };
+
+/** The interface language the store names new pets in. */
+let lang: AppLang = 'zh';
 
 function init(extra: Partial<StoreOptions> = {}) {
   let n = 0;
   store = new StateStore({
     dir,
+    lang: () => lang,
     timers: fakeTimers,
     fs: countingFs,
     log: (...args) => logs.push(args),
@@ -86,14 +92,14 @@ beforeEach(() => {
   logs = [];
   ops = [];
   failRenames = 0;
-  setLang('zh');
+  lang = 'zh';
   init();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
-  setLang('zh');
+  lang = 'zh';
 });
 
 describe('first start', () => {
@@ -467,7 +473,7 @@ describe('accessors', () => {
   });
 
   it('addPet names the pet by count in every language and refuses unknown species', () => {
-    setLang('en');
+    lang = 'en';
     const p = store.addPet('no-such-species');
     expect(p).toMatchObject({ name: '宠物3', species: 'panda' });
     expect(store.addPet('bear').species).toBe('bear');
@@ -517,7 +523,7 @@ describe('accessors', () => {
   it('replacePets repairs and migrates the list; an empty one gives a pet named in the interface language', () => {
     store.replacePets([pet('p1', { species: 'wizardcat' }), pet('p1', { name: 'dup' }), { name: 'no id' } as PersistedPet]);
     expect(store.listPets().map((p) => [p.id, p.species, p.name])).toEqual([['p1', 'panda', 'name-p1']]);
-    setLang('en');
+    lang = 'en';
     store.replacePets([]);
     expect(store.listPets()).toHaveLength(1);
     expect(PET_NAMES_EN).toContain(store.listPets()[0].name);

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import { addToInventory, sanitizeInventory, type GiftItem } from '../gifts';
-import { getLang, resolveAppLang, type AppLang } from '../i18n';
+import { resolveAppLang, type AppLang } from '../i18n';
 import {
   ageDays,
   makePet,
@@ -58,8 +58,8 @@ export type StoreFs = Pick<
 /** The clock and the timer of the delayed save; the core's timers port fits. */
 export interface StoreTimers {
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  /** Disposing the answer cancels the timer. */
+  setTimeout(fn: () => void, ms: number): { dispose(): void };
 }
 
 export interface StoreOptions {
@@ -72,7 +72,10 @@ export interface StoreOptions {
   fs?: StoreFs;
   /** The system locale for a load that an accessor starts before `loadState` ran. */
   locale?: string;
-  /** The interface language new pets are named in once the state is loaded. */
+  /**
+   * The interface language new pets are named in once the state is loaded; unless told, the one the
+   * stored `language` setting and the system locale resolve to.
+   */
   lang?: () => AppLang;
   /** Whether a species id is known (built in or downloaded); the built-in species unless told. */
   knownSpecies?: (id: string) => boolean;
@@ -107,7 +110,8 @@ function replaceContent(stored: Reminder, next: Reminder): void {
 export class StateStore {
   private readonly config: Config;
   private state: PersistedState | null = null;
-  private saveTimer: unknown = null;
+  private saveTimer: { dispose(): void } | null = null;
+  private loadedLocale = '';
 
   constructor(options: StoreOptions) {
     this.config = {
@@ -118,7 +122,7 @@ export class StateStore {
       log: options.log ?? ((...args) => console.warn(...args)),
       fs: options.fs ?? nodeFs,
       locale: options.locale ?? '',
-      lang: options.lang ?? (() => getLang()),
+      lang: options.lang ?? (() => resolveAppLang(this.state?.settings.language, this.loadedLocale)),
       knownSpecies: options.knownSpecies ?? ((id) => SPECIES_REGISTRY.has(id)),
     };
   }
@@ -150,6 +154,7 @@ export class StateStore {
   loadState(locale?: string): PersistedState {
     const c = this.config;
     const sysLocale = locale ?? c.locale;
+    this.loadedLocale = sysLocale;
     const path = this.statePath();
     const firstLang = () => resolveAppLang('auto', sysLocale);
 
@@ -191,6 +196,9 @@ export class StateStore {
 
   /** Writes the whole state: to "state.json.tmp", flushed to disk, then renamed over "state.json". */
   saveNow(): void {
+    // A delayed save would write what this one writes.
+    this.saveTimer?.dispose();
+    this.saveTimer = null;
     const { state, config } = this;
     if (!state) return;
     const { fs, log } = config;
@@ -243,11 +251,8 @@ export class StateStore {
   /** Asks for a save 1.5 s after the last request; each call restarts the wait. */
   saveSoon(): void {
     const c = this.config;
-    if (this.saveTimer !== null) c.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = c.timers.setTimeout(() => {
-      this.saveTimer = null;
-      this.saveNow();
-    }, SAVE_DELAY_MS);
+    this.saveTimer?.dispose();
+    this.saveTimer = c.timers.setTimeout(() => this.saveNow(), SAVE_DELAY_MS);
   }
 
   // ---------------------------------------------------------------------------------------------

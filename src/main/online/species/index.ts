@@ -5,13 +5,13 @@
  * start-up and at every connection.
  */
 import { join } from 'node:path';
-import { t } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/sanitize';
 import { SPECIES_REGISTRY } from '../../../shared/species';
 import { SocketEvent } from '../../../shared/vocabulary';
 import type { BridgeHandlers } from '../../bridge';
 import type { Contribution } from '../../contributions';
-import type { Core } from '../../core';
+import { NONE } from '../../lifecycle';
+import type { CoreServices } from '../../services';
 import type { AuthClient } from '../auth-client';
 import type { AuthedFetch } from '../authed-fetch';
 import { CustomPetSync, notifyCustomPetStatus, type CustomPetStatusEvent } from '../custom-pets';
@@ -31,13 +31,15 @@ export interface SpeciesServiceDeps {
   fs?: SpeciesCacheFs;
 }
 
+export type SpeciesCore = Pick<CoreServices, 'host' | 'store' | 'windows' | 'log' | 'handlers' | 'species' | 'serverUrl' | 'notify' | 'pushToAll' | 'i18n'>;
+
 export class SpeciesServices {
   readonly cache: SpeciesSync;
   readonly board: RemoteSpeciesBoard;
   readonly customPets: CustomPetSync;
 
   constructor(
-    private readonly core: Core,
+    private readonly core: SpeciesCore,
     private readonly deps: SpeciesServiceDeps,
   ) {
     const { auth } = deps;
@@ -48,6 +50,7 @@ export class SpeciesServices {
     this.board = new RemoteSpeciesBoard({
       toInit: (item) => this.cache.toInit(item),
       registry: core.species,
+      i18n: core.i18n,
       pushToAll: (list) => core.pushToAll('onRemoteSpeciesChanged', list),
       notify: (title, body) => core.notify(title, body),
     });
@@ -101,7 +104,7 @@ export class SpeciesServices {
   handle(event: string, payload: unknown): boolean {
     if (event !== SocketEvent.CUSTOM_PET_STATUS) return false;
     if (!isRecord(payload)) return true;
-    notifyCustomPetStatus(payload, (title, body) => this.core.notify(title, body));
+    notifyCustomPetStatus(payload, (title, body) => this.core.notify(title, body), this.core.i18n);
     // The species-ready notice follows when the download brings the species in.
     if (payload.status === 'delivered') void this.cache.sync();
     this.customPets.markSeen(payload.requestId, payload.status);
@@ -117,9 +120,23 @@ export class SpeciesServices {
 
   contributions(): Contribution[] {
     return [
-      { name: 'species bridge', phase: 'bridge', start: (core) => void core.handlers.add(this.handlers()) },
-      { name: 'species cache', phase: 'speciesCache', start: () => void this.cache.loadCache() },
-      { name: 'species sync', phase: 'speciesSync', start: () => void this.syncSpeciesThenCustomPets() },
+      { name: 'species bridge', stage: 'bridge', start: () => this.core.handlers.add(this.handlers()) },
+      {
+        name: 'species cache',
+        stage: 'content',
+        start: () => {
+          void this.cache.loadCache();
+          return NONE;
+        },
+      },
+      {
+        name: 'species sync',
+        stage: 'connection',
+        start: () => {
+          void this.syncSpeciesThenCustomPets();
+          return NONE;
+        },
+      },
     ];
   }
 
@@ -139,8 +156,9 @@ export class SpeciesServices {
 
   /** A change found by the check. */
   private announceFound(ev: CustomPetStatusEvent): void {
+    const { t } = this.core.i18n;
     this.core.log.info(`[custom-pet] 补投通知 status=${ev.status} req=${ev.requestId.slice(0, 8)}`);
     if (ev.status === 'delivered') this.core.notify(t('你的专属宠物到了'), t('形象正在下载，稍后到面板「我的宠物」页看看'));
-    else notifyCustomPetStatus(ev, (title, body) => this.core.notify(title, body));
+    else notifyCustomPetStatus(ev, (title, body) => this.core.notify(title, body), this.core.i18n);
   }
 }

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from '../../../shared/i18n';
+import { switchableTexts } from '../../../../test/i18n-kit';
 import { SpeciesRegistry, type RemoteSpeciesInit, type RemoteSpeciesPack } from '../../../shared/species';
 import { RemoteSpeciesBoard } from './registration';
 import type { CachedSpeciesItem } from './species-sync';
+
+const texts = switchableTexts();
 
 const pack = (id: string, label = id): RemoteSpeciesPack => ({
   formatVersion: 1,
@@ -27,6 +29,7 @@ function board(unreadable: string[] = []) {
   const pushes: RemoteSpeciesInit[][] = [];
   const notices: Array<[string, string]> = [];
   const b = new RemoteSpeciesBoard({
+    i18n: texts.i18n,
     toInit: (i) =>
       unreadable.includes(i.pack.id)
         ? null
@@ -38,7 +41,7 @@ function board(unreadable: string[] = []) {
   return { b, registry, pushes, notices };
 }
 
-afterEach(() => setLang('zh'));
+afterEach(() => texts.set('zh'));
 
 describe('registering downloaded species', () => {
   it('enters the registry, the page list and one push per announcement; a second announcement replaces in place', () => {
@@ -74,7 +77,7 @@ describe('registering downloaded species', () => {
   });
 
   it('English texts, with the label as given and a "{name}" in it left alone', () => {
-    setLang('en');
+    texts.set('en');
     const { b, notices } = board();
     b.onSpeciesReady(item('alpha', { pack: pack('alpha', '{name} $& cat') }), true);
     expect(notices).toEqual([['New pal available', '{name} $& cat is here! Adopt one from the My Pets tab']]);

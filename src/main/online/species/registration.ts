@@ -5,7 +5,7 @@
  * announced. Nothing is removed while the program runs: an unlisted species is announced again as not
  * adoptable, so that pets of that species keep their looks.
  */
-import { fill, t } from '../../../shared/i18n';
+import { fill, type Translator } from '../../../shared/i18n';
 import { packToDefinition, type RemoteSpeciesInit, type SpeciesDefinition } from '../../../shared/species';
 import type { CachedSpeciesItem } from './species-sync';
 
@@ -14,6 +14,8 @@ export interface RegistrationPorts {
   registry: { set(definition: SpeciesDefinition): void };
   /** To every open window. */
   pushToAll(list: RemoteSpeciesInit[]): void;
+  /** The interface language's texts. */
+  i18n: Translator;
   notify(title: string, body: string): void;
 }
 
@@ -25,6 +27,7 @@ export class RemoteSpeciesBoard {
 
   /** The cache's callback. A species whose sheet cannot be read is left out altogether. */
   onSpeciesReady(item: CachedSpeciesItem, isNew: boolean): void {
+    const { t } = this.p.i18n;
     const init = this.p.toInit(item);
     if (!init) return;
     const { pack } = item;

@@ -1,5 +1,5 @@
 /** The bridge operations of visits. */
-import { t } from '../../../shared/i18n';
+import type { Translator } from '../../../shared/i18n';
 import type { OpResult } from '../../../shared/online';
 import { SocketEvent, type VisitInteractionType } from '../../../shared/wire';
 import type { BridgeHandlers } from '../../bridge';
@@ -12,7 +12,7 @@ import type { VisitWindows } from './windows';
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const CARE: ReadonlySet<string> = new Set<VisitInteractionType>(['petted', 'fed', 'played']);
 
-function opResult(refusal: SendRefusal | null): OpResult {
+function opResult(refusal: SendRefusal | null, { t }: Pick<Translator, 't'>): OpResult {
   if (refusal === null) return { ok: true };
   if (refusal === 'network') return { ok: false, code: 'network', message: t('无法连接服务器') };
   return { ok: false, code: 'forbidden', message: t('该宠物已外出或不存在') };
@@ -24,8 +24,8 @@ export function visitHandlers(p: VisitPorts, s: VisitState, flow: VisitFlow, win
   };
   return {
     visitRequest: (_s, toUserId, petId, peerName, message) =>
-      opResult(flow.sending.request(str(toUserId), str(petId), str(peerName), typeof message === 'string' ? message : undefined)),
-    visitRandom: (_s, petId) => opResult(flow.sending.request('', str(petId), '', undefined, { random: true })),
+      opResult(flow.sending.request(str(toUserId), str(petId), str(peerName), typeof message === 'string' ? message : undefined), p.i18n),
+    visitRandom: (_s, petId) => opResult(flow.sending.request('', str(petId), '', undefined, { random: true }), p.i18n),
     visitAccept: (_s, visitId) => {
       if (str(visitId)) flow.hosting.accept(str(visitId));
     },

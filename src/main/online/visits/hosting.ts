@@ -3,7 +3,7 @@
  * arrival with its species wait and visitor window, the decline, the reply to the visitor's message
  * and the server's refusal of a reply.
  */
-import { fill, t } from '../../../shared/i18n';
+import { fill, type Translator } from '../../../shared/i18n';
 import { NAME_MAX } from '../../../shared/archive';
 import { cutText, isRecord } from '../../../shared/sanitize';
 import { decideIncomingVisit } from '../../../shared/settings';
@@ -19,7 +19,7 @@ export const VISITOR_SPECIES_WAIT_MS = 8000;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function replyRefusalText(code: string): string {
+export function replyRefusalText(code: string, { t }: Pick<Translator, 't'>): string {
   if (code === AuthErrorCode.MESSAGE_BLOCKED) return t('回话包含不适宜内容，请修改后再发');
   if (code === AuthErrorCode.RATE_LIMITED) return t('回话太频繁了，歇一会儿再试');
   return t('回话没能送出（串门可能已结束）');
@@ -58,6 +58,7 @@ export class VisitHosting {
   }
 
   arrived(payload: unknown): void {
+    const { t } = this.p.i18n;
     if (!isRecord(payload) || !str(payload.visitId)) return;
     const soul = sanitizeSoul(payload.soul);
     if (!soul) return;
@@ -93,7 +94,7 @@ export class VisitHosting {
     return new Promise<void>((resolve) => {
       const timer = this.p.timers.setTimeout(resolve, VISITOR_SPECIES_WAIT_MS);
       const done = () => {
-        this.p.timers.clearTimeout(timer);
+        timer.dispose();
         resolve();
       };
       ensure(species).then(done, done);
@@ -153,7 +154,8 @@ export class VisitHosting {
   }
 
   replyFailed(payload: unknown): void {
+    const { t } = this.p.i18n;
     if (!isRecord(payload)) return;
-    this.p.notify(t('回话未送出'), replyRefusalText(str(payload.code)));
+    this.p.notify(t('回话未送出'), replyRefusalText(str(payload.code), this.p.i18n));
   }
 }

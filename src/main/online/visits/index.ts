@@ -6,7 +6,7 @@
  */
 import { pushTo } from '../../bridge';
 import type { Contribution } from '../../contributions';
-import type { Core } from '../../core';
+import type { CoreServices } from '../../services';
 import type { FeatureVisits } from '../../features';
 import type { HostWindow } from '../../host';
 import type { RoamVisitSide } from '../roam-wiring';
@@ -28,6 +28,27 @@ export type { RoamHooks } from './ports';
 export type VisitDeps = Pick<VisitPorts, 'send' | 'conn' | 'userId' | 'updateTrayTooltip' | 'ensureSpecies'> &
   Partial<Pick<VisitPorts, 'timers' | 'random'>>;
 
+export type VisitCore = Pick<
+  CoreServices,
+  | 'host'
+  | 'store'
+  | 'windows'
+  | 'timers'
+  | 'handlers'
+  | 'interactions'
+  | 'species'
+  | 'petsAway'
+  | 'notify'
+  | 'sendPetBubble'
+  | 'broadcastPetsChanged'
+  | 'broadcastVisitEvent'
+  | 'scheduleBackup'
+  | 'onSettingsChanged'
+  | 'onScreenChanged'
+  | 'onVisitPlayed'
+  | 'i18n'
+>;
+
 export class VisitServices implements FeatureVisits {
   readonly state = new VisitState();
   readonly stack: NoticeStack;
@@ -39,7 +60,7 @@ export class VisitServices implements FeatureVisits {
   private readonly ports: VisitPorts;
 
   constructor(
-    private readonly core: Core,
+    private readonly core: VisitCore,
     deps: VisitDeps,
   ) {
     const { host, store } = core;
@@ -60,6 +81,7 @@ export class VisitServices implements FeatureVisits {
       windows: this.windows,
       timers,
       random,
+      i18n: core.i18n,
       enabled: () => store.getSettings().postcardEnabled !== false,
       push: (win, state) => pushTo(host, win, 'onPostcardUpdate', state),
       awayVisitIds: () => this.state.awayVisits().map((v) => v.visitId),
@@ -71,6 +93,7 @@ export class VisitServices implements FeatureVisits {
       userId: deps.userId,
       timers,
       random,
+      i18n: core.i18n,
       notify: (title, body) => core.notify(title, body),
       broadcastVisitEvent: (event) => core.broadcastVisitEvent(event),
       petWindow: (petId) => core.windows.winById.get(petId),
@@ -135,18 +158,23 @@ export class VisitServices implements FeatureVisits {
     this.windows.spawnLetterWindow(visitId);
   }
 
+  /** The visiting pet's name of a hosted visit. */
+  visitorName(visitId: string): string | null {
+    return this.state.visitSouls.get(visitId)?.name ?? null;
+  }
+
   contributions(): Contribution[] {
+    const core = this.core;
     return [
       {
         name: 'visits',
-        phase: 'bridge',
-        start: (core) => {
+        stage: 'bridge',
+        start: () => {
           const d = new DisposableStore();
           d.add(core.handlers.add(visitHandlers(this.ports, this.state, this.flow, this.windows)));
           // The stack follows every settings update first, then the displays.
           d.add(core.onSettingsChanged(() => this.stack.relayout()));
           d.add(core.onScreenChanged(() => this.stack.relayout()));
-          d.add(core.visitorNames.provide((visitId) => this.state.visitSouls.get(visitId)?.name ?? null));
           d.add(
             core.onVisitPlayed(({ visitId, peerPetName }) =>
               this.ports.send(SocketEvent.VISIT_INTERACTION, { visitId, type: 'played', ...(peerPetName ? { peerPetName } : {}) }),
@@ -157,12 +185,11 @@ export class VisitServices implements FeatureVisits {
           return d;
         },
       },
-      {
-        // After the other settings followers (the weather among them): the postcard rule.
-        name: 'postcard rule',
-        phase: 'activate',
-        start: (core) => core.onSettingsChanged(() => this.postcards.applySettings()),
-      },
     ];
+  }
+
+  /** After the other settings followers (the weather among them): the postcard rule. */
+  postcardRule(): Contribution {
+    return { name: 'postcard rule', stage: 'restored', start: () => this.core.onSettingsChanged(() => this.postcards.applySettings()) };
   }
 }

@@ -4,6 +4,7 @@ import type { PushPayload } from '../../../bridge/api';
 import type { PanelVisitEvent } from '../../../shared/online';
 import type { StateStore } from '../../store-port';
 import type { HostWindow } from '../../host';
+import type { Translator } from '../../../shared/i18n';
 import type { Timers } from '../../sensing/ports';
 import type { ClientEvent, ClientPayloads } from '../../../shared/wire';
 import type { NetConn } from '../../../shared/online';
@@ -23,8 +24,10 @@ export interface VisitPorts {
   conn(): NetConn;
   /** The signed-in account's user id; empty when none. */
   userId(): string;
-  timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'now' | 'setTimeout'>;
   random(): number;
+  /** The interface language's texts. */
+  i18n: Translator;
   notify(title: string, body: string): void;
   broadcastVisitEvent(event: PanelVisitEvent): void;
   /** The open window of an own pet. */

@@ -5,11 +5,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/manual-clock';
 import { AMBIENT_LINES_EN, AMBIENT_LINES_ZH, buildVisitSummary, type PostcardState } from '../../../shared/postcard';
-import { setLang } from '../../../shared/i18n';
+import { switchableTexts } from '../../../../test/i18n-kit';
 import type { HostWindow } from '../../host';
 import { POSTCARD_FAREWELL_CLOSE_MS, Postcards, type PostcardWindows } from './postcards';
 
-afterEach(() => setLang('zh'));
+const language = switchableTexts();
+
+afterEach(() => language.set('zh'));
 
 class FakeWindow {
   destroyed = false;
@@ -54,6 +56,7 @@ function setup(opts: { enabled?: boolean; random?: number } = {}) {
     },
   };
   const postcards = new Postcards({
+    i18n: language.i18n,
     windows,
     timers: clock,
     random: () => opts.random ?? 0.5,
@@ -101,7 +104,7 @@ describe('the ambient lines of an open postcard', () => {
   });
 
   it('run through the six lines of the interface language in order and start again at the first with the seventh', () => {
-    setLang('en');
+    language.set('en');
     const s = setup({ random: 0 });
     s.depart();
     const win = s.loadedWindow();

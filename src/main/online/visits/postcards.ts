@@ -12,7 +12,9 @@ import {
   type PostcardState,
 } from '../../../shared/postcard';
 import type { HostWindow } from '../../host';
-import type { TimerHandle, Timers } from '../../sensing/ports';
+import { DisposableStore, type Disposable } from '../../lifecycle';
+import type { Translator } from '../../../shared/i18n';
+import type { Timers } from '../../sensing/ports';
 import type { VisitWindows } from './windows';
 
 /** The farewell line shows this long before the window closes. */
@@ -23,8 +25,10 @@ export type PostcardWindows = Pick<VisitWindows, 'postcardWins' | 'spawnPostcard
 
 export interface PostcardPorts {
   windows: PostcardWindows;
-  timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'now' | 'setTimeout'>;
   random(): number;
+  /** The interface language's texts. */
+  i18n: Translator;
   enabled(): boolean;
   push(win: HostWindow, state: PostcardState): void;
   /** Visit ids of the own pets away now. */
@@ -33,13 +37,15 @@ export interface PostcardPorts {
 
 export class Postcards {
   readonly states = new Map<string, PostcardState>();
-  private readonly ambient = new Map<string, TimerHandle>();
+  /** Every timer: the ambient lines' (also in `ambient` under their visit) and the farewells'. */
+  private readonly disposables = new DisposableStore();
+  private readonly ambient = new Map<string, Disposable>();
 
   constructor(private readonly p: PostcardPorts) {}
 
   /** At a departure: the state, and the window when postcards are on. */
   create(visitId: string, petName: string, peerName: string): void {
-    this.states.set(visitId, createPostcard(visitId, petName, peerName, this.p.timers.now()));
+    this.states.set(visitId, createPostcard(visitId, petName, peerName, this.p.timers.now(), this.p.i18n));
     if (this.p.enabled()) this.spawnWindow(visitId);
   }
 
@@ -71,11 +77,14 @@ export class Postcards {
     const win = this.p.windows.postcardWins.get(visitId);
     const state = this.states.get(visitId);
     if (win && !win.isDestroyed() && state) {
-      this.append(visitId, 'farewell', farewellPostcardLine(state.petName));
-      this.p.timers.setTimeout(() => {
-        if (!win.isDestroyed()) win.close();
-        this.states.delete(visitId);
-      }, POSTCARD_FAREWELL_CLOSE_MS);
+      this.append(visitId, 'farewell', farewellPostcardLine(state.petName, this.p.i18n));
+      const timer = this.disposables.add(
+        this.p.timers.setTimeout(() => {
+          this.disposables.delete(timer);
+          if (!win.isDestroyed()) win.close();
+          this.states.delete(visitId);
+        }, POSTCARD_FAREWELL_CLOSE_MS),
+      );
       return;
     }
     this.p.windows.closePostcardWindow(visitId);
@@ -95,7 +104,8 @@ export class Postcards {
   }
 
   stopAll(): void {
-    for (const visitId of [...this.ambient.keys()]) this.stopAmbient(visitId);
+    this.ambient.clear();
+    this.disposables.clear();
   }
 
   private startAmbient(visitId: string): void {
@@ -105,14 +115,16 @@ export class Postcards {
       const delay = POSTCARD_AMBIENT_BASE_MS + this.p.random() * POSTCARD_AMBIENT_JITTER_MS;
       this.ambient.set(
         visitId,
-        this.p.timers.setTimeout(() => {
-          this.ambient.delete(visitId);
-          const state = this.states.get(visitId);
+        this.disposables.add(
+          this.p.timers.setTimeout(() => {
+            this.stopAmbient(visitId);
+            const state = this.states.get(visitId);
           if (!state || !this.p.windows.postcardWins.has(visitId)) return;
-          this.append(visitId, 'ambient', ambientPostcardLine(state.peerName, n));
-          n++;
-          schedule();
-        }, delay),
+            this.append(visitId, 'ambient', ambientPostcardLine(state.peerName, n, this.p.i18n));
+            n++;
+            schedule();
+          }, delay),
+        ),
       );
     };
     schedule();
@@ -120,7 +132,8 @@ export class Postcards {
 
   private stopAmbient(visitId: string): void {
     const timer = this.ambient.get(visitId);
-    if (timer !== undefined) this.p.timers.clearTimeout(timer);
+    if (timer === undefined) return;
     this.ambient.delete(visitId);
+    this.disposables.delete(timer);
   }
 }

@@ -3,9 +3,10 @@
  * the host's care and replies as they reach the owner, and the souvenir of the homecoming.
  */
 import { makeGiftItem, rollGift, type GiftDefinition } from '../../../shared/gifts';
-import { fill, t } from '../../../shared/i18n';
+import { fill, type Translator } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/sanitize';
 import { AuthErrorCode, SocketEvent } from '../../../shared/wire';
+import { DisposableStore, type Disposable } from '../../lifecycle';
 import type { Postcards } from './postcards';
 import type { VisitPorts } from './ports';
 import { buildSoul } from './soul';
@@ -24,7 +25,7 @@ export type SendRefusal = 'forbidden' | 'network';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function refusalText(code: string): string {
+export function refusalText(code: string, { t }: Pick<Translator, 't'>): string {
   switch (code) {
     case AuthErrorCode.MESSAGE_BLOCKED:
       return t('捎的话包含不适宜内容，请修改后再发');
@@ -38,7 +39,7 @@ export function refusalText(code: string): string {
 }
 
 /** The declined-request sentence by the request's kind and the end's reason. */
-export function declineText(request: OutgoingVisitRequest, reason: string): string {
+export function declineText(request: OutgoingVisitRequest, reason: string, { t }: Pick<Translator, 't'>): string {
   const timeout = reason === 'timeout';
   const text = request.random
     ? timeout
@@ -50,12 +51,14 @@ export function declineText(request: OutgoingVisitRequest, reason: string): stri
   return fill(text, { peer: request.peerName, pet: request.petName });
 }
 
-export function giftText(def: GiftDefinition): string {
+export function giftText(def: GiftDefinition, { t }: Pick<Translator, 't'>): string {
   return `${def.emoji} ${t(def.label)}`;
 }
 
 export class VisitSending {
-  private readonly expiry = new Map<OutgoingVisitRequest, unknown>();
+  /** The requests' expiry timers, each also in the map under its request. */
+  private readonly disposables = new DisposableStore();
+  private readonly expiry = new Map<OutgoingVisitRequest, Disposable>();
 
   constructor(
     private readonly p: VisitPorts,
@@ -83,7 +86,7 @@ export class VisitSending {
     this.s.outgoingQueue.push(request);
     this.expiry.set(
       request,
-      this.p.timers.setTimeout(() => this.expire(request), VISIT_REQUEST_EXPIRY_MS),
+      this.disposables.add(this.p.timers.setTimeout(() => this.expire(request), VISIT_REQUEST_EXPIRY_MS)),
     );
     if (random) this.p.send(SocketEvent.VISIT_REQUEST, { random: true, soul });
     else this.p.send(SocketEvent.VISIT_REQUEST, { toUserId, soul });
@@ -100,6 +103,7 @@ export class VisitSending {
       return;
     }
     this.s.recallsWaiting.set(visitId, event);
+    const { t } = this.p.i18n;
     const petName = this.s.activeVisits.get(visitId)?.petName || t('宠物');
     const text = fill(t('现在连不上服务器，连上后就召回 {pet}'), { pet: petName });
     this.p.notify(t('串门'), text);
@@ -162,7 +166,7 @@ export class VisitSending {
     const petId = str(payload.petId);
     const request = petId ? this.take(petId) : null;
     if (request?.roam) return;
-    this.announceRefusal(request, refusalText(str(payload.code)));
+    this.announceRefusal(request, refusalText(str(payload.code), this.p.i18n));
   }
 
   /** Shows the own pet again with its souvenir; answers the souvenir's highlight, or null. */
@@ -177,12 +181,13 @@ export class VisitSending {
   }
 
   bringHomeSouvenir(petId: string, roam: boolean): string | null {
+    const { t } = this.p.i18n;
     const pet = this.p.store.getPet(petId);
     if (!pet) return null;
     const now = this.p.timers.now();
     const def = rollGift(this.p.random);
     if (!this.p.store.addGiftToPet(petId, makeGiftItem(def, now, this.p.random))) return null;
-    const gift = giftText(def);
+    const gift = giftText(def, this.p.i18n);
     this.p.sendPetBubble(petId, `🎁${def.emoji}`, 4);
     if (roam) this.p.notify(t('放养'), fill(t('{pet} 逛完回家了，带回了 {gift}'), { pet: pet.name, gift }));
     else this.p.notify(t('回家啦'), fill(t('{pet} 回家了，带回了 {gift}'), { pet: pet.name, gift }));
@@ -192,6 +197,7 @@ export class VisitSending {
   }
 
   interactionNotify(payload: unknown): void {
+    const { t } = this.p.i18n;
     if (!isRecord(payload) || typeof payload.visitId !== 'string') return;
     const text = str(payload.text);
     this.p.notify(t('串门'), text);
@@ -201,6 +207,7 @@ export class VisitSending {
   }
 
   replyNotify(payload: unknown): void {
+    const { t } = this.p.i18n;
     if (!isRecord(payload) || typeof payload.visitId !== 'string') return;
     const text = fill(t('{name} 回话：{msg}'), { name: str(payload.replier), msg: str(payload.text) });
     this.p.notify(t('串门回话'), text);
@@ -210,27 +217,29 @@ export class VisitSending {
 
   /** A declined own request: the notice and the panel push; a roam one only tells the panel. */
   declined(visitId: string, request: OutgoingVisitRequest, reason: string): void {
+    const { t } = this.p.i18n;
     if (request.roam) {
       this.p.broadcastVisitEvent({ kind: 'request_failed', visitId, petName: request.petName });
       return;
     }
-    const text = declineText(request, reason);
+    const text = declineText(request, reason, this.p.i18n);
     this.p.notify(t('串门未发出'), text);
     this.p.broadcastVisitEvent({ kind: 'request_failed', visitId, petName: request.petName, text });
   }
 
   stop(): void {
-    for (const timer of this.expiry.values()) this.p.timers.clearTimeout(timer);
     this.expiry.clear();
+    this.disposables.clear();
   }
 
   private expire(request: OutgoingVisitRequest): void {
-    this.expiry.delete(request);
+    this.clearExpiry(request);
     if (!this.s.dropRequest(request) || request.roam) return;
-    this.announceRefusal(request, refusalText(''));
+    this.announceRefusal(request, refusalText('', this.p.i18n));
   }
 
   private announceRefusal(request: OutgoingVisitRequest | null, reason: string): void {
+    const { t } = this.p.i18n;
     const pet = request ? request.petName : t('宠物');
     this.p.notify(t('串门未发出'), fill(t('{pet}没能出发：{reason}'), { pet, reason }));
     this.p.broadcastVisitEvent({ kind: 'request_failed', visitId: '', ...(request ? { petName: request.petName } : {}), text: reason });
@@ -238,7 +247,8 @@ export class VisitSending {
 
   private clearExpiry(request: OutgoingVisitRequest): void {
     const timer = this.expiry.get(request);
-    if (timer !== undefined) this.p.timers.clearTimeout(timer);
+    if (timer === undefined) return;
     this.expiry.delete(request);
+    this.disposables.delete(timer);
   }
 }

@@ -8,6 +8,7 @@ import { connect, settle, signUp, startTestServer, type Client } from '../../../
 import type { MemoryWindow } from '../../../../test/memory-host';
 import type { MenuItem } from '../../host';
 import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';
+import { toDisposable } from '../../lifecycle';
 import { systemTimers, type Timers } from '../../sensing/ports';
 import type { PanelVisitEvent } from '../../../shared/online';
 import type { VisitRecord } from '../../../shared/postcard';
@@ -286,12 +287,10 @@ function heldLongTimers(fromMs = VISIT_REQUEST_EXPIRY_MS) {
       if (ms < fromMs) return systemTimers.setTimeout(fn, ms);
       const h = { ms, fn };
       held.push(h);
-      return h;
-    },
-    clearTimeout: (h) => {
-      const i = held.indexOf(h as (typeof held)[number]);
-      if (i >= 0) held.splice(i, 1);
-      else systemTimers.clearTimeout(h);
+      return toDisposable(() => {
+        const i = held.indexOf(h);
+        if (i >= 0) held.splice(i, 1);
+      });
     },
   };
   /** Fires the held timers whose delay lies in [lo, hi]. */
