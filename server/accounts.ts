@@ -252,6 +252,8 @@ export class Accounts {
         [now - this.opts.accessTokenTtlMs],
       );
       await sql.query('DELETE FROM sign_up_log WHERE at <= $1', [now - HOUR_MS]);
+      // Attempt counts live a minute; an hour keeps any window a limit may use.
+      await sql.query('DELETE FROM attempt_counts WHERE window_start <= $1', [now - HOUR_MS]);
     });
   }
 

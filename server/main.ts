@@ -8,9 +8,13 @@
  *   --max-visit-stay <minutes>       an accepted visit ends by itself after this long (default 360)
  *   --sign-ups-per-hour <n>          accounts one address may create per hour (default 10)
  *   --auth-attempts-per-minute <n>   sign-ups and sign-ins one address may try per minute (default 30)
+ *   --trusted-proxy <address>        a proxy whose X-Forwarded-For names the client (repeatable;
+ *                                    default none: every limit keys on the connecting address)
  *   DATABASE_URL   use this PostgreSQL instead of PGlite; several processes may share it
+ *   TRUSTED_PROXIES   more trusted proxies, comma-separated
  */
 import { stat } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { runCli } from './cli';
 import { defaultDataDir } from './data-dir';
@@ -29,11 +33,12 @@ const { values } = parseArgs({
     'max-visit-stay': { type: 'string' },
     'sign-ups-per-hour': { type: 'string' },
     'auth-attempts-per-minute': { type: 'string' },
+    'trusted-proxy': { type: 'string', multiple: true },
   },
 });
 
 /** A positive whole number option, or undefined when not given; exits on a bad value. */
-function count(name: keyof typeof values): number | undefined {
+function count(name: Exclude<keyof typeof values, 'trusted-proxy'>): number | undefined {
   const v = values[name];
   if (v === undefined) return undefined;
   const n = Number(v);
@@ -56,6 +61,11 @@ if ((await stat(dataDir).catch(() => null))?.isFile()) {
   process.exit(2);
 }
 const databaseUrl = process.env.DATABASE_URL || undefined;
+const trustedProxies = [...(values['trusted-proxy'] ?? []), ...(process.env.TRUSTED_PROXIES ?? '').split(',')].filter((a) => a.trim());
+if (trustedProxies.some((a) => !isIP(a.trim()))) {
+  console.error(`[server] bad --trusted-proxy or TRUSTED_PROXIES: ${trustedProxies.filter((a) => !isIP(a.trim())).join(', ')} (IP addresses only)`);
+  process.exit(2);
+}
 
 const server = await startServer({
   port,
@@ -65,6 +75,7 @@ const server = await startServer({
   ...OPERATOR_LIMITS,
   signUpsPerAddressPerHour: count('sign-ups-per-hour') ?? OPERATOR_LIMITS.signUpsPerAddressPerHour,
   authAttemptsPerAddressPerMinute: count('auth-attempts-per-minute') ?? OPERATOR_LIMITS.authAttemptsPerAddressPerMinute,
+  trustedProxies,
 });
 console.log(`[server] listening on ${server.url} (${databaseUrl ? 'PostgreSQL from DATABASE_URL' : `data in ${dataDir}`})`);
 

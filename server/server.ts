@@ -13,13 +13,13 @@ import type { AddressInfo } from 'node:net';
 import { OFFICIAL_SERVER_URL } from '../src/shared/server-address';
 import { RequestErrorCode, type AccountUser, type AuthTokens, type CustomPetRequest, type Emit, type PetBackupEntry } from '../src/shared/wire';
 import { Accounts, publicUser } from './accounts';
+import { AttemptCounter, clientAddress, trustedProxySet } from './auth-limits';
 import { Catalog, type SpeciesInput } from './catalog';
 import { openPglite, openPostgres, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { lockDataDir } from './data-lock';
 import { bearerToken, dropRestOfBody, HttpError, NOT_FOUND, readJson, sendError } from './http-kit';
 import { importStateFile } from './import-state';
-import { RateLimiter } from './rate-limit';
 import { Realtime, type ReceivedEvent } from './realtime';
 import { FriendReminders } from './reminders';
 import { buildRoutes, type Route } from './routes';
@@ -55,6 +55,8 @@ export interface ServerOptions {
   loginAttemptsPerUsernamePerMinute?: number;
   /** Accounts one address may create per hour (no limit when absent). */
   signUpsPerAddressPerHour?: number;
+  /** Addresses of proxies whose X-Forwarded-For names the client (none: every peer is the client). */
+  trustedProxies?: string[];
   now?: () => number;
   random?: () => number;
 }
@@ -145,6 +147,7 @@ export async function channelPrefix(db: Database): Promise<string> {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
+  const trustedProxies = trustedProxySet(options.trustedProxies ?? []);
   const { db, release } = await openDatabase(options);
   try {
     await migrate(db);
@@ -194,8 +197,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     maxPetsBodyBytes: options.maxPetsBodyBytes ?? DEFAULTS.maxPetsBodyBytes,
     limits: {
-      perAddress: new RateLimiter(options.authAttemptsPerAddressPerMinute ?? Infinity, minute, now),
-      perUsername: new RateLimiter(options.loginAttemptsPerUsernamePerMinute ?? Infinity, minute, now),
+      perAddress: new AttemptCounter(db, 'address', options.authAttemptsPerAddressPerMinute ?? Infinity, minute, now),
+      perUsername: new AttemptCounter(db, 'username', options.loginAttemptsPerUsernamePerMinute ?? Infinity, minute, now),
     },
   });
   const pruner = setInterval(() => {
@@ -226,7 +229,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       userId = who.userId;
     }
     const body = route.body !== undefined ? await readJson(req, route.body) : undefined;
-    await route.run({ req, res, url, userId, body, params, address: req.socket.remoteAddress ?? '' });
+    await route.run({ req, res, url, userId, body, params, address: clientAddress(req, trustedProxies) });
   }
 
   http.on('request', (req, res) => {

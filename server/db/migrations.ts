@@ -174,6 +174,22 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 3,
+    name: 'attempt counts every process sees; a refresh retry gets the pair it missed',
+    sql: `
+      CREATE TABLE attempt_counts (
+        scope text NOT NULL,
+        key text NOT NULL,
+        window_start bigint NOT NULL,
+        n integer NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX attempt_counts_window ON attempt_counts (window_start);
+      ALTER TABLE refresh_tokens ADD COLUMN successor bytea;
+      ALTER TABLE access_tokens ADD COLUMN used_at bigint;
+    `,
+  },
 ];
 
 /** An arbitrary constant: the advisory lock that keeps migrations one at a time. */
