@@ -1,5 +1,6 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './accounts';
+import { Gate, hashPassword, verifyPassword } from './accounts';
 import type { RunningServer } from './server';
 import { api, connect, signUp, startTestServer } from './test-kit';
 
@@ -68,11 +69,65 @@ describe('password hashes', () => {
     const a = await hashPassword('secret one');
     const b = await hashPassword('secret one');
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).toMatch(/^scrypt\$16384\$8\$5\$/);
     expect(a).not.toContain('secret one');
     expect(await verifyPassword('secret one', a)).toBe(true);
     expect(await verifyPassword('secret two', a)).toBe(false);
     expect(await verifyPassword('secret one', 'garbage')).toBe(false);
+  });
+
+  it('signs in with a hash of the earlier cost and stores it with the current cost', async () => {
+    const acc = await signUp(server);
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64url'), scryptSync('correct horse', salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64url')].join('$');
+    await server.hooks.db.query('UPDATE accounts SET password_hash = $2 WHERE id = $1', [acc.id, old]);
+    const stored = async () => (await server.hooks.db.query<{ h: string }>('SELECT password_hash AS h FROM accounts WHERE id = $1', [acc.id]))[0].h;
+
+    expect((await api(server, '/auth/login', { body: { username: acc.username, password: 'wrong password' } })).status).toBe(401);
+    expect(await stored()).toBe(old);
+    expect((await api(server, '/auth/login', { body: { username: acc.username, password: 'correct horse' } })).status).toBe(200);
+    const now = await stored();
+    expect(now).toMatch(/^scrypt\$16384\$8\$5\$/);
+    expect(await verifyPassword('correct horse', now)).toBe(true);
+    expect((await api(server, '/auth/login', { body: { username: acc.username, password: 'correct horse' } })).status).toBe(200);
+  });
+
+  it('runs two hashes at a time and refuses sign-ins past a bounded line at once', async () => {
+    const gate = new Gate(2, 3);
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const task = () =>
+      new Promise<string>((resolve) => {
+        most = Math.max(most, ++running);
+        releases.push(() => {
+          running--;
+          resolve('done');
+        });
+      });
+    const runs = Array.from({ length: 6 }, () => gate.run(task));
+    // The sixth finds two running and three waiting: refused without running.
+    expect(await runs[5]).toBeNull();
+    const all = Promise.all(runs.slice(0, 5));
+    let finished = false;
+    void all.then(() => (finished = true));
+    while (!finished) {
+      releases.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await all).toEqual(['done', 'done', 'done', 'done', 'done']);
+    expect(most).toBe(2);
+  });
+
+  it('answers a burst of sign-ins past the line with 429 and a short retry-after, the rest as usual', async () => {
+    const acc = await signUp(server);
+    const burst = await Promise.all(
+      Array.from({ length: 48 }, () => api(server, '/auth/login', { body: { username: acc.username, password: 'wrong password' } })),
+    );
+    const busy = burst.filter((r) => r.status === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) expect(r.headers.get('retry-after')).toBe('1');
+    expect(burst.filter((r) => r.status !== 429).every((r) => r.status === 401)).toBe(true);
   });
 });
 

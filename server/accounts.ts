@@ -15,13 +15,63 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 256;
 const MAX_DISPLAY_NAME = 32;
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+/**
+ * N=2^14, r=8, p=5: the work of N=2^17, r=8, p=1 with an eighth of its memory (16 MiB a hash), so a
+ * burst of sign-ins costs time rather than memory. Hashes made with other parameters still verify
+ * (they are in the hash) and are made anew at the next sign-in.
+ */
+const SCRYPT = { N: 16384, r: 8, p: 5, keylen: 64 };
+/** Past what any hash of this server needs: a stored hash cannot make one verification take more. */
+const SCRYPT_MAXMEM = 64 * 1024 * 1024;
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password, salt, keylen, { ...opts, maxmem: SCRYPT_MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
+
+/** Whether a stored hash was made with parameters other than today's. */
+export function needsRehash(stored: string): boolean {
+  const [kind, n, r, p] = stored.split('$');
+  return kind !== 'scrypt' || Number(n) !== SCRYPT.N || Number(r) !== SCRYPT.r || Number(p) !== SCRYPT.p;
+}
+
+/**
+ * At most `running` tasks at once and `waiting` more in line; past that a task is refused at once.
+ * scrypt runs on libuv's small thread pool, which file access shares: a cap keeps a burst of
+ * sign-ins from taking every thread, and the line's bound keeps it from holding unbounded requests.
+ */
+export class Gate {
+  private active = 0;
+  private line: (() => void)[] = [];
+
+  constructor(
+    private readonly running: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Runs `task` in turn; null (without running it) when the line is full. */
+  async run<T>(task: () => Promise<T>): Promise<T | null> {
+    if (this.active >= this.running) {
+      if (this.line.length >= this.waiting) return null;
+      await new Promise<void>((resolve) => this.line.push(resolve));
+    } else {
+      this.active++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.line.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+/** Hashes at once: leaves libuv's other two threads (of four) to file access and DNS. */
+const HASHES_AT_ONCE = 2;
+/** Sign-ins that may wait for a hash; a few seconds' work at ~0.2 s a hash on two threads. */
+const HASHES_WAITING = 32;
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
@@ -60,7 +110,7 @@ export interface UserRecord {
   passwordHash: string;
 }
 
-export type AuthFailure = { ok: false; status: number; error: AuthErrorCode; message: string };
+export type AuthFailure = { ok: false; status: number; error: AuthErrorCode; message: string; retryAfterSec?: number };
 export type AuthSuccess = { ok: true; user: AccountUser; tokens: AuthTokens };
 
 export interface AccountOptions {
@@ -98,9 +148,15 @@ const addressKey = (address: string) => tokenHash(`sign-up:${address}`);
 
 const HOUR_MS = 3_600_000;
 
+const busy = (): AuthFailure => ({
+  ...fail(429, AuthErrorCode.RATE_LIMITED, 'too many sign-ins at once; try again shortly'),
+  retryAfterSec: 1,
+});
+
 export class Accounts {
   /** A well-formed hash of a random password: unknown user names cost as much as wrong passwords. */
   private decoyHash: Promise<string> | null = null;
+  private readonly hashing = new Gate(HASHES_AT_ONCE, HASHES_WAITING);
 
   constructor(
     private readonly db: Database,
@@ -130,7 +186,8 @@ export class Accounts {
     }
     if (await this.byUsername(username)) return fail(409, AuthErrorCode.USERNAME_TAKEN, 'username is taken');
     const displayRaw = typeof b.displayName === 'string' ? b.displayName.trim() : '';
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hashing.run(() => hashPassword(password));
+    if (passwordHash === null) return busy();
     const now = this.opts.now();
     const user: UserRecord = {
       id: `u-${randomUUID()}`,
@@ -177,11 +234,21 @@ export class Accounts {
     const user = await this.byUsername(username);
     if (!user) {
       this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-      await verifyPassword(password, await this.decoyHash);
-      return denied;
+      const decoy = await this.decoyHash;
+      return (await this.hashing.run(() => verifyPassword(password, decoy))) === null ? busy() : denied;
     }
-    if (!(await verifyPassword(password, user.passwordHash))) return denied;
-    const tokens = await this.db.tx(async (sql) => this.issue(sql, user.id, await this.newFamily(sql, user.id)));
+    const right = await this.hashing.run(() => verifyPassword(password, user.passwordHash));
+    if (right === null) return busy();
+    if (!right) return denied;
+    // Made anew with today's cost; a failure here must not cost the user their sign-in.
+    const rehashed = needsRehash(user.passwordHash) ? await this.hashing.run(() => hashPassword(password)).catch(() => null) : null;
+    const tokens = await this.db.tx(async (sql) => {
+      if (rehashed) {
+        // Unless the password changed meanwhile.
+        await sql.query('UPDATE accounts SET password_hash = $2 WHERE id = $1 AND password_hash = $3', [user.id, rehashed, user.passwordHash]);
+      }
+      return this.issue(sql, user.id, await this.newFamily(sql, user.id));
+    });
     return { ok: true, user: publicUser(user), tokens };
   }
 

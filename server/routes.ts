@@ -102,7 +102,7 @@ function opReply(res: ServerResponse, r: OpResult): void {
 }
 
 function authReply(res: ServerResponse, r: AuthFailure): void {
-  if (r.status === 429) res.setHeader('retry-after', '3600');
+  if (r.status === 429) res.setHeader('retry-after', String(r.retryAfterSec ?? 3600));
   sendError(res, r.status, r.error, r.message);
 }
 
