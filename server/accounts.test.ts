@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Gate, hashPassword, verifyPassword } from './accounts';
-import type { RunningServer } from './server';
+import { DEFAULTS, type RunningServer } from './server';
 import { api, connect, signUp, startTestServer } from './test-kit';
 
 let server: RunningServer;
@@ -149,12 +149,48 @@ describe('tokens', () => {
     expect((await api(server, '/friends', { token: t1.accessToken })).status).toBe(401);
   });
 
-  it('exchanges a token sent twice at once only once: the other is a reuse and revokes the sign-in', async () => {
+  it('exchanges a token sent twice at once only once: both get the one new pair, and a third showing revokes the sign-in', async () => {
     const acc = await signUp(server);
     const both = await Promise.all([0, 1].map(() => api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } })));
-    expect(both.map((r) => r.status).sort()).toEqual([200, 401]);
-    const won = both.find((r) => r.status === 200)!.body as { refreshToken: string };
+    expect(both.map((r) => r.status)).toEqual([200, 200]);
+    expect(both[0].body).toEqual(both[1].body);
+    const won = both[0].body as { accessToken: string; refreshToken: string };
+    expect((await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } })).status).toBe(401);
     expect((await api(server, '/auth/refresh', { body: { refreshToken: won.refreshToken } })).status).toBe(401);
+    expect((await api(server, '/friends', { token: won.accessToken })).status).toBe(401);
+  });
+
+  it('gives a client whose refresh reply was lost the same pair once, within the grace period and only while that pair is unused', async () => {
+    let t = 1_000_000;
+    const s = await startTestServer({ now: () => t });
+    const refresh = (refreshToken: string) => api(s, '/auth/refresh', { body: { refreshToken } });
+    try {
+      // The reply is lost; the retry gets what the first exchange made, and the session goes on.
+      const lost = await signUp(s);
+      const first = (await refresh(lost.refreshToken)).body as { accessToken: string; refreshToken: string };
+      t += DEFAULTS.refreshGraceMs;
+      const retry = await refresh(lost.refreshToken);
+      expect(retry.status).toBe(200);
+      expect(retry.body).toEqual(first);
+      expect((await api(s, '/friends', { token: first.accessToken })).status).toBe(200);
+      expect((await refresh(first.refreshToken)).status).toBe(200);
+
+      // Past the grace period the old token is a reuse as before.
+      const late = await signUp(s);
+      const lateNext = (await refresh(late.refreshToken)).body as { accessToken: string };
+      t += DEFAULTS.refreshGraceMs + 1;
+      expect((await refresh(late.refreshToken)).status).toBe(401);
+      expect((await api(s, '/friends', { token: lateNext.accessToken })).status).toBe(401);
+
+      // Once its new refresh token was exchanged, whoever shows the old one again is not the one who lost the reply.
+      const moved = await signUp(s);
+      const movedNext = (await refresh(moved.refreshToken)).body as { refreshToken: string };
+      const movedThird = (await refresh(movedNext.refreshToken)).body as { accessToken: string };
+      expect((await refresh(moved.refreshToken)).status).toBe(401);
+      expect((await api(s, '/friends', { token: movedThird.accessToken })).status).toBe(401);
+    } finally {
+      await s.close();
+    }
   });
 
   it('keeps other sign-ins of the same account alive when one family is revoked', async () => {
@@ -237,8 +273,8 @@ describe('realtime handshake', () => {
     const acc = await signUp(server);
     const c = await connect(server, acc.accessToken);
     const gone = new Promise<string>((resolve) => c.socket.once('disconnect', resolve));
-    await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
-    await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
+    // The second showing is a lost reply's retry; the third is a reuse.
+    for (let i = 0; i < 3; i++) await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
     expect(await gone).toBe('io server disconnect');
   });
 });

@@ -5,9 +5,9 @@
  * Only hashes of tokens are stored. Every change is one transaction, and a caller replies only
  * after it resolved, so an acknowledged sign-up or rotation is on disk.
  */
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { AuthErrorCode, type AccountUser, type AuthTokens } from '../src/shared/wire';
-import { isUniqueViolation, type Database, type Sql } from './db/database';
+import { isUniqueViolation, toBuffer, type Database, type Sql } from './db/database';
 
 const USERNAME_RE = /^[A-Za-z0-9_]{3,20}$/;
 const MIN_PASSWORD = 8;
@@ -100,6 +100,34 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * The pair a refresh token was exchanged for, kept beside the spent token sealed with a key only
+ * that token gives (the table holds its hash, not the token): a client whose reply was lost can get
+ * the same pair again, and nobody reading the database can.
+ */
+function successorKey(token: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', token, '', 'tobiloo refresh successor', 32));
+}
+
+function sealSuccessor(token: string, tokens: AuthTokens): Buffer {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', successorKey(token), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(tokens), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+function openSuccessor(token: string, sealed: Buffer): AuthTokens | null {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', successorKey(token), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
+    const t = JSON.parse(text) as AuthTokens;
+    return typeof t.accessToken === 'string' && typeof t.refreshToken === 'string' ? t : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface UserRecord {
   id: string;
   username: string;
@@ -118,6 +146,12 @@ export interface AccountOptions {
   refreshTokenTtlMs: number;
   /** Sign-ups one address may make per hour (Infinity: no limit). */
   signUpsPerAddressPerHour: number;
+  /**
+   * How long after an exchange the spent refresh token may be shown once more and get the same
+   * pair, as long as neither token of that pair has been used: the retry of a client whose reply
+   * was lost. Any other second showing revokes the sign-in.
+   */
+  refreshGraceMs: number;
   now: () => number;
   /** Called when a family is revoked, so live connections opened with its tokens can be closed. */
   onFamilyRevoked: (family: string) => void;
@@ -261,34 +295,59 @@ export class Accounts {
     const invalid = fail(401, AuthErrorCode.TOKEN_INVALID, 'refresh token is not valid');
     if (typeof token !== 'string' || !token) return invalid;
     const now = this.opts.now();
+    const hash = tokenHash(token);
     const out = await this.db.tx(async (sql) => {
-      const [rec] = await sql.query<{ family: string; userId: string; expiresAt: number; usedAt: number | null }>(
-        'SELECT family, user_id AS "userId", expires_at AS "expiresAt", used_at AS "usedAt" FROM refresh_tokens WHERE hash = $1 FOR UPDATE',
-        [tokenHash(token)],
+      const [rec] = await sql.query<{ family: string; userId: string; expiresAt: number; usedAt: number | null; successor: unknown }>(
+        `SELECT family, user_id AS "userId", expires_at AS "expiresAt", used_at AS "usedAt", successor
+           FROM refresh_tokens WHERE hash = $1 FOR UPDATE`,
+        [hash],
       );
       if (!rec) return { r: invalid };
       if (rec.usedAt !== null) {
+        const again = rec.successor !== null && now - rec.usedAt <= this.opts.refreshGraceMs ? await this.unusedSuccessor(sql, hash, token, rec.successor) : null;
+        if (again) return { r: { ok: true as const, tokens: again } };
         await sql.query('DELETE FROM sign_ins WHERE family = $1', [rec.family]);
         return { r: fail(401, AuthErrorCode.TOKEN_INVALID, 'refresh token was already used; the session is revoked'), revoked: rec.family };
       }
       if (rec.expiresAt <= now) return { r: fail(401, AuthErrorCode.TOKEN_EXPIRED, 'refresh token has expired') };
-      await sql.query('UPDATE refresh_tokens SET used_at = $2 WHERE hash = $1', [tokenHash(token), now]);
       const tokens = await this.issue(sql, rec.userId, rec.family);
+      await sql.query('UPDATE refresh_tokens SET used_at = $2, successor = $3 WHERE hash = $1', [hash, now, sealSuccessor(token, tokens)]);
       return { r: { ok: true as const, tokens } };
     });
     if (out.revoked) this.opts.onFamilyRevoked(out.revoked);
     return out.r;
   }
 
+  /**
+   * The pair a spent token was exchanged for, handed out this once (the sealed copy goes), when
+   * neither of its tokens has been used since: whoever holds them now never got them. Null otherwise.
+   */
+  private async unusedSuccessor(sql: Sql, hash: string, token: string, sealed: unknown): Promise<AuthTokens | null> {
+    await sql.query('UPDATE refresh_tokens SET successor = NULL WHERE hash = $1', [hash]);
+    const tokens = openSuccessor(token, toBuffer(sealed));
+    if (!tokens) return null;
+    const [refresh] = await sql.query<{ usedAt: number | null }>('SELECT used_at AS "usedAt" FROM refresh_tokens WHERE hash = $1 FOR UPDATE', [
+      tokenHash(tokens.refreshToken),
+    ]);
+    const [access] = await sql.query<{ usedAt: number | null }>('SELECT used_at AS "usedAt" FROM access_tokens WHERE hash = $1', [
+      tokenHash(tokens.accessToken),
+    ]);
+    return refresh && access && refresh.usedAt === null && access.usedAt === null ? tokens : null;
+  }
+
   /** The user behind an access token, or why there is none. */
   async authenticate(token: string | null): Promise<{ ok: true; userId: string; family: string } | AuthFailure> {
     if (!token) return fail(401, AuthErrorCode.TOKEN_INVALID, 'missing access token');
-    const [rec] = await this.db.query<{ userId: string; family: string; expiresAt: number }>(
-      'SELECT user_id AS "userId", family, expires_at AS "expiresAt" FROM access_tokens WHERE hash = $1',
-      [tokenHash(token)],
+    const hash = tokenHash(token);
+    const [rec] = await this.db.query<{ userId: string; family: string; expiresAt: number; usedAt: number | null }>(
+      'SELECT user_id AS "userId", family, expires_at AS "expiresAt", used_at AS "usedAt" FROM access_tokens WHERE hash = $1',
+      [hash],
     );
     if (!rec) return fail(401, AuthErrorCode.TOKEN_INVALID, 'access token is not valid');
-    if (rec.expiresAt <= this.opts.now()) return fail(401, AuthErrorCode.TOKEN_EXPIRED, 'access token has expired');
+    const now = this.opts.now();
+    if (rec.expiresAt <= now) return fail(401, AuthErrorCode.TOKEN_EXPIRED, 'access token has expired');
+    // Once per token: a pair that has been used is no longer handed out again by a refresh retry.
+    if (rec.usedAt === null) await this.db.query('UPDATE access_tokens SET used_at = $2 WHERE hash = $1 AND used_at IS NULL', [hash, now]);
     return { ok: true, userId: rec.userId, family: rec.family };
   }
 

@@ -68,6 +68,7 @@ export const DEFAULTS = {
   maxVisitStayMs: 6 * 3_600_000,
   visitSweepIntervalMs: 1_000,
   maxPetsBodyBytes: 1024 * 1024,
+  refreshGraceMs: 2 * 60_000,
 };
 
 /** The limits `npm run server` applies unless told otherwise. */
@@ -162,6 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULTS.accessTokenTtlMs,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULTS.refreshTokenTtlMs,
     signUpsPerAddressPerHour: options.signUpsPerAddressPerHour ?? Infinity,
+    refreshGraceMs: DEFAULTS.refreshGraceMs,
     now,
     onFamilyRevoked: (family) => realtime.kickFamily(family),
   });

@@ -151,6 +151,8 @@ describe('refresh', () => {
     writeFileSync(join(b.dir, 'account.json'), readFileSync(join(a.dir, 'account.json')));
     b.auth.load();
     expect(await a.auth.refresh()).toBe(true);
+    // Once the first device has used its new pair, the old token can only be a copy.
+    expect((await a.authed('/friends')).status).toBe(200);
     expect(await b.auth.refresh()).toBe(false);
     expect(b.auth.status()).toEqual({ loggedIn: false, user: null });
     expect(b.changes).toEqual([false]);
