@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { connect, createServer, Server } from 'node:net';
 import { join } from 'node:path';
+import { StartError } from './start-error';
 
 const LOCK_FILE = 'server.lock';
 
@@ -64,7 +65,7 @@ export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
     if (got.code !== 'EADDRINUSE') throw got;
     const pid = await holder(path);
     const who = pid ? `process ${pid}` : 'another process';
-    throw new Error(`${dir} is in use by ${who}: stop it first (or share a PostgreSQL through DATABASE_URL)`);
+    throw new StartError(`${dir} is in use by ${who}: stop it first (or share a PostgreSQL through DATABASE_URL)`);
   }
   const server = got;
   return async () => {

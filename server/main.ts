@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util';
 import { runCli } from './cli';
 import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, OPERATOR_LIMITS, startServer } from './server';
+import { StartError } from './start-error';
 
 const argv = process.argv.slice(2);
 if (argv.length > 0 && !argv[0].startsWith('-')) {
@@ -76,6 +77,11 @@ const server = await startServer({
   signUpsPerAddressPerHour: count('sign-ups-per-hour') ?? OPERATOR_LIMITS.signUpsPerAddressPerHour,
   authAttemptsPerAddressPerMinute: count('auth-attempts-per-minute') ?? OPERATOR_LIMITS.authAttemptsPerAddressPerMinute,
   trustedProxies,
+}).catch((err: unknown) => {
+  // What the operator can mend is said in a line; anything else keeps its stack.
+  if (!(err instanceof StartError)) throw err;
+  console.error(`[server] ${err.message}`);
+  process.exit(1);
 });
 console.log(`[server] listening on ${server.url} (${databaseUrl ? 'PostgreSQL from DATABASE_URL' : `data in ${dataDir}`})`);
 

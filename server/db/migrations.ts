@@ -176,7 +176,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     id: 3,
-    name: 'attempt counts every process sees; a refresh retry gets the pair it missed',
+    name: 'attempt counts every process sees; a refresh retry gets the pair it missed; digests of imported files',
     sql: `
       CREATE TABLE attempt_counts (
         scope text NOT NULL,
@@ -188,6 +188,7 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX attempt_counts_window ON attempt_counts (window_start);
       ALTER TABLE refresh_tokens ADD COLUMN successor bytea;
       ALTER TABLE access_tokens ADD COLUMN used_at bigint;
+      ALTER TABLE imports ADD COLUMN digest text;
     `,
   },
 ];
