@@ -370,6 +370,8 @@ export class Accounts {
     const now = this.opts.now();
     await this.db.tx(async (sql) => {
       await sql.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [now]);
+      // Past the grace period a sealed pair can serve no one.
+      await sql.query('UPDATE refresh_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at < $1', [now - this.opts.refreshGraceMs]);
       await sql.query('DELETE FROM access_tokens WHERE expires_at <= $1', [now - this.opts.accessTokenTtlMs]);
       await sql.query(
         `DELETE FROM sign_ins s WHERE created_at <= $1
