@@ -2,7 +2,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Gate, hashPassword, verifyPassword } from './accounts';
 import { DEFAULTS, type RunningServer } from './server';
-import { api, connect, signUp, startTestServer } from './test-kit';
+import { api, connect, signUp, startTestServer } from '../test/server/test-kit';
 
 let server: RunningServer;
 

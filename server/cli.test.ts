@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
-import { startChildServer } from './child-server';
+import { startChildServer } from '../test/server/child-server';
 import { runCli } from './cli';
 import { openDatabase, startServer } from './server';
-import { api, connect, realPostgresDatabase, signUp } from './test-kit';
+import { api, connect, realPostgresDatabase, signUp } from '../test/server/test-kit';
 
 let dir: string;
 let packDir: string;

@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
-import { startChildServer, type ChildServer } from './child-server';
-import { api, connect, realPostgresDatabase, signUp } from './test-kit';
+import { startChildServer, type ChildServer } from '../test/server/child-server';
+import { api, connect, realPostgresDatabase, signUp } from '../test/server/test-kit';
 
 let pg: Awaited<ReturnType<typeof realPostgresDatabase>> = null;
 let one: ChildServer;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
 import type { RunningServer } from './server';
-import { api, connect, signUp, startTestServer, type Account } from './test-kit';
+import { api, connect, signUp, startTestServer, type Account } from '../test/server/test-kit';
 
 let server: RunningServer;
 

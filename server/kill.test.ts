@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startChildServer, type ChildServer } from './child-server';
+import { startChildServer, type ChildServer } from '../test/server/child-server';
 
 const ROUNDS = 20;
 const WORKERS = 6;

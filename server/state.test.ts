@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
 import { hashPassword, tokenHash } from './accounts';
-import { startChildServer } from './child-server';
+import { startChildServer } from '../test/server/child-server';
 import { startServer } from './server';
-import { api, connect, signUp } from './test-kit';
+import { api, connect, signUp } from '../test/server/test-kit';
 
 let dir: string;
 

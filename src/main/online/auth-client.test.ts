@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../server/test-kit';
+import { startTestServer } from '../../../test/server/test-kit';
 import { MemoryHost } from '../../../test/memory-host';
 import { startProxy, tempDir, type FaultProxy } from '../../../test/online-kit';
 import { AuthClient } from './auth-client';
