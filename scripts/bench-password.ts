@@ -1,8 +1,9 @@
 /**
  * What one sign-in's password check costs: CPU time, wall time and the memory it adds, for the
  * earlier cost (scrypt N=2^14, r=8, p=1) and the current one, each in a fresh process, and the peak
- * memory of a burst of 32 sign-ins at once through the server's own gate. Prints each figure and the
- * current cost as a ratio of the earlier one, for two runs.
+ * memory and wall time of a burst of 32 sign-ins at once: all at once on libuv's pool as the server
+ * ran them before, through the server's gate now. Prints each figure and the current one as a ratio
+ * of the earlier one, for two runs.
  *
  *   npx tsx scripts/bench-password.ts
  */
@@ -21,6 +22,7 @@ interface Figures {
   addedMb: number;
   /** The same for a burst of sign-ins at once. */
   burstAddedMb: number;
+  burstWallMs: number;
 }
 
 /** A stored hash of `password` with the earlier parameters, as an old account has it. */
@@ -41,13 +43,17 @@ async function measure(which: 'earlier' | 'current'): Promise<Figures> {
   const wallMs = (performance.now() - t0) / CHECKS;
   const rss1 = process.resourceUsage().maxRSS;
   const gate = new Gate(2, BURST);
-  await Promise.all(Array.from({ length: BURST }, () => gate.run(() => verifyPassword('wrong password', stored))));
+  const check = () => verifyPassword('wrong password', stored);
+  const t1 = performance.now();
+  await Promise.all(Array.from({ length: BURST }, () => (which === 'earlier' ? check() : gate.run(check))));
+  const burstWallMs = performance.now() - t1;
   const rss2 = process.resourceUsage().maxRSS;
   return {
     cpuMs: (cpu.user + cpu.system) / 1000 / CHECKS,
     wallMs,
     addedMb: (rss1 - rss0) / 1024,
     burstAddedMb: (rss2 - rss0) / 1024,
+    burstWallMs,
   };
 }
 
@@ -65,13 +71,11 @@ if (process.argv[2] === '--child') {
     const earlier = inChild('earlier');
     const current = inChild('current');
     console.log(`run ${run}: one sign-in's password check (mean of ${CHECKS}), and ${BURST} at once`);
-    console.log('                      cpu ms  wall ms  added MB  burst MB');
-    for (const [name, f] of [['N=2^14 r=8 p=1', earlier], ['N=2^14 r=8 p=5', current]] as const) {
-      console.log(`  ${name.padEnd(16)}${fmt(f.cpuMs)} ${fmt(f.wallMs)} ${fmt(f.addedMb)}  ${fmt(f.burstAddedMb)}`);
+    console.log('                            cpu ms  wall ms  added MB  burst MB  burst ms');
+    for (const [name, f] of [['N=2^14 r=8 p=1, no gate', earlier], ['N=2^14 r=8 p=5, gate 2', current]] as const) {
+      console.log(`  ${name.padEnd(24)}${fmt(f.cpuMs)} ${fmt(f.wallMs)} ${fmt(f.addedMb)}  ${fmt(f.burstAddedMb)}  ${fmt(f.burstWallMs)}`);
     }
-    console.log(
-      `  ratio           ${fmt(current.cpuMs / earlier.cpuMs)} ${fmt(current.wallMs / earlier.wallMs)}` +
-        ` ${fmt(current.addedMb / Math.max(earlier.addedMb, 0.1))}  ${fmt(current.burstAddedMb / Math.max(earlier.burstAddedMb, 0.1))}`,
-    );
+    const ratio = (k: keyof Figures) => fmt(current[k] / Math.max(earlier[k], 0.1));
+    console.log(`  ratio                   ${ratio('cpuMs')} ${ratio('wallMs')} ${ratio('addedMb')}  ${ratio('burstAddedMb')}  ${ratio('burstWallMs')}`);
   }
 }
