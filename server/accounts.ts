@@ -21,7 +21,7 @@ const MAX_DISPLAY_NAME = 32;
  * (they are in the hash) and are made anew at the next sign-in.
  */
 const SCRYPT = { N: 16384, r: 8, p: 5, keylen: 64 };
-/** Past what any hash of this server needs: a stored hash cannot make one verification take more. */
+/** Past what any hash of this server needs: no stored hash can make one verification take more memory. */
 const SCRYPT_MAXMEM = 64 * 1024 * 1024;
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
