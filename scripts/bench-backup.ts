@@ -12,7 +12,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signUp, startTestServer } from '../server/test-kit';
+import { signUp, startTestServer } from '../test/server/test-kit';
 import { PetSyncClient, storePetPorts } from '../src/main/online/pet-sync';
 import { systemTimers } from '../src/main/sensing/ports';
 import { makePet, type PersistedPet } from '../src/shared/pet';

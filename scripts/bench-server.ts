@@ -20,10 +20,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { hashPassword, tokenHash } from '../server/accounts';
-import { startChildServer, type ChildServer } from '../server/child-server';
+import { startChildServer, type ChildServer } from '../test/server/child-server';
 import { openPglite, openPostgres, type Database } from '../server/db/database';
 import { migrate } from '../server/db/migrations';
-import { startTempPostgres } from '../server/temp-postgres';
+import { startTempPostgres } from '../test/server/temp-postgres';
 import { SocketEvent } from '../src/shared/wire';
 
 const SIZES = [50, 200, 1000];

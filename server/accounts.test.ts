@@ -1,7 +1,8 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './accounts';
-import type { RunningServer } from './server';
-import { api, connect, signUp, startTestServer } from './test-kit';
+import { Gate, hashPassword, verifyPassword } from './accounts';
+import { DEFAULTS, type RunningServer } from './server';
+import { api, connect, signUp, startTestServer } from '../test/server/test-kit';
 
 let server: RunningServer;
 
@@ -68,11 +69,65 @@ describe('password hashes', () => {
     const a = await hashPassword('secret one');
     const b = await hashPassword('secret one');
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).toMatch(/^scrypt\$16384\$8\$5\$/);
     expect(a).not.toContain('secret one');
     expect(await verifyPassword('secret one', a)).toBe(true);
     expect(await verifyPassword('secret two', a)).toBe(false);
     expect(await verifyPassword('secret one', 'garbage')).toBe(false);
+  });
+
+  it('signs in with a hash of the earlier cost and stores it with the current cost', async () => {
+    const acc = await signUp(server);
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64url'), scryptSync('correct horse', salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64url')].join('$');
+    await server.hooks.db.query('UPDATE accounts SET password_hash = $2 WHERE id = $1', [acc.id, old]);
+    const stored = async () => (await server.hooks.db.query<{ h: string }>('SELECT password_hash AS h FROM accounts WHERE id = $1', [acc.id]))[0].h;
+
+    expect((await api(server, '/auth/login', { body: { username: acc.username, password: 'wrong password' } })).status).toBe(401);
+    expect(await stored()).toBe(old);
+    expect((await api(server, '/auth/login', { body: { username: acc.username, password: 'correct horse' } })).status).toBe(200);
+    const now = await stored();
+    expect(now).toMatch(/^scrypt\$16384\$8\$5\$/);
+    expect(await verifyPassword('correct horse', now)).toBe(true);
+    expect((await api(server, '/auth/login', { body: { username: acc.username, password: 'correct horse' } })).status).toBe(200);
+  });
+
+  it('runs two hashes at a time and refuses sign-ins past a bounded line at once', async () => {
+    const gate = new Gate(2, 3);
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const task = () =>
+      new Promise<string>((resolve) => {
+        most = Math.max(most, ++running);
+        releases.push(() => {
+          running--;
+          resolve('done');
+        });
+      });
+    const runs = Array.from({ length: 6 }, () => gate.run(task));
+    // The sixth finds two running and three waiting: refused without running.
+    expect(await runs[5]).toBeNull();
+    const all = Promise.all(runs.slice(0, 5));
+    let finished = false;
+    void all.then(() => (finished = true));
+    while (!finished) {
+      releases.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await all).toEqual(['done', 'done', 'done', 'done', 'done']);
+    expect(most).toBe(2);
+  });
+
+  it('answers a burst of sign-ins past the line with 429 and a short retry-after, the rest as usual', async () => {
+    const acc = await signUp(server);
+    const burst = await Promise.all(
+      Array.from({ length: 48 }, () => api(server, '/auth/login', { body: { username: acc.username, password: 'wrong password' } })),
+    );
+    const busy = burst.filter((r) => r.status === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) expect(r.headers.get('retry-after')).toBe('1');
+    expect(burst.filter((r) => r.status !== 429).every((r) => r.status === 401)).toBe(true);
   });
 });
 
@@ -94,12 +149,48 @@ describe('tokens', () => {
     expect((await api(server, '/friends', { token: t1.accessToken })).status).toBe(401);
   });
 
-  it('exchanges a token sent twice at once only once: the other is a reuse and revokes the sign-in', async () => {
+  it('exchanges a token sent twice at once only once: both get the one new pair, and a third showing revokes the sign-in', async () => {
     const acc = await signUp(server);
     const both = await Promise.all([0, 1].map(() => api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } })));
-    expect(both.map((r) => r.status).sort()).toEqual([200, 401]);
-    const won = both.find((r) => r.status === 200)!.body as { refreshToken: string };
+    expect(both.map((r) => r.status)).toEqual([200, 200]);
+    expect(both[0].body).toEqual(both[1].body);
+    const won = both[0].body as { accessToken: string; refreshToken: string };
+    expect((await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } })).status).toBe(401);
     expect((await api(server, '/auth/refresh', { body: { refreshToken: won.refreshToken } })).status).toBe(401);
+    expect((await api(server, '/friends', { token: won.accessToken })).status).toBe(401);
+  });
+
+  it('gives a client whose refresh reply was lost the same pair once, within the grace period and only while that pair is unused', async () => {
+    let t = 1_000_000;
+    const s = await startTestServer({ now: () => t });
+    const refresh = (refreshToken: string) => api(s, '/auth/refresh', { body: { refreshToken } });
+    try {
+      // The reply is lost; the retry gets what the first exchange made, and the session goes on.
+      const lost = await signUp(s);
+      const first = (await refresh(lost.refreshToken)).body as { accessToken: string; refreshToken: string };
+      t += DEFAULTS.refreshGraceMs;
+      const retry = await refresh(lost.refreshToken);
+      expect(retry.status).toBe(200);
+      expect(retry.body).toEqual(first);
+      expect((await api(s, '/friends', { token: first.accessToken })).status).toBe(200);
+      expect((await refresh(first.refreshToken)).status).toBe(200);
+
+      // Past the grace period the old token is a reuse as before.
+      const late = await signUp(s);
+      const lateNext = (await refresh(late.refreshToken)).body as { accessToken: string };
+      t += DEFAULTS.refreshGraceMs + 1;
+      expect((await refresh(late.refreshToken)).status).toBe(401);
+      expect((await api(s, '/friends', { token: lateNext.accessToken })).status).toBe(401);
+
+      // Once its new refresh token was exchanged, whoever shows the old one again is not the one who lost the reply.
+      const moved = await signUp(s);
+      const movedNext = (await refresh(moved.refreshToken)).body as { refreshToken: string };
+      const movedThird = (await refresh(movedNext.refreshToken)).body as { accessToken: string };
+      expect((await refresh(moved.refreshToken)).status).toBe(401);
+      expect((await api(s, '/friends', { token: movedThird.accessToken })).status).toBe(401);
+    } finally {
+      await s.close();
+    }
   });
 
   it('keeps other sign-ins of the same account alive when one family is revoked', async () => {
@@ -182,8 +273,8 @@ describe('realtime handshake', () => {
     const acc = await signUp(server);
     const c = await connect(server, acc.accessToken);
     const gone = new Promise<string>((resolve) => c.socket.once('disconnect', resolve));
-    await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
-    await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
+    // The second showing is a lost reply's retry; the third is a reuse.
+    for (let i = 0; i < 3; i++) await api(server, '/auth/refresh', { body: { refreshToken: acc.refreshToken } });
     expect(await gone).toBe('io server disconnect');
   });
 });

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
-import { startChildServer } from './child-server';
+import { startChildServer } from '../test/server/child-server';
 import { runCli } from './cli';
-import { startServer } from './server';
-import { api, connect, realPostgresDatabase, signUp } from './test-kit';
+import { openDatabase, startServer } from './server';
+import { api, connect, realPostgresDatabase, signUp } from '../test/server/test-kit';
 
 let dir: string;
 let packDir: string;
@@ -89,6 +89,72 @@ describe('the operator tool on a data directory', () => {
     const r = await cli(...argv.map((x) => (x === 'PACK' ? packDir : x)), '--data', data);
     expect(r.code).toBe(2);
     expect(r.out.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the operator tool refuses bad input', () => {
+  let data: string;
+  let username: string;
+  /** What the tool can write, as the database holds it. */
+  const snapshot = async () => {
+    const { db, release } = await openDatabase({ dataDir: data });
+    try {
+      const out: unknown[] = [];
+      for (const q of [
+        'SELECT name, version, owner, visibility FROM species ORDER BY name',
+        'SELECT key, value FROM site_settings ORDER BY key',
+        'SELECT user_id, pet_id, tuning FROM pet_tuning ORDER BY pet_id',
+        'SELECT user_id, id, status, reject_reason, species_id FROM custom_pet_requests ORDER BY id',
+      ]) out.push(await db.query(q));
+      return out;
+    } finally {
+      await release();
+    }
+  };
+
+  beforeAll(async () => {
+    data = join(dir, 'guarded');
+    const s = await startServer({ port: 0, dataDir: data });
+    username = (await signUp(s, 'guard')).username;
+    await s.close();
+    const categories = join(dir, 'good-categories.json');
+    await writeFile(categories, JSON.stringify({ categories: [{ id: 'forest', label: '森林', order: 1 }], assignments: { forest_bear: 'forest' } }));
+    for (const argv of [
+      ['publish-species', packDir],
+      ['set-categories', categories],
+      ['set-default-species', 'forest_bear'],
+      ['set-tuning', username, 'pet-1', '{"walkProb":0.5}'],
+      ['set-custom-pet-status', username, 'req-1', 'approved', '--species', 'forest_bear'],
+    ]) expect((await cli(...argv, '--data', data)).code).toBe(0);
+  }, 60_000);
+
+  it.each([
+    ['categories of the wrong shape', 'set-categories', { FILE: { pets: ['forest'] } }, /expected \{ "categories"/],
+    ['categories as a list', 'set-categories', { FILE: [{ id: 'forest' }] }, /expected \{ "categories"/],
+    ['a category without a usable id', 'set-categories', { FILE: { categories: [{ id: 'forest' }, { label: 'x' }], assignments: {} } }, /category 2/],
+    ['an assignment to no listed category', 'set-categories', { FILE: { categories: [{ id: 'forest' }], assignments: { forest_bear: 'sea' } } }, /not a listed category/],
+    ['a negative version', 'publish-species', ['PACK', '--version=-5'], /bad --version/],
+    ['version 0', 'publish-species', ['PACK', '--version', '0'], /bad --version/],
+    ['a fractional version', 'publish-species', ['PACK', '--version', '2.5'], /bad --version/],
+    ['a version past exact whole numbers', 'publish-species', ['PACK', '--version', '1e300'], /bad --version/],
+    ['a default species that does not exist', 'set-default-species', ['no_such_bear'], /no species no_such_bear/],
+    ['an unknown status word', 'set-custom-pet-status', ['USER', 'req-1', 'maybe'], /bad status: maybe/],
+    ['a custom pet of a species that does not exist', 'set-custom-pet-status', ['USER', 'req-1', 'delivered', '--species', 'ghost'], /no species ghost/],
+    ['tuning with a text for a number', 'set-tuning', ['USER', 'pet-1', '{"walkProb":"0.9"}'], /walkProb must be a number/],
+    ['tuning with an unknown field', 'set-tuning', ['USER', 'pet-1', '{"runProb":0.5}'], /unknown field runProb/],
+    ['tuning out of its range', 'set-tuning', ['USER', 'pet-1', '{"walkProb":7}'], /walkProb must be a number from 0 to 0.85/],
+  ])('refuses %s with a message and exit code 2, and writes nothing', { timeout: 60_000 }, async (_label, command, rest, message) => {
+    const before = await snapshot();
+    let args: string[];
+    if (Array.isArray(rest)) args = rest.map((x) => (x === 'PACK' ? packDir : x === 'USER' ? username : x));
+    else {
+      const file = join(dir, `bad-${Math.random().toString(36).slice(2)}.json`);
+      await writeFile(file, JSON.stringify(rest.FILE));
+      args = [file];
+    }
+    const r = await cli(command, ...args, '--data', data);
+    expect(r).toMatchObject({ code: 2, out: expect.stringMatching(message) });
+    expect(await snapshot()).toEqual(before);
   });
 });
 

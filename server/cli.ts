@@ -12,6 +12,8 @@
  *                                         one pet's behaviour tuning (null removes it)
  *   set-custom-pet-status <username> <request-id> <status> [--reason <text>] [--species <id>]
  *                                         adds or updates a custom-pet request
+ *
+ * Every command checks all of its input before it writes anything; a refusal exits with 2.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,8 +21,9 @@ import { parseArgs } from 'node:util';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { isRecord } from '../src/shared/sanitize';
-import { isSpeciesVisibility, sanitizeRemotePack } from '../src/shared/species';
-import type { Emit } from '../src/shared/wire';
+import { isSpeciesVisibility, sanitizeCategoryConfig, sanitizeRemotePack, SPECIES_REGISTRY } from '../src/shared/species';
+import { BEHAVIOR_TUNING_RANGE, type BehaviorTuningField } from '../src/shared/tuning';
+import { CUSTOM_PET_STATUSES, type Emit } from '../src/shared/wire';
 import { userByUsername } from './accounts';
 import { Catalog } from './catalog';
 import { defaultDataDir } from './data-dir';
@@ -75,6 +78,52 @@ function need(args: string[], n: number): void {
   if (args.length !== n) throw new UsageError(USAGE);
 }
 
+/** A version given by hand: a whole number from 1 up that stays exact (clients compare versions). */
+function versionFlag(text: string): number {
+  const n = Number(text);
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(n) || n < 1) {
+    throw new UsageError(`bad --version: ${text} (a whole number from 1 to ${Number.MAX_SAFE_INTEGER})`);
+  }
+  return n;
+}
+
+/** A species a pet can take: one the app carries, or one published here. */
+async function knownSpecies(db: Database, id: string, what: string): Promise<void> {
+  if (SPECIES_REGISTRY.has(id)) return;
+  const rows = await db.query('SELECT 1 FROM species WHERE name = $1', [id]);
+  if (rows.length === 0) throw new UsageError(`${what}: no species ${id} (neither built in nor published)`);
+}
+
+/** The categories file as the server keeps it; refused whole when anything in it would be dropped. */
+function categoriesFile(path: string, doc: unknown): unknown {
+  if (!isRecord(doc) || !Array.isArray(doc.categories)) {
+    throw new UsageError(`${path}: expected { "categories": [...], "assignments": {...} }`);
+  }
+  if (doc.assignments !== undefined && !isRecord(doc.assignments)) throw new UsageError(`${path}: "assignments" must be an object`);
+  const kept = sanitizeCategoryConfig(doc);
+  const ids = new Set(kept.categories.map((c) => c.id));
+  doc.categories.forEach((c, i) => {
+    const id = isRecord(c) && typeof c.id === 'string' ? c.id.trim() : '';
+    if (!ids.delete(id)) throw new UsageError(`${path}: category ${i + 1} (${JSON.stringify(c)}) needs an id of 1-32 letters, digits, _ or - used once`);
+  });
+  for (const [species, category] of Object.entries(doc.assignments ?? {})) {
+    if (!(species in kept.assignments)) throw new UsageError(`${path}: species ${species} is assigned to ${JSON.stringify(category)}, which is not a listed category`);
+  }
+  return doc;
+}
+
+/** A tuning record of known fields, each a number within its range; refused whole otherwise. */
+function tuningRecord(tuning: Record<string, unknown>): Record<string, unknown> {
+  for (const [field, value] of Object.entries(tuning)) {
+    const range = Object.hasOwn(BEHAVIOR_TUNING_RANGE, field) ? BEHAVIOR_TUNING_RANGE[field as BehaviorTuningField] : undefined;
+    if (!range) throw new UsageError(`tuning: unknown field ${field} (known: ${Object.keys(BEHAVIOR_TUNING_RANGE).join(', ')})`);
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < range[0] || value > range[1]) {
+      throw new UsageError(`tuning: ${field} must be a number from ${range[0]} to ${range[1]}, not ${JSON.stringify(value)}`);
+    }
+  }
+  return tuning;
+}
+
 async function run(command: string, args: string[], flags: Record<string, string | undefined>, db: Database, catalog: Catalog): Promise<string> {
   switch (command) {
     case 'publish-species': {
@@ -87,9 +136,9 @@ async function run(command: string, args: string[], flags: Record<string, string
       const visibility = flags.visibility;
       if (visibility !== undefined && !isSpeciesVisibility(visibility)) throw new UsageError(`bad --visibility: ${visibility}`);
       const owner = flags.owner === undefined ? undefined : await accountId(db, flags.owner);
-      let version = flags.version === undefined ? NaN : Number(flags.version);
-      if (flags.version !== undefined && !Number.isFinite(version)) throw new UsageError(`bad --version: ${flags.version}`);
-      if (flags.version === undefined) {
+      let version: number;
+      if (flags.version !== undefined) version = versionFlag(flags.version);
+      else {
         const [row] = await db.query<{ version: number }>('SELECT version FROM species WHERE name = $1', [pack.id]);
         version = row ? Math.floor(row.version) + 1 : 1;
       }
@@ -98,12 +147,13 @@ async function run(command: string, args: string[], flags: Record<string, string
     }
     case 'set-categories': {
       need(args, 1);
-      await catalog.setCategories(await readJsonFile(args[0]));
+      await catalog.setCategories(categoriesFile(args[0], await readJsonFile(args[0])));
       const c = await catalog.categories();
       return `categories: ${c.categories.map((x) => x.id).join(', ') || '(none)'}; ${Object.keys(c.assignments).length} species assigned`;
     }
     case 'set-default-species': {
       need(args, 1);
+      await knownSpecies(db, args[0], 'set-default-species');
       await catalog.setDefaultSpecies(args[0]);
       return `default species: ${args[0]}`;
     }
@@ -117,13 +167,19 @@ async function run(command: string, args: string[], flags: Record<string, string
         throw new UsageError(`tuning must be JSON: ${text}`);
       }
       if (tuning !== null && !isRecord(tuning)) throw new UsageError('tuning must be a JSON object or null');
-      await catalog.setTuning(await accountId(db, username), petId, tuning);
+      const userId = await accountId(db, username);
+      await catalog.setTuning(userId, petId, tuning === null ? null : tuningRecord(tuning));
       return tuning === null ? `tuning of ${petId} removed` : `tuning of ${petId} set`;
     }
     case 'set-custom-pet-status': {
       need(args, 3);
       const [username, id, status] = args;
-      await catalog.setCustomPetStatus(await accountId(db, username), { id, status, rejectReason: flags.reason, speciesId: flags.species });
+      if (!(CUSTOM_PET_STATUSES as readonly string[]).includes(status)) {
+        throw new UsageError(`bad status: ${status} (one of ${CUSTOM_PET_STATUSES.join(', ')})`);
+      }
+      if (flags.species !== undefined) await knownSpecies(db, flags.species, '--species');
+      const userId = await accountId(db, username);
+      await catalog.setCustomPetStatus(userId, { id, status, rejectReason: flags.reason, speciesId: flags.species });
       return `request ${id}: ${status}`;
     }
     default:

@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
-import { startChildServer, type ChildServer } from './child-server';
-import { api, connect, realPostgresDatabase, signUp } from './test-kit';
+import { startChildServer, type ChildServer } from '../test/server/child-server';
+import { api, connect, realPostgresDatabase, signUp } from '../test/server/test-kit';
 
 let pg: Awaited<ReturnType<typeof realPostgresDatabase>> = null;
 let one: ChildServer;
@@ -28,6 +28,17 @@ afterAll(async () => {
 });
 
 describe('two processes on one database', () => {
+  it('count sign-in attempts per user name together', async (ctx) => {
+    if (!pg) return ctx.skip();
+    const a = await signUp(one, 'limit');
+    const statuses = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push((await api(i % 2 ? two : one, '/auth/login', { body: { username: a.username, password: 'wrong password' } })).status);
+    }
+    // Ten attempts a minute per user name (the operator default), whichever process takes them.
+    expect(statuses).toEqual([...Array<number>(10).fill(401), 429, 429]);
+  }, 60_000);
+
   it('befriend, presence, reminders and a whole visit across processes', async (ctx) => {
     if (!pg) return ctx.skip();
     expect(one.url).not.toBe(two.url);

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
 import type { RunningServer } from './server';
-import { api, connect, signUp, startTestServer } from './test-kit';
+import { api, connect, signUp, startTestServer } from '../test/server/test-kit';
 
 let server: RunningServer;
 

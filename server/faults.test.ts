@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
 import type { RunningServer } from './server';
-import { api, connect, signUp, startTestServer, type Account } from './test-kit';
+import { api, connect, signUp, startTestServer, type Account } from '../test/server/test-kit';
 
 let server: RunningServer;
 
@@ -193,6 +193,39 @@ describe('rate limits', () => {
       expect(more).toEqual([401, 401, 401, 429]);
     } finally {
       await s.close();
+    }
+  });
+
+  it("keys on the client a trusted proxy names, and on the peer when the peer is not trusted", async () => {
+    const signUpVia = async (s: RunningServer, forwardedFor: string) => {
+      const username = `px${Math.random().toString(36).slice(2, 12)}`;
+      const res = await fetch(`${s.url}/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ username, password: 'correct horse' }),
+      });
+      return res.status;
+    };
+    const behind = await startTestServer({ signUpsPerAddressPerHour: 1, trustedProxies: ['127.0.0.1'] });
+    const open = await startTestServer({ signUpsPerAddressPerHour: 1 });
+    try {
+      const cases: [RunningServer, string, number][] = [
+        [behind, '203.0.113.1', 201],
+        [behind, '203.0.113.2', 201],
+        [behind, '203.0.113.1', 429],
+        // What the client wrote left of the proxy's own entry is not believed.
+        [behind, '198.51.100.9, 203.0.113.2', 429],
+        [behind, '2001:db8::1, 127.0.0.1', 201],
+        // Without trust the header means nothing: every client is the peer.
+        [open, '203.0.113.1', 201],
+        [open, '203.0.113.2', 429],
+      ];
+      const got = [];
+      for (const [s, header] of cases) got.push(await signUpVia(s, header));
+      expect(got).toEqual(cases.map((c) => c[2]));
+    } finally {
+      await behind.close();
+      await open.close();
     }
   });
 });

@@ -1,13 +1,14 @@
 /**
  * A server process killed (SIGKILL) at random moments under continuous sign-ups, backups and
  * token refreshes, about 20 times, restarted each time on the same data directory: every change
- * it acknowledged is there after the restart, and no spent refresh token works again.
+ * it acknowledged is there after the restart, and no spent refresh token works again once the pair
+ * it was exchanged for is in use.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startChildServer, type ChildServer } from './child-server';
+import { startChildServer, type ChildServer } from '../test/server/child-server';
 
 const ROUNDS = 20;
 const WORKERS = 6;
@@ -143,6 +144,8 @@ describe('a killed server', () => {
       expect(all.length).toBeGreaterThan(ROUNDS * WORKERS);
       console.log(`[kill.test] ${all.length} accounts, ${all.reduce((n, a) => n + a.spent.length, 0)} spent tokens; in flight at a kill: ${seen.inFlightBackups} backups, ${seen.lostRotationReplies} rotations that committed unanswered`);
       for (const a of all) {
+        // Its current pair in use: the token spent for it is no longer a lost reply's retry either.
+        expect((await post(server.url, '/pets', undefined, a.access, 'GET')).status).toBe(200);
         for (const t of a.spent) expect((await post(server.url, '/auth/refresh', { refreshToken: t })).status).toBe(401);
       }
     } finally {

@@ -9,13 +9,18 @@
  *   --visit-grace <seconds>          a visit ends when one side's app has been gone this long (default 60)
  *   --sign-ups-per-hour <n>          accounts one address may create per hour (default 10)
  *   --auth-attempts-per-minute <n>   sign-ups and sign-ins one address may try per minute (default 30)
+ *   --trusted-proxy <address>        a proxy whose X-Forwarded-For names the client (repeatable;
+ *                                    default none: every limit keys on the connecting address)
  *   DATABASE_URL   use this PostgreSQL instead of PGlite; several processes may share it
+ *   TRUSTED_PROXIES   more trusted proxies, comma-separated
  */
 import { stat } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { runCli } from './cli';
 import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, OPERATOR_LIMITS, startServer } from './server';
+import { StartError } from './start-error';
 
 const argv = process.argv.slice(2);
 if (argv.length > 0 && !argv[0].startsWith('-')) {
@@ -31,11 +36,12 @@ const { values } = parseArgs({
     'visit-grace': { type: 'string' },
     'sign-ups-per-hour': { type: 'string' },
     'auth-attempts-per-minute': { type: 'string' },
+    'trusted-proxy': { type: 'string', multiple: true },
   },
 });
 
 /** A positive whole number option, or undefined when not given; exits on a bad value. */
-function count(name: keyof typeof values): number | undefined {
+function count(name: Exclude<keyof typeof values, 'trusted-proxy'>): number | undefined {
   const v = values[name];
   if (v === undefined) return undefined;
   const n = Number(v);
@@ -59,6 +65,11 @@ if ((await stat(dataDir).catch(() => null))?.isFile()) {
   process.exit(2);
 }
 const databaseUrl = process.env.DATABASE_URL || undefined;
+const trustedProxies = [...(values['trusted-proxy'] ?? []), ...(process.env.TRUSTED_PROXIES ?? '').split(',')].filter((a) => a.trim());
+if (trustedProxies.some((a) => !isIP(a.trim()))) {
+  console.error(`[server] bad --trusted-proxy or TRUSTED_PROXIES: ${trustedProxies.filter((a) => !isIP(a.trim())).join(', ')} (IP addresses only)`);
+  process.exit(2);
+}
 
 const server = await startServer({
   port,
@@ -69,6 +80,12 @@ const server = await startServer({
   ...OPERATOR_LIMITS,
   signUpsPerAddressPerHour: count('sign-ups-per-hour') ?? OPERATOR_LIMITS.signUpsPerAddressPerHour,
   authAttemptsPerAddressPerMinute: count('auth-attempts-per-minute') ?? OPERATOR_LIMITS.authAttemptsPerAddressPerMinute,
+  trustedProxies,
+}).catch((err: unknown) => {
+  // What the operator can mend is said in a line; anything else keeps its stack.
+  if (!(err instanceof StartError)) throw err;
+  console.error(`[server] ${err.message}`);
+  process.exit(1);
 });
 console.log(`[server] listening on ${server.url} (${databaseUrl ? 'PostgreSQL from DATABASE_URL' : `data in ${dataDir}`})`);
 

@@ -7,12 +7,12 @@ import { isRecord } from '../src/shared/sanitize';
 import { SPECIES_ID_RE } from '../src/shared/species';
 import { AuthErrorCode, SocketEvent, type Emit, type PetBackupEntry, type RestReply, type RestRoute, type TelemetryOs } from '../src/shared/wire';
 import { userById, userByUsername, type Accounts, type AuthFailure } from './accounts';
+import type { AttemptCounter } from './auth-limits';
 import { withinBounds } from './bounds';
 import type { Catalog } from './catalog';
 import type { Database, Sql } from './db/database';
 import { BAD_REQUEST, HttpError, NOT_FOUND, sendBytes, sendError, sendJson } from './http-kit';
 import { Outbox } from './outbox';
-import type { RateLimiter } from './rate-limit';
 import type { Realtime } from './realtime';
 import { toPublicUser, type Social } from './social';
 import type { Visits } from './visits';
@@ -32,7 +32,7 @@ export interface RouteCtx {
   userId: string | null;
   body: unknown;
   params: string[];
-  /** The client's address, for the per-address limits. */
+  /** The client's address (behind a trusted proxy, the one it reports), for the per-address limits. */
   address: string;
 }
 
@@ -57,9 +57,9 @@ export interface RouteDeps {
   maxPetsBodyBytes: number;
   limits: {
     /** Sign-up and sign-in attempts per client address. */
-    perAddress: RateLimiter;
+    perAddress: AttemptCounter;
     /** Sign-in attempts per user name. */
-    perUsername: RateLimiter;
+    perUsername: AttemptCounter;
   };
 }
 
@@ -102,14 +102,17 @@ function opReply(res: ServerResponse, r: OpResult): void {
 }
 
 function authReply(res: ServerResponse, r: AuthFailure): void {
-  if (r.status === 429) res.setHeader('retry-after', '3600');
+  if (r.status === 429) res.setHeader('retry-after', String(r.retryAfterSec ?? 3600));
   sendError(res, r.status, r.error, r.message);
 }
 
-function tooMany(limiter: RateLimiter): HttpError {
+/** Counts one attempt; throws a 429 when the key is over its limit. */
+async function limit(counter: AttemptCounter, key: string): Promise<void> {
+  const retryAfterSec = await counter.take(key);
+  if (retryAfterSec === null) return;
   const err = new HttpError(429, AuthErrorCode.RATE_LIMITED, 'too many attempts; try again later');
-  err.headers = { 'retry-after': String(limiter.retryAfterSec()) };
-  return err;
+  err.headers = { 'retry-after': String(retryAfterSec) };
+  throw err;
 }
 
 export function buildRoutes(d: RouteDeps): Route[] {
@@ -147,15 +150,11 @@ export function buildRoutes(d: RouteDeps): Route[] {
     out.push(other, SocketEvent.PRESENCE_UPDATE, { userId: me, online: await realtime.isOnline(sql, me) });
   };
 
-  const limitAddress = (address: string) => {
-    if (!d.limits.perAddress.take(address)) throw tooMany(d.limits.perAddress);
-  };
-
   return [
     {
       method: 'POST', path: '/auth/register', auth: 'none', body: MAX_BODY_BYTES,
       async run({ res, body, address }) {
-        limitAddress(address);
+        await limit(d.limits.perAddress, address);
         const r = await d.accounts.register(objectBody(body), address);
         if (r.ok) reply(res, 'POST /auth/register', 201, { user: r.user, tokens: r.tokens });
         else authReply(res, r);
@@ -164,10 +163,10 @@ export function buildRoutes(d: RouteDeps): Route[] {
     {
       method: 'POST', path: '/auth/login', auth: 'none', body: MAX_BODY_BYTES,
       async run({ res, body, address }) {
-        limitAddress(address);
+        await limit(d.limits.perAddress, address);
         const b = objectBody(body);
         const name = field(b, 'username').trim().toLowerCase();
-        if (name && !d.limits.perUsername.take(name)) throw tooMany(d.limits.perUsername);
+        if (name) await limit(d.limits.perUsername, name);
         const r = await d.accounts.login(b);
         if (r.ok) reply(res, 'POST /auth/login', { user: r.user, tokens: r.tokens });
         else authReply(res, r);

@@ -13,13 +13,13 @@ import type { AddressInfo } from 'node:net';
 import { OFFICIAL_SERVER_URL } from '../src/shared/server-address';
 import { RequestErrorCode, type AccountUser, type AuthTokens, type CustomPetRequest, type Emit, type PetBackupEntry } from '../src/shared/wire';
 import { Accounts, publicUser } from './accounts';
+import { AttemptCounter, clientAddress, trustedProxySet } from './auth-limits';
 import { Catalog, type SpeciesInput } from './catalog';
 import { openPglite, openPostgres, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { lockDataDir } from './data-lock';
 import { bearerToken, dropRestOfBody, HttpError, NOT_FOUND, readJson, sendError } from './http-kit';
 import { importStateFile } from './import-state';
-import { RateLimiter } from './rate-limit';
 import { Realtime, type ReceivedEvent } from './realtime';
 import { FriendReminders } from './reminders';
 import { buildRoutes, type Route } from './routes';
@@ -57,6 +57,8 @@ export interface ServerOptions {
   loginAttemptsPerUsernamePerMinute?: number;
   /** Accounts one address may create per hour (no limit when absent). */
   signUpsPerAddressPerHour?: number;
+  /** Addresses of proxies whose X-Forwarded-For names the client (none: every peer is the client). */
+  trustedProxies?: string[];
   now?: () => number;
   random?: () => number;
 }
@@ -69,6 +71,7 @@ export const DEFAULTS = {
   visitGraceMs: 60_000,
   visitSweepIntervalMs: 1_000,
   maxPetsBodyBytes: 1024 * 1024,
+  refreshGraceMs: 2 * 60_000,
 };
 
 /** The limits `npm run server` applies unless told otherwise. */
@@ -148,6 +151,7 @@ export async function channelPrefix(db: Database): Promise<string> {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
+  const trustedProxies = trustedProxySet(options.trustedProxies ?? []);
   const { db, release } = await openDatabase(options);
   try {
     await migrate(db);
@@ -162,6 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULTS.accessTokenTtlMs,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULTS.refreshTokenTtlMs,
     signUpsPerAddressPerHour: options.signUpsPerAddressPerHour ?? Infinity,
+    refreshGraceMs: DEFAULTS.refreshGraceMs,
     now,
     onFamilyRevoked: (family) => realtime.kickFamily(family),
   });
@@ -199,8 +204,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     maxPetsBodyBytes: options.maxPetsBodyBytes ?? DEFAULTS.maxPetsBodyBytes,
     limits: {
-      perAddress: new RateLimiter(options.authAttemptsPerAddressPerMinute ?? Infinity, minute, now),
-      perUsername: new RateLimiter(options.loginAttemptsPerUsernamePerMinute ?? Infinity, minute, now),
+      perAddress: new AttemptCounter(db, 'address', options.authAttemptsPerAddressPerMinute ?? Infinity, minute, now),
+      perUsername: new AttemptCounter(db, 'username', options.loginAttemptsPerUsernamePerMinute ?? Infinity, minute, now),
     },
   });
   const pruner = setInterval(() => {
@@ -231,7 +236,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       userId = who.userId;
     }
     const body = route.body !== undefined ? await readJson(req, route.body) : undefined;
-    await route.run({ req, res, url, userId, body, params, address: req.socket.remoteAddress ?? '' });
+    await route.run({ req, res, url, userId, body, params, address: clientAddress(req, trustedProxies) });
   }
 
   http.on('request', (req, res) => {

@@ -1,11 +1,12 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
 import { hashPassword, tokenHash } from './accounts';
+import { startChildServer } from '../test/server/child-server';
 import { startServer } from './server';
-import { api, connect, signUp } from './test-kit';
+import { api, connect, signUp } from '../test/server/test-kit';
 
 let dir: string;
 
@@ -144,5 +145,79 @@ describe('a state file of the earlier server', STARTS, () => {
       await expect(startServer({ port: 0, dataDir })).rejects.toThrow(/not a server state file/);
       expect(await readFile(join(dataDir, 'state.json'), 'utf8')).toBe(text);
     }
+  });
+
+  /** A state file's bytes, as the earlier server wrote it. */
+  const stateFile = (state: Record<string, unknown>) => JSON.stringify({ format: 'tobiloo-server-state', version: 1, state });
+  const user = async (id: string, username: string) => ({ id, username, displayName: username, passwordHash: await hashPassword('correct horse') });
+  const stateFiles = async (dataDir: string) => {
+    const out: Record<string, string> = {};
+    for (const n of (await readdir(dataDir)).filter((n) => n.startsWith('state.json')).sort()) out[n] = await readFile(join(dataDir, n), 'utf8');
+    return out;
+  };
+
+  it('found after an import is refused when it differs, and never replaces the copy kept aside', async () => {
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir);
+    const first = stateFile({ users: [await user('u-1', 'first')] });
+    await writeFile(join(dataDir, 'state.json'), first);
+    await (await startServer({ port: 0, dataDir })).close();
+
+    const second = stateFile({ users: [await user('u-2', 'second')] });
+    await writeFile(join(dataDir, 'state.json'), second);
+    await expect(startServer({ port: 0, dataDir })).rejects.toThrow(/another state file was imported here on .*this one differs and was not imported/);
+    expect(await stateFiles(dataDir)).toEqual({ 'state.json': second, 'state.json.imported': first });
+
+    // The very file imported before (a copy put back) goes aside under a name of its own.
+    await writeFile(join(dataDir, 'state.json'), first);
+    await (await startServer({ port: 0, dataDir })).close();
+    expect(await stateFiles(dataDir)).toEqual({ 'state.json.imported': first, 'state.json.imported.2': first });
+  });
+
+  it('with accounts that cannot be kept stops the start, naming each with its reason, and imports nothing', async () => {
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir);
+    const ann = await user('u-1', 'Ann');
+    const bad = stateFile({
+      users: [ann, await user('u-2', 'ann'), { id: 'u-3', username: 'nohash', displayName: 'No hash' }],
+      friendships: [['u-1', 'u-3']],
+      reminderQueue: { 'u-3': [{ fromUserId: 'u-1', fromName: 'Ann', text: 'tea', date: '2030-01-01', time: { hour: 8, minute: 0 }, queuedAt: 1 }] },
+    });
+    await writeFile(join(dataDir, 'state.json'), bad);
+    const refused = await startServer({ port: 0, dataDir }).then(
+      () => '',
+      (err: Error) => err.message,
+    );
+    expect(refused).toContain('was not imported (nothing changed)');
+    expect(refused).toContain('user "ann" (u-2): the name differs only in case from user "Ann" (u-1)');
+    expect(refused).toContain('user "nohash" (u-3): no password hash');
+    expect(await stateFiles(dataDir)).toEqual({ 'state.json': bad });
+
+    // Mended, it imports whole; what still names no account is listed as skipped.
+    await writeFile(join(dataDir, 'state.json'), stateFile({ users: [ann], friendships: [['u-1', 'u-9']] }));
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warnings.push(a.join(' ')));
+    const s = await startServer({ port: 0, dataDir }).finally(() => warn.mockRestore());
+    try {
+      expect(warnings).toEqual([expect.stringContaining('skipped friendship ["u-1","u-9"]: names no account of the file')]);
+      expect((await api(s, '/auth/login', { body: { username: 'ann', password: 'correct horse' } })).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('that is not one stops `npm run server` with one line', async () => {
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir);
+    await writeFile(join(dataDir, 'state.json'), '{"something":"else"}');
+    const failure = await startChildServer(['--data', dataDir], { DATABASE_URL: '' }).then(
+      async (s) => {
+        await s.stop();
+        return '';
+      },
+      (err: Error) => err.message,
+    );
+    const stderr = failure.slice(failure.indexOf('before listening:') + 'before listening:'.length).trim();
+    expect(stderr.split('\n')).toEqual([expect.stringMatching(/^\[server\] .*state\.json is not a server state file/)]);
   });
 });

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
 import type { RunningServer } from './server';
-import { api, connect, signUp, startTestServer, type Account, type Client } from './test-kit';
+import { api, connect, signUp, startTestServer, type Account, type Client } from '../test/server/test-kit';
 
 const GRACE_MS = 60_000;
 let server: RunningServer;

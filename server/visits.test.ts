@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
 import type { RunningServer } from './server';
-import { api, connect, settle, signUp, type Account, type Client, startTestServer } from './test-kit';
+import { api, connect, settle, signUp, type Account, type Client, startTestServer } from '../test/server/test-kit';
 import { validateSoul } from './visits';
 
 let server: RunningServer;

@@ -193,6 +193,23 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE connections ADD COLUMN lang text;
     `,
   },
+  {
+    id: 4,
+    name: 'attempt counts every process sees; a refresh retry gets the pair it missed; digests of imported files',
+    sql: `
+      CREATE TABLE attempt_counts (
+        scope text NOT NULL,
+        key text NOT NULL,
+        window_start bigint NOT NULL,
+        n integer NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX attempt_counts_window ON attempt_counts (window_start);
+      ALTER TABLE refresh_tokens ADD COLUMN successor bytea;
+      ALTER TABLE access_tokens ADD COLUMN used_at bigint;
+      ALTER TABLE imports ADD COLUMN digest text;
+    `,
+  },
 ];
 
 /** An arbitrary constant: the advisory lock that keeps migrations one at a time. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../../server/test-kit';
+import { startTestServer } from '../../test/server/test-kit';
 import { MemoryHost, type MemoryWindow } from '../../test/memory-host';
 import { waitFor } from '../../test/online-kit';
 import { Core } from './core';

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { RunningServer } from '../../server/server';
-import { api, signUp, startTestServer, type Account } from '../../server/test-kit';
+import { api, signUp, startTestServer, type Account } from '../../test/server/test-kit';
 import { startPanel, type PanelRun } from '../../test/panel/harness';
 import { bootOnline, waitFor, type OnlineBoot } from '../../test/online-kit';
 import { chromiumPath } from '../../test/tools';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../../server/test-kit';
+import { startTestServer } from '../server/test-kit';
 import { chromiumPath } from '../tools';
 import { missingProgram, fakeExec } from '../x11';
 import { testSpecies } from '../species-kit';

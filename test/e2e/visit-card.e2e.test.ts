@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../../server/test-kit';
+import { startTestServer } from '../server/test-kit';
 import { chromiumPath } from '../tools';
 import { fakeExec, missingProgram, recordingLog } from '../x11';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';

@@ -3,7 +3,7 @@
  * core, its weather service pointed at the local Open-Meteo stand-in.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWeatherStandIn, type RunningStandIn } from '../../server/weather-stand-in';
+import { startWeatherStandIn, type RunningStandIn } from '../server/weather-stand-in';
 import { startPanel, type PanelRun } from './harness';
 import { chromiumPath } from '../tools';
 

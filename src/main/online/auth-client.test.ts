@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../server/test-kit';
+import { startTestServer } from '../../../test/server/test-kit';
 import { MemoryHost } from '../../../test/memory-host';
 import { startProxy, tempDir, type FaultProxy } from '../../../test/online-kit';
 import { AuthClient } from './auth-client';
@@ -152,6 +152,8 @@ describe('refresh', () => {
     writeFileSync(join(b.dir, 'account.json'), readFileSync(join(a.dir, 'account.json')));
     b.auth.load();
     expect(await a.auth.refresh()).toBe(true);
+    // Once the first device has used its new pair, the old token can only be a copy.
+    expect((await a.authed('/friends')).status).toBe(200);
     expect(await b.auth.refresh()).toBe(false);
     expect(b.auth.status()).toEqual({ loggedIn: false, user: null });
     expect(b.changes).toEqual([false]);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../server/test-kit';
-import { api, connect, signUp, type Account, type Client } from '../../../server/test-kit';
+import { startTestServer } from '../../../test/server/test-kit';
+import { api, connect, signUp, type Account, type Client } from '../../../test/server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryWindow } from '../../../test/memory-host';
 import { bootOnline, connectFollowUpsDone, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';

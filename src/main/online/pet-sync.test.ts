@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/server';
-import { api, signUp, startTestServer, type Account } from '../../../server/test-kit';
+import { api, signUp, startTestServer, type Account } from '../../../test/server/test-kit';
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import { startProxy, type FaultProxy } from '../../../test/online-kit';

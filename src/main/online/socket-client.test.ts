@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../server/test-kit';
+import { startTestServer } from '../../../test/server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryHost } from '../../../test/memory-host';
 import { startProxy, tempDir, waitFor, type FaultProxy } from '../../../test/online-kit';

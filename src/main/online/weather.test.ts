@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWeatherStandIn, type RunningStandIn, type StandInReply } from '../../../server/weather-stand-in';
+import { startWeatherStandIn, type RunningStandIn, type StandInReply } from '../../../test/server/weather-stand-in';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
 import { bootOnline, waitFor, type OnlineBoot } from '../../../test/online-kit';

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../server/server';
-import { startTestServer } from '../../../../server/test-kit';
+import { startTestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
 import { bootOnline, startProxy, tempDir, waitFor, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
 import { testSpecies } from '../../../../test/species-kit';

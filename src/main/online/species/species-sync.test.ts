@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SpeciesInput } from '../../../../server/catalog';
 import type { RunningServer } from '../../../../server/server';
-import { startTestServer } from '../../../../server/test-kit';
+import { startTestServer } from '../../../../test/server/test-kit';
 import { startProxy, tempDir, type FaultProxy } from '../../../../test/online-kit';
 import { drawnSheet, testSpecies } from '../../../../test/species-kit';
 import { nodeCacheFs } from './node-cache-fs';

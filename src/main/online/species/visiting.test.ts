@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../server/server';
-import { startTestServer } from '../../../../server/test-kit';
+import { startTestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
 import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';
 import { testSpecies } from '../../../../test/species-kit';

@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../server/server';
-import { connect, settle, signUp, startTestServer, type Client } from '../../../../server/test-kit';
+import { connect, settle, signUp, startTestServer, type Client } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
 import type { MenuItem } from '../../host';
 import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';

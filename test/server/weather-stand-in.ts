@@ -6,7 +6,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sendJson } from './http-kit';
+import { sendJson } from '../../server/http-kit';
 
 /** A reply to give, or "hang" to hold the request open until the server closes. */
 export type StandInReply = { status: number; body: unknown } | 'hang';

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'main.ts');
 
 export interface ChildServer {
   url: string;

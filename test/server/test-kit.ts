@@ -4,8 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
-import { openPglite, openPostgres, type Database } from './db/database';
-import { startServer, type RunningServer, type ServerOptions } from './server';
+import { openPglite, openPostgres, type Database } from '../../server/db/database';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 
 /**
  * The database of one test server: a schema of its own on the PostgreSQL of `DATABASE_URL` when

@@ -1,0 +1,59 @@
+/** The data directory's lock: held while its process lives, whatever is left in the directory. */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lockDataDir } from './data-lock';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tobiloo-lock-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Another process that takes the lock of `data` and then waits; resolves once it holds it. */
+function holderProcess(data: string) {
+  const script = `const { lockDataDir } = await import(${JSON.stringify(join(import.meta.dirname, 'data-lock.ts'))});
+    await lockDataDir(${JSON.stringify(data)}); console.log('held'); setInterval(() => {}, 60_000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise<{ pid: number; kill(): Promise<void> }>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      if (d.toString().includes('held')) resolve({ pid: child.pid!, kill: async () => void (child.kill('SIGKILL'), await exited) });
+    });
+    child.once('exit', (code) => reject(new Error(`holder exited with ${code}`)));
+  });
+}
+
+describe('the data directory lock', () => {
+  it('refuses while another process holds it, naming that process, and is free the moment that process is killed', async () => {
+    const data = join(dir, 'data');
+    const other = await holderProcess(data);
+    try {
+      await expect(lockDataDir(data)).rejects.toThrow(`in use by process ${other.pid}`);
+    } finally {
+      await other.kill();
+    }
+    const release = await lockDataDir(data);
+    await release();
+  }, 30_000);
+
+  it('is not kept by a pid file of an earlier version naming a process that lives', async () => {
+    // After a crash the id can name a zombie or an unrelated program that took it over.
+    await writeFile(join(dir, 'server.pid'), `${process.ppid}\n`);
+    const release = await lockDataDir(dir);
+    await release();
+  });
+
+  it('is held once, even within one process, and is free again after its release', async () => {
+    const release = await lockDataDir(dir);
+    await expect(lockDataDir(dir)).rejects.toThrow(/in use by process/);
+    await release();
+    const again = await lockDataDir(dir);
+    await again();
+  });
+});
