@@ -174,6 +174,13 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 5,
+    name: 'revision of each pet backup',
+    sql: `
+      ALTER TABLE pet_backups ADD COLUMN revision bigint NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** An arbitrary constant: the advisory lock that keeps migrations one at a time. */

@@ -44,6 +44,7 @@ function device(account: Account, state: Record<string, unknown>, clock: ManualC
     getAccountId: () => (token ? account.id : null),
     ...storePetPorts(store),
     onRestored: () => void restored++,
+    onUpdated: () => undefined,
     serverUrl: () => proxy.url,
     fetch: faulty,
     timers: clock,
@@ -190,6 +191,7 @@ describe('what the copy may hold, and overlapping reconciles', () => {
       getAccountId: () => signedIn.id,
       ...storePetPorts(store),
       onRestored: () => undefined,
+      onUpdated: () => undefined,
       serverUrl: () => server.url,
       fetch: async (url, init) => {
         if (String(url).includes('/pets?') && pulls++ === 0) await held;

@@ -35,6 +35,7 @@ import {
   migrateLegacySpecies,
   newPetId,
   repairAppearance,
+  repairBackupEntries,
   repairPets,
   repairState,
   sanitizeFreeRoamLog,
@@ -345,7 +346,10 @@ export class StateStore {
     const pet = s.pets.find((p) => p.id === id);
     if (!pet) return;
     const trimmed = typeof name === 'string' ? name.trim() : '';
-    if (trimmed) pet.name = trimmed;
+    if (trimmed) {
+      pet.name = trimmed;
+      pet.updatedAt = this.config.timers.now();
+    }
     s.petsTouched = true;
     this.saveSoon();
   }
@@ -374,7 +378,8 @@ export class StateStore {
     const s = this.live();
     const c = this.config;
     const { deletedAt: _dropped, ...rest } = fields as PersistedPet;
-    const pet: PersistedPet = { ...rest, id: newPetId(c.timers.now(), c.random) };
+    const now = c.timers.now();
+    const pet: PersistedPet = { ...rest, id: newPetId(now, c.random), updatedAt: now };
     if ('inventory' in pet) {
       const inventory = sanitizeInventory(pet.inventory);
       if (inventory.length) pet.inventory = inventory;
@@ -392,6 +397,7 @@ export class StateStore {
     const inventory = addToInventory(pet.inventory, item);
     if (inventory.length) pet.inventory = inventory;
     else delete pet.inventory;
+    pet.updatedAt = this.config.timers.now();
     this.saveNow();
     return true;
   }
@@ -402,6 +408,7 @@ export class StateStore {
     if (!pet?.inventory || index < 0) return null;
     const [item] = pet.inventory.splice(index, 1);
     if (!pet.inventory.length) delete pet.inventory;
+    pet.updatedAt = this.config.timers.now();
     this.saveSoon();
     return item;
   }
@@ -422,6 +429,11 @@ export class StateStore {
     const repaired = Array.isArray(pets) ? repairPets(pets, m) : [];
     s.pets = repaired.length ? migrateLegacySpecies(repaired) : [makeDefaultPet(m)];
     this.saveNow();
+  }
+
+  /** A backup's entries as the server sent them, rebuilt as the state file may hold them (new pets named in the interface language). */
+  repairBackupEntries(list: unknown): PersistedPet[] {
+    return repairBackupEntries(list, this.making());
   }
 
   listPetTombstones(): PersistedPet[] {
