@@ -63,6 +63,13 @@ async function storeIfAt(sql: Sql, userId: string, pets: readonly PetBackupEntry
   return rows.length ? rows[0].revision : null;
 }
 
+/** A set sent without a revision, merged into the stored copy as the app merges a pulled one into its own. */
+function mergedInto(stored: readonly PetBackupEntry[], sent: readonly PetBackupEntry[], now: number): PetBackupEntry[] {
+  const { live, tombstones } = splitTombstones(sent);
+  const merged = mergePetsWithTombstones(live, tombstones, stored, now);
+  return petSyncPayload(merged.pets, merged.tombstones);
+}
+
 export async function writeBackup(db: Database, userId: string, sent: readonly PetBackupEntry[], base: number | undefined, now: number): Promise<BackupWrite> {
   const pets = withSaneTimes(sent, now);
   if (base !== undefined) {
@@ -74,9 +81,7 @@ export async function writeBackup(db: Database, userId: string, sent: readonly P
     // The row exists (empty at revision 0 for a first write) so that concurrent merges queue on its lock.
     await sql.query(`INSERT INTO pet_backups (user_id, pets, updated_at, revision) VALUES ($1, '[]', $2, 0) ON CONFLICT (user_id) DO NOTHING`, [userId, now]);
     const stored = await readBackup(sql, userId, true);
-    const { live, tombstones } = splitTombstones(pets);
-    const merged = mergePetsWithTombstones(live, tombstones, stored.pets, now);
-    const list = petSyncPayload(merged.pets, merged.tombstones);
+    const list = stored.pets.length === 0 ? pets : mergedInto(stored.pets, pets, now);
     if (list.length > MAX_BACKUP_ENTRIES) throw new HttpError(400, BAD_REQUEST, `at most ${MAX_BACKUP_ENTRIES} entries`);
     const revision = await storeIfAt(sql, userId, list, stored.revision, now);
     return { ok: true, revision: revision as number };
