@@ -178,13 +178,34 @@ function setOf(pets: readonly PersistedPet[], tombstones: readonly PersistedPet[
   };
 }
 
-async function serverSet(d: Device) {
+async function serverCopy(d: Device): Promise<PersistedPet[]> {
   const r = await api({ url: d.url }, '/pets?tombstones=1', { token: d.app.online.auth.accessToken() ?? '' });
-  const list = (r.body as { pets: PersistedPet[] }).pets;
+  return (r.body as { pets: PersistedPet[] }).pets;
+}
+
+async function serverSet(d: Device) {
+  const list = await serverCopy(d);
   return setOf(
     list.filter((p) => !p.deletedAt),
     list.filter((p) => p.deletedAt),
   );
+}
+
+/**
+ * What the server's copy lacks of a device's set once that device has uploaded: a removal, a pet,
+ * or a pet's later change. Empty when the copy holds everything the device knows.
+ */
+function missing(copy: readonly PersistedPet[], d: Device): string[] {
+  const live = new Map(copy.filter((p) => !p.deletedAt).map((p) => [p.id, p]));
+  const removed = new Set(copy.filter((p) => p.deletedAt).map((p) => p.id));
+  const out: string[] = [];
+  for (const t of d.app.core.store.listPetTombstones()) if (!removed.has(t.id)) out.push(`removal of ${t.id}`);
+  for (const p of d.app.core.store.listPets()) {
+    const held = live.get(p.id);
+    if (!held && !removed.has(p.id)) out.push(`pet ${p.id}`);
+    else if (held && (held.updatedAt ?? 0) < (p.updatedAt ?? 0)) out.push(`${p.id} named ${p.name}`);
+  }
+  return out;
 }
 
 const localSet = (d: Device) => setOf(d.app.core.store.listPets(), d.app.core.store.listPetTombstones());
@@ -233,6 +254,11 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
       const upload = async () => {
         tick(8000);
         await idle();
+        // Whatever a connected device just uploaded, the copy holds, together with everything before.
+        for (const d of all()) {
+          if (d.app.online.socket.status().conn !== 'connected' || d.app.online.petSync.isDirty) continue;
+          expect(missing(await serverCopy(d), d), `the copy after an upload from ${d === devices.A ? 'A' : 'B'}`).toEqual([]);
+        }
       };
       const connected = (d: Device) => waitFor(() => d.app.online.socket.status().conn === 'connected', 15_000, 'connected');
       const vitals = (d: Device, ref: string, happiness: number) => {
