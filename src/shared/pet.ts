@@ -236,6 +236,11 @@ export function splitTombstones(list: unknown): { live: PersistedPet[]; tombston
   return { live, tombstones };
 }
 
+/** A tombstone dated more than a day ahead of `now`, dated `now`; any other as it is. */
+function datedNoLaterThan(tb: PersistedPet, now: number): PersistedPet {
+  return saneTime(tb.deletedAt, now) === tb.deletedAt ? tb : { ...tb, deletedAt: now };
+}
+
 /**
  * The tombstones younger than `lifetime` at `now`, newest first (equal times keep their order),
  * at most `MAX_TOMBSTONES`. Entries that are not tombstones are dropped; one dated more than a day
@@ -249,7 +254,7 @@ export function pruneTombstones(
   if (!Array.isArray(tombstones)) return [];
   return tombstones
     .filter(isTombstone)
-    .map((tb) => (saneTime(tb.deletedAt, now) === tb.deletedAt ? tb : { ...tb, deletedAt: now }))
+    .map((tb) => datedNoLaterThan(tb, now))
     .filter((tb) => now - (tb.deletedAt as number) < lifetime)
     .sort((a, b) => (b.deletedAt as number) - (a.deletedAt as number))
     .slice(0, MAX_TOMBSTONES);
@@ -283,8 +288,9 @@ export function mergePetsWithTombstones(
   const byId = new Map<string, PersistedPet>();
   for (const tb of [...(Array.isArray(localTombstones) ? localTombstones : []), ...serverSplit.tombstones]) {
     if (!hasUsableId(tb) || !isTombstone(tb)) continue;
+    const dated = datedNoLaterThan(tb, now);
     const held = byId.get(tb.id);
-    if (!held || (tb.deletedAt as number) > (held.deletedAt as number)) byId.set(tb.id, tb);
+    if (!held || (dated.deletedAt as number) > (held.deletedAt as number)) byId.set(tb.id, dated);
   }
   const tombstones = pruneTombstones([...byId.values()], now);
   const deleted = new Set(tombstones.map((tb) => tb.id));
