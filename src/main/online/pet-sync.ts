@@ -276,11 +276,12 @@ export class PetSyncClient {
   /** Takes in a copy newer than the one the local set was merged with, without uploading. */
   private pullIfBehind(): void {
     const accountId = this.p.getAccountId();
-    if (this.waitingPull || this.busy !== null || accountId === null || this.syncedAs !== accountId) return;
+    const behind = () => this.syncedAs === accountId && this.revision !== undefined && this.heard > this.revision;
+    if (this.waitingPull || this.busy !== null || accountId === null || !behind()) return;
     this.waitingPull = true;
     void this.inTurn(async () => {
       this.waitingPull = false;
-      if (this.syncedAs !== accountId || this.revision === undefined || this.heard <= this.revision) return;
+      if (!behind()) return;
       try {
         const pulled = await this.pull(this.requestsFor(accountId));
         if (this.p.getAccountId() !== accountId) return;
@@ -296,17 +297,17 @@ export class PetSyncClient {
   private async upload(accountId: string): Promise<void> {
     const request = this.requestsFor(accountId);
     const r = await this.push(request, this.p.getLocalPets(), this.p.getTombstones(), this.revision);
-    if (r === CONFLICT) await this.mergeAndPush(request, accountId, await this.pull(request));
+    if (r === CONFLICT) await this.mergeAndPush(request, accountId, await this.pull(request), 2);
     else this.revision = r;
   }
 
   /**
    * Merges the copy into the local pets and uploads the result against the copy's revision; when
-   * another device wrote meanwhile, pulls and merges again. Answers the counts of the upload that
-   * was taken.
+   * another device wrote meanwhile, pulls and merges again. `first` counts the uploads already
+   * refused. Answers the counts of the upload that was taken.
    */
-  private async mergeAndPush(request: AuthedFetch, accountId: string, pulled: Pulled): Promise<{ pets: number; tombstones: number }> {
-    for (let attempt = 1; ; attempt++) {
+  private async mergeAndPush(request: AuthedFetch, accountId: string, pulled: Pulled, first = 1): Promise<{ pets: number; tombstones: number }> {
+    for (let attempt = first; ; attempt++) {
       if (this.p.getAccountId() !== accountId) throw new AccountChangedError();
       const { pets, tombstones } = this.takeIn(pulled.list);
       const r = await this.push(request, pets, tombstones, pulled.revision);
