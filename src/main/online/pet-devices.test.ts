@@ -229,7 +229,7 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
     return { app, clock, proxy: p, url, hold };
   }
 
-  it.each(ROWS)('$name', async (row, ctx) => {
+  it.for(ROWS)('$name', { timeout: 60_000 }, async (row, ctx) => {
     if (!b) return ctx.skip();
     const start = Date.now();
     const devices: Record<Dev, Device> = { A: await device(b.urls[0], new ManualClock(start)), B: await device(b.urls[1], new ManualClock(start)) };
@@ -350,5 +350,5 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
       for (const d of all()) d.app.shutdown();
       for (const d of all()) await d.proxy.down();
     }
-  }, 60_000);
+  });
 });
