@@ -52,8 +52,8 @@ export interface PersistedPet {
   /** Present only on a tombstone: when the pet was removed (ms). */
   deletedAt?: number;
   /**
-   * When the owner last changed the pet itself (a new name, a gift in or out, an import), in ms;
-   * absent until then. Vitals do not count: every device runs its own.
+   * When the owner last changed the pet itself (a new name, a gift in or out), in ms; absent until
+   * then. Vitals do not count: every device runs its own.
    */
   updatedAt?: number;
 }

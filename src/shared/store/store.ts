@@ -378,8 +378,7 @@ export class StateStore {
     const s = this.live();
     const c = this.config;
     const { deletedAt: _dropped, ...rest } = fields as PersistedPet;
-    const now = c.timers.now();
-    const pet: PersistedPet = { ...rest, id: newPetId(now, c.random), updatedAt: now };
+    const pet: PersistedPet = { ...rest, id: newPetId(c.timers.now(), c.random) };
     if ('inventory' in pet) {
       const inventory = sanitizeInventory(pet.inventory);
       if (inventory.length) pet.inventory = inventory;
