@@ -269,7 +269,8 @@ export class PetSyncClient {
     const run = this.chain.then(op).finally(() => {
       this.inChain--;
     });
-    this.chain = run;
+    // A failure that got past `op` must not hold up the operations after it.
+    this.chain = run.catch(() => undefined);
     return run;
   }
 
