@@ -72,6 +72,7 @@ async function main(): Promise<void> {
       getAccountId: () => account.id,
       ...storePetPorts(store),
       onRestored: () => undefined,
+      onUpdated: () => undefined,
       serverUrl: () => relayUrl,
       fetch,
       timers: systemTimers,

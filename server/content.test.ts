@@ -23,9 +23,9 @@ describe('pet backup', () => {
     ];
     const put = await api(server, '/pets', { method: 'PUT', token: a.accessToken, body: { pets } });
     expect(put.status).toBe(200);
-    expect((await api(server, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets });
-    expect((await api(server, '/pets', { token: a.accessToken })).body).toEqual({ pets: [pets[0]] });
-    expect((await api(server, '/pets?tombstones=1', { token: b.accessToken })).body).toEqual({ pets: [] });
+    expect((await api(server, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets, revision: 1 });
+    expect((await api(server, '/pets', { token: a.accessToken })).body).toEqual({ pets: [pets[0]], revision: 1 });
+    expect((await api(server, '/pets?tombstones=1', { token: b.accessToken })).body).toEqual({ pets: [], revision: 0 });
   });
 
   it.each([
@@ -38,7 +38,7 @@ describe('pet backup', () => {
     const r = await api(server, '/pets', { method: 'PUT', token: a.accessToken, body });
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({ error: 'bad_request' });
-    expect((await api(server, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets: [{ id: 'keep' }] });
+    expect((await api(server, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets: [{ id: 'keep' }], revision: 1 });
   });
 
   it('refuses a body over the limit with 413, and stays usable', async () => {

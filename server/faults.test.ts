@@ -55,7 +55,7 @@ describe('deep nesting', () => {
     expect(deep.status).toBe(400);
     const ok = await api(server, '/pets', { method: 'PUT', token: a.accessToken, body: { pets: [{ id: 'p', name: 'ok' }] } });
     expect(ok.status).toBe(200);
-    expect((await api(server, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets: [{ id: 'p', name: 'ok' }] });
+    expect((await api(server, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets: [{ id: 'p', name: 'ok' }], revision: 1 });
   });
 });
 

@@ -5,7 +5,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../src/shared/sanitize';
 import { SPECIES_ID_RE } from '../src/shared/species';
-import { AuthErrorCode, SocketEvent, type Emit, type PetBackupEntry, type RestReply, type RestRoute, type TelemetryOs } from '../src/shared/wire';
+import {
+  AuthErrorCode,
+  MAX_BACKUP_ENTRIES,
+  MAX_BACKUP_PET_ID,
+  RequestErrorCode,
+  SocketEvent,
+  type Emit,
+  type PetBackupEntry,
+  type PetsConflictReply,
+  type RestReply,
+  type RestRoute,
+  type TelemetryOs,
+} from '../src/shared/wire';
 import { userById, userByUsername, type Accounts, type AuthFailure } from './accounts';
 import type { AttemptCounter } from './auth-limits';
 import { withinBounds } from './bounds';
@@ -13,14 +25,13 @@ import type { Catalog } from './catalog';
 import type { Database, Sql } from './db/database';
 import { BAD_REQUEST, HttpError, NOT_FOUND, sendBytes, sendError, sendJson } from './http-kit';
 import { Outbox } from './outbox';
+import { readBackup, writeBackup } from './pet-backups';
 import type { Realtime } from './realtime';
 import { toPublicUser, type Social } from './social';
 import type { Visits } from './visits';
 
 /** Every other body is a small JSON object. */
 export const MAX_BODY_BYTES = 16 * 1024;
-const MAX_BACKUP_ENTRIES = 500;
-const MAX_PET_ID = 100;
 const OS_KEYS: ReadonlySet<string> = new Set<TelemetryOs>(['windows', 'macos', 'linux', 'other']);
 
 export type AuthMode = 'none' | 'optional' | 'required';
@@ -183,13 +194,12 @@ export function buildRoutes(d: RouteDeps): Route[] {
     {
       method: 'GET', path: '/pets', auth: 'required',
       async run({ res, url, userId }) {
-        const [row] = await db.query<{ pets: string }>('SELECT pets FROM pet_backups WHERE user_id = $1', [userId]);
-        const all = row ? (JSON.parse(row.pets) as PetBackupEntry[]) : [];
+        const { pets: all, revision } = await readBackup(db, userId!);
         const withTombstones = url.searchParams.get('tombstones') === '1';
         const pets = withTombstones
           ? all
           : all.filter((p) => !(isRecord(p) && typeof p.deletedAt === 'number' && p.deletedAt > 0));
-        reply(res, 'GET /pets', { pets });
+        reply(res, 'GET /pets', { pets, revision });
       },
     },
     {
@@ -202,16 +212,21 @@ export function buildRoutes(d: RouteDeps): Route[] {
         if (!Array.isArray(pets)) throw new HttpError(400, BAD_REQUEST, 'pets must be a list');
         if (pets.length > MAX_BACKUP_ENTRIES) throw new HttpError(400, BAD_REQUEST, `at most ${MAX_BACKUP_ENTRIES} entries`);
         for (const p of pets) {
-          if (!isRecord(p) || typeof p.id !== 'string' || !p.id || p.id.length > MAX_PET_ID) {
+          if (!isRecord(p) || typeof p.id !== 'string' || !p.id || p.id.length > MAX_BACKUP_PET_ID) {
             throw new HttpError(400, BAD_REQUEST, 'every entry must be an object with a text id');
           }
         }
-        await db.query(
-          `INSERT INTO pet_backups (user_id, pets, updated_at) VALUES ($1, $2, $3)
-           ON CONFLICT (user_id) DO UPDATE SET pets = excluded.pets, updated_at = excluded.updated_at`,
-          [userId, JSON.stringify(pets), d.now()],
-        );
-        reply(res, 'PUT /pets', { ok: true });
+        const base = b.revision;
+        if (base !== undefined && !(Number.isSafeInteger(base) && (base as number) >= 0)) {
+          throw new HttpError(400, BAD_REQUEST, 'revision must be a whole number of 0 or more');
+        }
+        const r = await writeBackup(db, userId!, pets as PetBackupEntry[], base as number | undefined, d.now());
+        if (!r.ok) {
+          sendJson(res, 409, { error: RequestErrorCode.CONFLICT, message: 'the backup has changed since that revision', revision: r.revision } satisfies PetsConflictReply);
+          return;
+        }
+        reply(res, 'PUT /pets', { ok: true, revision: r.revision });
+        emit(userId!, SocketEvent.PETS_CHANGED, { revision: r.revision });
       },
     },
     {

@@ -56,7 +56,7 @@ describe('the data directory', STARTS, () => {
     const second = await startServer({ port: 0, dataDir });
     try {
       expect((await api(second, '/auth/login', { body: { username: a.username, password: 'correct horse' } })).status).toBe(200);
-      expect((await api(second, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets: [{ id: 'pet-1', name: '团子' }] });
+      expect((await api(second, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets: [{ id: 'pet-1', name: '团子' }], revision: 1 });
       const fresh = (await api(second, '/auth/refresh', { body: { refreshToken: a.refreshToken } })).body as { accessToken: string };
       expect((await api(second, '/friends', { token: fresh.accessToken })).body).toMatchObject([{ userId: b.id }, { userId: c.id }]);
       const cb = await connect(second, b.accessToken);
@@ -112,7 +112,7 @@ describe('a state file of the earlier server', STARTS, () => {
     try {
       const tokens = (await api(s, '/auth/refresh', { body: { refreshToken } })).body as { accessToken: string };
       const auth = { token: tokens.accessToken };
-      expect((await api(s, '/pets?tombstones=1', auth)).body).toEqual({ pets: [{ id: 'pet-1', name: '团子' }] });
+      expect((await api(s, '/pets?tombstones=1', auth)).body).toEqual({ pets: [{ id: 'pet-1', name: '团子' }], revision: 0 });
       expect((await api(s, '/friends', auth)).body).toEqual([{ userId: 'u-2', username: 'pal', displayName: 'Pal', online: false }]);
       expect((await api(s, '/pets/tuning', auth)).body).toEqual({ tuning: { 'pet-1': { walkProb: 0.5 } } });
       expect((await api(s, '/api/custom-pets/requests', auth)).body).toEqual({ requests: [{ id: 'req-1', status: 'approved' }] });

@@ -210,6 +210,13 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE imports ADD COLUMN digest text;
     `,
   },
+  {
+    id: 5,
+    name: 'revision of each pet backup',
+    sql: `
+      ALTER TABLE pet_backups ADD COLUMN revision bigint NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** An arbitrary constant: the advisory lock that keeps migrations one at a time. */

@@ -166,4 +166,47 @@ describe('mergePetsWithTombstones', () => {
     expect(mergePetsWithTombstones(local, [], [tomb('a', NOW - 1)], NOW).petsChanged).toBe(true);
     expect(mergePetsWithTombstones(local, [], 'garbage', NOW)).toMatchObject({ petsChanged: false, tombstones: [] });
   });
+
+  const named = (id: string, name: string, updatedAt?: number): PersistedPet => ({ ...pet(id, name), ...(updatedAt === undefined ? {} : { updatedAt }) });
+
+  it.each([
+    ['neither changed by the owner', undefined, undefined, 'local', false],
+    ['renamed on the server later', NOW - 500, NOW - 100, 'server', true],
+    ['renamed here later', NOW - 100, NOW - 500, 'local', false],
+    ['changed at the same moment', NOW - 100, NOW - 100, 'local', false],
+    ['changed only on the server', undefined, NOW - 100, 'server', true],
+    ['changed on the server by a clock years ahead, here an hour ago', NOW - 60 * MIN, NOW + 400 * DAY_MS, 'server', true],
+    ['changed here an hour ago, on the server by a clock more than a day ahead', NOW + 1, NOW + 2 * DAY_MS, 'local', false],
+  ] as const)('of a pet on both sides, the copy changed later wins whole: %s', (_label, localAt, serverAt, winner, updated) => {
+    const local = [named('a', 'local', localAt), pet('b')];
+    const r = mergePetsWithTombstones(local, [], [named('a', 'server', serverAt), pet('b', 'server b')], NOW);
+    expect(r.pets.map((p) => p.name)).toEqual([winner, 'b']);
+    expect(r).toMatchObject({ petsChanged: false, petsUpdated: updated });
+  });
+
+  it('a later change on the server never brings back a pet removed here', () => {
+    const r = mergePetsWithTombstones([pet('b')], [tomb('a', NOW - DAY_MS)], [named('a', 'renamed after', NOW - 1), pet('b')], NOW);
+    expect(ids(r.pets)).toEqual(['b']);
+    expect(r).toMatchObject({ petsChanged: false, petsUpdated: false });
+  });
+});
+
+describe('a tombstone from a clock that runs ahead', () => {
+  it.each([
+    ['in the year 275760', 8.64e15],
+    ['two days ahead', NOW + 2 * DAY_MS],
+  ])('dated %s is dated now, so it expires like the others and does not outrank later removals', (_label, deletedAt) => {
+    const [kept] = pruneTombstones([tomb('a', deletedAt)], NOW);
+    expect(kept.deletedAt).toBe(NOW);
+    expect(pruneTombstones([kept], NOW + TOMBSTONE_TTL_MS)).toEqual([]);
+    // Kept as it came, the removal from the ahead clock would outrank every later one for ever.
+    const stored = mergePetsWithTombstones([], [], [tomb('a', deletedAt, 'ahead')], NOW).tombstones;
+    expect(stored.map((t) => t.deletedAt)).toEqual([NOW]);
+    const later = mergePetsWithTombstones([], stored, [tomb('a', NOW + 5 * MIN, 'removed again later')], NOW + 10 * MIN);
+    expect(later.tombstones.map((t) => t.name)).toEqual(['removed again later']);
+  });
+
+  it('a day ahead or less stays as it is', () => {
+    expect(pruneTombstones([tomb('a', NOW + DAY_MS)], NOW)[0].deletedAt).toBe(NOW + DAY_MS);
+  });
 });

@@ -51,12 +51,20 @@ export interface PersistedPet {
   inventory?: GiftItem[];
   /** Present only on a tombstone: when the pet was removed (ms). */
   deletedAt?: number;
+  /**
+   * When the owner last changed the pet itself (a new name, a gift in or out), in ms; absent until
+   * then. Vitals do not count: every device runs its own.
+   */
+  updatedAt?: number;
 }
 
 export interface PetMergeResult {
   pets: PersistedPet[];
   tombstones: PersistedPet[];
+  /** The ids of the pets, in order, differ from the local ones. */
   petsChanged: boolean;
+  /** A server copy that the owner changed later replaced a local pet with the same id. */
+  petsUpdated: boolean;
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -102,6 +110,18 @@ export const PET_NAMES_ZH: readonly string[] = Object.freeze(['咪咪', '团子'
 
 export const TOMBSTONE_TTL_MS = 90 * DAY_MS;
 export const MAX_TOMBSTONES = 30;
+/** How far ahead of this device's clock another device's times are believed. */
+export const CLOCK_AHEAD_MAX_MS = DAY_MS;
+
+/**
+ * A time from another device as this one keeps it: `now` for one more than a day ahead (a clock
+ * that runs ahead would otherwise plant a time that never expires and always wins); null for one
+ * that is not a number above 0.
+ */
+export function saneTime(t: unknown, now: number): number | null {
+  if (typeof t !== 'number' || !(t > 0)) return null;
+  return t > now + CLOCK_AHEAD_MAX_MS ? now : t;
+}
 
 export function isAgeStage(v: unknown): v is AgeStage {
   return typeof v === 'string' && (AGE_STAGES as readonly string[]).includes(v);
@@ -216,9 +236,15 @@ export function splitTombstones(list: unknown): { live: PersistedPet[]; tombston
   return { live, tombstones };
 }
 
+/** A tombstone dated more than a day ahead of `now`, dated `now`; any other as it is. */
+function datedNoLaterThan(tb: PersistedPet, now: number): PersistedPet {
+  return saneTime(tb.deletedAt, now) === tb.deletedAt ? tb : { ...tb, deletedAt: now };
+}
+
 /**
  * The tombstones younger than `lifetime` at `now`, newest first (equal times keep their order),
- * at most `MAX_TOMBSTONES`. Entries that are not tombstones are dropped.
+ * at most `MAX_TOMBSTONES`. Entries that are not tombstones are dropped; one dated more than a day
+ * ahead is dated `now`, so that it expires like the others.
  */
 export function pruneTombstones(
   tombstones: readonly PersistedPet[],
@@ -227,7 +253,9 @@ export function pruneTombstones(
 ): PersistedPet[] {
   if (!Array.isArray(tombstones)) return [];
   return tombstones
-    .filter((tb) => isTombstone(tb) && now - (tb.deletedAt as number) < lifetime)
+    .filter(isTombstone)
+    .map((tb) => datedNoLaterThan(tb, now))
+    .filter((tb) => now - (tb.deletedAt as number) < lifetime)
     .sort((a, b) => (b.deletedAt as number) - (a.deletedAt as number))
     .slice(0, MAX_TOMBSTONES);
 }
@@ -237,11 +265,17 @@ export function petSyncPayload(pets: readonly PersistedPet[], tombstones: readon
   return [...pets, ...tombstones];
 }
 
+/** The owner's last change of a pet, for the merge: 0 without one, `now` for one from a clock far ahead. */
+function changedAt(pet: PersistedPet, now: number): number {
+  return saneTime(pet.updatedAt, now) ?? 0;
+}
+
 /**
  * Reconciles the local pets with the server's list (live pets and tombstones mixed). For each id
  * the later tombstone wins (the local one on a tie); tombstones that survive pruning hide their
- * pet on both sides. A local pet wins whole over a server copy with the same id; server pets the
- * local side lacks are appended in server order.
+ * pet on both sides. Of a pet on both sides the copy the owner changed later wins whole, the local
+ * one on a tie (so also when neither was changed); server pets the local side lacks are appended
+ * in server order.
  */
 export function mergePetsWithTombstones(
   local: readonly PersistedPet[],
@@ -254,23 +288,31 @@ export function mergePetsWithTombstones(
   const byId = new Map<string, PersistedPet>();
   for (const tb of [...(Array.isArray(localTombstones) ? localTombstones : []), ...serverSplit.tombstones]) {
     if (!hasUsableId(tb) || !isTombstone(tb)) continue;
+    const dated = datedNoLaterThan(tb, now);
     const held = byId.get(tb.id);
-    if (!held || (tb.deletedAt as number) > (held.deletedAt as number)) byId.set(tb.id, tb);
+    if (!held || (dated.deletedAt as number) > (held.deletedAt as number)) byId.set(tb.id, dated);
   }
   const tombstones = pruneTombstones([...byId.values()], now);
   const deleted = new Set(tombstones.map((tb) => tb.id));
 
   const localPets = Array.isArray(local) ? local : [];
-  const seen = new Set(localPets.map((p) => p.id));
+  const index = new Map(localPets.map((p, i) => [p.id, i]));
   const merged = [...localPets];
+  const met = new Set<string>();
+  let petsUpdated = false;
   for (const p of serverSplit.live) {
-    // A server list that repeats an id must not give the device two pets with one id.
-    if (seen.has(p.id)) continue;
-    seen.add(p.id);
-    merged.push(p);
+    // A server list that repeats an id must not give the device two pets with one id: its first copy counts.
+    if (met.has(p.id)) continue;
+    met.add(p.id);
+    const i = index.get(p.id);
+    if (i === undefined) merged.push(p);
+    else if (changedAt(p, now) > changedAt(localPets[i], now)) {
+      merged[i] = p;
+      if (!deleted.has(p.id)) petsUpdated = true;
+    }
   }
   const pets = merged.filter((p) => !deleted.has(p.id));
 
   const petsChanged = pets.length !== localPets.length || pets.some((p, i) => p.id !== localPets[i].id);
-  return { pets, tombstones, petsChanged };
+  return { pets, tombstones, petsChanged, petsUpdated };
 }

@@ -6,10 +6,11 @@ describe('vocabularies', () => {
     expect(PET_ACTIONS).toHaveLength(34);
     expect(PET_ACTIONS[0]).toBe('idle');
     expect(PET_ACTIONS.at(-1)).toBe('aging_up');
-    expect(Object.values(SocketEvent)).toHaveLength(33);
-    expect(new Set(Object.values(SocketEvent)).size).toBe(33);
+    expect(Object.values(SocketEvent)).toHaveLength(34);
+    expect(new Set(Object.values(SocketEvent)).size).toBe(34);
     expect(SocketEvent.VISIT_REQUEST).toBe('pet:visit:request');
     expect(SocketEvent.BEHAVIOR_TUNING_UPDATE).toBe('pet:behavior:update');
+    expect(SocketEvent.PETS_CHANGED).toBe('pets:changed');
     expect(Object.values(AuthErrorCode)).toHaveLength(20);
     expect(AuthErrorCode.FORBIDDEN).toBe('forbidden');
   });

@@ -148,6 +148,7 @@ export class OnlineServices {
       },
       ...storePetPorts(store),
       onRestored: () => core.windows.reloadPetWindows(),
+      onUpdated: () => core.broadcastPetsChanged(),
       serverUrl,
       fetch,
       timers,
@@ -220,6 +221,7 @@ export class OnlineServices {
     if (this.friendEvents.handle(event, payload)) return;
     if (this.species.handle(event, payload)) return;
     if (this.tuning.handle(event, payload)) return;
+    if (this.petSync.handle(event, payload)) return;
     this.visits.handle(event, payload);
   }
 

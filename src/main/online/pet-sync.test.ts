@@ -1,15 +1,16 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/server';
 import { api, signUp, startTestServer, type Account } from '../../../test/server/test-kit';
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import { startProxy, type FaultProxy } from '../../../test/online-kit';
 import { DAY_MS, type PersistedPet } from '../../shared/pet';
+import { SocketEvent } from '../../shared/wire';
 import { StateStore } from '../../shared/store';
-import { PetSyncClient, storePetPorts } from './pet-sync';
+import { MAX_PUSH_ATTEMPTS, PetSyncClient, storePetPorts } from './pet-sync';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -28,15 +29,23 @@ const tomb = (id: string, deletedAt: number): PersistedPet => ({ ...pet(id), del
 
 /** A device: a state store in a directory of its own, and the backup client signed in as `account`. */
 function device(account: Account, state: Record<string, unknown>, clock: ManualClock) {
-  const d = { failPuts: false };
-  const faulty: typeof fetch = async (url, init) =>
-    d.failPuts && init?.method === 'PUT' ? new Response('busy', { status: 500 }) : fetch(url, init);
+  const d = { failPuts: false, refusePuts: false, sent: [] as string[] };
+  const faulty: typeof fetch = async (url, init) => {
+    const method = init?.method ?? 'GET';
+    let res: Response;
+    if (d.failPuts && method === 'PUT') res = new Response('busy', { status: 500 });
+    else if (d.refusePuts && method === 'PUT') res = Response.json({ error: 'conflict', message: 'moved on', revision: 99 }, { status: 409 });
+    else res = await fetch(url, init);
+    d.sent.push(`${method} ${res.status}`);
+    return res;
+  };
   const dir = mkdtempSync(join(tmpdir(), 'tobiloo-sync-'));
   writeFileSync(join(dir, 'state.json'), JSON.stringify({ version: 1, settings: {}, reminders: [], ...state }));
   const store = new StateStore({ dir, timers: clock, random: () => 0.5, log: () => undefined, lang: () => 'en' });
   store.loadState('en');
   const lines: string[] = [];
   let restored = 0;
+  let updated = 0;
   let token: string | null = account.accessToken;
   const sync = new PetSyncClient({
     getToken: () => token,
@@ -44,12 +53,13 @@ function device(account: Account, state: Record<string, unknown>, clock: ManualC
     getAccountId: () => (token ? account.id : null),
     ...storePetPorts(store),
     onRestored: () => void restored++,
+    onUpdated: () => void updated++,
     serverUrl: () => proxy.url,
     fetch: faulty,
     timers: clock,
     log: { info: (m) => void lines.push(m), warn: () => undefined },
   });
-  return Object.assign(d, { store, sync, lines, restored: () => restored, signOut: () => (token = null) });
+  return Object.assign(d, { dir, store, sync, lines, restored: () => restored, updated: () => updated, signOut: () => (token = null) });
 }
 
 async function serverCopy(account: Account): Promise<PersistedPet[]> {
@@ -190,6 +200,7 @@ describe('what the copy may hold, and overlapping reconciles', () => {
       getAccountId: () => signedIn.id,
       ...storePetPorts(store),
       onRestored: () => undefined,
+      onUpdated: () => undefined,
       serverUrl: () => server.url,
       fetch: async (url, init) => {
         if (String(url).includes('/pets?') && pulls++ === 0) await held;
@@ -211,5 +222,147 @@ describe('what the copy may hold, and overlapping reconciles', () => {
     expect(store.getLastSyncedAccountId()).toBe(b.id);
     expect(ids(await serverCopy(a))).toEqual([]);
     expect(ids(await serverCopy(b))).toEqual(['b1']);
+  });
+});
+
+describe('two devices writing one copy', () => {
+  async function pair(clock: ManualClock) {
+    const account = await signUp(server, 'pair');
+    const one = device(account, { pets: [pet('p', 'first')], petsTouched: true }, clock);
+    await one.sync.reconcile(account.id);
+    const two = device(account, { pets: [pet('mine')] }, clock);
+    await two.sync.reconcile(account.id);
+    await one.sync.reconcile(account.id);
+    expect(ids(two.store.listPets())).toEqual(['p']);
+    return { account, one, two };
+  }
+
+  it('an upload based on an older copy is refused; the device pulls, merges and uploads again', async () => {
+    const clock = new ManualClock();
+    const { account, one, two } = await pair(clock);
+    one.store.addPet('panda');
+    clock.advance(1000);
+    one.store.renamePet('p', 'renamed on one');
+    await one.sync.backupNow();
+    // Two has seen neither change: it adopts a pet of its own and saves vitals on p.
+    clock.advance(1000);
+    const own = two.store.addPet('panda');
+    two.store.saveVitals('p', { age: 0, happiness: 5, energy: 5, hunger: 5, social: 5 });
+    two.sent.length = 0;
+    await two.sync.backupNow();
+    expect(two.sent).toEqual(['PUT 409', 'GET 200', 'PUT 200']);
+    expect(two.sync.isDirty).toBe(false);
+    const copy = await serverCopy(account);
+    expect(copy.map((q) => q.name)).toEqual(['renamed on one', own.name, one.store.listPets()[1].name]);
+    expect(two.store.listPets().map((q) => q.name)).toEqual(copy.map((q) => q.name));
+    // A pet came: the windows reopen (the first time was the restore).
+    expect(two.restored()).toBe(2);
+    // One's next upload is stale in turn, and merges two's adoption in.
+    clock.advance(1000);
+    one.store.removePet('p');
+    one.sent.length = 0;
+    await one.sync.backupNow();
+    expect(one.sent).toEqual(['PUT 409', 'GET 200', 'PUT 200']);
+    expect(ids(await serverCopy(account))).toEqual([...ids(one.store.listPets()), 'p']);
+    expect(ids(one.store.listPets()).sort()).toEqual([own.id, one.store.listPets().find((q) => q.id !== own.id)!.id].sort());
+  });
+
+  it(`gives up after ${MAX_PUSH_ATTEMPTS} refused uploads, marks a retry and keeps the local set`, async () => {
+    const clock = new ManualClock();
+    const { account, one } = await pair(clock);
+    const before = await serverCopy(account);
+    one.store.renamePet('p', 'never taken');
+    one.refusePuts = true;
+    one.sent.length = 0;
+    await one.sync.backupNow();
+    expect(one.sent.filter((r) => r.startsWith('PUT'))).toHaveLength(MAX_PUSH_ATTEMPTS);
+    expect(one.sync.isDirty).toBe(true);
+    expect(one.lines.at(-1)).toBe('[pet-sync] backup failed (will retry): push 409');
+    expect(one.store.listPets()[0].name).toBe('never taken');
+    expect(await serverCopy(account)).toEqual(before);
+  });
+
+  it('hearing of a newer copy pulls it early and takes it in without uploading; its own write pulls nothing', async () => {
+    const clock = new ManualClock();
+    const { account, one, two } = await pair(clock);
+    clock.advance(1000);
+    one.store.renamePet('p', 'from one');
+    await one.sync.backupNow();
+    const { revision } = (await api(server, '/pets', { token: account.accessToken })).body as { revision: number };
+    one.sent.length = 0;
+    expect(one.sync.handle(SocketEvent.PETS_CHANGED, { revision })).toBe(true);
+    expect(one.sync.idle).toBe(true);
+    expect(one.sent).toEqual([]);
+
+    two.sent.length = 0;
+    expect(two.sync.handle(SocketEvent.PETS_CHANGED, { revision })).toBe(true);
+    await vi.waitFor(() => expect(two.sync.idle).toBe(true));
+    expect(two.sent).toEqual(['GET 200']);
+    expect(two.store.listPets()[0].name).toBe('from one');
+    // The same pets with a new name: the windows hear of it, they are not reopened.
+    expect([two.restored(), two.updated()]).toEqual([1, 1]);
+    expect(two.sync.handle(SocketEvent.PETS_CHANGED, { revision: 'soon' })).toBe(true);
+    expect(two.sync.handle(SocketEvent.VISIT_ENDED, { revision })).toBe(false);
+    expect(two.sync.idle).toBe(true);
+    expect(two.sent).toEqual(['GET 200']);
+  });
+});
+
+describe('a restore with damaged records', () => {
+  it('loads, writes a small state file and leaves every good pet as it was', async () => {
+    const clock = new ManualClock();
+    const now = clock.now();
+    const account = await signUp(server, 'damaged');
+    const good: PersistedPet[] = [
+      { ...pet('good-1', 'Mochi'), updatedAt: now - DAY_MS, appearance: { skinId: 'default', ageStage: 'young', accessories: ['bow'], scale: 1 } },
+      { ...pet('good-2', '团子'), inventory: [{ id: 'g1', type: 'food', itemId: 'apple', acquiredAt: now - 5 }] },
+    ];
+    const goodTomb: PersistedPet = { ...pet('good-gone'), deletedAt: now - DAY_MS };
+    // Written to the table as a damaged server (or an old one) might hold it, past the upload checks.
+    const text = `[${[
+      JSON.stringify(good[0]),
+      '{"id":"proto","name":"Proto","__proto__":{"polluted":true},"constructor":{"prototype":{"bad":1}},"extra":"x"}',
+      JSON.stringify({ id: 'wrong', name: 42, species: 'S'.repeat(100), vitals: 'full', personality: [1, 2], createdAt: 'yesterday', appearance: 5, inventory: 'lots', updatedAt: 'soon' }),
+      '{"id":"endless","name":"Endless","updatedAt":1e999}',
+      JSON.stringify({ id: 'ahead', name: 'Ahead', updatedAt: now + 400 * DAY_MS }),
+      JSON.stringify({ id: 'huge-gone', name: 'n'.repeat(3 * 1024 * 1024), deletedAt: 8.64e15 }),
+      JSON.stringify({ id: 'long-name', name: '长'.repeat(5000) }),
+      JSON.stringify(good[1]),
+      '7', 'null', '"pet"', '{"id":""}', `{"id":"${'i'.repeat(500)}"}`,
+      JSON.stringify(goodTomb),
+      ...Array.from({ length: 40 }, (_, i) => JSON.stringify({ id: `old-${i}`, deletedAt: now - (i + 2) * DAY_MS })),
+    ].join(',')}]`;
+    await server.hooks.db.query(
+      'INSERT INTO pet_backups (user_id, pets, updated_at, revision) VALUES ($1, $2, $3, 4)',
+      [account.id, text, now],
+    );
+    const d = device(account, { pets: [pet('fresh')] }, clock);
+    await d.sync.reconcile(account.id);
+    expect(d.lines).toEqual(['[pet-sync] restored 7 pets from server']);
+
+    const pets = d.store.listPets();
+    expect(ids(pets)).toEqual(['good-1', 'proto', 'wrong', 'endless', 'ahead', 'long-name', 'good-2']);
+    expect(pets.find((p) => p.id === 'good-1')).toEqual(good[0]);
+    expect(pets.find((p) => p.id === 'good-2')).toEqual(good[1]);
+    const proto = pets.find((p) => p.id === 'proto')!;
+    expect(Object.keys(proto).sort()).toEqual(['createdAt', 'id', 'name', 'personality', 'species', 'vitals']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const wrong = pets.find((p) => p.id === 'wrong')!;
+    expect(wrong).toMatchObject({ species: 'panda', vitals: { age: 0, happiness: 70, energy: 80, hunger: 30, social: 50 }, createdAt: now });
+    expect(typeof wrong.name).toBe('string');
+    expect(Object.values(wrong.personality).every((v) => v >= 20 && v <= 90)).toBe(true);
+    expect(wrong).not.toHaveProperty('updatedAt');
+    expect(wrong).toHaveProperty('appearance', { skinId: 'default', ageStage: 'adult', accessories: [], scale: 1 });
+    expect(wrong).not.toHaveProperty('inventory');
+    // The server reads 1e999 as no number at all; a time a year ahead is dated now.
+    expect(pets.find((p) => p.id === 'endless')).not.toHaveProperty('updatedAt');
+    expect(pets.find((p) => p.id === 'ahead')!.updatedAt).toBe(now);
+    expect(pets.find((p) => p.id === 'long-name')!.name).toBe('长'.repeat(32));
+
+    const tombs = d.store.listPetTombstones();
+    expect(tombs).toHaveLength(30);
+    expect(tombs[0]).toMatchObject({ id: 'huge-gone', deletedAt: now, name: 'n'.repeat(32) });
+    expect(tombs[1]).toEqual(goodTomb);
+    expect(readFileSync(join(d.dir, 'state.json')).length).toBeLessThan(64 * 1024);
   });
 });

@@ -7,10 +7,17 @@
  * token, and an upload goes out only once a reconcile with the signed-in account has succeeded in
  * this run, so one account's pets never reach another account's copy and a copy is never overwritten
  * with pets that were not merged with it.
+ *
+ * Several devices share one copy. Each upload names the revision of the copy its set was merged
+ * with; when another device wrote in between, the server refuses it (409), and the client pulls the
+ * copy, merges it with the local pets by the tombstone rules, and uploads again, a few times at most.
+ * A device hears of another's write over the realtime connection and pulls early; such a pull only
+ * takes the copy in, and never uploads by itself, so two devices cannot keep each other busy.
  */
 import { mergePetsWithTombstones, petSyncPayload, pruneTombstones, splitTombstones, type PersistedPet } from '../../shared/pet';
 import { isRecord } from '../../shared/sanitize';
 import type { StateStore } from '../../shared/store';
+import { SocketEvent } from '../../shared/wire';
 import { DisposableStore } from '../lifecycle';
 import type { Log, Timers } from '../sensing/ports';
 import { createAuthedFetch, type AuthedFetch } from './authed-fetch';
@@ -18,6 +25,8 @@ import { createAuthedFetch, type AuthedFetch } from './authed-fetch';
 export const BACKUP_DEBOUNCE_MS = 8_000;
 /** A steady stream of changes still uploads this long after the first change that waits. */
 export const BACKUP_MAX_WAIT_MS = 30_000;
+/** Uploads of one backup, the first included, while other devices keep writing in between. */
+export const MAX_PUSH_ATTEMPTS = 4;
 
 export interface PetSyncPorts {
   getToken(): string | null;
@@ -33,8 +42,12 @@ export interface PetSyncPorts {
   petsTouched(): boolean;
   getLastSynced(): string | null;
   setLastSynced(accountId: string): void;
-  /** The local pets were replaced: the pet windows reopen. */
+  /** The server's entries rebuilt as the state file may hold them. */
+  repairEntries(list: unknown[]): PersistedPet[];
+  /** The local pets were replaced by others: the pet windows reopen. */
   onRestored(): void;
+  /** The same pets, some of them changed on another device: the windows hear of it. */
+  onUpdated(): void;
   serverUrl(): string;
   fetch: typeof fetch;
   timers: Pick<Timers, 'now' | 'setTimeout'>;
@@ -44,7 +57,15 @@ export interface PetSyncPorts {
 /** The backup's view of the state store: the local pets, their tombstones and the sync marks. */
 export type StorePetPorts = Pick<
   PetSyncPorts,
-  'getLocalPets' | 'replaceLocalPets' | 'getTombstones' | 'setTombstones' | 'clearTombstones' | 'petsTouched' | 'getLastSynced' | 'setLastSynced'
+  | 'getLocalPets'
+  | 'replaceLocalPets'
+  | 'getTombstones'
+  | 'setTombstones'
+  | 'clearTombstones'
+  | 'petsTouched'
+  | 'getLastSynced'
+  | 'setLastSynced'
+  | 'repairEntries'
 >;
 
 export function storePetPorts(store: StateStore): StorePetPorts {
@@ -57,6 +78,7 @@ export function storePetPorts(store: StateStore): StorePetPorts {
     petsTouched: () => store.petsTouched(),
     getLastSynced: () => store.getLastSyncedAccountId(),
     setLastSynced: (id) => store.setLastSyncedAccountId(id),
+    repairEntries: (list) => store.repairBackupEntries(list),
   };
 }
 
@@ -75,6 +97,21 @@ function restorable(live: readonly PersistedPet[], tombstones: readonly Persiste
   return live.filter((p) => !skip.has(p.id) && (skip.add(p.id), true));
 }
 
+/** A revision as the server states it; nothing from a server that keeps none. */
+function revisionOf(body: unknown): number | undefined {
+  const r = isRecord(body) ? body.revision : undefined;
+  return Number.isSafeInteger(r) && (r as number) >= 0 ? (r as number) : undefined;
+}
+
+/** The server's copy: its entries, repaired, and the revision they are at. */
+interface Pulled {
+  list: PersistedPet[];
+  revision: number | undefined;
+}
+
+/** The answer to an upload that named a revision the copy no longer has. */
+const CONFLICT = Symbol('conflict');
+
 export class PetSyncClient {
   /** The debounce's timer. */
   private readonly disposables = new DisposableStore();
@@ -89,6 +126,17 @@ export class PetSyncClient {
   private syncedAs: string | null = null;
   /** An upload fell due while a reconcile ran. */
   private uploadAfterReconcile = false;
+  /** The revision of the copy the local set was last merged with; nothing when the server keeps none. */
+  private revision: number | undefined = undefined;
+  /** The newest revision the realtime connection told of. */
+  private heard = -1;
+  /** Uploads and early pulls run one after another, in this chain. */
+  private chain: Promise<void> = Promise.resolve();
+  /** Operations in the chain, waiting or running. */
+  private inChain = 0;
+  /** An upload waits in the chain and has not started: a later one joins it. */
+  private waitingUpload: Promise<void> | null = null;
+  private waitingPull = false;
 
   constructor(private readonly p: PetSyncPorts) {}
 
@@ -101,6 +149,11 @@ export class PetSyncClient {
     return this.dirty;
   }
 
+  /** Nothing waits and nothing runs: no debounce, no reconcile, no upload or pull. */
+  get idle(): boolean {
+    return !this.pending && this.busy === null && this.inChain === 0;
+  }
+
   async reconcile(accountId: string): Promise<void> {
     if (this.busy !== null) {
       this.queued = accountId;
@@ -109,6 +162,8 @@ export class PetSyncClient {
     this.busy = accountId;
     this.syncedAs = null;
     try {
+      // An upload under way finishes first: its answer must not land on top of this reconcile's.
+      await this.chain;
       await this.runReconcile(accountId);
       this.syncedAs = accountId;
       this.dirty = false;
@@ -125,6 +180,7 @@ export class PetSyncClient {
       this.uploadAfterReconcile = false;
       if (this.syncedAs === accountId) await this.backupNow();
     }
+    this.pullIfBehind();
   }
 
   /** (Re)starts the debounce; nothing while signed out. */
@@ -144,22 +200,30 @@ export class PetSyncClient {
   }
 
   /** Uploads the whole local set to the signed-in account, once it has been reconciled with it. */
-  async backupNow(): Promise<void> {
+  backupNow(): Promise<void> {
     const accountId = this.p.getAccountId();
-    if (!this.p.getToken() || accountId === null) return;
+    if (!this.p.getToken() || accountId === null) return Promise.resolve();
     if (this.busy !== null) {
       this.uploadAfterReconcile = true;
-      return;
+      return Promise.resolve();
     }
     // Not merged with this account's copy yet: its next reconcile uploads the local changes.
-    if (this.syncedAs !== accountId) return;
-    try {
-      await this.push(this.requestsFor(accountId), this.p.getLocalPets(), this.p.getTombstones());
-      this.dirty = false;
-    } catch (err) {
-      this.dirty = true;
-      this.logLine('backup failed (will retry):', errorText(err));
-    }
+    if (this.syncedAs !== accountId) return Promise.resolve();
+    // The waiting upload reads the local set when it starts, so it carries this change too.
+    if (this.waitingUpload) return this.waitingUpload;
+    const upload = this.inTurn(async () => {
+      this.waitingUpload = null;
+      if (this.syncedAs !== accountId || this.p.getAccountId() !== accountId) return;
+      try {
+        await this.upload(accountId);
+        this.dirty = false;
+      } catch (err) {
+        this.dirty = true;
+        this.logLine('backup failed (will retry):', errorText(err));
+      }
+    });
+    this.waitingUpload = upload;
+    return upload;
   }
 
   /** At every realtime connect: a failed reconcile is tried again, a failed upload is repeated. */
@@ -171,6 +235,17 @@ export class PetSyncClient {
       return;
     }
     if (this.dirty) void this.backupNow();
+  }
+
+  /** A server event; true when it was the backup's. The copy was written: a newer one is pulled early. */
+  handle(event: string, payload: unknown): boolean {
+    if (event !== SocketEvent.PETS_CHANGED) return false;
+    const revision = revisionOf(payload);
+    if (revision !== undefined && revision > this.heard) {
+      this.heard = revision;
+      this.pullIfBehind();
+    }
+    return true;
   }
 
   /** Before a sign-out: the waiting upload goes now, with the session still held. */
@@ -186,15 +261,91 @@ export class PetSyncClient {
     this.dirty = false;
     this.syncedAs = null;
     this.uploadAfterReconcile = false;
+    this.revision = undefined;
+    this.heard = -1;
+  }
+
+  /** Runs `op` after every upload and pull before it; `op` catches its own failures. */
+  private inTurn(op: () => Promise<void>): Promise<void> {
+    this.inChain++;
+    const run = this.chain.then(op).finally(() => {
+      this.inChain--;
+    });
+    // A failure that got past `op` must not hold up the operations after it.
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Takes in a copy newer than the one the local set was merged with, without uploading. */
+  private pullIfBehind(): void {
+    const accountId = this.p.getAccountId();
+    const behind = () => this.syncedAs === accountId && this.revision !== undefined && this.heard > this.revision;
+    if (this.waitingPull || this.busy !== null || accountId === null || !behind()) return;
+    this.waitingPull = true;
+    void this.inTurn(async () => {
+      this.waitingPull = false;
+      if (!behind()) return;
+      try {
+        const pulled = await this.pull(this.requestsFor(accountId));
+        if (this.p.getAccountId() !== accountId) return;
+        this.takeIn(pulled.list);
+        this.revision = pulled.revision;
+      } catch (err) {
+        // The next upload meets the newer copy anyway, as a conflict.
+        this.logLine('pull failed:', errorText(err));
+      }
+    });
+  }
+
+  private async upload(accountId: string): Promise<void> {
+    const request = this.requestsFor(accountId);
+    const r = await this.push(request, this.p.getLocalPets(), this.p.getTombstones(), this.revision);
+    if (r === CONFLICT) await this.mergeAndPush(request, accountId, await this.pull(request), 2);
+    else this.revision = r;
+  }
+
+  /**
+   * Merges the copy into the local pets and uploads the result against the copy's revision; when
+   * another device wrote meanwhile, pulls and merges again. `first` counts the uploads already
+   * refused. Answers the counts of the upload that was taken.
+   */
+  private async mergeAndPush(request: AuthedFetch, accountId: string, pulled: Pulled, first = 1): Promise<{ pets: number; tombstones: number }> {
+    for (let attempt = first; ; attempt++) {
+      if (this.p.getAccountId() !== accountId) throw new AccountChangedError();
+      const { pets, tombstones } = this.takeIn(pulled.list);
+      const r = await this.push(request, pets, tombstones, pulled.revision);
+      if (r !== CONFLICT) {
+        this.revision = r;
+        return { pets: pets.length, tombstones: tombstones.length };
+      }
+      if (attempt >= MAX_PUSH_ATTEMPTS) throw new Error('push 409');
+      pulled = await this.pull(request);
+    }
+  }
+
+  /** Merges the server's entries into the local pets and stores the result; answers the set to upload. */
+  private takeIn(server: readonly PersistedPet[]): { pets: readonly PersistedPet[]; tombstones: PersistedPet[] } {
+    const p = this.p;
+    const merged = mergePetsWithTombstones(p.getLocalPets(), p.getTombstones(), server, p.timers.now());
+    p.setTombstones(merged.tombstones);
+    let pets: readonly PersistedPet[] = merged.pets;
+    if (merged.petsChanged || merged.petsUpdated) {
+      p.replaceLocalPets(merged.pets);
+      if (merged.petsChanged) p.onRestored();
+      else p.onUpdated();
+      // The copy gets the pets as repaired here; a new pet the store made for an empty list goes up with the next backup.
+      if (pets.length > 0) pets = p.getLocalPets();
+    }
+    return { pets, tombstones: merged.tombstones };
   }
 
   private async runReconcile(accountId: string): Promise<void> {
     const p = this.p;
     const request = this.requestsFor(accountId);
-    const server = await this.pull(request);
+    const pulled = await this.pull(request);
     if (p.getAccountId() !== accountId) throw new AccountChangedError();
     const last = p.getLastSynced();
-    const { live, tombstones } = splitTombstones(server);
+    const { live, tombstones } = splitTombstones(pulled.list);
     const now = p.timers.now();
     if (last !== null && last !== accountId) {
       const kept = pruneTombstones(tombstones, now);
@@ -203,6 +354,7 @@ export class PetSyncClient {
       p.clearTombstones();
       p.setTombstones(kept);
       p.onRestored();
+      this.revision = pulled.revision;
       this.logLine('account switch → loaded', pets.length, 'pets for', accountId);
     } else if (last === null && live.length > 0 && !p.petsTouched()) {
       const kept = pruneTombstones(tombstones, now);
@@ -210,19 +362,11 @@ export class PetSyncClient {
       p.replaceLocalPets(pets);
       p.setTombstones(kept);
       p.onRestored();
+      this.revision = pulled.revision;
       this.logLine('restored', pets.length, 'pets from server');
     } else {
-      const merged = mergePetsWithTombstones(p.getLocalPets(), p.getTombstones(), server, now);
-      p.setTombstones(merged.tombstones);
-      let pets: readonly PersistedPet[] = merged.pets;
-      if (merged.petsChanged) {
-        p.replaceLocalPets(merged.pets);
-        p.onRestored();
-        // The copy gets the pets as repaired here; a new pet the store made for an empty list goes up with the next backup.
-        if (pets.length > 0) pets = p.getLocalPets();
-      }
-      await this.push(request, pets, merged.tombstones);
-      this.logLine('backed up', pets.length, 'pets +', merged.tombstones.length, 'tombstones');
+      const sent = await this.mergeAndPush(request, accountId, pulled);
+      this.logLine('backed up', sent.pets, 'pets +', sent.tombstones, 'tombstones');
     }
     p.setLastSynced(accountId);
   }
@@ -238,7 +382,7 @@ export class PetSyncClient {
     );
   }
 
-  private async pull(request: AuthedFetch): Promise<unknown[]> {
+  private async pull(request: AuthedFetch): Promise<Pulled> {
     const res = await request('/pets?tombstones=1');
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
@@ -246,17 +390,40 @@ export class PetSyncClient {
     }
     const body: unknown = JSON.parse(await res.text());
     if (!isRecord(body)) throw new Error('pull reply is not a JSON object');
-    return Array.isArray(body.pets) ? body.pets : [];
+    return { list: this.p.repairEntries(Array.isArray(body.pets) ? body.pets : []), revision: revisionOf(body) };
   }
 
-  private async push(request: AuthedFetch, pets: readonly PersistedPet[], tombstones: readonly PersistedPet[]): Promise<void> {
+  /**
+   * Uploads the set as merged with the copy of `revision` (none: the server merges it in). Answers
+   * the copy's new revision, or `CONFLICT` when the copy has moved on.
+   */
+  private async push(
+    request: AuthedFetch,
+    pets: readonly PersistedPet[],
+    tombstones: readonly PersistedPet[],
+    revision: number | undefined,
+  ): Promise<number | undefined | typeof CONFLICT> {
     const res = await request('/pets', {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ pets: petSyncPayload(pets, tombstones) }),
+      body: JSON.stringify({ pets: petSyncPayload(pets, tombstones), revision }),
     });
-    await res.body?.cancel().catch(() => undefined);
-    if (!res.ok) throw new Error(`push ${res.status}`);
+    if (res.status === 409 && revision !== undefined) {
+      await res.body?.cancel().catch(() => undefined);
+      return CONFLICT;
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`push ${res.status}`);
+    }
+    // A reply without a readable revision leaves the next upload to name none, which the server merges in.
+    let body: unknown;
+    try {
+      body = JSON.parse(await res.text());
+    } catch {
+      body = null;
+    }
+    return revisionOf(body);
   }
 
   private logLine(...pieces: Array<string | number>): void {

@@ -2,7 +2,7 @@
  * The root record of the state file and the pure rules that make, repair and migrate it.
  * No files and no timers here: `store.ts` holds the one live record and does the I/O.
  */
-import { parseAppearance } from '../archive';
+import { NAME_MAX, parseAppearance } from '../archive';
 import { sanitizeInventory } from '../gifts';
 import { makeId } from '../ids';
 import { resolveAppLang, type AppLang } from '../i18n';
@@ -13,6 +13,7 @@ import {
   makeDefaultVitals,
   makePet,
   makeRandomPersonality,
+  saneTime,
   type PersistedPet,
   type PetAppearance,
   type PetPersonality,
@@ -20,9 +21,10 @@ import {
 } from '../pet';
 import type { VisitRecord } from '../postcard';
 import { sanitizeReminder, type Reminder } from '../reminders';
-import { isFiniteNumber, isNonEmptyString, isRecord } from '../sanitize';
+import { cutText, isFiniteNumber, isNonEmptyString, isRecord } from '../sanitize';
 import { sanitizeSettings, type AppSettings } from '../settings';
-import { resolveSpeciesId } from '../species';
+import { SPECIES_ID_RE, resolveSpeciesId } from '../species';
+import { MAX_BACKUP_ENTRIES, MAX_BACKUP_PET_ID } from '../wire';
 
 export const STATE_VERSION = 1;
 export const STATE_FILE = 'state.json';
@@ -151,6 +153,41 @@ export function repairPets(list: readonly unknown[], m: PetMaking): PersistedPet
     pet.vitals = repairVitals(entry.vitals);
     pet.createdAt = isFiniteNumber(entry.createdAt) && entry.createdAt > 0 ? entry.createdAt : m.now;
     if ('appearance' in entry) pet.appearance = repairAppearance(entry.appearance);
+    out.push(pet);
+  }
+  return out;
+}
+
+/**
+ * The entries of a backup as the server sent them, rebuilt field by field before any of them reaches
+ * the state file: only the fields of a pet (unknown keys, `__proto__` and `constructor` among them,
+ * are dropped), names cut to `NAME_MAX`, a species that is no species id and fields of the wrong type
+ * given a new pet's values, gifts and appearance repaired by their own rules, and `updatedAt` and
+ * `deletedAt` kept only as numbers above 0, those more than a day ahead dated `now`. Entries without a
+ * usable id are skipped; at most `MAX_BACKUP_ENTRIES` are read. The order, and a live pet beside a
+ * tombstone of the same id, stay as sent: the merge decides between them.
+ */
+export function repairBackupEntries(list: unknown, m: PetMaking): PersistedPet[] {
+  if (!Array.isArray(list)) return [];
+  const out: PersistedPet[] = [];
+  for (const raw of list.slice(0, MAX_BACKUP_ENTRIES)) {
+    if (!isRecord(raw) || !isNonEmptyString(raw.id) || raw.id.length > MAX_BACKUP_PET_ID) continue;
+    const vitals = repairVitals(raw.vitals);
+    const pet: PersistedPet = {
+      id: raw.id,
+      name: typeof raw.name === 'string' ? cutText(raw.name, NAME_MAX) : drawName(m.lang, m.random),
+      species: typeof raw.species === 'string' && SPECIES_ID_RE.test(raw.species) ? resolveSpeciesId(raw.species) : FACTORY_DEFAULT_SPECIES,
+      personality: repairPersonality(raw.personality, m.random),
+      vitals: { age: vitals.age, happiness: vitals.happiness, energy: vitals.energy, hunger: vitals.hunger, social: vitals.social },
+      createdAt: isFiniteNumber(raw.createdAt) && raw.createdAt > 0 ? raw.createdAt : m.now,
+    };
+    if ('appearance' in raw) pet.appearance = repairAppearance(raw.appearance);
+    const inventory = sanitizeInventory(raw.inventory);
+    if (inventory.length) pet.inventory = inventory;
+    const updatedAt = saneTime(raw.updatedAt, m.now);
+    if (updatedAt !== null) pet.updatedAt = updatedAt;
+    const deletedAt = saneTime(raw.deletedAt, m.now);
+    if (deletedAt !== null) pet.deletedAt = deletedAt;
     out.push(pet);
   }
   return out;

@@ -488,6 +488,26 @@ describe('accessors', () => {
     expect(store.getPet('pet-a')?.name).toBe('Bo');
   });
 
+  it('a new name and a gift in or out date the pet for the backup merge; blanks and vitals do not', () => {
+    const at = () => store.getPet('pet-a')?.updatedAt;
+    store.renamePet('pet-a', '   ');
+    store.saveVitals('pet-a', { age: 0, happiness: 1, energy: 1, hunger: 1, social: 1 });
+    expect(at()).toBeUndefined();
+    const steps: Array<[string, () => unknown]> = [
+      ['rename', () => store.renamePet('pet-a', 'Bo')],
+      ['gift in', () => store.addGiftToPet('pet-a', gift('g1', T0))],
+      ['gift out', () => store.takeGiftFromPet('pet-a', 'g1')],
+    ];
+    for (const [label, step] of steps) {
+      vi.advanceTimersByTime(1000);
+      step();
+      expect(at(), label).toBe(Date.now());
+    }
+    vi.advanceTimersByTime(1000);
+    store.saveVitals('pet-a', { age: 0, happiness: 2, energy: 2, hunger: 2, social: 2 });
+    expect(at()).toBe(Date.now() - 1000);
+  });
+
   it('saveVitals stores the four needs clamped to 0-100, with the age recomputed', () => {
     store.saveVitals('pet-a', { age: 99, happiness: 120, energy: 1, hunger: -1, social: 1, mood: 'x' } as never);
     expect(store.getPet('pet-a')?.vitals).toEqual({ age: 2, happiness: 100, energy: 1, hunger: 0, social: 1 });

@@ -35,6 +35,7 @@ import {
   migrateLegacySpecies,
   newPetId,
   repairAppearance,
+  repairBackupEntries,
   repairPets,
   repairState,
   sanitizeFreeRoamLog,
@@ -350,7 +351,10 @@ export class StateStore {
     const pet = s.pets.find((p) => p.id === id);
     if (!pet) return;
     const trimmed = typeof name === 'string' ? name.trim() : '';
-    if (trimmed) pet.name = trimmed;
+    if (trimmed) {
+      pet.name = trimmed;
+      pet.updatedAt = this.config.timers.now();
+    }
     s.petsTouched = true;
     this.saveSoon();
   }
@@ -397,6 +401,7 @@ export class StateStore {
     const inventory = addToInventory(pet.inventory, item);
     if (inventory.length) pet.inventory = inventory;
     else delete pet.inventory;
+    pet.updatedAt = this.config.timers.now();
     this.saveNow();
     return true;
   }
@@ -407,6 +412,7 @@ export class StateStore {
     if (!pet?.inventory || index < 0) return null;
     const [item] = pet.inventory.splice(index, 1);
     if (!pet.inventory.length) delete pet.inventory;
+    pet.updatedAt = this.config.timers.now();
     this.saveSoon();
     return item;
   }
@@ -427,6 +433,11 @@ export class StateStore {
     const repaired = Array.isArray(pets) ? repairPets(pets, m) : [];
     s.pets = repaired.length ? migrateLegacySpecies(repaired) : [makeDefaultPet(m)];
     this.saveNow();
+  }
+
+  /** A backup's entries as the server sent them, rebuilt as the state file may hold them (new pets named in the interface language). */
+  repairBackupEntries(list: unknown): PersistedPet[] {
+    return repairBackupEntries(list, this.making());
   }
 
   listPetTombstones(): PersistedPet[] {

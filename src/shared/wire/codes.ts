@@ -38,6 +38,7 @@ export const SocketEvent = {
   FRIEND_REMINDER_FAILED: 'friend:reminder:failed',
   BEHAVIOR_TUNING_UPDATE: 'pet:behavior:update',
   CUSTOM_PET_STATUS: 'custompet:status',
+  PETS_CHANGED: 'pets:changed',
 } as const;
 export type SocketEvent = (typeof SocketEvent)[keyof typeof SocketEvent];
 

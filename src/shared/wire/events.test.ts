@@ -36,17 +36,18 @@ const TABLE: [string, 'client-to-server' | 'server-to-client' | 'protocol' | 'un
   ['friend:reminder:failed', 'server-to-client'],
   ['pet:behavior:update', 'server-to-client'],
   ['custompet:status', 'server-to-client'],
+  ['pets:changed', 'server-to-client'],
 ];
 
 describe('realtime event table', () => {
-  it('names the 33 events, each with its direction', () => {
+  it('names the 34 events, each with its direction', () => {
     expect(Object.values(SocketEvent)).toEqual(TABLE.map(([e]) => e));
     expect(Object.entries(EVENT_DIRECTION)).toEqual(TABLE);
   });
 
-  it('splits the sent events by side: 9 from the app, 16 from the server (presence among them)', () => {
+  it('splits the sent events by side: 9 from the app, 17 from the server (presence among them)', () => {
     expect(CLIENT_EVENTS).toEqual(TABLE.filter(([, d]) => d === 'client-to-server').map(([e]) => e));
-    expect(SERVER_EVENTS).toHaveLength(16);
+    expect(SERVER_EVENTS).toHaveLength(17);
     expect(SERVER_EVENTS).toContain('presence:update');
   });
 });

@@ -138,6 +138,11 @@ export interface CustomPetStatusPayload {
   rejectReason?: string;
 }
 
+/** The pet backup of the account was written; an app whose copy is older pulls early. */
+export interface PetsChangedPayload {
+  revision: number;
+}
+
 /** What each event sent by the app carries. */
 export interface ClientPayloads {
   [SocketEvent.VISIT_REQUEST]: VisitRequestPayload;
@@ -169,6 +174,7 @@ export interface ServerPayloads {
   [SocketEvent.FRIEND_REMINDER_FAILED]: CodePayload;
   [SocketEvent.BEHAVIOR_TUNING_UPDATE]: BehaviorTuningPayload;
   [SocketEvent.CUSTOM_PET_STATUS]: CustomPetStatusPayload;
+  [SocketEvent.PETS_CHANGED]: PetsChangedPayload;
 }
 
 export type ClientEvent = keyof ClientPayloads;
@@ -219,6 +225,7 @@ export const EVENT_DIRECTION: Readonly<Record<SocketEvent, EventDirection>> = Ob
   [SocketEvent.FRIEND_REMINDER_FAILED]: 'server-to-client',
   [SocketEvent.BEHAVIOR_TUNING_UPDATE]: 'server-to-client',
   [SocketEvent.CUSTOM_PET_STATUS]: 'server-to-client',
+  [SocketEvent.PETS_CHANGED]: 'server-to-client',
 });
 
 /** The events the app sends, in table order. */

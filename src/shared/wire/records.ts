@@ -57,6 +57,11 @@ export interface VisitingPetSoul {
 /** One entry of the pet backup: a live pet, or a tombstone (with `deletedAt` above 0). */
 export type PetBackupEntry = PersistedPet;
 
+/** The most entries one backup holds. */
+export const MAX_BACKUP_ENTRIES = 500;
+/** The longest pet id a backup entry may carry. */
+export const MAX_BACKUP_PET_ID = 100;
+
 /** One element of the species catalogue. */
 export interface SpeciesCatalogEntry {
   /** The species id. */

@@ -23,6 +23,8 @@ export const RequestErrorCode = {
   METHOD_NOT_ALLOWED: 'method_not_allowed',
   PAYLOAD_TOO_LARGE: 'payload_too_large',
   SERVER_ERROR: 'server_error',
+  /** A write that was not based on the copy the server holds. */
+  CONFLICT: 'conflict',
 } as const;
 export type RequestErrorCode = (typeof RequestErrorCode)[keyof typeof RequestErrorCode];
 
@@ -55,11 +57,29 @@ export interface RefreshRequest {
 export interface PetsReply {
   /** With `?tombstones=1` the tombstones too. */
   pets: PetBackupEntry[];
+  /** The copy's revision: 0 before the first write, one more with each. Absent from a server without revisions. */
+  revision?: number;
 }
 
 export interface PetsUpload {
   /** The live pets followed by the tombstones. */
   pets: PetBackupEntry[];
+  /**
+   * The revision of the copy this set was merged with; the write is refused with 409 when the copy
+   * has moved on. Without it (an app that knows no revisions) the server merges the set into its copy.
+   */
+  revision?: number;
+}
+
+export interface PetsUploadReply extends OkReply {
+  /** The copy's revision after this write. */
+  revision?: number;
+}
+
+/** The 409 of a write whose revision is not the copy's. */
+export interface PetsConflictReply extends ErrorReply {
+  error: typeof RequestErrorCode.CONFLICT;
+  revision: number;
 }
 
 export interface OkReply {
@@ -98,7 +118,7 @@ export interface RestRoutes {
   'POST /auth/login': { body: LoginRequest; reply: SessionReply };
   'POST /auth/refresh': { body: RefreshRequest; reply: AuthTokens };
   'GET /pets': { body: undefined; reply: PetsReply };
-  'PUT /pets': { body: PetsUpload; reply: OkReply };
+  'PUT /pets': { body: PetsUpload; reply: PetsUploadReply };
   'GET /pets/tuning': { body: undefined; reply: TuningReply };
   'GET /friends': { body: undefined; reply: PetFriend[] };
   'GET /friends/search': { body: undefined; reply: PublicUser[] };
