@@ -321,6 +321,8 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
               await upload();
               break;
             }
+            case undefined:
+              throw new Error(`a step without an action: ${JSON.stringify(step)}`);
           }
         }
       }
