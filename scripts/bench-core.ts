@@ -5,8 +5,12 @@
  * baseline in the same run: a small Node process that forks the same programs every 500 ms and does
  * nothing else. Then the CPU profile of the idle core's main thread, with climbing on and off.
  *
+ * Then the window watcher alone with 5 and with 40 other windows on the display, against the watcher as it
+ * was (every window's properties read at every poll).
+ *
  *   npm run bench:core                 30 s per scenario
  *   BENCH_SECONDS=10 npm run bench:core
+ *   BENCH_PART=watcher npm run bench:core   the watcher rows only
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -121,6 +125,73 @@ process.send('ready');
 `;
 }
 
+/**
+ * The window watcher alone (its helper and the programs it runs included), polling the display every
+ * 500 ms and pushing to nobody, as the core runs it.
+ */
+const WATCHER_SOURCE = `
+import { startWindowWatcher } from './src/main/sensing/window-watcher';
+import { X11Helper } from './src/main/sensing/x11-helper';
+import { systemTimers } from './src/main/sensing/ports';
+
+let pushes = 0;
+const stop = startWindowWatcher({
+  platform: { os: 'linux', canClimbWindows: true },
+  getSettings: () => ({ climbWindows: true }),
+  push: () => void pushes++,
+  startX11Helper: () => new X11Helper({ timers: systemTimers }),
+  scaleAt: () => 1,
+  timers: systemTimers,
+  log: { info: () => undefined, warn: (m) => console.error(m) },
+});
+process.on('message', (m) => {
+  if (m === 'quit') {
+    stop();
+    process.exit(0);
+  }
+});
+process.send('ready');
+`;
+
+/**
+ * The watcher as it was, for the same display: one long-lived sh running, every 500 ms, wmctrl, the
+ * window tree, one xprop per window and the stacking xprop; the core's parsing left out.
+ */
+function previousWatcherSource(): string {
+  return `
+const { spawn, execFile } = require('node:child_process');
+const sh = spawn('sh', [], { stdio: ['pipe', 'pipe', 'ignore'] });
+let out = '';
+let done = null;
+sh.stdout.on('data', (c) => {
+  out += c;
+  const at = out.indexOf('@@end\\n');
+  if (at >= 0 && done) {
+    const text = out.slice(0, at);
+    out = out.slice(at + 6);
+    const d = done;
+    done = null;
+    d(text);
+  }
+});
+const run = (line) => new Promise((r) => { done = r; sh.stdin.write(line + '; echo @@end\\n'); });
+let busy = false;
+async function poll() {
+  if (busy) return;
+  busy = true;
+  const list = await run('wmctrl -lGp 2>/dev/null');
+  const ids = [...list.matchAll(/^(0x[0-9a-fA-F]+)\\s/gm)].map((m) => m[1]);
+  await run(['xwininfo -root -tree >/dev/null 2>&1', ...ids.map((id) => 'xprop -id ' + id + ' _NET_WM_STATE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS >/dev/null 2>&1')].join('; '));
+  await run('xprop -root _NET_CLIENT_LIST_STACKING >/dev/null 2>&1');
+  busy = false;
+}
+poll();
+setInterval(poll, 500);
+process.on('message', () => { sh.kill(); process.exit(0); });
+process.send('ready');
+`;
+}
+
 /** The app: the real core with its features on the browser host, driven over the IPC channel. */
 const APP_SOURCE = `
 import { Session } from 'node:inspector';
@@ -196,11 +267,11 @@ function pet(i: number) {
 }
 
 /** Written inside the repository and run through tsx, so its imports and the host's own files resolve. */
-function writeAppEntry(): string {
+function writeEntry(name: string, source: string): string {
   const dir = join(root, 'test-results', 'bench-core');
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, 'app.mts');
-  writeFileSync(file, APP_SOURCE.replaceAll("from './", "from '../../"));
+  const file = join(dir, name);
+  writeFileSync(file, source.replaceAll("from './", "from '../../"));
   return file;
 }
 
@@ -267,16 +338,81 @@ async function measure(s: Scenario): Promise<Result> {
   return { label: s.label, cpuPct: ((c1.total - c0.total) / elapsed) * 100, parts, ...(profile ? { profile } : {}) };
 }
 
+function report(results: Result[], baseLabel: string): void {
+  const base = results[0].cpuPct;
+  console.log(`\n${SECONDS} s per scenario; ratios against ${baseLabel} (${base.toFixed(2)} %):`);
+  for (const r of results.slice(1)) console.log(`  ${r.label.padEnd(70)} ${(r.cpuPct / base).toFixed(2)} x`);
+}
+
+async function runScenarios(scenarios: Scenario[]): Promise<Result[]> {
+  const results: Result[] = [];
+  for (const s of scenarios) {
+    const r = await measure(s);
+    results.push(r);
+    console.log(`${r.label.padEnd(72)} ${r.cpuPct.toFixed(2).padStart(6)} % of a core`);
+    console.log(`    ${r.parts.map(([k, pct]) => `${k} ${pct.toFixed(2)}`).join(', ')}`);
+  }
+  return results;
+}
+
+/** The window watcher on its own with 5 and with 40 other windows, against the watcher as it was. */
+async function watcherRows(work: string): Promise<void> {
+  const watcherFile = writeEntry('watcher.mts', WATCHER_SOURCE);
+  writeFileSync(join(work, 'previous-watcher.cjs'), previousWatcherSource());
+  const results: Result[] = [];
+  for (const count of [5, 40]) {
+    const x = await startX11('1920x1080x24');
+    try {
+      for (let i = 0; i < count; i++) {
+        const col = i % 8;
+        const row = Math.floor(i / 8);
+        await x.openXlogo(`window ${i + 1}`, `300x200+${40 + col * 220}+${40 + row * 190}`);
+      }
+      const env: NodeJS.ProcessEnv = { ...x.env };
+      delete env.XDG_SESSION_TYPE;
+      results.push(
+        ...(await runScenarios([
+          {
+            label: `previous watcher, ${count} windows`,
+            start: () => fork(join(work, 'previous-watcher.cjs'), [], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
+          },
+          {
+            label: `window watcher, ${count} windows`,
+            start: () => fork(watcherFile, [], { cwd: root, env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
+          },
+        ])),
+      );
+    } finally {
+      await x.stop();
+    }
+  }
+  const pct = (label: string) => results.find((r) => r.label === label)?.cpuPct ?? NaN;
+  console.log(`\n${SECONDS} s per scenario; the window watcher's CPU (its helper and programs included):`);
+  for (const count of [5, 40]) {
+    console.log(`  ${count} windows: ${pct(`window watcher, ${count} windows`).toFixed(2)} % of a core, the previous watcher ${pct(`previous watcher, ${count} windows`).toFixed(2)} %`);
+  }
+  console.log(`  watcher at 40 windows / at 5 windows: ${(pct('window watcher, 40 windows') / pct('window watcher, 5 windows')).toFixed(2)} x`);
+  console.log(`  watcher / previous watcher at 5 windows: ${(pct('window watcher, 5 windows') / pct('previous watcher, 5 windows')).toFixed(2)} x`);
+}
+
 async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-core-'));
+  if (process.env.BENCH_PART === 'watcher') {
+    try {
+      await watcherRows(work);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+    return;
+  }
   const chromium = chromiumPath();
   if (!chromium) {
     console.log('bench:core needs chromium');
     return;
   }
-  const work = mkdtempSync(join(tmpdir(), 'bench-core-'));
   let x: X11Display | null = null;
   try {
-    const appFile = writeAppEntry();
+    const appFile = writeEntry('app.mts', APP_SOURCE);
     writeFileSync(join(work, 'baseline.cjs'), baselineSource('details'));
     writeFileSync(join(work, 'baseline-old.cjs'), baselineSource('state only'));
     x = await startX11('1280x800x24');
@@ -314,16 +450,8 @@ async function main(): Promise<void> {
       app('profile: app, climbing on (helper)', true, false, true),
       app('profile: app, climbing off', false, false, true),
     ];
-    const results: Result[] = [];
-    for (const s of scenarios) {
-      const r = await measure(s);
-      results.push(r);
-      console.log(`${r.label.padEnd(72)} ${r.cpuPct.toFixed(2).padStart(6)} % of a core`);
-      console.log(`    ${r.parts.map(([k, pct]) => `${k} ${pct.toFixed(2)}`).join(', ')}`);
-    }
-    const base = results[0].cpuPct;
-    console.log(`\n${SECONDS} s per scenario; ratios against the baseline (${base.toFixed(2)} %):`);
-    for (const r of results.slice(1)) console.log(`  ${r.label.padEnd(70)} ${(r.cpuPct / base).toFixed(2)} x`);
+    const results = await runScenarios(scenarios);
+    report(results, 'the baseline');
     for (const r of results) {
       if (!r.profile) continue;
       console.log(`\n${r.label}: main thread busy ${((r.profile.busy / r.profile.span) * 100).toFixed(2)} % of the span (top entries, self ms over ${Math.round(r.profile.span)} ms)`);
@@ -337,6 +465,9 @@ async function main(): Promise<void> {
           .join(', ');
       console.log(`  bridge per second: notices from pages: ${perSec(r.profile.counts.notice)}; pushes to pages: ${perSec(r.profile.counts.push)}`);
     }
+    await x.stop();
+    x = null;
+    await watcherRows(work);
   } finally {
     await x?.stop();
     rmSync(work, { recursive: true, force: true });

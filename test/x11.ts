@@ -21,6 +21,14 @@ export const WINDOW_MANAGERS = {
   // xfwm4 reads its settings over D-Bus; without a session bus it runs without its theme.
   xfwm4: { tools: ['xfwm4', 'dbus-run-session'], name: 'Xfwm4', command: () => ['dbus-run-session', '--', 'xfwm4', '--compositor=off'] },
   i3: { tools: ['i3'], name: 'i3', command: (home: string) => ['i3', '-c', join(home, 'i3.conf')] },
+  // GNOME's and KDE's window managers on their own, each with its session bus; KWin draws its Breeze
+  // frames without compositing, which Xvfb would only do in software.
+  mutter: { tools: ['mutter', 'dbus-run-session'], name: 'Mutter', command: () => ['dbus-run-session', '--', 'mutter', '--x11', '--replace', '--sm-disable'] },
+  kwin: {
+    tools: ['kwin_x11', 'dbus-run-session'],
+    name: 'KWin',
+    command: () => ['dbus-run-session', '--', 'env', 'QT_QPA_PLATFORM=xcb', 'KWIN_COMPOSE=N', 'kwin_x11', '--replace'],
+  },
 } as const;
 
 export type WindowManager = keyof typeof WINDOW_MANAGERS;
@@ -198,8 +206,16 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
       return row ? row[0] : null;
     });
 
+  // Gone once the manager lists the other windows without it. A failing `wmctrl` proves nothing: it
+  // also fails while the client list still names the window just destroyed (Mutter, for a moment),
+  // unless the manager has dropped the list with its last client (xfwm4).
   const gone = (title: string, hexId: string) =>
-    until(`"${title}" to close`, async () => ((await clientList(exec)).includes(hexId) ? null : true));
+    until(`"${title}" to close`, async () => {
+      const listed = await exec('wmctrl', ['-l']).catch(() => null);
+      if (listed !== null) return listed.includes(hexId) ? null : true;
+      const root = await exec('xprop', ['-root', '_NET_CLIENT_LIST']).catch(() => '');
+      return /_NET_CLIENT_LIST:\s+not found/.test(root) ? true : null;
+    });
 
   const open = async (file: string, args: string[], title: string): Promise<X11Client> => {
     const child = spawn(file, args, { env, stdio: 'ignore' });
@@ -284,11 +300,14 @@ export function fakeExec(replies: Record<string, Reply>) {
  * A scripted reply of the details batch (`sh -c script sh id...`): the tree, then per id its properties
  * or an exit status, framed with the token that the script carries.
  */
-export function detailsReply(tree: string | number, props: Record<string, string | number> = {}): Reply {
+export function detailsReply(tree: string | number | (() => string), props: Record<string, string | number> = {}): Reply {
   return (args) => {
     const token = /^t=([0-9a-f]+)$/m.exec(args[1] ?? '')?.[1] ?? 'none';
     const frame = (v: string | number) => (typeof v === 'number' ? `\n${token} ${v}\n` : `${v}\n${token} 0\n`);
-    return frame(tree) + args.slice(3).map((id) => frame(props[id] ?? '')).join('');
+    // The batch without the tree ends by calling `props`.
+    const withTree = !/^props "\$@"$/m.test(args[1] ?? '');
+    const head = withTree ? frame(typeof tree === 'function' ? tree() : tree) : '';
+    return head + args.slice(3).map((id) => frame(props[id] ?? '')).join('');
   };
 }
 

@@ -79,13 +79,13 @@ describe('window watcher polling', () => {
     const startX11Helper = () => {
       const asked: string[] = [];
       started.push(asked);
-      const frames: Record<string, Frame[]> = { list: [{ status: 0, out: WMCTRL }], details: [{ status: 1, out: '' }, { status: 0, out: '' }], stacking: [{ status: 0, out: '' }] };
+      const frames: Record<string, Frame[]> = { list: [{ status: 0, out: WMCTRL }], details: [{ status: 1, out: '' }, { status: 0, out: '' }], root: [{ status: 0, out: '' }], top: [{ status: 0, out: '' }] };
       return { request: async (verb: HelperVerb) => (asked.push(verb), frames[verb]), stop: () => stopped.push(started.length) } as unknown as X11Helper;
     };
     const w = watcher({ startX11Helper });
     await vi.advanceTimersByTimeAsync(0);
     expect(w.pushes).toEqual([[EDITOR]]);
-    expect(started).toEqual([['list', 'details', 'stacking']]);
+    expect(started).toEqual([['root', 'top', 'list', 'details']]);
     w.settings.climbWindows = false;
     await vi.advanceTimersByTimeAsync(1000);
     expect(stopped).toEqual([1]);

@@ -169,7 +169,7 @@ describe.skipIf(!present)('the X11 helper on a real X server', () => {
 
 // ---- the rectangle a person sees, per window manager ----
 
-const WMS: WindowManager[] = ['openbox', 'fluxbox', 'xfwm4'];
+const WMS: WindowManager[] = ['openbox', 'fluxbox', 'xfwm4', 'mutter', 'kwin'];
 
 for (const wm of WMS) {
   describe.skipIf(!present || !windowManagerPresent(wm))(`window rectangles under ${wm}`, () => {
@@ -186,13 +186,24 @@ for (const wm of WMS) {
       win.overlapped = await x.openXmessage('overlapped', '320x150+180+200', 'on top of decorated');
       win.minimised = await x.openXlogo('minimised', '200x150+900+500');
       win.moved = await x.openXlogo('moved', '250x170+50+520');
+      win.elsewhere = await x.openXlogo('on another workspace', '260x180+980+80');
+      win.pinned = await x.openXlogo('on every workspace', '240x160+1000+600');
       await x.run('xdotool', ['windowminimize', '--sync', win.minimised.hexId]);
       await x.run('wmctrl', ['-i', '-r', win.moved.hexId, '-e', '0,820,360,-1,-1']);
       await until('the move', async () => ((await x.frameRect(win.moved.hexId)).x > 700 ? true : null));
+      // A second workspace where the manager starts with one; a window sent there, one pinned to all.
+      await x.run('wmctrl', ['-n', '2']);
+      await until('two workspaces', async () => ((await x.run('wmctrl', ['-d'])).trim().split('\n').length >= 2 ? true : null));
+      await x.run('wmctrl', ['-i', '-r', win.elsewhere.hexId, '-t', '1']);
+      await x.run('xdotool', ['set_desktop_for_window', win.pinned.hexId, '-1']);
+      const desktopOf = async (w: X11Client) => (await x.run('wmctrl', ['-l'])).split('\n').find((l) => l.startsWith(w.hexId))?.split(/\s+/)[1];
+      await until('the windows on their workspaces', async () =>
+        (await desktopOf(win.elsewhere)) === '1' && (await desktopOf(win.pinned)) === '-1' ? true : null,
+      );
       const { list } = listOn(x.env, true);
-      listed = await until('five windows', async () => {
+      listed = await until('six windows', async () => {
         const l = await list.collectX11Windows();
-        return l.length === 5 ? l : null;
+        return l.length === 6 ? l : null;
       });
       list.stopHelper();
     });
@@ -208,6 +219,17 @@ for (const wm of WMS) {
       height: r.height - t - b,
     });
     const byTitle = (t: string) => listed.find((w) => w.title === t)?.bounds;
+    /**
+     * The frame a person sees. Mutter's frame window is wider than what it draws by invisible borders
+     * for resizing; the visible part is the client grown by the frame extents Mutter announces.
+     */
+    const frameOf = async (hexId: string): Promise<ScreenRect> => {
+      if (wm !== 'mutter') return x.frameRect(hexId);
+      const client = await x.clientRect(hexId);
+      const out = await x.run('xprop', ['-id', hexId, '_NET_FRAME_EXTENTS']);
+      const [l, r, t, b] = (/= (\d+), (\d+), (\d+), (\d+)/.exec(out) ?? []).slice(1).map(Number);
+      return shrink(client, [-l, -r, -t, -b]);
+    };
 
     it.each([
       ['a decorated window: its frame, title bar included', 'decorated', 'decorated', 'frame'],
@@ -215,15 +237,17 @@ for (const wm of WMS) {
       ['a window drawing its own title bar: without its shadow', 'csd', 'own title bar', 'gtk'],
       ['an overlapping window: its frame', 'overlapped', 'overlapped', 'frame'],
       ['a moved window: its frame where it is now', 'moved', 'moved', 'frame'],
+      ['a window pinned to every workspace: its frame', 'pinned', 'on every workspace', 'frame'],
     ])('%s', async (_name, key, title, oracle) => {
       const hexId = win[key].hexId;
       const client = await x.clientRect(hexId);
-      const expected = oracle === 'gtk' ? shrink(client, GTK) : oracle === 'client' ? client : await x.frameRect(hexId);
+      const expected = oracle === 'gtk' ? shrink(client, GTK) : oracle === 'client' ? client : await frameOf(hexId);
       expectNear(byTitle(title), expected);
     });
 
-    it('leaves out the minimised window and lists the overlapping one above the one it covers', () => {
+    it('leaves out the minimised window and the one on another workspace, and lists the overlapping one above the one it covers', () => {
       expect(byTitle('minimised')).toBeUndefined();
+      expect(byTitle('on another workspace')).toBeUndefined();
       const order = titles(listed);
       expect(order.indexOf('overlapped')).toBeLessThan(order.indexOf('decorated'));
     });
@@ -270,6 +294,22 @@ describe.skipIf(!present || !windowManagerPresent('i3'))('pet-like windows under
       expect(await sizes()).toEqual(before);
     } finally {
       await pet.close();
+    }
+  });
+
+  it('lists a window with the title bar and border that i3 draws around it', async () => {
+    const { list } = listOn(x.env, true);
+    const listed = await until('both windows', async () => {
+      const l = await list.collectX11Windows();
+      return l.length === 2 ? l : null;
+    });
+    list.stopHelper();
+    for (const w of [left, right]) {
+      const frame = await x.frameRect(w.hexId);
+      const client = await x.clientRect(w.hexId);
+      // The frame is taller than the client by i3's title bar.
+      expect(frame.height - client.height).toBeGreaterThanOrEqual(15);
+      expectNear(listed.find((l) => l.title === w.title)?.bounds, frame);
     }
   });
 

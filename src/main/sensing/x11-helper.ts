@@ -10,8 +10,11 @@ import { EXEC_MAX_BYTES, EXEC_TIMEOUT_MS } from './exec';
 import { DisposableStore } from '../lifecycle';
 import type { Timers } from './ports';
 
-/** What a request can ask for: the window list, the stacking order, or the per-window details. */
-export type HelperVerb = 'list' | 'stacking' | 'details';
+/**
+ * What a request can ask for: the window list, the root window's state, the root's children (the
+ * top-level windows), or per-window details with the whole window tree or without it.
+ */
+export type HelperVerb = 'list' | 'root' | 'top' | 'details' | 'props';
 
 /** One program's reply: its exit status (127: not found) and its standard output. */
 export interface Frame {
@@ -27,23 +30,29 @@ export const windowIdsOnly = (ids: readonly string[]): string[] => ids.filter((i
 /**
  * The programs of each verb as shell functions, shared by the helper and the one-shot fallback. `end`
  * closes one program's frame: a line feed, the run's token and the exit status. The token is random per
- * run, so no window title can end a frame early. `details` prints the window tree (absolute positions of
- * every window) and then, per id, the window's state and frame extents; an id that is not of the id
- * pattern is answered with status 2 and never reaches a program.
+ * run, so no window title can end a frame early. `root` prints the stacking order, the current workspace
+ * and the active window; `top` the top-level windows with their positions; `props` prints, per id, the
+ * window's state, type and frame extents, and `details` the same after the whole window tree (absolute
+ * positions of every window); an id that is not of the id pattern is answered with status 2 and never
+ * reaches a program.
  */
 export const X11_SHELL_FUNCTIONS = [
   "end() { printf '\\n%s %s\\n' \"$t\" \"$1\"; }",
   'list() { wmctrl -lGp 2>/dev/null; end $?; }',
-  'stacking() { xprop -root _NET_CLIENT_LIST_STACKING 2>/dev/null; end $?; }',
-  'details() {',
-  '  xwininfo -root -tree 2>/dev/null; end $?',
+  'root() { xprop -root _NET_CLIENT_LIST_STACKING _NET_CURRENT_DESKTOP _NET_ACTIVE_WINDOW 2>/dev/null; end $?; }',
+  'top() { xwininfo -root -children 2>/dev/null; end $?; }',
+  'props() {',
   '  for id in "$@"; do',
   '    case $id in',
   '      0x*[!0-9a-fA-F]*|0x) end 2;;',
-  '      0x*) xprop -id "$id" _NET_WM_STATE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS 2>/dev/null; end $?;;',
+  '      0x*) xprop -id "$id" _NET_WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS 2>/dev/null; end $?;;',
   '      *) end 2;;',
   '    esac',
   '  done',
+  '}',
+  'details() {',
+  '  xwininfo -root -tree 2>/dev/null; end $?',
+  '  props "$@"',
   '}',
 ].join('\n');
 
@@ -55,16 +64,18 @@ export const X11_HELPER_SCRIPT = [
   'while read -r verb args; do',
   '  case $verb in',
   '    list) list;;',
-  '    stacking) stacking;;',
+  '    root) root;;',
+  '    top) top;;',
   '    details) details $args;;',
+  '    props) props $args;;',
   '    *) end 2;;',
   '  esac',
   'done',
 ].join('\n');
 
-/** A one-shot script for `sh -c` running `details` for the ids given as its arguments. */
-export function detailsScript(token: string): string {
-  return ['set -f', `t=${token}`, X11_SHELL_FUNCTIONS, 'details "$@"'].join('\n');
+/** A one-shot script for `sh -c` running `details` (or `props`) for the ids given as its arguments. */
+export function detailsScript(token: string, verb: 'details' | 'props' = 'details'): string {
+  return ['set -f', `t=${token}`, X11_SHELL_FUNCTIONS, `${verb} "$@"`].join('\n');
 }
 
 export const newToken = (): string => randomBytes(16).toString('hex');
@@ -128,15 +139,17 @@ export class X11Helper {
   }
 
   /**
-   * Runs one verb: answers one frame per program (one for `list` and `stacking`; for `details` the
-   * tree and then one per id of the id pattern). Rejects with `HelperFailure` when the helper fails, and
+   * Runs one verb: answers one frame per program (one for `list`, `root` and `top`; for `details` the
+   * tree and then one per id of the id pattern, for `props` one per id). Rejects with `HelperFailure` when the helper fails, and
    * with a plain error when a program outlives its time limit or prints too much (the helper is then
    * stopped and the next request starts a new one).
    */
   request(verb: HelperVerb, ids: readonly string[] = []): Promise<Frame[]> {
-    const args = verb === 'details' ? windowIdsOnly(ids) : [];
+    const perId = verb === 'details' || verb === 'props';
+    const args = perId ? windowIdsOnly(ids) : [];
     const line = [verb, ...args].join(' ') + '\n';
-    const programs = verb === 'details' ? 1 + args.length : 1;
+    const programs = verb === 'details' ? 1 + args.length : verb === 'props' ? args.length : 1;
+    if (programs === 0) return Promise.resolve([]);
     return new Promise<Frame[]>((resolve, reject) => {
       this.queue.push({ line, programs, frames: [], resolve, reject });
       if (!this.current) this.next();

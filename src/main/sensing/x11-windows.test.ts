@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { detailsReply, failedProgram as failed, fakeExec, recordingLog, type Reply } from '../../../test/x11';
 import { HelperFailure, type X11Helper } from './x11-helper';
 import {
+  LIST_REFRESH_POLLS,
+  PROPS_REFRESH_POLLS,
   X11WindowList,
   execPrograms,
+  parseRootState,
   parseStacking,
   parseTree,
   parseWindowProps,
@@ -17,15 +20,15 @@ const line = (id: string, x: number, y: number, w: number, h: number, title: str
 
 describe('parseWmctrlLine', () => {
   it.each([
-    ['0x03a00007  0 4242   -12  -30  800  600  myhost Terminal — ~/src', { hexId: '0x03a00007', id: 0x3a00007, pid: 4242, x: -12, y: -30, w: 800, h: 600, title: 'Terminal — ~/src' }],
-    ['0x0040002C  2 0 502 340 320 150 N/A', { hexId: '0x0040002C', id: 0x40002c, pid: 0, x: 502, y: 340, w: 320, h: 150, title: '' }],
-    ['0x1 0 7 0 0 100 100 N/A    padded title  ', { hexId: '0x1', id: 1, pid: 7, x: 0, y: 0, w: 100, h: 100, title: 'padded title  ' }],
+    ['0x03a00007  0 4242   -12  -30  800  600  myhost Terminal — ~/src', { hexId: '0x03a00007', id: 0x3a00007, desktop: 0, pid: 4242, x: -12, y: -30, w: 800, h: 600, title: 'Terminal — ~/src' }],
+    ['0x0040002C  2 0 502 340 320 150 N/A', { hexId: '0x0040002C', id: 0x40002c, desktop: 2, pid: 0, x: 502, y: 340, w: 320, h: 150, title: '' }],
+    ['0x1 0 7 0 0 100 100 N/A    padded title  ', { hexId: '0x1', id: 1, desktop: 0, pid: 7, x: 0, y: 0, w: 100, h: 100, title: 'padded title  ' }],
+    ['0x01200003 -1 900 0 0 1920 32 host pinned', { hexId: '0x01200003', id: 0x1200003, desktop: -1, pid: 900, x: 0, y: 0, w: 1920, h: 32, title: 'pinned' }],
   ])('reads %j', (text, expected) => {
     expect(parseWmctrlLine(text)).toEqual(expected);
   });
 
   it.each([
-    ['a window on every desktop', '0x01200003 -1 900 0 0 1920 32 host panel'],
     ['an id without 0x', '01200003 0 900 0 0 1920 32 host x'],
     ['a negative width', '0x1 0 1 0 0 -5 32 host x'],
     ['a missing machine name', '0x1 0 1 0 0 100 100'],
@@ -82,9 +85,12 @@ describe('window geometry', () => {
   });
 
   it.each([
-    ['_NET_WM_STATE(ATOM) = _NET_WM_STATE_HIDDEN, _NET_WM_STATE_SKIP_TASKBAR\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 2, 20, 4\n_GTK_FRAME_EXTENTS:  not found.\n', { hidden: true, frame: [1, 2, 20, 4], gtk: null }],
-    ['_NET_WM_STATE(ATOM) = \n_NET_FRAME_EXTENTS:  not found.\n_GTK_FRAME_EXTENTS(CARDINAL) = 26, 26, 23, 29\n', { hidden: false, frame: null, gtk: [26, 26, 23, 29] }],
-    ['_NET_WM_STATE:  not found.\n_NET_FRAME_EXTENTS:  no such atom on any window.\n', { hidden: false, frame: null, gtk: null }],
+    ['_NET_WM_STATE(ATOM) = _NET_WM_STATE_HIDDEN, _NET_WM_STATE_SKIP_TASKBAR\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 2, 20, 4\n_GTK_FRAME_EXTENTS:  not found.\n', { hidden: true, desktopPart: false, frame: [1, 2, 20, 4], gtk: null }],
+    ['_NET_WM_STATE(ATOM) = \n_NET_FRAME_EXTENTS:  not found.\n_GTK_FRAME_EXTENTS(CARDINAL) = 26, 26, 23, 29\n', { hidden: false, desktopPart: false, frame: null, gtk: [26, 26, 23, 29] }],
+    ['_NET_WM_STATE:  not found.\n_NET_FRAME_EXTENTS:  no such atom on any window.\n', { hidden: false, desktopPart: false, frame: null, gtk: null }],
+    ['_NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_DOCK\n', { hidden: false, desktopPart: true, frame: null, gtk: null }],
+    ['_NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_DESKTOP\n', { hidden: false, desktopPart: true, frame: null, gtk: null }],
+    ['_NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_DIALOG, _NET_WM_WINDOW_TYPE_NORMAL\n', { hidden: false, desktopPart: false, frame: null, gtk: null }],
   ])('reads the properties of %j', (out, expected) => {
     expect(parseWindowProps(out)).toEqual(expected);
   });
@@ -97,7 +103,7 @@ describe('window geometry', () => {
     ['a window drawing its own title bar: its shadow margin off', client, { gtk: [26, 26, 23, 29] }, { x: 127, y: 163, w: 248, h: 148 }],
     ['no position from the tree: wmctrl geometry, no frame added', undefined, { frame: [1, 1, 20, 5] }, wmctrl],
   ] as const)('%s', (_name, abs, props, expected) => {
-    const p = { hidden: false, frame: null, gtk: null, ...props } as WindowProps;
+    const p = { hidden: false, desktopPart: false, frame: null, gtk: null, ...props } as WindowProps;
     expect(visibleRect(wmctrl, abs, p)).toEqual(expected);
   });
 });
@@ -137,7 +143,8 @@ describe('collectX11Windows with scripted programs', () => {
       line('0x15', 0, 0, 800, 800, 'panel', 5, -1),
       '',
     ].join('\n');
-    const { list } = make({ wmctrl, sh: '', xprop: 'no stacking' }, 2);
+    const sh = detailsReply(1, { '0x15': '_NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_DOCK' });
+    const { list } = make({ wmctrl, sh, xprop: 'no stacking' }, 2);
     expect(await list.collectX11Windows()).toEqual([
       { id: 0x10, bounds: { x: 50, y: 100, width: 200, height: 150 }, title: 'converted' },
       { id: 0x12, bounds: { x: 0, y: 0, width: 80, height: 60 }, title: 'floor exactly' },
@@ -156,22 +163,23 @@ describe('collectX11Windows with scripted programs', () => {
     expect((await list.collectX11Windows()).map((w) => w.title)).toEqual(['0xc', '0xb', '0xa', '0x1', '0x2', '0x3']);
   });
 
-  it('drops minimised windows, asking sh once for all windows', async () => {
+  it('drops minimised windows, asking the root once and sh once for all windows', async () => {
     const wmctrl = ['0x1', '0x2', '0x3'].map((id) => line(id, 0, 0, 100, 100, id)).join('\n');
     const sh = detailsReply(1, { '0x2': '_NET_WM_STATE(ATOM) = _NET_WM_STATE_HIDDEN' });
     const { list, calls } = make({ wmctrl, sh, xprop: '' });
     expect((await list.collectX11Windows()).map((w) => w.title)).toEqual(['0x1', '0x3']);
-    expect(calls.map((c) => c.file)).toEqual(['wmctrl', 'sh', 'xprop']);
-    expect(calls[0].args).toEqual(['-lGp']);
-    expect(calls[1].args[0]).toBe('-c');
-    expect(calls[2].args).toEqual(['-root', '_NET_CLIENT_LIST_STACKING']);
+    expect(calls.map((c) => c.file)).toEqual(['xprop', 'xwininfo', 'wmctrl', 'sh']);
+    expect(calls[0].args).toEqual(['-root', '_NET_CLIENT_LIST_STACKING', '_NET_CURRENT_DESKTOP', '_NET_ACTIVE_WINDOW']);
+    expect(calls[1].args).toEqual(['-root', '-children']);
+    expect(calls[2].args).toEqual(['-lGp']);
+    expect(calls[3].args[0]).toBe('-c');
   });
 
   it('without wmctrl warns once and answers empty lists for the rest of the run', async () => {
-    const { list, calls, lines } = make({});
+    const { list, calls, lines } = make({ xprop: '', xwininfo: '' });
     for (let i = 0; i < 3; i++) expect(await list.collectX11Windows()).toEqual([]);
     expect(lines).toEqual(['[climb] wmctrl 不可用，X11 爬窗口降级（安装 wmctrl 后重启恢复）:']);
-    expect(calls).toHaveLength(1);
+    expect(calls.map((c) => c.file)).toEqual(['xprop', 'xwininfo', 'wmctrl']);
   });
 
   it('reuses the last good list through a streak of failures, warning once and reporting the recovery', async () => {
@@ -201,13 +209,17 @@ describe('collectX11Windows with scripted programs', () => {
     expect(lines).toEqual([]);
   });
 
-  it('without xprop warns once, keeps minimised windows and the wmctrl order', async () => {
+  it.each([
+    // The root's program fails first: the batch is never asked for any window.
+    ['missing', {}, [[], [], []]],
+    // The root's program answers, but xprop inside the batch is missing (status 127).
+    ['missing inside the batch', { xprop: '' }, [['0x2', '0x1'], [], []]],
+  ])('with xprop %s warns once, keeps minimised windows and the wmctrl order', async (_what, more: Record<string, Reply>, asked) => {
     const wmctrl = ['0x2', '0x1'].map((id) => line(id, 0, 0, 100, 100, id)).join('\n');
-    // sh still runs the batch but xprop inside it is missing (status 127), so nothing is reported hidden
-    const { list, lines, calls } = make({ wmctrl, sh: detailsReply(127, { '0x2': 127, '0x1': 127 }) });
+    const { list, lines, calls } = make({ wmctrl, sh: detailsReply(127, { '0x2': 127, '0x1': 127 }), ...more });
     for (let i = 0; i < 3; i++) expect((await list.collectX11Windows()).map((w) => w.title)).toEqual(['0x2', '0x1']);
     expect(lines).toEqual(['[climb] xprop 不可用，最小化窗口将不被过滤:']);
-    expect(calls.filter((c) => c.file === 'sh').map((c) => c.args.slice(3))).toEqual([['0x2', '0x1'], [], []]);
+    expect(calls.filter((c) => c.file === 'sh').map((c) => c.args.slice(3))).toEqual(asked);
   });
 
   it('without sh warns once the same way', async () => {
@@ -220,13 +232,14 @@ describe('collectX11Windows with scripted programs', () => {
 
   it('falls back to running the programs one by one when the helper fails, and says so once', async () => {
     const wmctrl = line('0x1', 10, 20, 100, 100, 'a');
-    const fx = fakeExec({ wmctrl, sh: detailsReply(1), xprop: '' });
+    const fx = fakeExec({ wmctrl, sh: detailsReply(1), xprop: '', xwininfo: '' });
     const rl = recordingLog();
     const failing = { request: () => Promise.reject(new HelperFailure('the helper exited (SIGKILL)')), stop: () => undefined } as unknown as X11Helper;
     const list = new X11WindowList({ exec: fx.exec, startHelper: () => failing, ownPid: 1, scaleAt: () => 1, log: rl.log });
     for (let i = 0; i < 2; i++) expect(await list.collectX11Windows()).toEqual([{ id: 1, bounds: { x: 10, y: 20, width: 100, height: 100 }, title: 'a' }]);
     expect(rl.lines).toEqual(['[climb] 窗口查询助手失败，本轮改为直接运行程序:']);
-    expect(fx.calls.map((c) => c.file)).toEqual(['wmctrl', 'sh', 'xprop', 'wmctrl', 'sh', 'xprop']);
+    // The second poll finds the root and the top-level windows as they were, and asks nothing more.
+    expect(fx.calls.map((c) => c.file)).toEqual(['xprop', 'xwininfo', 'wmctrl', 'sh', 'xprop', 'xwininfo']);
   });
 
   it('takes a program failure through the helper as that program failing, without falling back', async () => {
@@ -246,5 +259,154 @@ describe('collectX11Windows with scripted programs', () => {
     expect((await list.collectX11Windows()).map((w) => w.title)).toEqual(['0x1', '0x2']);
     expect(lines).toEqual([]);
     expect(list.xpropBroken).toBe(false);
+  });
+});
+
+describe('what a person sees of the workspaces', () => {
+  const root = (desktop: number | null, stacking = '', active = '') =>
+    [
+      stacking ? `_NET_CLIENT_LIST_STACKING(WINDOW): window id # ${stacking}` : '_NET_CLIENT_LIST_STACKING(WINDOW): window id # ',
+      desktop === null ? '_NET_CURRENT_DESKTOP:  not found.' : `_NET_CURRENT_DESKTOP(CARDINAL) = ${desktop}`,
+      active ? `_NET_ACTIVE_WINDOW(WINDOW): window id # ${active}` : '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0',
+    ].join('\n');
+
+  it('reads the root window in one answer', () => {
+    expect(parseRootState(root(2, '0xa, 0xb', '0xb'))).toEqual({ stacking: new Map([[0xa, 0], [0xb, 1]]), currentDesktop: 2, activeWindow: 0xb });
+    expect(parseRootState(root(null))).toEqual({ stacking: null, currentDesktop: null, activeWindow: null });
+  });
+
+  it.each([
+    ['the current workspace 1', 1, ['on 1', 'pinned', 'pinned without type']],
+    ['a window manager without workspaces', null, ['on 0', 'on 1', 'pinned', 'pinned without type']],
+  ])('under %s: the workspace shown and windows pinned to all; no desktop background or panel', async (_what, desktop, expected) => {
+    const wmctrl = [
+      line('0x1', 0, 0, 300, 200, 'on 0', 100, 0),
+      line('0x2', 0, 0, 300, 200, 'on 1', 100, 1),
+      line('0x3', 0, 0, 300, 200, 'pinned', 100, -1),
+      line('0x4', 0, 0, 300, 200, 'pinned without type', 100, -1),
+      line('0x5', 0, 0, 1280, 800, 'desktop background', 100, -1),
+      line('0x6', 0, 0, 1280, 100, 'panel', 100, 1),
+    ].join('\n');
+    const sh = detailsReply(1, {
+      '0x3': '_NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_NORMAL',
+      '0x5': '_NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_DESKTOP',
+      '0x6': '_NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_DOCK',
+    });
+    const fx = fakeExec({ wmctrl, sh, xprop: root(desktop) });
+    const list = new X11WindowList({ exec: fx.exec, ownPid: 1, scaleAt: () => 1, log: recordingLog().log });
+    expect((await list.collectX11Windows()).map((w) => w.title)).toEqual(expected);
+  });
+
+  it('takes the frame a window is nested in where the window manager tells no frame extents (i3)', () => {
+    const tree = [
+      '     0x400003 (has no name): ()  304x222+98+100  +98+100',
+      '        1 child:',
+      '        0x600001 "xlogo": ("xlogo" "XLogo")  300x200+2+20  +100+120',
+      '     0x600010 "bare": ()  100x100+10+10  +12+12',
+    ].join('\n');
+    const rects = parseTree(tree);
+    const props = { hidden: false, desktopPart: false, frame: null, gtk: null };
+    expect(visibleRect({ x: 0, y: 0, w: 1, h: 1 }, rects.get(0x600001), props)).toEqual({ x: 98, y: 100, w: 304, h: 222 });
+    // A top-level window with an X border of 2: its outer edge.
+    expect(rects.get(0x600010)).toEqual({ x: 12, y: 12, w: 100, h: 100 });
+    // Where the frame's extents are known they win, as before.
+    expect(visibleRect({ x: 0, y: 0, w: 1, h: 1 }, rects.get(0x600001), { ...props, frame: [2, 2, 20, 2] })).toEqual({ x: 98, y: 100, w: 304, h: 222 });
+  });
+});
+
+describe('asking the display only what may have changed', () => {
+  /**
+   * A desktop whose windows the test moves, resizes, restacks, focuses and sends to other workspaces,
+   * with the window tree and the top-level windows they make; records every program run.
+   */
+  function desktop(n: number) {
+    const wins = Array.from({ length: n }, (_, i) => ({ id: `0x${(i + 1).toString(16)}`, x: 10 * i, y: 0, w: 300, desk: 0 }));
+    let stacking = wins.map((w) => w.id);
+    let active = '0x1';
+    const rect = (w: (typeof wins)[number]) => `${w.w}x200+${w.x}+${w.y}  +${w.x}+${w.y}`;
+    const fx = fakeExec({
+      wmctrl: () => wins.map((w) => line(w.id, w.x, w.y, w.w, 200, w.id, 100, w.desk)).join('\n'),
+      xprop: () =>
+        [`_NET_CLIENT_LIST_STACKING(WINDOW): window id # ${stacking.join(', ')}`, '_NET_CURRENT_DESKTOP(CARDINAL) = 0', `_NET_ACTIVE_WINDOW(WINDOW): window id # ${active}`].join('\n'),
+      // A window on another workspace is unmapped, which the top-level list does not show.
+      xwininfo: () => wins.map((w) => `     ${w.id} "${w.id}": ()  ${rect(w)}`).join('\n'),
+      sh: detailsReply(() => wins.map((w) => `     ${w.id} "${w.id}": ()  ${rect(w)}`).join('\n')),
+    });
+    const list = new X11WindowList({ exec: fx.exec, ownPid: 1, scaleAt: () => 1, log: recordingLog().log });
+    let seen = 0;
+    /** One poll: the list, the programs run and the windows whose properties the batch was asked for. */
+    const poll = async () => {
+      const listed = await list.collectX11Windows();
+      const calls = fx.calls.slice(seen);
+      seen = fx.calls.length;
+      const batch = calls.find((c) => c.file === 'sh');
+      return {
+        listed,
+        programs: calls.map((c) => c.file),
+        asked: batch ? batch.args.slice(3) : [],
+        tree: batch ? !/^props "\$@"$/m.test(batch.args[1]) : false,
+      };
+    };
+    return {
+      wins,
+      poll,
+      restack: (order: string[]) => void (stacking = order),
+      focus: (id: string) => void (active = id),
+    };
+  }
+
+  it('reads every window once, then only what may have changed, and the tree only where a window is new or resized', async () => {
+    const d = desktop(5);
+    expect(await d.poll()).toMatchObject({ asked: ['0x1', '0x2', '0x3', '0x4', '0x5'], tree: true });
+    // Nothing changed on the root or among the top-level windows: nothing else is asked.
+    expect(await d.poll()).toMatchObject({ programs: ['xprop', 'xwininfo'] });
+    // Moved: listed where it is now without asking for its properties or the tree.
+    d.wins[2].x += 40;
+    const moved = await d.poll();
+    expect(moved).toMatchObject({ programs: ['xprop', 'xwininfo', 'wmctrl'], asked: [] });
+    expect(moved.listed.find((w) => w.title === '0x3')?.bounds.x).toBe(60);
+    d.wins[2].w = 350;
+    expect(await d.poll()).toMatchObject({ asked: ['0x3'], tree: true });
+    d.restack(['0x1', '0x2', '0x4', '0x5', '0x3']);
+    expect(await d.poll()).toMatchObject({ asked: ['0x3', '0x4', '0x5'], tree: false });
+    // The window that gained the keyboard and the one that lost it: minimising moves the focus away.
+    d.focus('0x2');
+    expect(await d.poll()).toMatchObject({ asked: ['0x1', '0x2'], tree: false });
+  });
+
+  it('notices a window sent to another workspace within a few polls, though the root did not change', async () => {
+    const d = desktop(3);
+    await d.poll();
+    d.wins[1].desk = 1;
+    const titles: string[][] = [];
+    for (let i = 0; i < LIST_REFRESH_POLLS; i++) titles.push((await d.poll()).listed.map((w) => w.title));
+    expect(titles.at(-1)).toEqual(['0x3', '0x1']);
+    d.wins[1].desk = 0;
+    for (let i = 0; i < LIST_REFRESH_POLLS; i++) titles.push((await d.poll()).listed.map((w) => w.title));
+    expect(titles.at(-1)).toEqual(['0x3', '0x2', '0x1']);
+  });
+
+  it('reads each window again after the refresh interval, and runs the same two programs a poll for 40 windows as for 5', async () => {
+    const d = desktop(5);
+    await d.poll();
+    const asked: string[] = [];
+    for (let i = 1; i < PROPS_REFRESH_POLLS; i++) asked.push(...(await d.poll()).asked);
+    expect(asked).toEqual([]);
+    expect(await d.poll()).toMatchObject({ asked: ['0x1', '0x2', '0x3', '0x4', '0x5'], tree: true });
+    const many = desktop(40);
+    await many.poll();
+    expect([(await d.poll()).programs, (await many.poll()).programs]).toEqual([
+      ['xprop', 'xwininfo'],
+      ['xprop', 'xwininfo'],
+    ]);
+  });
+
+  it('forgets a window that closed, so one reusing its id is read afresh', async () => {
+    const d = desktop(2);
+    await d.poll();
+    const gone = d.wins.pop()!;
+    await d.poll();
+    d.wins.push(gone);
+    expect(await d.poll()).toMatchObject({ asked: ['0x2'], tree: true });
   });
 });
