@@ -103,7 +103,8 @@ export function boot(opts: BootOptions = {}) {
 
   const programs = fakeExec({ wmctrl: '', xprop: '', sh: '' });
   const exec: typeof programs.exec = (file, args, o) => {
-    if (file === 'wmctrl' && args[0] === '-lGp') mark('climbWatcher');
+    // The first program of a window-list poll.
+    if (file === 'xprop' && args[0] === '-root') mark('climbWatcher');
     return programs.exec(file, args, o);
   };
 

@@ -136,7 +136,8 @@ describe.skipIf(!exe)('desktop page: input shapes and pass-through', () => {
     await expect.poll(() => page.locator(`iframe[data-window-id="${front.win.id}"]`).evaluate((el) => (el as HTMLElement).style.pointerEvents)).toBe('');
     await page.mouse.click(565, 205);
     await expect.poll(() => count(front.frame, 'pointerdown')).toBe(1);
-    expect(host.cursorAt).toEqual({ x: 565, y: 205 });
+    // The cursor's position travels on a message of its own, not with the click.
+    await expect.poll(() => host.cursorAt).toEqual({ x: 565, y: 205 });
     behind.win.close();
     front.win.close();
   });
@@ -147,9 +148,10 @@ describe.skipIf(!exe)('the app on the virtual desktop: reloads, menus and the tr
   const warnings: Array<[string, unknown]> = [];
 
   beforeAll(async () => {
-    // A machine without an X display: wmctrl is there but cannot open the display.
+    // A machine without an X display: the X programs are there but cannot open the display.
     const noDisplay = Object.assign(new Error('Command failed: wmctrl -lGp\nCannot open display.\n'), { code: 1 });
-    const { exec } = fakeExec({ wmctrl: noDisplay, xprop: missingProgram('xprop'), sh: missingProgram('sh') });
+    const xpropNoDisplay = Object.assign(new Error('Command failed: xprop -root\nxprop:  unable to open display\n'), { code: 1 });
+    const { exec } = fakeExec({ wmctrl: noDisplay, xprop: xpropNoDisplay, sh: missingProgram('sh') });
     const log = { info: () => {}, warn: (message: string, detail?: unknown) => void warnings.push([message, detail]) };
     app = await startAppOnBrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'desk-app-')), chromium: exe, locale: 'en-US', exec, log });
     await firstPetLoaded(app);
