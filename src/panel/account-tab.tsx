@@ -3,7 +3,7 @@
  * with the connection and sign-out. Which of the two shows follows the shell's account status.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { t } from '../shared/i18n';
+import { fill, t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
 import { readNet, type PanelAuth, type PanelNet, type PanelUser } from './records';
 import { ACCOUNT_LIMITS, authMsg, validatePassword, validateUsername } from './tables';
@@ -139,7 +139,7 @@ function AccountCard({ user, net }: { user: PanelUser; net: PanelNet | null }) {
         </div>
         <p class="small muted num">
           {t('已登录 · 注册于 ') + (Number.isNaN(joined.getTime()) ? '' : joined.toLocaleDateString())}
-          {online > 0 && ` · ${t('{n} 位好友在线').replace('{n}', String(online))}`}
+          {online > 0 && ` · ${fill(t('{n} 位好友在线'), { n: online })}`}
         </p>
         <button type="button" class="btn" onClick={() => void bridge.authLogout().catch(() => {})}>
           {t('退出登录')}

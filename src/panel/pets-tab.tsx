@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { giftDef, giftUseEffect, type GiftItem } from '../shared/gifts';
-import { t } from '../shared/i18n';
+import { fill, t } from '../shared/i18n';
 import { AGE_STAGE_LABEL, ageStageFor, FACTORY_DEFAULT_SPECIES, type PersistedPet } from '../shared/pet';
 import type { AppSettings } from '../shared/settings';
 import { emptyCategoryConfig, type PetCategoryConfig } from '../shared/species';
@@ -92,7 +92,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
       (n) => {
         if (!alive()) return;
         setChecking(false);
-        setMessage(n > 0 ? t('拉到 {n} 个新伙伴，已加进物种选择框！').replace('{n}', String(n)) : t('暂时没有新宠物上线'));
+        setMessage(n > 0 ? fill(t('拉到 {n} 个新伙伴，已加进物种选择框！'), { n }) : t('暂时没有新宠物上线'));
       },
       () => {
         if (!alive()) return;
@@ -118,7 +118,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
         </h2>
         <div class="header-actions">
           <button type="button" class="btn primary" disabled={full} onClick={adopt}>
-            {t('＋ 添加「{name}」').replace('{name}', speciesLabel(art, selected))}
+            {fill(t('＋ 添加「{name}」'), { name: speciesLabel(art, selected) })}
           </button>
           <button type="button" class="btn" title={t('从官网拉取新上线的物种')} disabled={checking} onClick={check}>
             {checking ? t('检查中…') : t('🔄 新宠物')}
@@ -182,7 +182,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
             onWander={() => {
               setSendFor(null);
               bridge.visitRandom(pet.id).then(
-                (r) => alive() && setMessage(readOk(r) ? t('{pet} 出门随便逛逛了，去哪家要等对方接待才知道').replace('{pet}', pet.name) : t('发送失败')),
+                (r) => alive() && setMessage(readOk(r) ? fill(t('{pet} 出门随便逛逛了，去哪家要等对方接待才知道'), { pet: pet.name }) : t('发送失败')),
                 () => alive() && setMessage(t('发送失败')),
               );
             }}
@@ -193,7 +193,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
                 (r) => {
                   if (!alive()) return;
                   if (!readOk(r)) return setMessage(t('发送失败'));
-                  const base = t('已邀请 {pet} 去 {name} 家串门').replace('{pet}', pet.name).replace('{name}', friend.displayName);
+                  const base = fill(t('已邀请 {pet} 去 {name} 家串门'), { pet: pet.name, name: friend.displayName });
                   setMessage(text.trim() ? base + t('，并捎了话') : base);
                 },
                 () => alive() && setMessage(t('发送失败')),
@@ -378,12 +378,7 @@ function RenameField(p: { value: string; onInput: (s: string) => void; onSave: (
 function traitsLine(pet: PersistedPet): string {
   const words = personalityTraits(pet.personality).map((w) => t(w));
   const p = pet.personality;
-  const line = t('性格：玩 {a} · 亲 {b} · 独 {c} · 奇 {d} · 敏 {e}')
-    .replace('{a}', String(p.playfulness))
-    .replace('{b}', String(p.affection))
-    .replace('{c}', String(p.independence))
-    .replace('{d}', String(p.curiosity))
-    .replace('{e}', String(p.sensitivity));
+  const line = fill(t('性格：玩 {a} · 亲 {b} · 独 {c} · 奇 {d} · 敏 {e}'), { a: p.playfulness, b: p.affection, c: p.independence, d: p.curiosity, e: p.sensitivity });
   return words.length > 0 ? `${words.join(t('、'))} · ${line}` : line;
 }
 
@@ -434,7 +429,7 @@ function Collection({ items, onUse }: { items: readonly GiftItem[]; onUse: (gift
             </span>
           );
         }
-        const tip = (g.type === 'food' ? t('{name}：点一下喂给它') : t('{name}：点一下陪它玩')).replace('{name}', name);
+        const tip = fill(g.type === 'food' ? t('{name}：点一下喂给它') : t('{name}：点一下陪它玩'), { name });
         return (
           <button type="button" class="btn sm gift" title={tip} aria-label={g.count > 1 ? `${name} ×${g.count}` : name} onClick={() => onUse(g.firstId)}>
             {text}

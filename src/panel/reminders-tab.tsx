@@ -3,7 +3,7 @@
  * edits one reminder. The core checks and stores whatever the form sends.
  */
 import { useState } from 'preact/hooks';
-import { t } from '../shared/i18n';
+import { fill, t } from '../shared/i18n';
 import type { Reminder, ReminderRepeat, ReminderRepeatKind } from '../shared/reminders';
 import { useAlive, usePanel } from './context';
 import { editPatch, emptyDraft, fmtTime, pad2, parseInts, REMINDER_LIMITS, repeatLabel, todayYmd, type ReminderDraft } from './tables';
@@ -107,13 +107,13 @@ export function RemindersTab({ reminders, reload }: Props) {
               <div class="small muted">
                 {repeatLabel(r.repeat, tables.WEEKDAYS)}
                 {' · '}
-                <span class="num">{t('提前 {n} 分钟').replace('{n}', String(r.advanceMin))}</span>
-                {r.fromFriend && <span class="accent-text">{` · 👤 ${t('来自 {name}').replace('{name}', r.fromFriend)}`}</span>}
+                <span class="num">{fill(t('提前 {n} 分钟'), { n: r.advanceMin })}</span>
+                {r.fromFriend && <span class="accent-text">{` · 👤 ${fill(t('来自 {name}'), { name: r.fromFriend })}`}</span>}
               </div>
               {snoozed && (
                 <div class="snooze-line small">
                   <span class="num">
-                    {t('⏰ 稍后再提醒：{time} 再响').replace('{time}', new Date(r.snoozeUntil as number).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }))}
+                    {fill(t('⏰ 稍后再提醒：{time} 再响'), { time: new Date(r.snoozeUntil as number).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) })}
                   </span>
                   <button type="button" class="btn sm" onClick={() => void bridge.unsnoozeReminder(r.id).catch(() => {})}>
                     {t('不用再提醒')}

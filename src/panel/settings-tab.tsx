@@ -4,7 +4,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useState } from 'preact/hooks';
-import { t } from '../shared/i18n';
+import { fill, t } from '../shared/i18n';
 import type { PlatformInfo } from '../shared/platform';
 import type { IdleSource } from '../shared/sensing-types';
 import { SETTINGS_RANGE, SNOOZE_MINUTE_OPTIONS, type AppSettings, type NumericSettingKey, type VisitPolicy } from '../shared/settings';
@@ -29,8 +29,8 @@ const SEARCH_MAX = 60;
 export const FORMAT = {
   petScale: (v: number) => `${v.toFixed(1)}×（${Math.round(64 * v)}px）`,
   speed: (v: number) => `${v.toFixed(1)}×`,
-  maxPets: (v: number) => t('{n} 只').replace('{n}', String(v)),
-  callOwner: (sec: number) => t('{n} 分钟').replace('{n}', String(callMinutes(sec))),
+  maxPets: (v: number) => fill(t('{n} 只'), { n: v }),
+  callOwner: (sec: number) => fill(t('{n} 分钟'), { n: callMinutes(sec) }),
   volume: (v: number) => `${Math.round(v * 100)}%`,
 };
 
@@ -82,7 +82,7 @@ export function SettingsTab({ settings: s, platform, patch }: Props) {
           <span class="row-label">{t('「稍后再提醒」')}</span>
           <select class="field" value={String(s.snoozeMinutes)} onChange={(e) => send('snoozeMinutes')(Number(e.currentTarget.value))}>
             {SNOOZE_MINUTE_OPTIONS.map((n) => (
-              <option value={String(n)}>{t('{n} 分钟').replace('{n}', String(n))}</option>
+              <option value={String(n)}>{fill(t('{n} 分钟'), { n })}</option>
             ))}
           </select>
         </label>
@@ -414,7 +414,7 @@ function WeatherBlock({ location, patch }: { location: WeatherLocation | null; p
     );
   };
 
-  let city = location ? t('城市：{city}').replace('{city}', placeLabel(location)) : t('还没选城市');
+  let city = location ? fill(t('城市：{city}'), { city: placeLabel(location) }) : t('还没选城市');
   if (location && weather) {
     city += ` ${WEATHER_EMOJI[weather.condition]} ${t(WEATHER_LABEL[weather.condition])}`;
     if (weather.temperature !== undefined) city += ` ${weather.temperature}°C`;

@@ -92,6 +92,11 @@ describe('panel helpers', () => {
     ['zh', { ok: false, code: 'wrong_format' }, 'import', '这不是宠物存档文件'],
     ['zh', { ok: false, code: 'disk_on_fire' }, 'export', '操作失败'],
     ['en', { ok: false, code: 'disk_on_fire' }, 'export', 'Operation failed'],
+    // A name is put in as it stands: no replacement pattern in it is expanded.
+    ['zh', { ok: true, name: '$&x' }, 'export', '已导出「$&x」'],
+    ['en', { ok: true, name: "a$'b$`c" }, 'export', "Exported “a$'b$`c”"],
+    ['zh', { ok: true, name: '$$' }, 'import', '「$$」来了！'],
+    ['en', { ok: true, name: '{name}$&' }, 'import', '“{name}$&” has arrived!'],
   ] as const)('transfer text in %s for %j after %s', (lang, result, after, want) => {
     setLang(lang);
     expect(transferMsg(result, after)).toBe(want);

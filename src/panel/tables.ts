@@ -2,7 +2,7 @@
  * The tables, limits and small functions the panel's tabs share. Translated texts are built once by
  * `buildPanelTables`, after the page has set its language; the rest are plain functions.
  */
-import { t } from '../shared/i18n';
+import { fill, t } from '../shared/i18n';
 import type { PetPersonality } from '../shared/pet';
 import { DEFAULT_ADVANCE_MIN as CORE_DEFAULT_ADVANCE_MIN, REMINDER_LIMITS as CORE_REMINDER_LIMITS, type Reminder, type ReminderRepeat, type ReminderTime } from '../shared/reminders';
 import type { LanguageSetting } from '../shared/i18n';
@@ -187,15 +187,15 @@ export function editPatch(draft: ReminderDraft): Pick<Reminder, 'text' | 'time' 
 export function repeatLabel(repeat: ReminderRepeat, weekdays: readonly string[]): string {
   switch (repeat.kind) {
     case 'once':
-      return t('一次性 · {date}').replace('{date}', repeat.date);
+      return fill(t('一次性 · {date}'), { date: repeat.date });
     case 'daily':
       return t('每天');
     case 'weekly':
-      return t('每周 {days}').replace('{days}', repeat.weekdays.map((d) => weekdays[d] ?? String(d)).join(' '));
+      return fill(t('每周 {days}'), { days: repeat.weekdays.map((d) => weekdays[d] ?? String(d)).join(' ') });
     case 'monthly':
-      return t('每月 {days} 日').replace('{days}', repeat.days.join(t('、')));
+      return fill(t('每月 {days} 日'), { days: repeat.days.join(t('、')) });
     case 'dates':
-      return t('指定 {n} 天').replace('{n}', String(repeat.dates.length));
+      return fill(t('指定 {n} 天'), { n: repeat.dates.length });
   }
 }
 
@@ -209,8 +209,8 @@ export function transferMsg(
     return t(TRANSFER_ERR[result.code] ?? '操作失败');
   }
   const name = result.name ?? '';
-  if (after === 'export') return t('已导出「{name}」').replace('{name}', name);
-  const arrived = t('「{name}」来了！').replace('{name}', name);
+  if (after === 'export') return fill(t('已导出「{name}」'), { name });
+  const arrived = fill(t('「{name}」来了！'), { name });
   return result.speciesReplaced === true ? arrived + t('（它的物种这台电脑上没有，先换成了默认形象）') : arrived;
 }
 
