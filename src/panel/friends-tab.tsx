@@ -12,6 +12,7 @@ import { readActiveVisits, readPets, readUsers, readVisitEvent, type PanelPet, t
 import { readFriends, readNet, type PanelAuth, type PanelFriend } from './records';
 import { authMsg } from './tables';
 import './online-tabs.css';
+import { pageKey } from '../ui/keys';
 
 export const SEARCH_MIN = 2;
 
@@ -389,7 +390,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
             placeholder={t('按用户名搜索（≥2 字）')}
             value={query}
             onInput={(e) => setQuery(e.currentTarget.value)}
-            onKeyDown={(e) => e.key === 'Enter' && search()}
+            onKeyDown={(e) => pageKey(e) === 'Enter' && search()}
           />
           <button type="button" class="btn" onClick={search}>
             {t('搜索')}

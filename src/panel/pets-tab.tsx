@@ -13,6 +13,7 @@ import { PetPortrait, type PetArt } from './portrait';
 import { readAwayPets, readFriends, readNet, readOk, type PanelFriend } from './records';
 import { groupSpecies, personalityTraits, transferMsg, vitalPercent } from './tables';
 import { TemplateRow } from './widgets';
+import { pageKey } from '../ui/keys';
 
 const TILE_SIDE = 52;
 const NAME_MAX = 16;
@@ -368,8 +369,9 @@ function RenameField(p: { value: string; onInput: (s: string) => void; onSave: (
       value={p.value}
       onInput={(e) => p.onInput(e.currentTarget.value)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') p.onSave();
-        else if (e.key === 'Escape') p.onCancel();
+        const key = pageKey(e);
+        if (key === 'Enter') p.onSave();
+        else if (key === 'Escape') p.onCancel();
       }}
     />
   );

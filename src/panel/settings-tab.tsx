@@ -14,6 +14,7 @@ import { useAlive, usePanel } from './context';
 import { readWeather, type PanelWeather } from './records';
 import { callMinutes, WEATHER_EMOJI, WEATHER_LABEL, type Option } from './tables';
 import { ConfirmDialog, type ConfirmRequest } from './widgets';
+import { pageKey } from '../ui/keys';
 
 export type PatchSettings = (patch: Partial<AppSettings>) => Promise<AppSettings | undefined>;
 
@@ -359,7 +360,7 @@ function ServerUrlField({ stored, patch }: { stored: string; patch: PatchSetting
           placeholder={t('留空 = 官方服务器')}
           onInput={(e) => setText(e.currentTarget.value)}
           onBlur={commit}
-          onKeyDown={(e) => e.key === 'Enter' && commit()}
+          onKeyDown={(e) => pageKey(e) === 'Enter' && commit()}
         />
       </label>
       <p class="small muted note">
@@ -430,7 +431,7 @@ function WeatherBlock({ location, patch }: { location: WeatherLocation | null; p
           maxLength={SEARCH_MAX}
           value={query}
           onInput={(e) => setQuery(e.currentTarget.value)}
-          onKeyDown={(e) => e.key === 'Enter' && search()}
+          onKeyDown={(e) => pageKey(e) === 'Enter' && search()}
         />
         <button type="button" class="btn" disabled={searching} onClick={search}>
           {searching ? t('搜索中…') : t('搜索')}

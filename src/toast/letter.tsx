@@ -4,6 +4,7 @@ import type { Bridge } from '../bridge/api';
 import { fill, t } from '../shared/i18n';
 import type { VisitingPetSoul } from '../shared/online';
 import { messageTemplates } from '../ui/branding';
+import { pageKey } from '../ui/keys';
 
 export const REPLY_MAX = 80;
 
@@ -58,7 +59,7 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
               placeholder={fill(t('回一句给 {owner}？（≤80 字）'), { owner })}
               onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
               onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.isComposing) void send();
+                if (pageKey(e) === 'Enter') void send();
               }}
             />
             <button class="btn primary" disabled={!text.trim() || busy} onClick={() => void send()}>

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Bridge } from '../bridge/api';
 import { t } from '../shared/i18n';
 import { MAX_SPEECH_LEN } from '../shared/vocabulary';
+import { pageKey } from '../ui/keys';
 
 export function SpeakApp({ bridge }: { bridge: Bridge }) {
   const [text, setText] = useState('');
@@ -25,8 +26,9 @@ export function SpeakApp({ bridge }: { bridge: Bridge }) {
           placeholder={t('比如：你好 / 真乖 / 一起玩 / 晚安')}
           onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.isComposing) submit();
-            else if (e.key === 'Escape') bridge.speakClose();
+            const key = pageKey(e);
+            if (key === 'Enter') submit();
+            else if (key === 'Escape') bridge.speakClose();
           }}
         />
         <button class="btn primary" onClick={submit}>
