@@ -126,13 +126,18 @@ function AccountCard({ user, net }: { user: PanelUser; net: PanelNet | null }) {
   const { bridge, tables } = usePanel();
   const conn = tables.CONN_LABEL[net?.conn ?? 'offline'];
   const joined = new Date(user.createdAt as string | number);
-  const online = net?.onlineFriendIds.length ?? 0;
+  // Presence is only current while connected: a count kept from before the connection dropped is stale.
+  const online = net?.conn === 'connected' ? net.onlineFriendIds.length : 0;
   return (
     <section class="tab account-tab" aria-label={t('账号')}>
       <div class="account-card">
         <div class="account-line">
-          <strong class="ellipsis">{user.displayName || user.username}</strong>
-          <span class="muted ellipsis">@{user.username}</span>
+          <strong class="ellipsis">
+            <bdi>{user.displayName || user.username}</bdi>
+          </strong>
+          <span class="muted ellipsis">
+            @<bdi>{user.username}</bdi>
+          </span>
           <span class="conn small" style={{ color: conn.color }}>
             {conn.label}
           </span>

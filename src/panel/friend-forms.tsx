@@ -10,6 +10,7 @@ import type { PanelPet } from './online-readers';
 import { readOk } from './records';
 import { pad2, REMINDER_LIMITS, todayYmd } from './tables';
 import { TemplateRow } from './widgets';
+import { isolate } from '../shared/bidi';
 
 export const VISIT_TEXT_MAX = 80;
 
@@ -23,13 +24,13 @@ export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: str
     bridge.visitRequest(friend.userId, pet.id, friend.displayName, text).then(
       (r) => {
         if (!readOk(r)) return say(t('发送失败'));
-        const base = fill(t('已邀请 {pet} 去 {name} 家串门'), { pet: pet.name, name: friend.displayName });
+        const base = fill(t('已邀请 {pet} 去 {name} 家串门'), { pet: isolate(pet.name), name: isolate(friend.displayName) });
         say(text.trim() ? base + t('，并捎了话') : base);
       },
       () => say(t('发送失败')),
     );
   };
-  const placeholder = fill(t('捎句话给 {name}？（可留空，≤80 字）'), { name: friend.displayName });
+  const placeholder = fill(t('捎句话给 {name}？（可留空，≤80 字）'), { name: isolate(friend.displayName) });
   return (
     <div class="sub-form">
       <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={VISIT_TEXT_MAX} value={text} onInput={(e) => setText(e.currentTarget.value)} />
@@ -41,7 +42,7 @@ export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: str
         ) : (
           pets.map((p) => (
             <button type="button" class="btn sm primary" onClick={() => send(p)}>
-              {p.name}
+              <bdi>{p.name}</bdi>
             </button>
           ))
         )}
@@ -62,7 +63,7 @@ export function ReplyBox({ visit, onDone, say }: { visit: { visitId: string; pet
       () => say(t('需在线才能回话')),
     );
   };
-  const placeholder = fill(t('回话给 {pet} 的主人？（≤80 字）'), { pet: visit.petName });
+  const placeholder = fill(t('回话给 {pet} 的主人？（≤80 字）'), { pet: isolate(visit.petName) });
   return (
     <div class="sub-form">
       <div class="form-row">
@@ -113,7 +114,7 @@ export function FriendReminderForm({ friend, now, say }: { friend: { userId: str
       () => say(t('当前离线，无法发送好友提醒')),
     );
   };
-  const placeholder = fill(t('提醒 {name} 什么？（≤{n} 字）'), { name: friend.displayName, n: max });
+  const placeholder = fill(t('提醒 {name} 什么？（≤{n} 字）'), { name: isolate(friend.displayName), n: max });
   return (
     <div class="sub-form">
       <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={max} value={text} onInput={(e) => setText(e.currentTarget.value)} />

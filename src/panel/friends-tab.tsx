@@ -9,10 +9,11 @@ import { fill, t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
 import { FriendReminderForm, PetPicker, ReplyBox } from './friend-forms';
 import { readActiveVisits, readPets, readUsers, readVisitEvent, type PanelPet, type PanelPublicUser } from './online-readers';
-import { readFriends, readNet, type PanelAuth, type PanelFriend } from './records';
-import { authMsg } from './tables';
+import { readFriends, readNet, type PanelAuth, type PanelFriend, type PanelNet } from './records';
+import { authMsg, type NetConn } from './tables';
 import './online-tabs.css';
 import { pageKey } from '../ui/keys';
+import { isolate } from '../shared/bidi';
 
 export const SEARCH_MIN = 2;
 
@@ -36,10 +37,25 @@ function Heading({ text, n }: { text: string; n?: number }) {
   );
 }
 
+/** Where a list could not be read: the connection as the core sees it, and that the server is out of reach. */
+function Unreachable({ conn }: { conn: NetConn }) {
+  const { tables } = usePanel();
+  const label = tables.CONN_LABEL[conn];
+  return (
+    <p class="unreachable small" role="alert">
+      <span style={{ color: label.color }}>{label.label}</span>
+      {' · '}
+      {tables.AUTH_MSG.network}
+    </p>
+  );
+}
+
 function Who({ name, username }: { name: string; username: string }) {
   return (
     <span class="who ellipsis">
-      {name} <span class="muted">@{username}</span>
+      <bdi>{name}</bdi> <span class="muted">
+        @<bdi>{username}</bdi>
+      </span>
     </span>
   );
 }
@@ -85,6 +101,10 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
   const [friends, setFriends] = useState<PanelFriend[]>([]);
   const [pending, setPending] = useState<PanelPublicUser[]>([]);
   const [online, setOnline] = useState<ReadonlySet<string>>(new Set());
+  const [conn, setConn] = useState<NetConn>('offline');
+  // The last read of the friends list, or of a search, got no answer from the server.
+  const [friendsFailed, setFriendsFailed] = useState(false);
+  const [searchFailed, setSearchFailed] = useState(false);
   const [pets, setPets] = useState<PanelPet[]>([]);
   const [visits, setVisits] = useState<ActiveVisit[]>([]);
   const [incoming, setIncoming] = useState<IncomingRow[]>([]);
@@ -98,8 +118,12 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
   const say = (m: string) => alive() && setMessage(m);
   const reloadLists = () => {
     bridge.friendsList().then(
-      (v) => alive() && Array.isArray(v) && setFriends(readFriends(v)),
-      () => {},
+      (v) => {
+        if (!alive() || !Array.isArray(v)) return;
+        setFriends(readFriends(v));
+        setFriendsFailed(false);
+      },
+      () => alive() && setFriendsFailed(true),
     );
     bridge.friendsPending().then(
       (v) => {
@@ -117,6 +141,10 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       },
       () => {},
     );
+  };
+  const takeNet = (net: PanelNet | null) => {
+    setOnline(new Set(net?.onlineFriendIds ?? []));
+    setConn(net?.conn ?? 'offline');
   };
   const dropIncoming = (visitId: string) => setIncoming((rows) => rows.filter((r) => r.visitId !== visitId));
 
@@ -141,7 +169,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
         setMessage(t('宠物已出发去串门'));
         break;
       case 'request_failed':
-        setMessage(ev.text ? fill(t('串门未发出：{reason}'), { reason: ev.text }) : t('串门发起失败'));
+        setMessage(ev.text ? fill(t('串门未发出：{reason}'), { reason: isolate(ev.text) }) : t('串门发起失败'));
         break;
       case 'interaction':
         setMessage(ev.text);
@@ -155,7 +183,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
 
   useEffect(() => {
     const offs = [
-      bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? []))),
+      bridge.onNetStatusChanged((s) => takeNet(readNet(s))),
       bridge.onVisitEvent((raw) => {
         const ev = readVisitEvent(raw);
         if (ev) onVisitEvent(ev);
@@ -180,7 +208,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       () => {},
     );
     bridge.getNetStatus().then(
-      (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
+      (s) => alive() && takeNet(readNet(s)),
       () => {},
     );
     return () => offs.forEach((off) => off());
@@ -208,6 +236,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
 
   const search = () => {
     setMessage('');
+    setSearchFailed(false);
     const q = query.trim();
     if (q.length < SEARCH_MIN) return setResults([]);
     bridge.friendsSearch(q).then(
@@ -215,7 +244,11 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
         const users = readUsers(v);
         if (alive() && users) setResults(users);
       },
-      () => {},
+      () => {
+        if (!alive()) return;
+        setResults(null);
+        setSearchFailed(true);
+      },
     );
   };
 
@@ -245,9 +278,11 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
               <li class="row-item" key={r.visitId}>
                 <span class="row-text ellipsis">
                   {'🧳 '}
-                  {r.peerName}
+                  <bdi>{r.peerName}</bdi>
                   {t(' 的 ')}
-                  <strong>{r.petName}</strong>
+                  <strong>
+                    <bdi>{r.petName}</bdi>
+                  </strong>
                   {t(' 想来串门')}
                 </span>
                 <span class="row-actions">
@@ -271,7 +306,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
             {visits.map((v) => (
               <li class="row-block" key={v.visitId}>
                 <div class="row-item">
-                  <span class="row-text ellipsis">{fill(v.role === 'host' ? t('🏠 {pet} 在我家做客') : t('🧳 我的 {pet} 外出串门中'), { pet: v.petName })}</span>
+                  <span class="row-text ellipsis">{fill(v.role === 'host' ? t('🏠 {pet} 在我家做客') : t('🧳 我的 {pet} 外出串门中'), { pet: isolate(v.petName) })}</span>
                   {v.role === 'host' ? (
                     <span class="row-actions">
                       <button type="button" class="btn sm" aria-expanded={replyFor === v.visitId} onClick={() => setReplyFor(replyFor === v.visitId ? null : v.visitId)}>
@@ -321,8 +356,8 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       )}
 
       <section class="friends-section" aria-label={t('我的好友')}>
-        <Heading text={t('我的好友')} n={friends.length} />
-        {friends.length === 0 && <p class="muted">{t('还没有好友，搜索用户名来添加吧。')}</p>}
+        <Heading text={t('我的好友')} n={friendsFailed ? undefined : friends.length} />
+        {friendsFailed ? <Unreachable conn={conn} /> : friends.length === 0 && <p class="muted">{t('还没有好友，搜索用户名来添加吧。')}</p>}
         <ul class="rows">
           {friends.map((fr) => {
             const on = fr.online || online.has(fr.userId);
@@ -396,6 +431,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
             {t('搜索')}
           </button>
         </div>
+        {searchFailed && <Unreachable conn={conn} />}
         {results && results.length === 0 && <p class="muted">{t('无结果。')}</p>}
         {results && results.length > 0 && (
           <ul class="rows search-results">

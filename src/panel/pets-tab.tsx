@@ -14,6 +14,7 @@ import { readAwayPets, readFriends, readNet, readOk, type PanelFriend } from './
 import { groupSpecies, personalityTraits, transferMsg, vitalPercent } from './tables';
 import { TemplateRow } from './widgets';
 import { pageKey } from '../ui/keys';
+import { isolate } from '../shared/bidi';
 
 const TILE_SIDE = 52;
 const NAME_MAX = 16;
@@ -183,7 +184,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
             onWander={() => {
               setSendFor(null);
               bridge.visitRandom(pet.id).then(
-                (r) => alive() && setMessage(readOk(r) ? fill(t('{pet} 出门随便逛逛了，去哪家要等对方接待才知道'), { pet: pet.name }) : t('发送失败')),
+                (r) => alive() && setMessage(readOk(r) ? fill(t('{pet} 出门随便逛逛了，去哪家要等对方接待才知道'), { pet: isolate(pet.name) }) : t('发送失败')),
                 () => alive() && setMessage(t('发送失败')),
               );
             }}
@@ -194,7 +195,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
                 (r) => {
                   if (!alive()) return;
                   if (!readOk(r)) return setMessage(t('发送失败'));
-                  const base = fill(t('已邀请 {pet} 去 {name} 家串门'), { pet: pet.name, name: friend.displayName });
+                  const base = fill(t('已邀请 {pet} 去 {name} 家串门'), { pet: isolate(pet.name), name: isolate(friend.displayName) });
                   setMessage(text.trim() ? base + t('，并捎了话') : base);
                 },
                 () => alive() && setMessage(t('发送失败')),
@@ -278,7 +279,9 @@ function PetCard(p: CardProps) {
               <RenameField value={p.renameText} onInput={p.setRenameText} onSave={p.onSaveRename} onCancel={p.onStopRename} />
             ) : (
               <div class="name-line ellipsis">
-                <strong>{pet.name}</strong>
+                <strong>
+                  <bdi>{pet.name}</bdi>
+                </strong>
                 <span class="muted">
                   {' · '}
                   {speciesLabel(art, pet.species)}
@@ -334,7 +337,7 @@ function PetCard(p: CardProps) {
                 <span class="small muted">{t('送去谁家：')}</span>
                 {p.onlineFriends.map((f) => (
                   <button type="button" class="btn sm primary" onClick={() => p.onSend(f)}>
-                    {f.displayName}
+                    <bdi>{f.displayName}</bdi>
                   </button>
                 ))}
               </div>

@@ -9,6 +9,7 @@ import { useAlive, usePanel } from './context';
 import { readHistory } from './online-readers';
 import type { PanelTables } from './tables';
 import './online-tabs.css';
+import { isolate } from '../shared/bidi';
 
 /** The summary line, or null when there is nothing to tell. */
 export function summaryLine(s: VisitSummary | undefined): { text: string; title: string } | null {
@@ -16,8 +17,8 @@ export function summaryLine(s: VisitSummary | undefined): { text: string; title:
   let text = `\u2764\uFE0F${s.pettedCount} · 🍖${s.fedCount}`;
   if (s.highlights.length > 0) text += ' · ' + fill(t('✨{n} 件趣事'), { n: s.highlights.length });
   if (s.newFriends.length > 0) text += ' · ' + fill(t('🐾{n} 位新朋友'), { n: s.newFriends.length });
-  const lines = [...s.highlights];
-  if (s.newFriends.length > 0) lines.push(t('新朋友：') + s.newFriends.join(t('、')));
+  const lines = s.highlights.map(isolate);
+  if (s.newFriends.length > 0) lines.push(t('新朋友：') + s.newFriends.map(isolate).join(t('、')));
   return { text, title: lines.length > 0 ? lines.join('\n') : t('串门小结') };
 }
 
@@ -28,8 +29,16 @@ export function recordState(r: VisitRecord, tables: Pick<PanelTables, 'END_LABEL
 }
 
 function Sentence({ r }: { r: VisitRecord }) {
-  const pet = <strong>{r.petName || t('宠物')}</strong>;
-  const peer = <strong>{r.peerName}</strong>;
+  const pet = (
+    <strong>
+      <bdi>{r.petName || t('宠物')}</bdi>
+    </strong>
+  );
+  const peer = (
+    <strong>
+      <bdi>{r.peerName}</bdi>
+    </strong>
+  );
   if (r.direction === 'outgoing') {
     return (
       <>
@@ -100,7 +109,7 @@ export function RecordsTab() {
                 {r.message && (
                   <span class="small muted ellipsis record-message" title={t('捎口信')}>
                     {'💬 '}
-                    {r.message}
+                    <bdi>{r.message}</bdi>
                   </span>
                 )}
                 {summary && (

@@ -7,6 +7,7 @@ import { fill, t } from '../shared/i18n';
 import type { Reminder, ReminderRepeat, ReminderRepeatKind } from '../shared/reminders';
 import { useAlive, usePanel } from './context';
 import { editPatch, emptyDraft, fmtTime, pad2, parseInts, REMINDER_LIMITS, repeatLabel, todayYmd, type ReminderDraft } from './tables';
+import { isolate } from '../shared/bidi';
 
 const COUNTER_WARN_FROM = 55;
 
@@ -90,7 +91,7 @@ export function RemindersTab({ reminders, reload }: Props) {
             <article class={`reminder${r.enabled ? '' : ' off'}`} aria-label={r.text || t('（无内容）')}>
               <div class="reminder-main">
                 <div class="reminder-text ellipsis">
-                  <span class="time num">{fmtTime(r.time)}</span> {r.text || <span class="muted">{t('（无内容）')}</span>}
+                  <span class="time num">{fmtTime(r.time)}</span> {r.text ? <bdi>{r.text}</bdi> : <span class="muted">{t('（无内容）')}</span>}
                 </div>
                 <div class="card-actions">
                   <button type="button" class="btn sm" onClick={() => after(bridge.updateReminder(r.id, { enabled: !r.enabled }))}>
@@ -108,7 +109,7 @@ export function RemindersTab({ reminders, reload }: Props) {
                 {repeatLabel(r.repeat, tables.WEEKDAYS)}
                 {' · '}
                 <span class="num">{fill(t('提前 {n} 分钟'), { n: r.advanceMin })}</span>
-                {r.fromFriend && <span class="accent-text">{` · 👤 ${fill(t('来自 {name}'), { name: r.fromFriend })}`}</span>}
+                {r.fromFriend && <span class="accent-text">{` · 👤 ${fill(t('来自 {name}'), { name: isolate(r.fromFriend) })}`}</span>}
               </div>
               {snoozed && (
                 <div class="snooze-line small">

@@ -9,6 +9,7 @@ import type { LanguageSetting } from '../shared/i18n';
 import type { PopupCorner, VisitPolicy } from '../shared/settings';
 import type { PetCategoryConfig } from '../shared/species';
 import type { WeatherCondition } from '../shared/weather';
+import { isolate } from '../shared/bidi';
 
 export type TabKey = '我的宠物' | '提醒' | '好友' | '记录' | '账号' | '设置';
 export const TABS: readonly TabKey[] = ['我的宠物', '提醒', '好友', '记录', '账号', '设置'];
@@ -209,8 +210,8 @@ export function transferMsg(
     return t(TRANSFER_ERR[result.code] ?? '操作失败');
   }
   const name = result.name ?? '';
-  if (after === 'export') return fill(t('已导出「{name}」'), { name });
-  const arrived = fill(t('「{name}」来了！'), { name });
+  if (after === 'export') return fill(t('已导出「{name}」'), { name: isolate(name) });
+  const arrived = fill(t('「{name}」来了！'), { name: isolate(name) });
   return result.speciesReplaced === true ? arrived + t('（它的物种这台电脑上没有，先换成了默认形象）') : arrived;
 }
 

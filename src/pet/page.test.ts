@@ -51,6 +51,13 @@ describe('visitor windows', () => {
     setLang('zh');
   });
 
+  it("keeps an owner's right-to-left override inside the owner's name on the nameplate and the message in its bubble", () => {
+    const page = testPage(seededRandom(1), { visitor: true, visitId: 'v1' });
+    applySoul(page, readSoul({ name: 'Bun', ownerName: 'Dee\u202E', species: 'cat', message: '\u202Ehi' })!);
+    expect(page.nameplate).toBe('Bun（\u2068Dee\u202E\u2069家的）');
+    expect(page.sim.pet.bubbleText).toBe('\u2068\u202Ehi\u2069');
+  });
+
   it('uses the name alone without an owner name, and shows no bubble without a message', () => {
     const page = testPage(seededRandom(1), { visitor: true, visitId: 'v1' });
     applySoul(page, readSoul({ name: 'Bun', ownerName: '', species: 'owl' })!);

@@ -19,6 +19,7 @@ import { BARE_OUTLINE } from './outline';
 import type { RandomSource } from './random';
 import { initialRuntime, type PetWindowParams } from './runtime';
 import { createPetSprites, PET_SIZE, speciesDefinition, type PetSprites } from './sprites';
+import { isolate } from '../shared/bidi';
 
 export const AGE_REFRESH_MS = 60_000;
 export const BIAS_REFRESH_MS = 2_000;
@@ -192,8 +193,8 @@ export function applySoul(page: PetPage, soul: SoulView): void {
   recomputeMotion(page);
   if (soul.personality) pet.personality = { ...soul.personality };
   setAgeStage(page, soul.ageStage);
-  page.nameplate = soul.ownerName ? fill(t('{pet}（{owner}家的）'), { pet: soul.name, owner: soul.ownerName }) : soul.name;
-  if (soul.message) setBubble(pet, soul.message, 600, true, VISITOR_MESSAGE_COLOR);
+  page.nameplate = soul.ownerName ? fill(t('{pet}（{owner}家的）'), { pet: isolate(soul.name), owner: isolate(soul.ownerName) }) : soul.name;
+  if (soul.message) setBubble(pet, isolate(soul.message), 600, true, VISITOR_MESSAGE_COLOR);
 }
 
 /** Whether a behaviour-tuning push concerns this window. */

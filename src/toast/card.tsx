@@ -21,9 +21,14 @@ export function ToastApp({ bridge, visitId, peerName, petName, sound }: { bridge
   return (
     <main class="notice card-notice" data-mode="card">
       <p class="invite">
-        🧳 <b class="name">{peerName}</b>
+        🧳{' '}
+        <b class="name">
+          <bdi>{peerName}</bdi>
+        </b>
         {t(' 的「')}
-        <b class="name">{petName}</b>
+        <b class="name">
+          <bdi>{petName}</bdi>
+        </b>
         {t('」想来你家串门')}
       </p>
       <div class="actions">

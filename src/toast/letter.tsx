@@ -5,6 +5,7 @@ import { fill, t } from '../shared/i18n';
 import type { VisitingPetSoul } from '../shared/online';
 import { messageTemplates } from '../ui/branding';
 import { pageKey } from '../ui/keys';
+import { isolate } from '../shared/bidi';
 
 export const REPLY_MAX = 80;
 
@@ -18,7 +19,7 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
     void bridge.getVisitSoul(visitId).then(setSoul, () => undefined);
   }, []);
   const owner = soul?.ownerName ? soul.ownerName : t('好友');
-  const heading = soul ? fill(t('{pet} 捎来 {owner} 的话'), { pet: soul.name, owner }) : t('口信');
+  const heading = soul ? fill(t('{pet} 捎来 {owner} 的话'), { pet: isolate(soul.name), owner: isolate(owner) }) : t('口信');
   const send = async () => {
     const trimmed = text.trim();
     if (!trimmed || busy || sent) return;
@@ -56,7 +57,7 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
               class="field"
               value={text}
               maxLength={REPLY_MAX}
-              placeholder={fill(t('回一句给 {owner}？（≤80 字）'), { owner })}
+              placeholder={fill(t('回一句给 {owner}？（≤80 字）'), { owner: isolate(owner) })}
               onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
               onKeyDown={(e) => {
                 if (pageKey(e) === 'Enter') void send();

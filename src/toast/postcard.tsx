@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { fill, t } from '../shared/i18n';
 import type { PostcardState } from '../shared/postcard';
 import { entryOpacity } from './params';
+import { isolate } from '../shared/bidi';
 
 /**
  * The latest state pushed. The page subscribes as it starts, before anything is drawn, so the state the
@@ -37,7 +38,7 @@ export function PostcardApp({ feed }: { feed: PostcardFeed }) {
   }, []);
   if (!state) return null;
   const n = state.entries.length;
-  const heading = fill(t('{pet} 在 {peer} 家'), { pet: state.petName, peer: state.peerName });
+  const heading = fill(t('{pet} 在 {peer} 家'), { pet: isolate(state.petName), peer: isolate(state.peerName) });
   return (
     <main class="notice paper" data-mode="postcard">
       <header class="paper-head">
@@ -52,7 +53,7 @@ export function PostcardApp({ feed }: { feed: PostcardFeed }) {
         {state.entries.map((e, i) => (
           <li key={`${e.at}-${i}`} style={{ opacity: entryOpacity(i, n) }}>
             <time class="num">{clock(e.at)}</time>
-            <span class="text">{e.text}</span>
+            <bdi class="text">{e.text}</bdi>
           </li>
         ))}
       </ol>
