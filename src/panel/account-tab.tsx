@@ -3,10 +3,10 @@
  * with the connection and sign-out. Which of the two shows follows the shell's account status.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { fill, t } from '../shared/i18n';
+import { t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
 import { readNet, type PanelAuth, type PanelNet, type PanelUser } from './records';
-import { ACCOUNT_LIMITS, authMsg, validatePassword, validateUsername } from './tables';
+import { ACCOUNT_LIMITS, authMsg, countText, dateLocale, validatePassword, validateUsername } from './tables';
 import './online-tabs.css';
 
 export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
@@ -123,7 +123,7 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
 
 /** The signed-in account: names, the connection, and sign-out. */
 function AccountCard({ user, net }: { user: PanelUser; net: PanelNet | null }) {
-  const { bridge, tables } = usePanel();
+  const { bridge, tables, tr } = usePanel();
   const conn = tables.CONN_LABEL[net?.conn ?? 'offline'];
   const joined = new Date(user.createdAt as string | number);
   // Presence is only current while connected: a count kept from before the connection dropped is stale.
@@ -143,8 +143,8 @@ function AccountCard({ user, net }: { user: PanelUser; net: PanelNet | null }) {
           </span>
         </div>
         <p class="small muted num">
-          {t('已登录 · 注册于 ') + (Number.isNaN(joined.getTime()) ? '' : joined.toLocaleDateString())}
-          {online > 0 && ` · ${fill(t('{n} 位好友在线'), { n: online })}`}
+          {t('已登录 · 注册于 ') + (Number.isNaN(joined.getTime()) ? '' : joined.toLocaleDateString(dateLocale(tr.lang)))}
+          {online > 0 && ` · ${countText(tr.lang, '{n} 位好友在线', online)}`}
         </p>
         <button type="button" class="btn" onClick={() => void bridge.authLogout().catch(() => {})}>
           {t('退出登录')}

@@ -14,6 +14,7 @@ import { authMsg, type NetConn } from './tables';
 import './online-tabs.css';
 import { pageKey } from '../ui/keys';
 import { isolate } from '../shared/bidi';
+import { Count } from './widgets';
 
 export const SEARCH_MIN = 2;
 
@@ -28,11 +29,7 @@ function Heading({ text, n }: { text: string; n?: number }) {
   return (
     <h2 class="section-heading">
       {text}
-      {n !== undefined && (
-        <>
-          （<span class="num">{n}</span>）
-        </>
-      )}
+      {n !== undefined && <Count n={n} />}
     </h2>
   );
 }

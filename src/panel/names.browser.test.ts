@@ -25,7 +25,8 @@ const PASSWORD = 'correct horse';
 const DEE = "Dee\u202E $& $' $$";
 const DEE_PET = "$&x$'y$$";
 const MINE = "Mo$&$'$$";
-const MESSAGE = '\u202Ehello $& there';
+/** Longer than one line of the history, so the row must wrap it to show it whole. */
+const MESSAGE = '\u202Ehello $& there, 给你带了一片我们院子里的叶子，还有一个很长很长的故事要讲给你听呢，等你有空的时候慢慢讲';
 
 const TEXT = {
   zh: {
@@ -254,6 +255,8 @@ describe.skipIf(!exe).each([
     expect(await keepsOrder(sentence, DEE)).toBe(true);
     const message = f.locator('.record-message').first();
     expect(await message.textContent()).toBe(`💬 ${MESSAGE}`);
+    const shown = await message.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)) }));
+    expect(shown).toEqual({ cut: false, lines: 2 });
     await shoot(run.panel, 'records');
   }, 60_000);
 

@@ -11,8 +11,8 @@ import { emptyCategoryConfig, type PetCategoryConfig } from '../shared/species';
 import { useAlive, usePanel } from './context';
 import { PetPortrait, type PetArt } from './portrait';
 import { readAwayPets, readFriends, readNet, readOk, type PanelFriend } from './records';
-import { groupSpecies, personalityTraits, transferMsg, vitalPercent } from './tables';
-import { TemplateRow } from './widgets';
+import { countText, groupSpecies, personalityTraits, transferMsg, vitalPercent } from './tables';
+import { Count, TemplateRow } from './widgets';
 import { pageKey } from '../ui/keys';
 import { isolate } from '../shared/bidi';
 
@@ -32,7 +32,7 @@ interface Props {
 }
 
 export function PetsTab({ pets, settings, reload }: Props) {
-  const { bridge, art } = usePanel();
+  const { bridge, art, tr } = usePanel();
   const alive = useAlive();
   const [friends, setFriends] = useState<PanelFriend[]>([]);
   const [online, setOnline] = useState<Set<string>>(new Set());
@@ -94,7 +94,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
       (n) => {
         if (!alive()) return;
         setChecking(false);
-        setMessage(n > 0 ? fill(t('拉到 {n} 个新伙伴，已加进物种选择框！'), { n }) : t('暂时没有新宠物上线'));
+        setMessage(n > 0 ? countText(tr.lang, '拉到 {n} 个新伙伴，已加进物种选择框！', n) : t('暂时没有新宠物上线'));
       },
       () => {
         if (!alive()) return;
@@ -110,13 +110,14 @@ export function PetsTab({ pets, settings, reload }: Props) {
     );
   };
 
-  const countText = settings ? `${pets.length} / ${settings.maxPets}` : String(pets.length);
+  const countShown = settings ? `${pets.length} / ${settings.maxPets}` : String(pets.length);
 
   return (
     <section class="tab pets-tab" aria-label={t('我的宠物')}>
       <div class="tab-header">
         <h2>
-          {t('我的宠物')}（<span class="num">{countText}</span>）
+          {t('我的宠物')}
+          <Count n={countShown} />
         </h2>
         <div class="header-actions">
           <button type="button" class="btn primary" disabled={full} onClick={adopt}>

@@ -4,19 +4,20 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import type { VisitRecord, VisitSummary } from '../shared/postcard';
-import { fill, t } from '../shared/i18n';
+import { t, type AppLang } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
 import { readHistory } from './online-readers';
-import type { PanelTables } from './tables';
+import { countText, dateLocale, type PanelTables } from './tables';
 import './online-tabs.css';
 import { isolate } from '../shared/bidi';
+import { Count } from './widgets';
 
 /** The summary line, or null when there is nothing to tell. */
-export function summaryLine(s: VisitSummary | undefined): { text: string; title: string } | null {
+export function summaryLine(s: VisitSummary | undefined, lang: AppLang): { text: string; title: string } | null {
   if (!s || (s.pettedCount <= 0 && s.fedCount <= 0 && s.highlights.length === 0 && s.newFriends.length === 0)) return null;
   let text = `\u2764\uFE0F${s.pettedCount} · 🍖${s.fedCount}`;
-  if (s.highlights.length > 0) text += ' · ' + fill(t('✨{n} 件趣事'), { n: s.highlights.length });
-  if (s.newFriends.length > 0) text += ' · ' + fill(t('🐾{n} 位新朋友'), { n: s.newFriends.length });
+  if (s.highlights.length > 0) text += ' · ' + countText(lang, '✨{n} 件趣事', s.highlights.length);
+  if (s.newFriends.length > 0) text += ' · ' + countText(lang, '🐾{n} 位新朋友', s.newFriends.length);
   const lines = s.highlights.map(isolate);
   if (s.newFriends.length > 0) lines.push(t('新朋友：') + s.newFriends.map(isolate).join(t('、')));
   return { text, title: lines.length > 0 ? lines.join('\n') : t('串门小结') };
@@ -61,7 +62,7 @@ function Sentence({ r }: { r: VisitRecord }) {
 }
 
 export function RecordsTab() {
-  const { bridge, tables } = usePanel();
+  const { bridge, tables, tr } = usePanel();
   const alive = useAlive();
   const [records, setRecords] = useState<VisitRecord[]>([]);
   useEffect(() => {
@@ -92,11 +93,12 @@ export function RecordsTab() {
   return (
     <section class="tab records-tab" aria-label={t('记录')}>
       <h2 class="section-heading">
-        {t('串门记录')}（<span class="num">{records.length}</span>）
+        {t('串门记录')}
+        <Count n={records.length} />
       </h2>
       <ul class="rows records">
         {records.map((r) => {
-          const summary = summaryLine(r.summary);
+          const summary = summaryLine(r.summary, tr.lang);
           return (
             <li class="record" key={r.visitId}>
               <span class="record-icon" aria-hidden="true">
@@ -107,7 +109,7 @@ export function RecordsTab() {
                   <Sentence r={r} />
                 </span>
                 {r.message && (
-                  <span class="small muted ellipsis record-message" title={t('捎口信')}>
+                  <span class="small muted record-message" title={t('捎口信')}>
                     {'💬 '}
                     <bdi>{r.message}</bdi>
                   </span>
@@ -119,7 +121,7 @@ export function RecordsTab() {
                 )}
               </div>
               <span class="record-when small muted num">
-                {recordState(r, tables)} · {new Date(r.startedAt).toLocaleString()}
+                {recordState(r, tables)} · {new Date(r.startedAt).toLocaleString(dateLocale(tr.lang))}
               </span>
             </li>
           );

@@ -6,8 +6,9 @@ import { useState } from 'preact/hooks';
 import { fill, t } from '../shared/i18n';
 import type { Reminder, ReminderRepeat, ReminderRepeatKind } from '../shared/reminders';
 import { useAlive, usePanel } from './context';
-import { editPatch, emptyDraft, fmtTime, pad2, parseInts, REMINDER_LIMITS, repeatLabel, todayYmd, type ReminderDraft } from './tables';
+import { dateLocale, editPatch, emptyDraft, fmtTime, pad2, parseInts, REMINDER_LIMITS, repeatLabel, todayYmd, type ReminderDraft } from './tables';
 import { isolate } from '../shared/bidi';
+import { Count } from './widgets';
 
 const COUNTER_WARN_FROM = 55;
 
@@ -48,7 +49,7 @@ interface Props {
 }
 
 export function RemindersTab({ reminders, reload }: Props) {
-  const { bridge, tables } = usePanel();
+  const { bridge, tables, tr } = usePanel();
   const alive = useAlive();
   const [draft, setDraft] = useState<ReminderDraft | null>(null);
   const atLimit = reminders.length >= REMINDER_LIMITS.maxReminders;
@@ -75,7 +76,8 @@ export function RemindersTab({ reminders, reload }: Props) {
     <section class="tab reminders-tab" aria-label={t('提醒')}>
       <div class="tab-header">
         <h2>
-          {t('提醒')}（<span class="num">{`${reminders.length} / ${REMINDER_LIMITS.maxReminders}`}</span>）
+          {t('提醒')}
+          <Count n={`${reminders.length} / ${REMINDER_LIMITS.maxReminders}`} />
         </h2>
         <button type="button" class="btn primary" disabled={atLimit || draft !== null} onClick={() => open(emptyDraft())}>
           {t('＋ 新建提醒')}
@@ -106,7 +108,7 @@ export function RemindersTab({ reminders, reload }: Props) {
                 </div>
               </div>
               <div class="small muted">
-                {repeatLabel(r.repeat, tables.WEEKDAYS)}
+                {repeatLabel(r.repeat, tables.WEEKDAYS, tr.lang)}
                 {' · '}
                 <span class="num">{fill(t('提前 {n} 分钟'), { n: r.advanceMin })}</span>
                 {r.fromFriend && <span class="accent-text">{` · 👤 ${fill(t('来自 {name}'), { name: isolate(r.fromFriend) })}`}</span>}
@@ -114,7 +116,7 @@ export function RemindersTab({ reminders, reload }: Props) {
               {snoozed && (
                 <div class="snooze-line small">
                   <span class="num">
-                    {fill(t('⏰ 稍后再提醒：{time} 再响'), { time: new Date(r.snoozeUntil as number).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) })}
+                    {fill(t('⏰ 稍后再提醒：{time} 再响'), { time: new Date(r.snoozeUntil as number).toLocaleTimeString(dateLocale(tr.lang), { hour: '2-digit', minute: '2-digit' }) })}
                   </span>
                   <button type="button" class="btn sm" onClick={() => void bridge.unsnoozeReminder(r.id).catch(() => {})}>
                     {t('不用再提醒')}

@@ -4,7 +4,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useState } from 'preact/hooks';
-import { fill, t } from '../shared/i18n';
+import { fill, t, type AppLang } from '../shared/i18n';
 import type { PlatformInfo } from '../shared/platform';
 import type { IdleSource } from '../shared/sensing-types';
 import { SETTINGS_RANGE, SNOOZE_MINUTE_OPTIONS, type AppSettings, type NumericSettingKey, type VisitPolicy } from '../shared/settings';
@@ -12,7 +12,7 @@ import { OFFICIAL_SERVER_URL } from '../shared/server-address';
 import type { WeatherLocation } from '../shared/weather';
 import { useAlive, usePanel } from './context';
 import { readWeather, type PanelWeather } from './records';
-import { callMinutes, WEATHER_EMOJI, WEATHER_LABEL, type Option } from './tables';
+import { callMinutes, paren, WEATHER_EMOJI, WEATHER_LABEL, type Option } from './tables';
 import { ConfirmDialog, type ConfirmRequest } from './widgets';
 import { pageKey } from '../ui/keys';
 
@@ -28,19 +28,19 @@ const SEARCH_MAX = 60;
 
 /** The row values as the tab writes them. */
 export const FORMAT = {
-  petScale: (v: number) => `${v.toFixed(1)}×（${Math.round(64 * v)}px）`,
+  petScale: (v: number, lang: AppLang) => `${v.toFixed(1)}×${paren(lang, `${Math.round(64 * v)}px`)}`,
   speed: (v: number) => `${v.toFixed(1)}×`,
   maxPets: (v: number) => fill(t('{n} 只'), { n: v }),
   callOwner: (sec: number) => fill(t('{n} 分钟'), { n: callMinutes(sec) }),
   volume: (v: number) => `${Math.round(v * 100)}%`,
 };
 
-export function placeLabel(loc: WeatherLocation): string {
-  return loc.country ? `${loc.name}（${loc.country}）` : loc.name;
+export function placeLabel(loc: WeatherLocation, lang: AppLang): string {
+  return loc.country ? loc.name + paren(lang, loc.country) : loc.name;
 }
 
 export function SettingsTab({ settings: s, platform, patch }: Props) {
-  const { tables, previewSound } = usePanel();
+  const { tables, previewSound, tr } = usePanel();
   if (!s) {
     return (
       <section class="tab settings-tab" aria-label={t('设置')}>
@@ -54,7 +54,7 @@ export function SettingsTab({ settings: s, platform, patch }: Props) {
   return (
     <section class="tab settings-tab" aria-label={t('设置')}>
       <div class="settings-section">
-        <Slider label={t('宠物大小')} value={s.petScale} range={range('petScale')} step={0.1} format={FORMAT.petScale} onChange={send('petScale')} />
+        <Slider label={t('宠物大小')} value={s.petScale} range={range('petScale')} step={0.1} format={(v) => FORMAT.petScale(v, tr.lang)} onChange={send('petScale')} />
         <Slider label={t('行走速度')} value={s.speedMul} range={range('speedMul')} step={0.1} format={FORMAT.speed} onChange={send('speedMul')} />
         <Slider label={t('同屏上限')} value={s.maxPets} range={range('maxPets')} step={1} format={FORMAT.maxPets} onChange={send('maxPets')} />
       </div>
@@ -388,7 +388,7 @@ function WeatherField({ settings: s, patch }: { settings: AppSettings; patch: Pa
 }
 
 function WeatherBlock({ location, patch }: { location: WeatherLocation | null; patch: PatchSettings }) {
-  const { bridge } = usePanel();
+  const { bridge, tr } = usePanel();
   const alive = useAlive();
   const [weather, setWeather] = useState<PanelWeather | null>(null);
   const [query, setQuery] = useState('');
@@ -415,7 +415,7 @@ function WeatherBlock({ location, patch }: { location: WeatherLocation | null; p
     );
   };
 
-  let city = location ? fill(t('城市：{city}'), { city: placeLabel(location) }) : t('还没选城市');
+  let city = location ? fill(t('城市：{city}'), { city: placeLabel(location, tr.lang) }) : t('还没选城市');
   if (location && weather) {
     city += ` ${WEATHER_EMOJI[weather.condition]} ${t(WEATHER_LABEL[weather.condition])}`;
     if (weather.temperature !== undefined) city += ` ${weather.temperature}°C`;
@@ -450,7 +450,7 @@ function WeatherBlock({ location, patch }: { location: WeatherLocation | null; p
                 setQuery('');
               }}
             >
-              {placeLabel(loc)}
+              {placeLabel(loc, tr.lang)}
             </button>
           ))}
         </div>

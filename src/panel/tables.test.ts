@@ -15,6 +15,9 @@ import {
   personalityTraits,
   portraitPlacement,
   repeatLabel,
+  countText,
+  dateLocale,
+  paren,
   todayYmd,
   transferMsg,
   validatePassword,
@@ -102,6 +105,28 @@ describe('panel helpers', () => {
     expect(transferMsg(result, after)).toBe(want);
   });
 
+  it.each([
+    ['en', '{n} 位好友在线', 1, '1 friend online'],
+    ['en', '{n} 位好友在线', 2, '2 friends online'],
+    ['en', '{n} 位好友在线', 0, '0 friends online'],
+    ['zh', '{n} 位好友在线', 1, '1 位好友在线'],
+    ['en', '✨{n} 件趣事', 1, '✨1 fun moment'],
+    ['en', '🐾{n} 位新朋友', 1, '🐾1 new friend'],
+    ['en', '🐾{n} 位新朋友', 3, '🐾3 new friends'],
+    ['en', '拉到 {n} 个新伙伴，已加进物种选择框！', 1, 'Got 1 new pal — added to the species picker!'],
+    ['zh', '拉到 {n} 个新伙伴，已加进物种选择框！', 1, '拉到 1 个新伙伴，已加进物种选择框！'],
+  ] as const)('a count in %s: %s with %i', (lang, template, n, want) => {
+    setLang(lang);
+    expect(countText(lang, template, n)).toBe(want);
+  });
+
+  it('brackets and dates follow the page language', () => {
+    expect([paren('zh', '1 / 5'), paren('en', '1 / 5')]).toEqual(['（1 / 5）', ' (1 / 5)']);
+    const d = new Date(2026, 2, 4, 14, 5);
+    expect(d.toLocaleDateString(dateLocale('en'))).toBe('3/4/2026');
+    expect(d.toLocaleDateString(dateLocale('zh'))).toBe('2026/3/4');
+  });
+
   it.each<[string, ReminderRepeat, string]>([
     ['zh', { kind: 'once', date: '2026-07-01' }, '一次性 · 2026-07-01'],
     ['en', { kind: 'once', date: '2026-07-01' }, 'Once · 2026-07-01'],
@@ -111,9 +136,11 @@ describe('panel helpers', () => {
     ['zh', { kind: 'monthly', days: [1, 15] }, '每月 1、15 日'],
     ['en', { kind: 'monthly', days: [1, 15] }, 'Monthly on 1, 15'],
     ['en', { kind: 'dates', dates: ['2026-07-01', '2026-07-05'] }, '2 chosen dates'],
+    ['en', { kind: 'dates', dates: ['2026-07-01'] }, '1 chosen date'],
+    ['zh', { kind: 'dates', dates: ['2026-07-01'] }, '指定 1 天'],
   ])('repeatLabel in %s of %j', (lang, rule, want) => {
     setLang(lang as 'zh' | 'en');
-    expect(repeatLabel(rule, buildPanelTables(lang as 'zh' | 'en').WEEKDAYS)).toBe(want);
+    expect(repeatLabel(rule, buildPanelTables(lang as 'zh' | 'en').WEEKDAYS, lang as 'zh' | 'en')).toBe(want);
   });
 
   it('builds every table in English with the language choices left as they are', () => {
@@ -176,9 +203,10 @@ describe('panel helpers', () => {
   });
 
   it.each([
-    [FORMAT.petScale, 0.5, '0.5×（32px）'],
-    [FORMAT.petScale, 2, '2.0×（128px）'],
-    [FORMAT.petScale, 1, '1.0×（64px）'],
+    [(v: number) => FORMAT.petScale(v, 'zh'), 0.5, '0.5×（32px）'],
+    [(v: number) => FORMAT.petScale(v, 'zh'), 2, '2.0×（128px）'],
+    [(v: number) => FORMAT.petScale(v, 'zh'), 1, '1.0×（64px）'],
+    [(v: number) => FORMAT.petScale(v, 'en'), 1, '1.0× (64px)'],
     [FORMAT.callOwner, 30, '1 分钟'],
     [FORMAT.callOwner, 60, '1 分钟'],
     [FORMAT.callOwner, 90, '2 分钟'],

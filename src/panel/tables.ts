@@ -5,7 +5,7 @@
 import { fill, t } from '../shared/i18n';
 import type { PetPersonality } from '../shared/pet';
 import { DEFAULT_ADVANCE_MIN as CORE_DEFAULT_ADVANCE_MIN, REMINDER_LIMITS as CORE_REMINDER_LIMITS, type Reminder, type ReminderRepeat, type ReminderTime } from '../shared/reminders';
-import type { LanguageSetting } from '../shared/i18n';
+import type { AppLang, LanguageSetting } from '../shared/i18n';
 import type { PopupCorner, VisitPolicy } from '../shared/settings';
 import type { PetCategoryConfig } from '../shared/species';
 import type { WeatherCondition } from '../shared/weather';
@@ -117,6 +117,36 @@ export function buildPanelTables(appLang: 'en' | 'zh'): PanelTables {
   };
 }
 
+/** The brackets around a count or a detail: full-width in Chinese, ASCII after a blank in English. */
+export function bracketPair(lang: AppLang): readonly [string, string] {
+  return lang === 'en' ? [' (', ')'] : ['（', '）'];
+}
+
+export function paren(lang: AppLang, inner: string | number): string {
+  const [open, close] = bracketPair(lang);
+  return `${open}${inner}${close}`;
+}
+
+/** The English singular of the texts that count things, for a count of one. */
+const EN_ONE: Readonly<Record<string, string>> = {
+  '{n} 位好友在线': '{n} friend online',
+  '✨{n} 件趣事': '✨{n} fun moment',
+  '🐾{n} 位新朋友': '🐾{n} new friend',
+  '拉到 {n} 个新伙伴，已加进物种选择框！': 'Got {n} new pal — added to the species picker!',
+  '指定 {n} 天': '{n} chosen date',
+};
+
+/** A text that counts n things, in the singular for one in English. */
+export function countText(lang: AppLang, template: string, n: number): string {
+  const one = lang === 'en' && n === 1 ? EN_ONE[template] : undefined;
+  return fill(one ?? t(template), { n });
+}
+
+/** The locale dates and times are written in: the interface language's, not the system's. */
+export function dateLocale(lang: AppLang): string {
+  return lang === 'en' ? 'en-US' : 'zh-CN';
+}
+
 /** The table's text for a server error code, else the caller's fallback. */
 export function authMsg(tables: Pick<PanelTables, 'AUTH_MSG'>, code: string | null | undefined, fallback: string): string {
   return code && Object.prototype.hasOwnProperty.call(tables.AUTH_MSG, code) ? tables.AUTH_MSG[code] : fallback;
@@ -185,7 +215,7 @@ export function editPatch(draft: ReminderDraft): Pick<Reminder, 'text' | 'time' 
   return { text: draft.text, time: draft.time, advanceMin: draft.advanceMin, repeat: draft.repeat };
 }
 
-export function repeatLabel(repeat: ReminderRepeat, weekdays: readonly string[]): string {
+export function repeatLabel(repeat: ReminderRepeat, weekdays: readonly string[], lang: AppLang): string {
   switch (repeat.kind) {
     case 'once':
       return fill(t('一次性 · {date}'), { date: repeat.date });
@@ -196,7 +226,7 @@ export function repeatLabel(repeat: ReminderRepeat, weekdays: readonly string[])
     case 'monthly':
       return fill(t('每月 {days} 日'), { days: repeat.days.join(t('、')) });
     case 'dates':
-      return fill(t('指定 {n} 天'), { n: repeat.dates.length });
+      return countText(lang, '指定 {n} 天', repeat.dates.length);
   }
 }
 

@@ -2,6 +2,20 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { t } from '../shared/i18n';
 import { messageTemplates } from '../ui/branding';
+import { usePanel } from './context';
+import { bracketPair } from './tables';
+
+/** A count after its heading, in the brackets of the page's language. */
+export function Count({ n }: { n: string | number }) {
+  const [open, close] = bracketPair(usePanel().tr.lang);
+  return (
+    <>
+      {open}
+      <span class="num">{n}</span>
+      {close}
+    </>
+  );
+}
 
 export function TemplateRow({ onPick }: { onPick: (text: string) => void }) {
   return (
