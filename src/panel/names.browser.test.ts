@@ -147,7 +147,6 @@ describe.skipIf(!exe).each([
   const status = () => f.getByRole('status').textContent();
   const deeEvents = () => dee.panel.received('onVisitEvent') as PanelVisitEvent[];
   const notices = () => run.app.host.windowsOfKind('notice') as MemoryWindow[];
-  const myPet = () => run.app.core.store.listPets()[0];
 
   beforeAll(async () => {
     server = await startTestServer();
