@@ -3,26 +3,18 @@
  * online, and the search for new ones. Every list is read from the core; every action's outcome is
  * one message line at the top.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { ActiveVisit, PanelVisitEvent } from '../shared/online';
-import { fill, t } from '../shared/i18n';
+import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
+import { isolate } from '../shared/bidi';
+import { t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
 import { FriendReminderForm, PetPicker, ReplyBox } from './friend-forms';
-import { readActiveVisits, readPets, readUsers, readVisitEvent, type PanelPet, type PanelPublicUser } from './online-readers';
-import { readFriends, readNet, type PanelAuth, type PanelFriend, type PanelNet } from './records';
-import { authMsg, type NetConn } from './tables';
+import { friendsEffects, friendsReducer, initialFriendsState, type FriendsForm } from './friends-state';
+import type { PanelAuth } from './records';
+import type { NetConn } from './tables';
 import './online-tabs.css';
 import { pageKey } from '../ui/keys';
-import { isolate } from '../shared/bidi';
 import { Count } from './widgets';
 
-export const SEARCH_MIN = 2;
-
-interface IncomingRow {
-  visitId: string;
-  peerName: string;
-  petName: string;
-}
 
 /** Counts follow their heading in full-width parentheses. */
 function Heading({ text, n }: { text: string; n?: number }) {
@@ -93,135 +85,20 @@ export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
 }
 
 function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAutoAccept: (ids: string[]) => void }) {
-  const { bridge, tables } = usePanel();
+  const { bridge, tables, tr } = usePanel();
   const alive = useAlive();
-  const [friends, setFriends] = useState<PanelFriend[]>([]);
-  const [pending, setPending] = useState<PanelPublicUser[]>([]);
-  const [online, setOnline] = useState<ReadonlySet<string>>(new Set());
-  const [conn, setConn] = useState<NetConn>('offline');
-  // The last read of the friends list, or of a search, got no answer from the server.
-  const [friendsFailed, setFriendsFailed] = useState(false);
-  const [searchFailed, setSearchFailed] = useState(false);
-  const [pets, setPets] = useState<PanelPet[]>([]);
-  const [visits, setVisits] = useState<ActiveVisit[]>([]);
-  const [incoming, setIncoming] = useState<IncomingRow[]>([]);
-  const [results, setResults] = useState<PanelPublicUser[] | null>(null);
+  const [state, dispatch] = useReducer(friendsReducer, initialFriendsState);
   const [query, setQuery] = useState('');
-  const [message, setMessage] = useState('');
-  const [pickerFor, setPickerFor] = useState<string | null>(null);
-  const [replyFor, setReplyFor] = useState<string | null>(null);
-  const [reminderFor, setReminderFor] = useState<string | null>(null);
-
-  const say = (m: string) => alive() && setMessage(m);
-  const reloadLists = () => {
-    bridge.friendsList().then(
-      (v) => {
-        if (!alive() || !Array.isArray(v)) return;
-        setFriends(readFriends(v));
-        setFriendsFailed(false);
-      },
-      () => alive() && setFriendsFailed(true),
-    );
-    bridge.friendsPending().then(
-      (v) => {
-        const users = readUsers(v);
-        if (alive() && users) setPending(users);
-      },
-      () => {},
-    );
-  };
-  const reloadVisits = () => {
-    bridge.getActiveVisits().then(
-      (v) => {
-        const list = readActiveVisits(v);
-        if (alive() && list) setVisits(list);
-      },
-      () => {},
-    );
-  };
-  const takeNet = (net: PanelNet | null) => {
-    setOnline(new Set(net?.onlineFriendIds ?? []));
-    setConn(net?.conn ?? 'offline');
-  };
-  const dropIncoming = (visitId: string) => setIncoming((rows) => rows.filter((r) => r.visitId !== visitId));
-
-  const onVisitEvent = (ev: PanelVisitEvent) => {
-    reloadVisits();
-    switch (ev.kind) {
-      case 'incoming':
-        setIncoming((rows) => {
-          const rest = rows.filter((r) => r.visitId !== ev.visitId);
-          // A request decided already (by the policy, on its card or here) leaves nothing to answer.
-          return ev.decided ? rest : [...rest, { visitId: ev.visitId, peerName: ev.peerName, petName: ev.petName }];
-        });
-        break;
-      case 'arrived':
-        dropIncoming(ev.visitId);
-        break;
-      case 'ended':
-        dropIncoming(ev.visitId);
-        setMessage(ev.reason === 'dismiss' ? t('串门已结束') : t('宠物已回家'));
-        break;
-      case 'departed':
-        setMessage(t('宠物已出发去串门'));
-        break;
-      case 'request_failed':
-        setMessage(ev.text ? fill(t('串门未发出：{reason}'), { reason: isolate(ev.text) }) : t('串门发起失败'));
-        break;
-      case 'interaction':
-        setMessage(ev.text);
-        break;
-      case 'friend':
-        reloadLists();
-        if (ev.text) setMessage(ev.text);
-        break;
-    }
-  };
-
-  useEffect(() => {
-    const offs = [
-      bridge.onNetStatusChanged((s) => takeNet(readNet(s))),
-      bridge.onVisitEvent((raw) => {
-        const ev = readVisitEvent(raw);
-        if (ev) onVisitEvent(ev);
-      }),
-      bridge.onFriendReminderResult((r) => {
-        if (r && r.ok === true) {
-          setMessage(r.queued === true ? t('好友提醒已发出：对方离线，上线后会收到') : t('好友提醒已送达 ⏰'));
-          setReminderFor(null);
-        } else {
-          const code = r && typeof r.code === 'string' ? r.code : null;
-          setMessage(fill(t('好友提醒未发出：{reason}'), { reason: authMsg(tables, code, t('请稍后再试')) }));
-        }
-      }),
-    ];
-    reloadLists();
-    reloadVisits();
-    bridge.listPets().then(
-      (v) => {
-        const list = readPets(v);
-        if (alive() && list) setPets(list);
-      },
-      () => {},
-    );
-    bridge.getNetStatus().then(
-      (s) => alive() && takeNet(readNet(s)),
-      () => {},
-    );
-    return () => offs.forEach((off) => off());
-  }, [bridge]);
-
-  /** Accept, block, remove and request share one course: the outcome, then the lists again. */
-  const friendOp = (op: Promise<unknown>, success: string) => {
-    op.then(
-      (r) => {
-        const reply = r as { ok?: unknown; code?: unknown; message?: unknown } | null;
-        if (reply && reply.ok === true) say(success);
-        else say(authMsg(tables, typeof reply?.code === 'string' ? reply.code : null, typeof reply?.message === 'string' ? reply.message : t('操作失败')));
-      },
-      () => say(tables.AUTH_MSG.network),
-    ).finally(() => alive() && reloadLists());
-  };
+  const fx = useMemo(() => friendsEffects({ bridge, tables, tr, dispatch, alive }), [bridge]);
+  useEffect(() => fx.start(), [fx]);
+  const { friends, friendsFailed, pending, online, conn, pets, visits, incoming, results, searchFailed, message } = state;
+  const { picker: pickerFor, reply: replyFor, reminder: reminderFor } = state.open;
+  const say = fx.say;
+  const friendOp = (op: Promise<unknown>, success: string) => fx.friendOp(op, success);
+  const answer = (visitId: string, accept: boolean) => fx.answer(visitId, accept);
+  const search = () => fx.search(query);
+  const toggle = (form: FriendsForm, id: string) => dispatch({ type: 'toggle', form, id });
+  const close = (form: FriendsForm) => () => dispatch({ type: 'close', form });
 
   const toggleAutoAccept = (userId: string) => {
     const next = autoAccept.includes(userId) ? autoAccept.filter((id) => id !== userId) : [...autoAccept, userId];
@@ -229,30 +106,6 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       (s) => alive() && Array.isArray(s?.visitAutoAcceptFriends) && setAutoAccept(s.visitAutoAcceptFriends),
       () => {},
     );
-  };
-
-  const search = () => {
-    setMessage('');
-    setSearchFailed(false);
-    const q = query.trim();
-    if (q.length < SEARCH_MIN) return setResults([]);
-    bridge.friendsSearch(q).then(
-      (v) => {
-        const users = readUsers(v);
-        if (alive() && users) setResults(users);
-      },
-      () => {
-        if (!alive()) return;
-        setResults(null);
-        setSearchFailed(true);
-      },
-    );
-  };
-
-  const answer = (visitId: string, accept: boolean) => {
-    // Answered here, the request is decided: its row goes at once, so it cannot be answered twice.
-    dropIncoming(visitId);
-    void (accept ? bridge.visitAccept(visitId) : bridge.visitReject(visitId)).catch(() => {});
   };
 
   const away = new Set(visits.filter((v) => v.role === 'visitor').map((v) => v.petId));
@@ -303,10 +156,10 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
             {visits.map((v) => (
               <li class="row-block" key={v.visitId}>
                 <div class="row-item">
-                  <span class="row-text ellipsis">{fill(v.role === 'host' ? t('🏠 {pet} 在我家做客') : t('🧳 我的 {pet} 外出串门中'), { pet: isolate(v.petName) })}</span>
+                  <span class="row-text ellipsis">{tr.tf(v.role === 'host' ? '🏠 {pet} 在我家做客' : '🧳 我的 {pet} 外出串门中', { pet: isolate(v.petName) })}</span>
                   {v.role === 'host' ? (
                     <span class="row-actions">
-                      <button type="button" class="btn sm" aria-expanded={replyFor === v.visitId} onClick={() => setReplyFor(replyFor === v.visitId ? null : v.visitId)}>
+                      <button type="button" class="btn sm" aria-expanded={replyFor === v.visitId} onClick={() => toggle('reply', v.visitId)}>
                         {t('回话')}
                       </button>
                       <button type="button" class="btn sm" onClick={() => void bridge.visitDismiss(v.visitId).catch(() => {})}>
@@ -324,7 +177,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
                     </span>
                   )}
                 </div>
-                {v.role === 'host' && replyFor === v.visitId && <ReplyBox key={v.visitId} visit={v} onDone={() => setReplyFor(null)} say={say} />}
+                {v.role === 'host' && replyFor === v.visitId && <ReplyBox key={v.visitId} visit={v} onDone={close('reply')} say={say} />}
               </li>
             ))}
           </ul>
@@ -382,8 +235,8 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
                       aria-expanded={pickerFor === fr.userId}
                       title={on ? t('选一只宠物去这个好友家') : t('好友离线')}
                       onClick={() => {
-                        setMessage('');
-                        setPickerFor(pickerFor === fr.userId ? null : fr.userId);
+                        say('');
+                        toggle('picker', fr.userId);
                       }}
                     >
                       {t('去串门')}
@@ -393,7 +246,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
                       class="btn sm"
                       aria-expanded={reminderFor === fr.userId}
                       title={t('给这个好友设一条一次性提醒（到点由 TA 的宠物提醒；离线也能发，上线补送）')}
-                      onClick={() => setReminderFor(reminderFor === fr.userId ? null : fr.userId)}
+                      onClick={() => toggle('reminder', fr.userId)}
                     >
                       {t('设提醒')}
                     </button>
@@ -405,7 +258,7 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
                     </button>
                   </span>
                 </div>
-                {pickerFor === fr.userId && <PetPicker key={fr.userId} friend={fr} pets={homePets} onDone={() => setPickerFor(null)} say={say} />}
+                {pickerFor === fr.userId && <PetPicker key={fr.userId} friend={fr} pets={homePets} onDone={close('picker')} say={say} />}
                 {reminderFor === fr.userId && <FriendReminderForm key={fr.userId} friend={fr} now={() => new Date()} say={say} />}
               </li>
             );

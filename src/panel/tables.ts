@@ -2,7 +2,7 @@
  * The tables, limits and small functions the panel's tabs share. Translated texts are built once by
  * `buildPanelTables`, after the page has set its language; the rest are plain functions.
  */
-import { fill, t } from '../shared/i18n';
+import { fill, t, translator } from '../shared/i18n';
 import type { PetPersonality } from '../shared/pet';
 import { DEFAULT_ADVANCE_MIN as CORE_DEFAULT_ADVANCE_MIN, REMINDER_LIMITS as CORE_REMINDER_LIMITS, type Reminder, type ReminderRepeat, type ReminderTime } from '../shared/reminders';
 import type { AppLang, LanguageSetting } from '../shared/i18n';
@@ -65,8 +65,9 @@ export const WEATHER_LABEL: Readonly<Record<WeatherCondition, string>> = {
   foggy: '有雾',
 };
 
-/** Builds the translated tables; call once the page's language is set. */
+/** Builds the tables in the page's language. */
 export function buildPanelTables(appLang: 'en' | 'zh'): PanelTables {
+  const { t } = translator(appLang);
   return {
     AUTH_MSG: {
       invalid_username: t('用户名需 3–20 位，仅限字母/数字/下划线'),
