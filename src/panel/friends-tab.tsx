@@ -5,7 +5,6 @@
  */
 import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
 import { isolate } from '../shared/bidi';
-import { t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
 import { FriendReminderForm, PetPicker, ReplyBox } from './friend-forms';
 import { friendsEffects, friendsReducer, initialFriendsState, type FriendsForm } from './friends-state';
@@ -50,7 +49,7 @@ function Who({ name, username }: { name: string; username: string }) {
 }
 
 export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
-  const { bridge } = usePanel();
+  const { bridge, tr } = usePanel();
   const alive = useAlive();
   const [autoAccept, setAutoAccept] = useState<string[]>([]);
   useEffect(() => {
@@ -66,19 +65,19 @@ export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
     return off;
   }, [bridge]);
   let body;
-  if (!auth) body = <p class="muted">{t('加载中…')}</p>;
+  if (!auth) body = <p class="muted">{tr.t('加载中…')}</p>;
   else if (!auth.loggedIn || !auth.user)
     body = (
       <div class="empty-state">
         <span class="empty-icon" aria-hidden="true">
           👋
         </span>
-        <p>{t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。')}</p>
+        <p>{tr.t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。')}</p>
       </div>
     );
   else body = <SignedIn key={auth.user.id} autoAccept={autoAccept} setAutoAccept={setAutoAccept} />;
   return (
-    <section class="tab friends-tab" aria-label={t('好友')}>
+    <section class="tab friends-tab" aria-label={tr.t('好友')}>
       {body}
     </section>
   );
@@ -121,26 +120,26 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       )}
 
       {incoming.length > 0 && (
-        <section class="friends-section" aria-label={t('串门请求')}>
-          <Heading text={t('串门请求')} n={incoming.length} />
+        <section class="friends-section" aria-label={tr.t('串门请求')}>
+          <Heading text={tr.t('串门请求')} n={incoming.length} />
           <ul class="rows">
             {incoming.map((r) => (
               <li class="row-item" key={r.visitId}>
                 <span class="row-text ellipsis">
                   {'🧳 '}
                   <bdi>{r.peerName}</bdi>
-                  {t(' 的 ')}
+                  {tr.t(' 的 ')}
                   <strong>
                     <bdi>{r.petName}</bdi>
                   </strong>
-                  {t(' 想来串门')}
+                  {tr.t(' 想来串门')}
                 </span>
                 <span class="row-actions">
                   <button type="button" class="btn sm primary" onClick={() => answer(r.visitId, true)}>
-                    {t('欢迎')}
+                    {tr.t('欢迎')}
                   </button>
                   <button type="button" class="btn sm" onClick={() => answer(r.visitId, false)}>
-                    {t('谢绝')}
+                    {tr.t('谢绝')}
                   </button>
                 </span>
               </li>
@@ -150,8 +149,8 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       )}
 
       {visits.length > 0 && (
-        <section class="friends-section" aria-label={t('进行中的串门')}>
-          <Heading text={t('进行中的串门')} n={visits.length} />
+        <section class="friends-section" aria-label={tr.t('进行中的串门')}>
+          <Heading text={tr.t('进行中的串门')} n={visits.length} />
           <ul class="rows">
             {visits.map((v) => (
               <li class="row-block" key={v.visitId}>
@@ -160,19 +159,19 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
                   {v.role === 'host' ? (
                     <span class="row-actions">
                       <button type="button" class="btn sm" aria-expanded={replyFor === v.visitId} onClick={() => toggle('reply', v.visitId)}>
-                        {t('回话')}
+                        {tr.t('回话')}
                       </button>
                       <button type="button" class="btn sm" onClick={() => void bridge.visitDismiss(v.visitId).catch(() => {})}>
-                        {t('送客')}
+                        {tr.t('送客')}
                       </button>
                     </span>
                   ) : (
                     <span class="row-actions">
                       <button type="button" class="btn sm" onClick={() => void bridge.visitRecallGentle(v.visitId).catch(() => {})}>
-                        {t('温柔召唤')}
+                        {tr.t('温柔召唤')}
                       </button>
                       <button type="button" class="btn sm danger" onClick={() => void bridge.visitRecallInstant(v.visitId).catch(() => {})}>
-                        {t('立即召回')}
+                        {tr.t('立即召回')}
                       </button>
                     </span>
                   )}
@@ -185,18 +184,18 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       )}
 
       {pending.length > 0 && (
-        <section class="friends-section" aria-label={t('待处理请求')}>
-          <Heading text={t('待处理请求')} n={pending.length} />
+        <section class="friends-section" aria-label={tr.t('待处理请求')}>
+          <Heading text={tr.t('待处理请求')} n={pending.length} />
           <ul class="rows">
             {pending.map((u) => (
               <li class="row-item" key={u.id}>
                 <Who name={u.displayName} username={u.username} />
                 <span class="row-actions">
-                  <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendAccept(u.id), t('已添加为好友'))}>
-                    {t('接受')}
+                  <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendAccept(u.id), tr.t('已添加为好友'))}>
+                    {tr.t('接受')}
                   </button>
-                  <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(u.id), t('已拉黑'))}>
-                    {t('拉黑')}
+                  <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(u.id), tr.t('已拉黑'))}>
+                    {tr.t('拉黑')}
                   </button>
                 </span>
               </li>
@@ -205,9 +204,9 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
         </section>
       )}
 
-      <section class="friends-section" aria-label={t('我的好友')}>
-        <Heading text={t('我的好友')} n={friendsFailed ? undefined : friends.length} />
-        {friendsFailed ? <Unreachable conn={conn} /> : friends.length === 0 && <p class="muted">{t('还没有好友，搜索用户名来添加吧。')}</p>}
+      <section class="friends-section" aria-label={tr.t('我的好友')}>
+        <Heading text={tr.t('我的好友')} n={friendsFailed ? undefined : friends.length} />
+        {friendsFailed ? <Unreachable conn={conn} /> : friends.length === 0 && <p class="muted">{tr.t('还没有好友，搜索用户名来添加吧。')}</p>}
         <ul class="rows">
           {friends.map((fr) => {
             const on = fr.online || online.has(fr.userId);
@@ -216,45 +215,45 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
             return (
               <li class="row-block friend" key={fr.userId}>
                 <div class="row-item">
-                  <span class={`dot${on ? ' on' : ''}`} title={on ? t('在线') : t('离线')} role="img" aria-label={on ? t('在线') : t('离线')} />
+                  <span class={`dot${on ? ' on' : ''}`} title={on ? tr.t('在线') : tr.t('离线')} role="img" aria-label={on ? tr.t('在线') : tr.t('离线')} />
                   <Who name={fr.displayName} username={fr.username} />
                   <span class="row-actions">
                     <button
                       type="button"
                       class={`btn sm star${starred ? ' on' : ''}`}
                       aria-pressed={starred}
-                      title={t('打开后，这位好友的宠物来串门会直接进门，不用你点同意（即使「串门接收」设成了谢绝）')}
+                      title={tr.t('打开后，这位好友的宠物来串门会直接进门，不用你点同意（即使「串门接收」设成了谢绝）')}
                       onClick={() => toggleAutoAccept(fr.userId)}
                     >
-                      {starred ? t('⭐ 直接进门') : t('☆ 直接进门')}
+                      {starred ? tr.t('⭐ 直接进门') : tr.t('☆ 直接进门')}
                     </button>
                     <button
                       type="button"
                       class="btn sm"
                       disabled={!canVisit}
                       aria-expanded={pickerFor === fr.userId}
-                      title={on ? t('选一只宠物去这个好友家') : t('好友离线')}
+                      title={on ? tr.t('选一只宠物去这个好友家') : tr.t('好友离线')}
                       onClick={() => {
                         say('');
                         toggle('picker', fr.userId);
                       }}
                     >
-                      {t('去串门')}
+                      {tr.t('去串门')}
                     </button>
                     <button
                       type="button"
                       class="btn sm"
                       aria-expanded={reminderFor === fr.userId}
-                      title={t('给这个好友设一条一次性提醒（到点由 TA 的宠物提醒；离线也能发，上线补送）')}
+                      title={tr.t('给这个好友设一条一次性提醒（到点由 TA 的宠物提醒；离线也能发，上线补送）')}
                       onClick={() => toggle('reminder', fr.userId)}
                     >
-                      {t('设提醒')}
+                      {tr.t('设提醒')}
                     </button>
-                    <button type="button" class="btn sm" onClick={() => friendOp(bridge.friendRemove(fr.userId), t('已删除好友'))}>
-                      {t('删除')}
+                    <button type="button" class="btn sm" onClick={() => friendOp(bridge.friendRemove(fr.userId), tr.t('已删除好友'))}>
+                      {tr.t('删除')}
                     </button>
-                    <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(fr.userId), t('已拉黑'))}>
-                      {t('拉黑')}
+                    <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(fr.userId), tr.t('已拉黑'))}>
+                      {tr.t('拉黑')}
                     </button>
                   </span>
                 </div>
@@ -266,23 +265,23 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
         </ul>
       </section>
 
-      <section class="friends-section" aria-label={t('添加好友')}>
-        <Heading text={t('添加好友')} />
+      <section class="friends-section" aria-label={tr.t('添加好友')}>
+        <Heading text={tr.t('添加好友')} />
         <div class="search-row">
           <input
             class="field grow"
-            aria-label={t('按用户名搜索（≥2 字）')}
-            placeholder={t('按用户名搜索（≥2 字）')}
+            aria-label={tr.t('按用户名搜索（≥2 字）')}
+            placeholder={tr.t('按用户名搜索（≥2 字）')}
             value={query}
             onInput={(e) => setQuery(e.currentTarget.value)}
             onKeyDown={(e) => pageKey(e) === 'Enter' && search()}
           />
           <button type="button" class="btn" onClick={search}>
-            {t('搜索')}
+            {tr.t('搜索')}
           </button>
         </div>
         {searchFailed && <Unreachable conn={conn} />}
-        {results && results.length === 0 && <p class="muted">{t('无结果。')}</p>}
+        {results && results.length === 0 && <p class="muted">{tr.t('无结果。')}</p>}
         {results && results.length > 0 && (
           <ul class="rows search-results">
             {results.map((u) => (
@@ -290,10 +289,10 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
                 <Who name={u.displayName} username={u.username} />
                 <span class="row-actions">
                   {friendIds.has(u.id) ? (
-                    <span class="small muted">{t('已是好友')}</span>
+                    <span class="small muted">{tr.t('已是好友')}</span>
                   ) : (
-                    <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendRequest(u.username), t('请求已发送'))}>
-                      {t('加好友')}
+                    <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendRequest(u.username), tr.t('请求已发送'))}>
+                      {tr.t('加好友')}
                     </button>
                   )}
                 </span>

@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { getBridge } from '../bridge/client';
-import { setLang, translator } from '../shared/i18n';
+import { translator } from '../shared/i18n';
 import '../ui/theme.css';
 import './panel.css';
 import { PanelApp } from './app';
@@ -10,7 +10,6 @@ import { createPreviewSound } from './preview-sound';
 import { buildPanelTables } from './tables';
 
 const bridge = getBridge();
-setLang(bridge.appLang);
 document.documentElement.lang = bridge.appLang === 'en' ? 'en' : 'zh-CN';
 const tables = buildPanelTables(bridge.appLang);
 

@@ -167,9 +167,12 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     expect(await card.textContent()).toContain('@me');
     expect(await card.textContent()).toContain('Signed in · joined ');
     expect(await card.textContent()).not.toContain('online');
+    pushTo(host, win, 'onNetStatusChanged', { conn: 'connected', onlineFriendIds: ['u-ann', 'u-bo'] });
+    await poll(() => card.textContent()).toContain(' · 2 friends online');
+    // Presence kept from before the connection dropped is stale: no count while reconnecting.
     pushTo(host, win, 'onNetStatusChanged', { conn: 'connecting', onlineFriendIds: ['u-ann', 'u-bo'] });
     await poll(() => card.locator('.conn').textContent()).toBe('○ Connecting…');
-    expect(await card.textContent()).toContain(' · 2 friends online');
+    expect(await card.textContent()).not.toContain('online');
     await host.screenshotWindow(win, 'panel-en-standin-account');
     await f.getByRole('button', { name: 'Sign out' }).click();
     await poll(() => loggedOut).toBe(1);

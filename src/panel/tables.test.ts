@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from '../shared/i18n';
+import { describe, expect, it } from 'vitest';
+import { translator } from '../shared/i18n';
 import type { ReminderRepeat } from '../shared/reminders';
 import { emptyCategoryConfig, type PetCategoryConfig } from '../shared/species';
 import { messageTemplates } from '../ui/branding';
@@ -24,7 +24,7 @@ import {
   validateUsername,
 } from './tables';
 
-afterEach(() => setLang('zh'));
+const zh = translator('zh');
 
 describe('panel helpers', () => {
   it.each([
@@ -67,7 +67,6 @@ describe('panel helpers', () => {
     ['en', '__proto__', 'fb', 'fb'],
     ['zh', null, 'fb', 'fb'],
   ] as const)('authMsg in %s of %j', (lang, code, fallback, want) => {
-    setLang(lang);
     expect(authMsg(buildPanelTables(lang), code, fallback)).toBe(want);
   });
 
@@ -101,8 +100,7 @@ describe('panel helpers', () => {
     ['zh', { ok: true, name: '$$' }, 'import', '「$$」来了！'],
     ['en', { ok: true, name: '{name}$&' }, 'import', '“{name}$&” has arrived!'],
   ] as const)('transfer text in %s for %j after %s', (lang, result, after, want) => {
-    setLang(lang);
-    expect(transferMsg(result, after)).toBe(want);
+    expect(transferMsg(result, after, translator(lang))).toBe(want);
   });
 
   it.each([
@@ -116,8 +114,7 @@ describe('panel helpers', () => {
     ['en', '拉到 {n} 个新伙伴，已加进物种选择框！', 1, 'Got 1 new pal — added to the species picker!'],
     ['zh', '拉到 {n} 个新伙伴，已加进物种选择框！', 1, '拉到 1 个新伙伴，已加进物种选择框！'],
   ] as const)('a count in %s: %s with %i', (lang, template, n, want) => {
-    setLang(lang);
-    expect(countText(lang, template, n)).toBe(want);
+    expect(countText(translator(lang), template, n)).toBe(want);
   });
 
   it('brackets and dates follow the page language', () => {
@@ -139,21 +136,18 @@ describe('panel helpers', () => {
     ['en', { kind: 'dates', dates: ['2026-07-01'] }, '1 chosen date'],
     ['zh', { kind: 'dates', dates: ['2026-07-01'] }, '指定 1 天'],
   ])('repeatLabel in %s of %j', (lang, rule, want) => {
-    setLang(lang as 'zh' | 'en');
-    expect(repeatLabel(rule, buildPanelTables(lang as 'zh' | 'en').WEEKDAYS, lang as 'zh' | 'en')).toBe(want);
+    expect(repeatLabel(rule, buildPanelTables(lang as 'zh' | 'en').WEEKDAYS, translator(lang as 'zh' | 'en'))).toBe(want);
   });
 
   it('builds every table in English with the language choices left as they are', () => {
-    setLang('en');
     const tables = buildPanelTables('en');
     expect(tables.WEEKDAYS).toEqual(['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa']);
     expect(tables.LANGUAGE_OPTS.map((o) => o.label)).toEqual(['System', '中文', 'English']);
     expect(tables.VISIT_POLICY_WARN.auto).toMatch(/\n\nSwitch anyway\?$/);
     expect(tables.VISIT_POLICY_WARN.ask).toBeUndefined();
-    expect(messageTemplates()[2]).toBe('Let’s hang out for a bit!');
-    setLang('zh');
+    expect(messageTemplates('en')[2]).toBe('Let’s hang out for a bit!');
     expect(buildPanelTables('zh').WEEKDAYS[0]).toBe('日');
-    expect(messageTemplates()[0]).toBe('想你啦，来玩呀～');
+    expect(messageTemplates('zh')[0]).toBe('想你啦，来玩呀～');
   });
 
   const ids = ['bear', 'rabbit', 'panda', 'custom1', 'hidden1'];
@@ -180,7 +174,7 @@ describe('panel helpers', () => {
       ],
     ],
   ])('groups species: %s', (_name, config, want) => {
-    expect(groupSpecies(ids, adoptable, config).map((g) => [g.label, g.species])).toEqual(want);
+    expect(groupSpecies(ids, adoptable, config, zh).map((g) => [g.label, g.species])).toEqual(want);
   });
 
   it.each([
@@ -203,14 +197,14 @@ describe('panel helpers', () => {
   });
 
   it.each([
-    [(v: number) => FORMAT.petScale(v, 'zh'), 0.5, '0.5×（32px）'],
-    [(v: number) => FORMAT.petScale(v, 'zh'), 2, '2.0×（128px）'],
-    [(v: number) => FORMAT.petScale(v, 'zh'), 1, '1.0×（64px）'],
-    [(v: number) => FORMAT.petScale(v, 'en'), 1, '1.0× (64px)'],
-    [FORMAT.callOwner, 30, '1 分钟'],
-    [FORMAT.callOwner, 60, '1 分钟'],
-    [FORMAT.callOwner, 90, '2 分钟'],
-    [FORMAT.callOwner, 300, '5 分钟'],
+    [(v: number) => FORMAT.petScale(v, zh), 0.5, '0.5×（32px）'],
+    [(v: number) => FORMAT.petScale(v, zh), 2, '2.0×（128px）'],
+    [(v: number) => FORMAT.petScale(v, zh), 1, '1.0×（64px）'],
+    [(v: number) => FORMAT.petScale(v, translator('en')), 1, '1.0× (64px)'],
+    [(v: number) => FORMAT.callOwner(v, zh), 30, '1 分钟'],
+    [(v: number) => FORMAT.callOwner(v, zh), 60, '1 分钟'],
+    [(v: number) => FORMAT.callOwner(v, zh), 90, '2 分钟'],
+    [(v: number) => FORMAT.callOwner(v, zh), 300, '5 分钟'],
     [FORMAT.volume, 0.05, '5%'],
   ])('settings row text %#', (format, v, want) => {
     expect(format(v)).toBe(want);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setLang } from '../shared/i18n';
+import { translator } from '../shared/i18n';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import { applySettings, applySoul, effectiveSize, maySaveVitals, readSoul, tuningPushConcerns } from './page';
 import { seededRandom } from './random';
@@ -41,14 +41,13 @@ describe('pet size', () => {
 
 describe('visitor windows', () => {
   it('names the visitor after its owner and shows its message sticky in purple for 600 s', () => {
-    setLang('en');
     const page = testPage(seededRandom(1), { visitor: true, visitId: 'v1' });
+    page.sim.tr = translator('en');
     applySoul(page, readSoul({ name: 'Bun', ownerName: 'Ann', species: 'cat', message: 'Hello from Ann', appearance: { ageStage: 'elder' } })!);
     expect(page.nameplate).toBe('Bun (Ann’s)');
     expect(page.sim.pet.species).toBe('panda'); // a retired id resolves
     expect(page.ageStage).toBe('elder');
     expect(page.sim.pet).toMatchObject({ bubbleText: 'Hello from Ann', bubbleSticky: true, bubbleColor: '#7a5cff', bubbleTimer: 36000 });
-    setLang('zh');
   });
 
   it("keeps an owner's right-to-left override inside the owner's name on the nameplate and the message in its bubble", () => {

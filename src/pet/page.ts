@@ -2,7 +2,7 @@
  * The pet page's state besides the frame loop: settings, tuning, bias, age stage and size, what the
  * core last pushed, and the operations that apply replies and pushes to it. No I/O here.
  */
-import { t, fill } from '../shared/i18n';
+import { translator, type Translator } from '../shared/i18n';
 import { ageScale, ageStageFor, isAgeStage, PET_BASE_SCALE, type AgeStage, type PersistedPet } from '../shared/pet';
 import type { ScreenInfo } from '../shared/platform';
 import type { OwnerContext, SystemWindow } from '../shared/sensing-types';
@@ -67,12 +67,14 @@ export interface CreatePageOptions {
   outline?: Outline;
   sprites?: PetSprites;
   hooks?: BehaviorHooks;
+  /** The page's language, from the bridge's `appLang`; Chinese unless given. */
+  tr?: Translator;
 }
 
-export function createPetPage({ params, random, outline = BARE_OUTLINE, sprites = createPetSprites(), hooks = {} }: CreatePageOptions): PetPage {
+export function createPetPage({ params, random, outline = BARE_OUTLINE, sprites = createPetSprites(), hooks = {}, tr = translator('zh') }: CreatePageOptions): PetPage {
   const pet = initialRuntime(params, random);
   const page: PetPage = {
-    sim: createSim(pet, random, hooks),
+    sim: createSim(pet, random, hooks, tr),
     loop: initialLoopState(),
     outline,
     sprites,
@@ -193,7 +195,7 @@ export function applySoul(page: PetPage, soul: SoulView): void {
   recomputeMotion(page);
   if (soul.personality) pet.personality = { ...soul.personality };
   setAgeStage(page, soul.ageStage);
-  page.nameplate = soul.ownerName ? fill(t('{pet}（{owner}家的）'), { pet: isolate(soul.name), owner: isolate(soul.ownerName) }) : soul.name;
+  page.nameplate = soul.ownerName ? page.sim.tr.tf('{pet}（{owner}家的）', { pet: isolate(soul.name), owner: isolate(soul.ownerName) }) : soul.name;
   if (soul.message) setBubble(pet, isolate(soul.message), 600, true, VISITOR_MESSAGE_COLOR);
 }
 
