@@ -56,6 +56,7 @@ const TEXT = {
     myFriends: '我的好友',
     search: '按用户名搜索（≥2 字）',
     friendsOnline: '1 位好友在线',
+    joined: `已登录 · 注册于 ${new Date().toLocaleDateString('zh-CN')}`,
     connecting: '○ 连接中…',
     unreachable: '无法连接服务器（可在本地启动服务端后重试）',
     emptyFriends: '还没有好友',
@@ -87,6 +88,7 @@ const TEXT = {
     myFriends: 'My friends',
     search: 'Search by username (≥2 chars)',
     friendsOnline: '1 friend online',
+    joined: `Signed in · joined ${new Date().toLocaleDateString('en-US')}`,
     connecting: '○ Connecting…',
     unreachable: 'Cannot reach the server (start a local server and retry)',
     emptyFriends: 'No friends yet',
@@ -319,6 +321,8 @@ describe.skipIf(!exe).each([
     await tab(T.tabs.account);
     const line = f.locator('.account-card p');
     await poll(() => line.textContent()).toContain(T.friendsOnline);
+    // The date is written in the interface language, whatever the browser's own locale (en-US here).
+    expect(await line.textContent()).toContain(T.joined);
     await proxy.down();
     await poll(async () => ((await run.panel.request('getNetStatus')) as NetStatus).conn).not.toBe('connected');
     await poll(() => f.locator('.account-card .conn').textContent()).toBe(T.connecting);
