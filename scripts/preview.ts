@@ -13,6 +13,7 @@ try {
     userDataDir,
     port,
     locale: process.env.LANG?.startsWith('en') ? 'en-US' : 'zh-CN',
+    fileDialogs: 'viewer',
     env: process.env,
   });
   console.log(`Tobiloo preview: open ${app.host.url}/ (state in ${userDataDir}); Ctrl+C quits.`);

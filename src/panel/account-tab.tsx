@@ -3,14 +3,13 @@
  * with the connection and sign-out. Which of the two shows follows the shell's account status.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { t } from '../shared/i18n';
 import { useAlive, usePanel } from './context';
 import { readNet, type PanelAuth, type PanelNet, type PanelUser } from './records';
-import { ACCOUNT_LIMITS, authMsg, validatePassword, validateUsername } from './tables';
+import { ACCOUNT_LIMITS, authMsg, countText, dateLocale, validatePassword, validateUsername } from './tables';
 import './online-tabs.css';
 
 export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
-  const { bridge, tables } = usePanel();
+  const { bridge, tables, tr } = usePanel();
   const alive = useAlive();
   const [mode, setMode] = useState<'login' | 'register'>('login');
   const [username, setUsername] = useState('');
@@ -31,8 +30,8 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
   }, [bridge]);
   if (!auth) {
     return (
-      <section class="tab account-tab" aria-label={t('账号')}>
-        <p class="muted">{t('加载中…')}</p>
+      <section class="tab account-tab" aria-label={tr.t('账号')}>
+        <p class="muted">{tr.t('加载中…')}</p>
       </section>
     );
   }
@@ -64,7 +63,7 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
     );
   };
   return (
-    <section class="tab account-tab" aria-label={t('账号')}>
+    <section class="tab account-tab" aria-label={tr.t('账号')}>
       <form
         class="account-form"
         onSubmit={(e) => {
@@ -72,7 +71,7 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
           submit();
         }}
       >
-        <div class="choices" role="group" aria-label={t('账号')}>
+        <div class="choices" role="group" aria-label={tr.t('账号')}>
           {(['login', 'register'] as const).map((m) => (
             <button
               type="button"
@@ -83,16 +82,16 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
                 setError('');
               }}
             >
-              {m === 'login' ? t('登录') : t('注册')}
+              {m === 'login' ? tr.t('登录') : tr.t('注册')}
             </button>
           ))}
         </div>
-        <input class="field" aria-label={t('用户名')} placeholder={t('用户名')} maxLength={ACCOUNT_LIMITS.username.max} value={username} onInput={(e) => setUsername(e.currentTarget.value)} />
+        <input class="field" aria-label={tr.t('用户名')} placeholder={tr.t('用户名')} maxLength={ACCOUNT_LIMITS.username.max} value={username} onInput={(e) => setUsername(e.currentTarget.value)} />
         <input
           class="field"
           type="password"
-          aria-label={t('密码（至少 8 位）')}
-          placeholder={t('密码（至少 8 位）')}
+          aria-label={tr.t('密码（至少 8 位）')}
+          placeholder={tr.t('密码（至少 8 位）')}
           maxLength={ACCOUNT_LIMITS.password.max}
           value={password}
           onInput={(e) => setPassword(e.currentTarget.value)}
@@ -100,8 +99,8 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
         {mode === 'register' && (
           <input
             class="field"
-            aria-label={t('昵称（可选）')}
-            placeholder={t('昵称（可选）')}
+            aria-label={tr.t('昵称（可选）')}
+            placeholder={tr.t('昵称（可选）')}
             maxLength={ACCOUNT_LIMITS.displayName.max}
             value={displayName}
             onInput={(e) => setDisplayName(e.currentTarget.value)}
@@ -113,9 +112,9 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
           </p>
         )}
         <button type="submit" class="btn primary" disabled={busy}>
-          {busy ? t('请稍候…') : mode === 'login' ? t('登录') : t('注册')}
+          {busy ? tr.t('请稍候…') : mode === 'login' ? tr.t('登录') : tr.t('注册')}
         </button>
-        <p class="small muted">{t('联网为可选功能：用于备份宠物、加好友、串门。纯本地使用无需账号。')}</p>
+        <p class="small muted">{tr.t('联网为可选功能：用于备份宠物、加好友、串门。纯本地使用无需账号。')}</p>
       </form>
     </section>
   );
@@ -123,26 +122,31 @@ export function AccountTab({ auth }: { auth: PanelAuth | undefined }) {
 
 /** The signed-in account: names, the connection, and sign-out. */
 function AccountCard({ user, net }: { user: PanelUser; net: PanelNet | null }) {
-  const { bridge, tables } = usePanel();
+  const { bridge, tables, tr } = usePanel();
   const conn = tables.CONN_LABEL[net?.conn ?? 'offline'];
   const joined = new Date(user.createdAt as string | number);
-  const online = net?.onlineFriendIds.length ?? 0;
+  // Presence is only current while connected: a count kept from before the connection dropped is stale.
+  const online = net?.conn === 'connected' ? net.onlineFriendIds.length : 0;
   return (
-    <section class="tab account-tab" aria-label={t('账号')}>
+    <section class="tab account-tab" aria-label={tr.t('账号')}>
       <div class="account-card">
         <div class="account-line">
-          <strong class="ellipsis">{user.displayName || user.username}</strong>
-          <span class="muted ellipsis">@{user.username}</span>
+          <strong class="ellipsis">
+            <bdi>{user.displayName || user.username}</bdi>
+          </strong>
+          <span class="muted ellipsis">
+            @<bdi>{user.username}</bdi>
+          </span>
           <span class="conn small" style={{ color: conn.color }}>
             {conn.label}
           </span>
         </div>
         <p class="small muted num">
-          {t('已登录 · 注册于 ') + (Number.isNaN(joined.getTime()) ? '' : joined.toLocaleDateString())}
-          {online > 0 && ` · ${t('{n} 位好友在线').replace('{n}', String(online))}`}
+          {tr.t('已登录 · 注册于 ') + (Number.isNaN(joined.getTime()) ? '' : joined.toLocaleDateString(dateLocale(tr.lang)))}
+          {online > 0 && ` · ${countText(tr, '{n} 位好友在线', online)}`}
         </p>
         <button type="button" class="btn" onClick={() => void bridge.authLogout().catch(() => {})}>
-          {t('退出登录')}
+          {tr.t('退出登录')}
         </button>
       </div>
     </section>

@@ -7,7 +7,6 @@ import type { PersistedPet } from '../shared/pet';
 import type { PlatformInfo } from '../shared/platform';
 import type { Reminder } from '../shared/reminders';
 import type { AppSettings } from '../shared/settings';
-import { t } from '../shared/i18n';
 import { BRANDING } from '../ui/branding';
 import { usePanel } from './context';
 import { AccountTab } from './account-tab';
@@ -22,7 +21,7 @@ import { TABS, type TabKey } from './tables';
 const ICON_URL = '../../assets/icons/app-256.png';
 
 export function PanelApp() {
-  const { bridge } = usePanel();
+  const { bridge, tr } = usePanel();
   const [platform, setPlatform] = useState<PlatformInfo | undefined>();
   const [settings, setSettings] = useState<AppSettings | undefined>();
   const [pets, setPets] = useState<PersistedPet[]>([]);
@@ -96,7 +95,7 @@ export function PanelApp() {
                 document.getElementById(`tab-${TABS.indexOf(next)}`)?.focus();
               }}
             >
-              {t(key)}
+              {tr.t(key)}
             </button>
           ))}
         </nav>

@@ -2,12 +2,15 @@
 import { createContext } from 'preact';
 import { useContext, useEffect, useRef } from 'preact/hooks';
 import type { Bridge } from '../bridge/api';
+import type { Translator } from '../shared/i18n';
 import type { PetArt } from './portrait';
 import type { PreviewSound } from './preview-sound';
 import type { PanelTables } from './tables';
 
 export interface PanelEnv {
   bridge: Bridge;
+  /** The page's language, fixed at its entry from the bridge's `appLang`. */
+  tr: Translator;
   tables: PanelTables;
   art: PetArt;
   previewSound: PreviewSound;

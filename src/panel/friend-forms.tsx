@@ -3,7 +3,6 @@
  * a hosted visit, and the one-off reminder for a friend. Each reports what the tab's message line says.
  */
 import { useState } from 'preact/hooks';
-import { fill, t } from '../shared/i18n';
 import type { ReminderTime } from '../shared/reminders';
 import { VISIT_MESSAGE_MAX } from '../shared/wire';
 import { usePanel } from './context';
@@ -11,36 +10,37 @@ import type { PanelPet } from './online-readers';
 import { readOk } from './records';
 import { pad2, REMINDER_LIMITS, todayYmd } from './tables';
 import { TemplateRow } from './widgets';
+import { isolate } from '../shared/bidi';
 
 type Say = (message: string) => void;
 
 export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: string; displayName: string }; pets: PanelPet[]; onDone: () => void; say: Say }) {
-  const { bridge } = usePanel();
+  const { bridge, tr } = usePanel();
   const [text, setText] = useState('');
   const send = (pet: PanelPet) => {
     onDone();
     bridge.visitRequest(friend.userId, pet.id, friend.displayName, text).then(
       (r) => {
-        if (!readOk(r)) return say(t('发送失败'));
-        const base = fill(t('已邀请 {pet} 去 {name} 家串门'), { pet: pet.name, name: friend.displayName });
-        say(text.trim() ? base + t('，并捎了话') : base);
+        if (!readOk(r)) return say(tr.t('发送失败'));
+        const base = tr.tf('已邀请 {pet} 去 {name} 家串门', { pet: isolate(pet.name), name: isolate(friend.displayName) });
+        say(text.trim() ? base + tr.t('，并捎了话') : base);
       },
-      () => say(t('发送失败')),
+      () => say(tr.t('发送失败')),
     );
   };
-  const placeholder = fill(t('捎句话给 {name}？（可留空，≤80 字）'), { name: friend.displayName });
+  const placeholder = tr.tf('捎句话给 {name}？（可留空，≤80 字）', { name: isolate(friend.displayName) });
   return (
     <div class="sub-form">
       <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={VISIT_MESSAGE_MAX} value={text} onInput={(e) => setText(e.currentTarget.value)} />
       <TemplateRow onPick={setText} />
       <div class="pick-row">
-        <span class="small muted">{t('送哪只去：')}</span>
+        <span class="small muted">{tr.t('送哪只去：')}</span>
         {pets.length === 0 ? (
-          <span class="small muted">{t('宠物都外出串门中')}</span>
+          <span class="small muted">{tr.t('宠物都外出串门中')}</span>
         ) : (
           pets.map((p) => (
             <button type="button" class="btn sm primary" onClick={() => send(p)}>
-              {p.name}
+              <bdi>{p.name}</bdi>
             </button>
           ))
         )}
@@ -50,18 +50,18 @@ export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: str
 }
 
 export function ReplyBox({ visit, onDone, say }: { visit: { visitId: string; petName: string }; onDone: () => void; say: Say }) {
-  const { bridge } = usePanel();
+  const { bridge, tr } = usePanel();
   const [text, setText] = useState('');
   const trimmed = text.trim();
   const send = () => {
     if (!trimmed) return;
     onDone();
     bridge.visitReply(visit.visitId, trimmed).then(
-      (sent) => say(sent === true ? t('回话已送出') : t('需在线才能回话')),
-      () => say(t('需在线才能回话')),
+      (sent) => say(sent === true ? tr.t('回话已送出') : tr.t('需在线才能回话')),
+      () => say(tr.t('需在线才能回话')),
     );
   };
-  const placeholder = fill(t('回话给 {pet} 的主人？（≤80 字）'), { pet: visit.petName });
+  const placeholder = tr.tf('回话给 {pet} 的主人？（≤80 字）', { pet: isolate(visit.petName) });
   return (
     <div class="sub-form">
       <div class="form-row">
@@ -74,7 +74,7 @@ export function ReplyBox({ visit, onDone, say }: { visit: { visitId: string; pet
           onInput={(e) => setText(e.currentTarget.value)}
         />
         <button type="button" class="btn primary" disabled={!trimmed} onClick={send}>
-          {t('发送')}
+          {tr.t('发送')}
         </button>
       </div>
       <TemplateRow onPick={setText} />
@@ -97,42 +97,42 @@ const HOURS = Array.from({ length: 24 }, (_, i) => i);
 const MINUTES = Array.from({ length: 60 }, (_, i) => i);
 
 export function FriendReminderForm({ friend, now, say }: { friend: { userId: string; displayName: string }; now: () => Date; say: Say }) {
-  const { bridge } = usePanel();
+  const { bridge, tr } = usePanel();
   const [text, setText] = useState('');
   const [date, setDate] = useState(() => todayYmd(now()));
   const [time, setTime] = useState<ReminderTime>({ hour: 9, minute: 0 });
   const max = REMINDER_LIMITS.textMaxLen;
   const send = () => {
     const trimmed = text.trim();
-    if (!trimmed) return say(t('提醒内容不能为空'));
+    if (!trimmed) return say(tr.t('提醒内容不能为空'));
     const at = localMoment(date, time);
-    if (!at || at.getTime() <= now().getTime()) return say(t('提醒时刻需晚于现在'));
+    if (!at || at.getTime() <= now().getTime()) return say(tr.t('提醒时刻需晚于现在'));
     bridge.sendFriendReminder(friend.userId, trimmed, date, time).then(
-      (handed) => say(handed === true ? t('发送中…') : t('当前离线，无法发送好友提醒')),
-      () => say(t('当前离线，无法发送好友提醒')),
+      (handed) => say(handed === true ? tr.t('发送中…') : tr.t('当前离线，无法发送好友提醒')),
+      () => say(tr.t('当前离线，无法发送好友提醒')),
     );
   };
-  const placeholder = fill(t('提醒 {name} 什么？（≤{n} 字）'), { name: friend.displayName, n: max });
+  const placeholder = tr.tf('提醒 {name} 什么？（≤{n} 字）', { name: isolate(friend.displayName), n: max });
   return (
     <div class="sub-form">
       <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={max} value={text} onInput={(e) => setText(e.currentTarget.value)} />
       <div class="form-row">
-        <input type="date" class="field" aria-label={t('日期')} min={todayYmd(now())} value={date} onInput={(e) => setDate(e.currentTarget.value)} />
-        <select class="field num" aria-label={t(' 时').trim()} value={String(time.hour)} onChange={(e) => setTime({ ...time, hour: Number(e.currentTarget.value) })}>
+        <input type="date" class="field" aria-label={tr.t('日期')} min={todayYmd(now())} value={date} onInput={(e) => setDate(e.currentTarget.value)} />
+        <select class="field num" aria-label={tr.t(' 时').trim()} value={String(time.hour)} onChange={(e) => setTime({ ...time, hour: Number(e.currentTarget.value) })}>
           {HOURS.map((h) => (
-            <option value={String(h)}>{pad2(h) + t(' 时')}</option>
+            <option value={String(h)}>{pad2(h) + tr.t(' 时')}</option>
           ))}
         </select>
-        <select class="field num" aria-label={t(' 分').trim()} value={String(time.minute)} onChange={(e) => setTime({ ...time, minute: Number(e.currentTarget.value) })}>
+        <select class="field num" aria-label={tr.t(' 分').trim()} value={String(time.minute)} onChange={(e) => setTime({ ...time, minute: Number(e.currentTarget.value) })}>
           {MINUTES.map((m) => (
-            <option value={String(m)}>{pad2(m) + t(' 分')}</option>
+            <option value={String(m)}>{pad2(m) + tr.t(' 分')}</option>
           ))}
         </select>
         <button type="button" class="btn primary" onClick={send}>
-          {t('发送')}
+          {tr.t('发送')}
         </button>
       </div>
-      <p class="small muted">{t('到点由 TA 的宠物提醒；按 TA 那边的当地时间')}</p>
+      <p class="small muted">{tr.t('到点由 TA 的宠物提醒；按 TA 那边的当地时间')}</p>
     </div>
   );
 }

@@ -3,56 +3,53 @@
  * online, and the search for new ones. Every list is read from the core; every action's outcome is
  * one message line at the top.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { ActiveVisit, PanelVisitEvent } from '../shared/online';
-import { fill, t } from '../shared/i18n';
+import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
+import { isolate } from '../shared/bidi';
 import { useAlive, usePanel } from './context';
 import { FriendReminderForm, PetPicker, ReplyBox } from './friend-forms';
-import { readActiveVisits, readPets, readUsers, readVisitEvent, type PanelPet, type PanelPublicUser } from './online-readers';
-import { readFriends, readNet, type PanelAuth, type PanelFriend } from './records';
-import { authMsg } from './tables';
+import { friendsEffects, friendsReducer, initialFriendsState, type FriendsForm } from './friends-state';
+import type { PanelAuth } from './records';
+import type { NetConn } from './tables';
 import './online-tabs.css';
+import { pageKey } from '../ui/keys';
+import { Count } from './widgets';
 
-/** What the panel says when a visit ends, by what this desktop had of it: only an own pet comes home. */
-export function endedLine(ev: Extract<PanelVisitEvent, { kind: 'ended' }>): string {
-  if (ev.reason === 'dismiss') return t('串门已结束');
-  if (ev.side === 'hosted') return ev.reason === 'interrupted' ? t('小客人的主人断开了连接，小客人先回家了') : t('小客人回家了');
-  if (ev.side === 'offered') return ev.reason === 'timeout' ? t('来访请求已过期') : t('来访请求已撤回');
-  return t('宠物已回家');
-}
-
-export const SEARCH_MIN = 2;
-
-interface IncomingRow {
-  visitId: string;
-  peerName: string;
-  petName: string;
-}
 
 /** Counts follow their heading in full-width parentheses. */
 function Heading({ text, n }: { text: string; n?: number }) {
   return (
     <h2 class="section-heading">
       {text}
-      {n !== undefined && (
-        <>
-          （<span class="num">{n}</span>）
-        </>
-      )}
+      {n !== undefined && <Count n={n} />}
     </h2>
+  );
+}
+
+/** Where a list could not be read: the connection as the core sees it, and that the server is out of reach. */
+function Unreachable({ conn }: { conn: NetConn }) {
+  const { tables } = usePanel();
+  const label = tables.CONN_LABEL[conn];
+  return (
+    <p class="unreachable small" role="alert">
+      <span style={{ color: label.color }}>{label.label}</span>
+      {' · '}
+      {tables.AUTH_MSG.network}
+    </p>
   );
 }
 
 function Who({ name, username }: { name: string; username: string }) {
   return (
     <span class="who ellipsis">
-      {name} <span class="muted">@{username}</span>
+      <bdi>{name}</bdi> <span class="muted">
+        @<bdi>{username}</bdi>
+      </span>
     </span>
   );
 }
 
 export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
-  const { bridge } = usePanel();
+  const { bridge, tr } = usePanel();
   const alive = useAlive();
   const [autoAccept, setAutoAccept] = useState<string[]>([]);
   useEffect(() => {
@@ -68,142 +65,39 @@ export function FriendsTab({ auth }: { auth: PanelAuth | undefined }) {
     return off;
   }, [bridge]);
   let body;
-  if (!auth) body = <p class="muted">{t('加载中…')}</p>;
+  if (!auth) body = <p class="muted">{tr.t('加载中…')}</p>;
   else if (!auth.loggedIn || !auth.user)
     body = (
       <div class="empty-state">
         <span class="empty-icon" aria-hidden="true">
           👋
         </span>
-        <p>{t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。')}</p>
+        <p>{tr.t('登录后可添加好友、查看在线状态、互相串门。请到「账号」页登录。')}</p>
       </div>
     );
   else body = <SignedIn key={auth.user.id} autoAccept={autoAccept} setAutoAccept={setAutoAccept} />;
   return (
-    <section class="tab friends-tab" aria-label={t('好友')}>
+    <section class="tab friends-tab" aria-label={tr.t('好友')}>
       {body}
     </section>
   );
 }
 
 function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAutoAccept: (ids: string[]) => void }) {
-  const { bridge, tables } = usePanel();
+  const { bridge, tables, tr } = usePanel();
   const alive = useAlive();
-  const [friends, setFriends] = useState<PanelFriend[]>([]);
-  const [pending, setPending] = useState<PanelPublicUser[]>([]);
-  const [online, setOnline] = useState<ReadonlySet<string>>(new Set());
-  const [pets, setPets] = useState<PanelPet[]>([]);
-  const [visits, setVisits] = useState<ActiveVisit[]>([]);
-  const [incoming, setIncoming] = useState<IncomingRow[]>([]);
-  const [results, setResults] = useState<PanelPublicUser[] | null>(null);
+  const [state, dispatch] = useReducer(friendsReducer, initialFriendsState);
   const [query, setQuery] = useState('');
-  const [message, setMessage] = useState('');
-  const [pickerFor, setPickerFor] = useState<string | null>(null);
-  const [replyFor, setReplyFor] = useState<string | null>(null);
-  const [reminderFor, setReminderFor] = useState<string | null>(null);
-
-  const say = (m: string) => alive() && setMessage(m);
-  const reloadLists = () => {
-    bridge.friendsList().then(
-      (v) => alive() && Array.isArray(v) && setFriends(readFriends(v)),
-      () => {},
-    );
-    bridge.friendsPending().then(
-      (v) => {
-        const users = readUsers(v);
-        if (alive() && users) setPending(users);
-      },
-      () => {},
-    );
-  };
-  const reloadVisits = () => {
-    bridge.getActiveVisits().then(
-      (v) => {
-        const list = readActiveVisits(v);
-        if (alive() && list) setVisits(list);
-      },
-      () => {},
-    );
-  };
-  const dropIncoming = (visitId: string) => setIncoming((rows) => rows.filter((r) => r.visitId !== visitId));
-
-  const onVisitEvent = (ev: PanelVisitEvent) => {
-    reloadVisits();
-    switch (ev.kind) {
-      case 'incoming':
-        setIncoming((rows) => {
-          const rest = rows.filter((r) => r.visitId !== ev.visitId);
-          // A request decided already (by the policy, on its card or here) leaves nothing to answer.
-          return ev.decided ? rest : [...rest, { visitId: ev.visitId, peerName: ev.peerName, petName: ev.petName }];
-        });
-        break;
-      case 'arrived':
-        dropIncoming(ev.visitId);
-        break;
-      case 'ended':
-        dropIncoming(ev.visitId);
-        setMessage(endedLine(ev));
-        break;
-      case 'departed':
-        setMessage(t('宠物已出发去串门'));
-        break;
-      case 'request_failed':
-        setMessage(ev.text ? fill(t('串门未发出：{reason}'), { reason: ev.text }) : t('串门发起失败'));
-        break;
-      case 'interaction':
-        setMessage(ev.text);
-        break;
-      case 'friend':
-        reloadLists();
-        if (ev.text) setMessage(ev.text);
-        break;
-    }
-  };
-
-  useEffect(() => {
-    const offs = [
-      bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? []))),
-      bridge.onVisitEvent((raw) => {
-        const ev = readVisitEvent(raw);
-        if (ev) onVisitEvent(ev);
-      }),
-      bridge.onFriendReminderResult((r) => {
-        if (r && r.ok === true) {
-          setMessage(r.queued === true ? t('好友提醒已发出：对方离线，上线后会收到') : t('好友提醒已送达 ⏰'));
-          setReminderFor(null);
-        } else {
-          const code = r && typeof r.code === 'string' ? r.code : null;
-          setMessage(fill(t('好友提醒未发出：{reason}'), { reason: authMsg(tables, code, t('请稍后再试')) }));
-        }
-      }),
-    ];
-    reloadLists();
-    reloadVisits();
-    bridge.listPets().then(
-      (v) => {
-        const list = readPets(v);
-        if (alive() && list) setPets(list);
-      },
-      () => {},
-    );
-    bridge.getNetStatus().then(
-      (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
-      () => {},
-    );
-    return () => offs.forEach((off) => off());
-  }, [bridge]);
-
-  /** Accept, block, remove and request share one course: the outcome, then the lists again. */
-  const friendOp = (op: Promise<unknown>, success: string) => {
-    op.then(
-      (r) => {
-        const reply = r as { ok?: unknown; code?: unknown; message?: unknown } | null;
-        if (reply && reply.ok === true) say(success);
-        else say(authMsg(tables, typeof reply?.code === 'string' ? reply.code : null, typeof reply?.message === 'string' ? reply.message : t('操作失败')));
-      },
-      () => say(tables.AUTH_MSG.network),
-    ).finally(() => alive() && reloadLists());
-  };
+  const fx = useMemo(() => friendsEffects({ bridge, tables, tr, dispatch, alive }), [bridge]);
+  useEffect(() => fx.start(), [fx]);
+  const { friends, friendsFailed, pending, online, conn, pets, visits, incoming, results, searchFailed, message } = state;
+  const { picker: pickerFor, reply: replyFor, reminder: reminderFor } = state.open;
+  const say = fx.say;
+  const friendOp = (op: Promise<unknown>, success: string) => fx.friendOp(op, success);
+  const answer = (visitId: string, accept: boolean) => fx.answer(visitId, accept);
+  const search = () => fx.search(query);
+  const toggle = (form: FriendsForm, id: string) => dispatch({ type: 'toggle', form, id });
+  const close = (form: FriendsForm) => () => dispatch({ type: 'close', form });
 
   const toggleAutoAccept = (userId: string) => {
     const next = autoAccept.includes(userId) ? autoAccept.filter((id) => id !== userId) : [...autoAccept, userId];
@@ -211,25 +105,6 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       (s) => alive() && Array.isArray(s?.visitAutoAcceptFriends) && setAutoAccept(s.visitAutoAcceptFriends),
       () => {},
     );
-  };
-
-  const search = () => {
-    setMessage('');
-    const q = query.trim();
-    if (q.length < SEARCH_MIN) return setResults([]);
-    bridge.friendsSearch(q).then(
-      (v) => {
-        const users = readUsers(v);
-        if (alive() && users) setResults(users);
-      },
-      () => {},
-    );
-  };
-
-  const answer = (visitId: string, accept: boolean) => {
-    // Answered here, the request is decided: its row goes at once, so it cannot be answered twice.
-    dropIncoming(visitId);
-    void (accept ? bridge.visitAccept(visitId) : bridge.visitReject(visitId)).catch(() => {});
   };
 
   const away = new Set(visits.filter((v) => v.role === 'visitor').map((v) => v.petId));
@@ -245,24 +120,26 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       )}
 
       {incoming.length > 0 && (
-        <section class="friends-section" aria-label={t('串门请求')}>
-          <Heading text={t('串门请求')} n={incoming.length} />
+        <section class="friends-section" aria-label={tr.t('串门请求')}>
+          <Heading text={tr.t('串门请求')} n={incoming.length} />
           <ul class="rows">
             {incoming.map((r) => (
               <li class="row-item" key={r.visitId}>
                 <span class="row-text ellipsis">
                   {'🧳 '}
-                  {r.peerName}
-                  {t(' 的 ')}
-                  <strong>{r.petName}</strong>
-                  {t(' 想来串门')}
+                  <bdi>{r.peerName}</bdi>
+                  {tr.t(' 的 ')}
+                  <strong>
+                    <bdi>{r.petName}</bdi>
+                  </strong>
+                  {tr.t(' 想来串门')}
                 </span>
                 <span class="row-actions">
                   <button type="button" class="btn sm primary" onClick={() => answer(r.visitId, true)}>
-                    {t('欢迎')}
+                    {tr.t('欢迎')}
                   </button>
                   <button type="button" class="btn sm" onClick={() => answer(r.visitId, false)}>
-                    {t('谢绝')}
+                    {tr.t('谢绝')}
                   </button>
                 </span>
               </li>
@@ -272,34 +149,34 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       )}
 
       {visits.length > 0 && (
-        <section class="friends-section" aria-label={t('进行中的串门')}>
-          <Heading text={t('进行中的串门')} n={visits.length} />
+        <section class="friends-section" aria-label={tr.t('进行中的串门')}>
+          <Heading text={tr.t('进行中的串门')} n={visits.length} />
           <ul class="rows">
             {visits.map((v) => (
               <li class="row-block" key={v.visitId}>
                 <div class="row-item">
-                  <span class="row-text ellipsis">{fill(v.role === 'host' ? t('🏠 {pet} 在我家做客') : t('🧳 我的 {pet} 外出串门中'), { pet: v.petName })}</span>
+                  <span class="row-text ellipsis">{tr.tf(v.role === 'host' ? '🏠 {pet} 在我家做客' : '🧳 我的 {pet} 外出串门中', { pet: isolate(v.petName) })}</span>
                   {v.role === 'host' ? (
                     <span class="row-actions">
-                      <button type="button" class="btn sm" aria-expanded={replyFor === v.visitId} onClick={() => setReplyFor(replyFor === v.visitId ? null : v.visitId)}>
-                        {t('回话')}
+                      <button type="button" class="btn sm" aria-expanded={replyFor === v.visitId} onClick={() => toggle('reply', v.visitId)}>
+                        {tr.t('回话')}
                       </button>
                       <button type="button" class="btn sm" onClick={() => void bridge.visitDismiss(v.visitId).catch(() => {})}>
-                        {t('送客')}
+                        {tr.t('送客')}
                       </button>
                     </span>
                   ) : (
                     <span class="row-actions">
                       <button type="button" class="btn sm" onClick={() => void bridge.visitRecallGentle(v.visitId).catch(() => {})}>
-                        {t('温柔召唤')}
+                        {tr.t('温柔召唤')}
                       </button>
                       <button type="button" class="btn sm danger" onClick={() => void bridge.visitRecallInstant(v.visitId).catch(() => {})}>
-                        {t('立即召回')}
+                        {tr.t('立即召回')}
                       </button>
                     </span>
                   )}
                 </div>
-                {v.role === 'host' && replyFor === v.visitId && <ReplyBox key={v.visitId} visit={v} onDone={() => setReplyFor(null)} say={say} />}
+                {v.role === 'host' && replyFor === v.visitId && <ReplyBox key={v.visitId} visit={v} onDone={close('reply')} say={say} />}
               </li>
             ))}
           </ul>
@@ -307,18 +184,18 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
       )}
 
       {pending.length > 0 && (
-        <section class="friends-section" aria-label={t('待处理请求')}>
-          <Heading text={t('待处理请求')} n={pending.length} />
+        <section class="friends-section" aria-label={tr.t('待处理请求')}>
+          <Heading text={tr.t('待处理请求')} n={pending.length} />
           <ul class="rows">
             {pending.map((u) => (
               <li class="row-item" key={u.id}>
                 <Who name={u.displayName} username={u.username} />
                 <span class="row-actions">
-                  <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendAccept(u.id), t('已添加为好友'))}>
-                    {t('接受')}
+                  <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendAccept(u.id), tr.t('已添加为好友'))}>
+                    {tr.t('接受')}
                   </button>
-                  <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(u.id), t('已拉黑'))}>
-                    {t('拉黑')}
+                  <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(u.id), tr.t('已拉黑'))}>
+                    {tr.t('拉黑')}
                   </button>
                 </span>
               </li>
@@ -327,9 +204,9 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
         </section>
       )}
 
-      <section class="friends-section" aria-label={t('我的好友')}>
-        <Heading text={t('我的好友')} n={friends.length} />
-        {friends.length === 0 && <p class="muted">{t('还没有好友，搜索用户名来添加吧。')}</p>}
+      <section class="friends-section" aria-label={tr.t('我的好友')}>
+        <Heading text={tr.t('我的好友')} n={friendsFailed ? undefined : friends.length} />
+        {friendsFailed ? <Unreachable conn={conn} /> : friends.length === 0 && <p class="muted">{tr.t('还没有好友，搜索用户名来添加吧。')}</p>}
         <ul class="rows">
           {friends.map((fr) => {
             const on = fr.online || online.has(fr.userId);
@@ -338,49 +215,49 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
             return (
               <li class="row-block friend" key={fr.userId}>
                 <div class="row-item">
-                  <span class={`dot${on ? ' on' : ''}`} title={on ? t('在线') : t('离线')} role="img" aria-label={on ? t('在线') : t('离线')} />
+                  <span class={`dot${on ? ' on' : ''}`} title={on ? tr.t('在线') : tr.t('离线')} role="img" aria-label={on ? tr.t('在线') : tr.t('离线')} />
                   <Who name={fr.displayName} username={fr.username} />
                   <span class="row-actions">
                     <button
                       type="button"
                       class={`btn sm star${starred ? ' on' : ''}`}
                       aria-pressed={starred}
-                      title={t('打开后，这位好友的宠物来串门会直接进门，不用你点同意（即使「串门接收」设成了谢绝）')}
+                      title={tr.t('打开后，这位好友的宠物来串门会直接进门，不用你点同意（即使「串门接收」设成了谢绝）')}
                       onClick={() => toggleAutoAccept(fr.userId)}
                     >
-                      {starred ? t('⭐ 直接进门') : t('☆ 直接进门')}
+                      {starred ? tr.t('⭐ 直接进门') : tr.t('☆ 直接进门')}
                     </button>
                     <button
                       type="button"
                       class="btn sm"
                       disabled={!canVisit}
                       aria-expanded={pickerFor === fr.userId}
-                      title={on ? t('选一只宠物去这个好友家') : t('好友离线')}
+                      title={on ? tr.t('选一只宠物去这个好友家') : tr.t('好友离线')}
                       onClick={() => {
-                        setMessage('');
-                        setPickerFor(pickerFor === fr.userId ? null : fr.userId);
+                        say('');
+                        toggle('picker', fr.userId);
                       }}
                     >
-                      {t('去串门')}
+                      {tr.t('去串门')}
                     </button>
                     <button
                       type="button"
                       class="btn sm"
                       aria-expanded={reminderFor === fr.userId}
-                      title={t('给这个好友设一条一次性提醒（到点由 TA 的宠物提醒；离线也能发，上线补送）')}
-                      onClick={() => setReminderFor(reminderFor === fr.userId ? null : fr.userId)}
+                      title={tr.t('给这个好友设一条一次性提醒（到点由 TA 的宠物提醒；离线也能发，上线补送）')}
+                      onClick={() => toggle('reminder', fr.userId)}
                     >
-                      {t('设提醒')}
+                      {tr.t('设提醒')}
                     </button>
-                    <button type="button" class="btn sm" onClick={() => friendOp(bridge.friendRemove(fr.userId), t('已删除好友'))}>
-                      {t('删除')}
+                    <button type="button" class="btn sm" onClick={() => friendOp(bridge.friendRemove(fr.userId), tr.t('已删除好友'))}>
+                      {tr.t('删除')}
                     </button>
-                    <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(fr.userId), t('已拉黑'))}>
-                      {t('拉黑')}
+                    <button type="button" class="btn sm danger" onClick={() => friendOp(bridge.friendBlock(fr.userId), tr.t('已拉黑'))}>
+                      {tr.t('拉黑')}
                     </button>
                   </span>
                 </div>
-                {pickerFor === fr.userId && <PetPicker key={fr.userId} friend={fr} pets={homePets} onDone={() => setPickerFor(null)} say={say} />}
+                {pickerFor === fr.userId && <PetPicker key={fr.userId} friend={fr} pets={homePets} onDone={close('picker')} say={say} />}
                 {reminderFor === fr.userId && <FriendReminderForm key={fr.userId} friend={fr} now={() => new Date()} say={say} />}
               </li>
             );
@@ -388,22 +265,23 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
         </ul>
       </section>
 
-      <section class="friends-section" aria-label={t('添加好友')}>
-        <Heading text={t('添加好友')} />
+      <section class="friends-section" aria-label={tr.t('添加好友')}>
+        <Heading text={tr.t('添加好友')} />
         <div class="search-row">
           <input
             class="field grow"
-            aria-label={t('按用户名搜索（≥2 字）')}
-            placeholder={t('按用户名搜索（≥2 字）')}
+            aria-label={tr.t('按用户名搜索（≥2 字）')}
+            placeholder={tr.t('按用户名搜索（≥2 字）')}
             value={query}
             onInput={(e) => setQuery(e.currentTarget.value)}
-            onKeyDown={(e) => e.key === 'Enter' && search()}
+            onKeyDown={(e) => pageKey(e) === 'Enter' && search()}
           />
           <button type="button" class="btn" onClick={search}>
-            {t('搜索')}
+            {tr.t('搜索')}
           </button>
         </div>
-        {results && results.length === 0 && <p class="muted">{t('无结果。')}</p>}
+        {searchFailed && <Unreachable conn={conn} />}
+        {results && results.length === 0 && <p class="muted">{tr.t('无结果。')}</p>}
         {results && results.length > 0 && (
           <ul class="rows search-results">
             {results.map((u) => (
@@ -411,10 +289,10 @@ function SignedIn({ autoAccept, setAutoAccept }: { autoAccept: string[]; setAuto
                 <Who name={u.displayName} username={u.username} />
                 <span class="row-actions">
                   {friendIds.has(u.id) ? (
-                    <span class="small muted">{t('已是好友')}</span>
+                    <span class="small muted">{tr.t('已是好友')}</span>
                   ) : (
-                    <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendRequest(u.username), t('请求已发送'))}>
-                      {t('加好友')}
+                    <button type="button" class="btn sm primary" onClick={() => friendOp(bridge.friendRequest(u.username), tr.t('请求已发送'))}>
+                      {tr.t('加好友')}
                     </button>
                   )}
                 </span>

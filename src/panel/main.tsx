@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { getBridge } from '../bridge/client';
-import { setLang } from '../shared/i18n';
+import { translator } from '../shared/i18n';
 import '../ui/theme.css';
 import './panel.css';
 import { PanelApp } from './app';
@@ -10,12 +10,11 @@ import { createPreviewSound } from './preview-sound';
 import { buildPanelTables } from './tables';
 
 const bridge = getBridge();
-setLang(bridge.appLang);
 document.documentElement.lang = bridge.appLang === 'en' ? 'en' : 'zh-CN';
 const tables = buildPanelTables(bridge.appLang);
 
 render(
-  <PanelContext.Provider value={{ bridge, tables, art: createPetArt(), previewSound: createPreviewSound(window) }}>
+  <PanelContext.Provider value={{ bridge, tr: translator(bridge.appLang), tables, art: createPetArt(), previewSound: createPreviewSound(window) }}>
     <PanelApp />
   </PanelContext.Provider>,
   document.getElementById('root') as HTMLElement,

@@ -292,7 +292,7 @@ describe.skipIf(!exe)('the friends, account and records tabs (stand-in core)', (
     it('lists the history with each end reason, summary and the sentence in English order; outside texts stay text', async () => {
       await f.getByRole('tab', { name: 'History' }).click();
       await poll(() => f.locator('.record').count()).toBe(HISTORY.length);
-      expect(await f.locator('.records-tab h2').textContent()).toBe(`Visit history（${HISTORY.length}）`);
+      expect(await f.locator('.records-tab h2').textContent()).toBe(`Visit history (${HISTORY.length})`);
       const states = (await f.locator('.record-when').allTextContents()).map((s) => s.split(' · ')[0]);
       expect(states).toEqual(['Ongoing', 'Gentle recall', 'Instant recall', 'Seen off / declined', 'Timed out', 'Ended']);
       expect(await f.locator('.record-when').nth(1).textContent()).toBe(`Gentle recall · ${new Date(T0 + 4 * HOUR).toLocaleString('en-US')}`);

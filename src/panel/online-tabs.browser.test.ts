@@ -121,7 +121,7 @@ describe.skipIf(!exe)('the friends, account and records tabs with the real core 
     await api(server, '/friends/request', { token: carol.accessToken, body: { toUsername: 'ann_one' } });
     const pending = section('Pending requests');
     await poll(() => pending.locator('.who').allTextContents()).toEqual([`Carol @${carol.username}`]);
-    expect(await pending.getByRole('heading').textContent()).toBe('Pending requests（1）');
+    expect(await pending.getByRole('heading').textContent()).toBe('Pending requests (1)');
     await run.app.host.screenshotWindow(run.panel, 'online-en-friends-pending');
     await pending.getByRole('button', { name: 'Accept' }).click();
     await poll(status).toBe('Friend added');
@@ -202,7 +202,7 @@ describe.skipIf(!exe)('the friends, account and records tabs with the real core 
     await tab('History');
     const rows = f.locator('.record');
     await poll(() => rows.count()).toBe(2);
-    expect(await f.locator('.records-tab h2').textContent()).toBe('Visit history（2）');
+    expect(await f.locator('.records-tab h2').textContent()).toBe('Visit history (2)');
     const sentences = await f.locator('.record-sentence').allTextContents();
     expect(sentences).toEqual([`Bob’s "${bobPet.name}" came to visit`, `Bob’s "${bobPet.name}" came to visit`]);
     const states = (await f.locator('.record-when').allTextContents()).map((s) => s.split(' · ')[0]);

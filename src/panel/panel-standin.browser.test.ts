@@ -150,7 +150,7 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     await f.getByRole('tab', { name: 'Friends' }).click();
     const friends = f.getByRole('region', { name: 'My friends' });
     await poll(() => friends.getByRole('listitem').count()).toBe(2);
-    expect(await friends.getByRole('heading', { level: 2 }).textContent()).toBe('My friends（2）');
+    expect(await friends.getByRole('heading', { level: 2 }).textContent()).toBe('My friends (2)');
     // Ann was online when the list was read; Bo comes online with the next presence news.
     await poll(() => f.locator('.friend .dot.on').count()).toBe(1);
     expect(await friends.locator('.who').first().textContent()).toBe('Ann @ann');
@@ -167,9 +167,12 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     expect(await card.textContent()).toContain('@me');
     expect(await card.textContent()).toContain('Signed in · joined ');
     expect(await card.textContent()).not.toContain('online');
+    pushTo(host, win, 'onNetStatusChanged', { conn: 'connected', onlineFriendIds: ['u-ann', 'u-bo'] });
+    await poll(() => card.textContent()).toContain(' · 2 friends online');
+    // Presence kept from before the connection dropped is stale: no count while reconnecting.
     pushTo(host, win, 'onNetStatusChanged', { conn: 'connecting', onlineFriendIds: ['u-ann', 'u-bo'] });
     await poll(() => card.locator('.conn').textContent()).toBe('○ Connecting…');
-    expect(await card.textContent()).toContain(' · 2 friends online');
+    expect(await card.textContent()).not.toContain('online');
     await host.screenshotWindow(win, 'panel-en-standin-account');
     await f.getByRole('button', { name: 'Sign out' }).click();
     await poll(() => loggedOut).toBe(1);
@@ -183,7 +186,7 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
 
   it('shows the weather of the chosen city, searches, and stores the chosen result', async () => {
     await f.getByRole('tab', { name: 'Settings' }).click();
-    await poll(() => f.getByText(/^City: /).textContent()).toBe('City: Auckland（New Zealand） 🌧️ Rain 12.5°C');
+    await poll(() => f.getByText(/^City: /).textContent()).toBe('City: Auckland (New Zealand) 🌧️ Rain 12.5°C');
     expect(await f.getByText('“Time ignored” uses your system idle time (from the Wayland compositor)').count()).toBe(1);
     const climb = f.getByRole('checkbox', { name: 'Climb windows' });
     expect(await climb.isChecked()).toBe(false);
@@ -198,14 +201,14 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     await poll(() => f.getByText('City not found (or the weather service can\'t be reached)').count()).toBe(1);
     await search.fill('Paris');
     await search.press('Enter');
-    await f.getByRole('button', { name: 'Paris（France）' }).click();
+    await f.getByRole('button', { name: 'Paris (France)' }).click();
     await poll(() => settings.weatherLocation?.country).toBe('France');
-    await poll(() => f.getByText(/^City: /).textContent()).toBe('City: Paris（France） 🌧️ Rain 12.5°C');
+    await poll(() => f.getByText(/^City: /).textContent()).toBe('City: Paris (France) 🌧️ Rain 12.5°C');
     expect(await search.inputValue()).toBe('');
     expect(await f.getByRole('button', { name: 'Paris', exact: true }).count()).toBe(0);
 
     pushTo(host, win, 'onWeatherChanged', null);
-    await poll(() => f.getByText(/^City: /).textContent()).toBe('City: Paris（France）');
+    await poll(() => f.getByText(/^City: /).textContent()).toBe('City: Paris (France)');
     await host.screenshotWindow(win, 'panel-en-standin-settings');
   });
 });

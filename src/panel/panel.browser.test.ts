@@ -235,7 +235,7 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
         el.dispatchEvent(new Event('input', { bubbles: true }));
       }, value);
     const ROWS: Array<[string, Act, keyof AppSettings, unknown, string?]> = [
-      ['Pet size', sliderTo('Pet size', 1.5), 'petScale', 1.5, '1.5×（96px）'],
+      ['Pet size', sliderTo('Pet size', 1.5), 'petScale', 1.5, '1.5× (96px)'],
       ['Walk speed', sliderTo('Walk speed', 2.2), 'speedMul', 2.2, '2.2×'],
       ['Max pets', sliderTo('Max pets', 4), 'maxPets', 4, '4'],
       ['Call threshold', sliderTo('Call threshold', 90), 'callOwnerSec', 90, '2 min'],
@@ -639,7 +639,7 @@ describe.skipIf(!exe)('the species picker with downloaded species and categories
     await poll(() => add.isDisabled()).toBe(true);
     expect(await importButton.isDisabled()).toBe(true);
     expect(await line.count()).toBe(1);
-    expect(await f.getByRole('heading', { level: 2 }).textContent()).toBe('My Pets（2 / 2）');
+    expect(await f.getByRole('heading', { level: 2 }).textContent()).toBe('My Pets (2 / 2)');
     await run.panel.request('updateSettings', { maxPets: 3 });
     await poll(() => add.isDisabled()).toBe(false);
     expect(await line.count()).toBe(0);

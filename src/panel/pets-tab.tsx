@@ -2,25 +2,26 @@
  * The pets tab: the species picker and adoption, the species check, import, and one card per pet
  * with rename, export, remove, the vitals, the collection with gift use, and sending it visiting.
  */
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { giftDef, giftUseEffect, type GiftItem } from '../shared/gifts';
-import { t } from '../shared/i18n';
-import { AGE_STAGE_LABEL, ageStageFor, FACTORY_DEFAULT_SPECIES, type PersistedPet } from '../shared/pet';
+import type { Translator } from '../shared/i18n';
+import { AGE_STAGE_LABEL, ageStageFor, type PersistedPet } from '../shared/pet';
 import type { AppSettings } from '../shared/settings';
-import { emptyCategoryConfig, type PetCategoryConfig } from '../shared/species';
 import { VISIT_MESSAGE_MAX } from '../shared/wire';
 import { useAlive, usePanel } from './context';
 import { PetPortrait, type PetArt } from './portrait';
-import { readAwayPets, readFriends, readNet, readOk, type PanelFriend } from './records';
-import { groupSpecies, personalityTraits, transferMsg, vitalPercent } from './tables';
-import { TemplateRow } from './widgets';
+import { initialPetsState, onlineFriends, petsEffects, petsReducer } from './pets-state';
+import type { PanelFriend } from './records';
+import { groupSpecies, personalityTraits, vitalPercent } from './tables';
+import { Count, TemplateRow } from './widgets';
+import { pageKey } from '../ui/keys';
 
 const TILE_SIDE = 52;
 const NAME_MAX = 16;
 
-function speciesLabel(art: PetArt, id: string): string {
+function speciesLabel(art: PetArt, id: string, tr: Translator): string {
   const def = art.definition(id);
-  return def ? t(def.label) : id;
+  return def ? tr.t(def.label) : id;
 }
 
 interface Props {
@@ -30,105 +31,38 @@ interface Props {
 }
 
 export function PetsTab({ pets, settings, reload }: Props) {
-  const { bridge, art } = usePanel();
+  const { bridge, art, tr } = usePanel();
   const alive = useAlive();
-  const [friends, setFriends] = useState<PanelFriend[]>([]);
-  const [online, setOnline] = useState<Set<string>>(new Set());
-  const [away, setAway] = useState<Set<string>>(new Set());
-  const [sendFor, setSendFor] = useState<string | null>(null);
-  const [sendText, setSendText] = useState('');
-  const [message, setMessage] = useState('');
-  const [renaming, setRenaming] = useState<string | null>(null);
-  const [renameText, setRenameText] = useState('');
-  const [selected, setSelected] = useState(FACTORY_DEFAULT_SPECIES);
-  const [revision, setRevision] = useState(0);
-  const [categories, setCategories] = useState<PetCategoryConfig>(emptyCategoryConfig());
-  const [checking, setChecking] = useState(false);
-
-  useEffect(() => {
-    const bump = () => {
-      if (alive()) setRevision((r) => r + 1);
-    };
-    const readVisits = () =>
-      bridge.getActiveVisits().then(
-        (v) => alive() && setAway(readAwayPets(v)),
-        () => {},
-      );
-    bridge.friendsList().then(
-      (list) => alive() && setFriends(readFriends(list)),
-      () => {},
-    );
-    bridge.getNetStatus().then(
-      (s) => alive() && setOnline(new Set(readNet(s)?.onlineFriendIds ?? [])),
-      () => {},
-    );
-    void readVisits(); // its own rejection handler keeps the last list
-    const offs = [
-      bridge.onNetStatusChanged((s) => setOnline(new Set(readNet(s)?.onlineFriendIds ?? []))),
-      bridge.onVisitEvent(() => void readVisits()),
-      art.followRemoteSpecies(bridge, bump),
-    ];
-    void art.loadBuiltinSheets().then(bump);
-    bridge.getCategories().then(
-      (c) => alive() && setCategories(c),
-      () => {},
-    );
-    return () => offs.forEach((off) => off());
-  }, [bridge, art]);
+  const [state, dispatch] = useReducer(petsReducer, initialPetsState);
+  const fx = useMemo(() => petsEffects({ bridge, art, tr, dispatch, alive, reload }), [bridge, art, reload]);
+  useEffect(() => fx.start(), [fx]);
+  const { away, sendFor, sendText, message, renaming, renameText, selected, revision, categories, checking } = state;
 
   const full = settings !== undefined && pets.length >= settings.maxPets;
-  const onlineFriends = friends.filter((f) => f.online || online.has(f.userId));
-  const groups = groupSpecies(art.speciesIds(), (id) => art.isAdoptable(id), categories);
-
-  const adopt = () => {
-    bridge.addPet(selected).then(
-      () => alive() && reload(),
-      () => {},
-    );
-  };
-  const check = () => {
-    setChecking(true);
-    bridge.checkRemoteSpecies().then(
-      (n) => {
-        if (!alive()) return;
-        setChecking(false);
-        setMessage(n > 0 ? t('拉到 {n} 个新伙伴，已加进物种选择框！').replace('{n}', String(n)) : t('暂时没有新宠物上线'));
-      },
-      () => {
-        if (!alive()) return;
-        setChecking(false);
-        setMessage(t('暂时没有新宠物上线'));
-      },
-    );
-  };
-  const doImport = () => {
-    bridge.importPet().then(
-      (r) => alive() && setMessage(transferMsg(r, 'import')),
-      () => {},
-    );
-  };
-
-  const countText = settings ? `${pets.length} / ${settings.maxPets}` : String(pets.length);
+  const friendsOnline = onlineFriends(state);
+  const groups = groupSpecies(art.speciesIds(), (id) => art.isAdoptable(id), categories, tr);
+  const countShown = settings ? `${pets.length} / ${settings.maxPets}` : String(pets.length);
 
   return (
-    <section class="tab pets-tab" aria-label={t('我的宠物')}>
+    <section class="tab pets-tab" aria-label={tr.t('我的宠物')}>
       <div class="tab-header">
         <h2>
-          {t('我的宠物')}（<span class="num">{countText}</span>）
+          {tr.t('我的宠物')}
+          <Count n={countShown} />
         </h2>
         <div class="header-actions">
-          <button type="button" class="btn primary" disabled={full} onClick={adopt}>
-            {t('＋ 添加「{name}」').replace('{name}', speciesLabel(art, selected))}
+          <button type="button" class="btn primary" disabled={full} onClick={() => fx.adopt(selected)}>
+            {tr.tf('＋ 添加「{name}」', { name: speciesLabel(art, selected, tr) })}
           </button>
-          <button type="button" class="btn" title={t('从官网拉取新上线的物种')} disabled={checking} onClick={check}>
-            {checking ? t('检查中…') : t('🔄 新宠物')}
+          <button type="button" class="btn" title={tr.t('从官网拉取新上线的物种')} disabled={checking} onClick={fx.check}>
+            {checking ? tr.t('检查中…') : tr.t('🔄 新宠物')}
           </button>
-          <button type="button" class="btn" title={t('从存档文件导入一只宠物（导入=新领养一只一模一样的）')} disabled={full} onClick={doImport}>
-            {t('📥 导入')}
+          <button type="button" class="btn" title={tr.t('从存档文件导入一只宠物（导入=新领养一只一模一样的）')} disabled={full} onClick={fx.importPet}>
+            {tr.t('📥 导入')}
           </button>
         </div>
       </div>
-      {full && <p class="note muted">{t('已达同屏上限（可在「设置 · 同屏上限」调整）。')}</p>}
+      {full && <p class="note muted">{tr.t('已达同屏上限（可在「设置 · 同屏上限」调整）。')}</p>}
 
       <div class="species-picker">
         {groups.map((g) => (
@@ -136,14 +70,14 @@ export function PetsTab({ pets, settings, reload }: Props) {
             {g.label !== null && <h3 class="group-heading small muted">{g.label}</h3>}
             <div class="tiles">
               {g.species.map((id) => {
-                const label = speciesLabel(art, id);
+                const label = speciesLabel(art, id, tr);
                 const badge = art.customBadge(id);
                 return (
-                  <button type="button" class="tile" title={label} aria-pressed={id === selected} onClick={() => setSelected(id)}>
+                  <button type="button" class="tile" title={label} aria-pressed={id === selected} onClick={() => dispatch({ type: 'select', species: id })}>
                     <PetPortrait art={art} species={id} side={TILE_SIDE} revision={revision} />
                     {badge && (
-                      <span class="badge" title={badge === 'owned' ? t('我的专属宠物') : t('好友的专属宠物')}>
-                        {badge === 'owned' ? t('专属') : t('好友专属')}
+                      <span class="badge" title={badge === 'owned' ? tr.t('我的专属宠物') : tr.t('好友的专属宠物')}>
+                        {badge === 'owned' ? tr.t('专属') : tr.t('好友专属')}
                       </span>
                     )}
                     <span class="tile-label ellipsis">{label}</span>
@@ -162,75 +96,28 @@ export function PetsTab({ pets, settings, reload }: Props) {
       )}
 
       <div class="pet-list">
-        {pets.length === 0 && <p class="empty muted">{t('暂无宠物，点「添加宠物」来一只 🐾')}</p>}
+        {pets.length === 0 && <p class="empty muted">{tr.t('暂无宠物，点「添加宠物」来一只 🐾')}</p>}
         {pets.map((pet) => (
           <PetCard
             pet={pet}
             revision={revision}
             isAway={away.has(pet.id)}
-            onlineFriends={onlineFriends}
+            onlineFriends={friendsOnline}
             sendOpen={sendFor === pet.id}
             sendText={sendText}
-            setSendText={setSendText}
+            setSendText={(text) => dispatch({ type: 'sendText', text })}
             renaming={renaming === pet.id}
             renameText={renameText}
-            setRenameText={setRenameText}
-            onToggleSend={() => {
-              setSendText('');
-              setSendFor((cur) => (cur === pet.id ? null : pet.id));
-            }}
-            onWander={() => {
-              setSendFor(null);
-              bridge.visitRandom(pet.id).then(
-                (r) => alive() && setMessage(readOk(r) ? t('{pet} 出门随便逛逛了，去哪家要等对方接待才知道').replace('{pet}', pet.name) : t('发送失败')),
-                () => alive() && setMessage(t('发送失败')),
-              );
-            }}
-            onSend={(friend) => {
-              const text = sendText;
-              setSendFor(null);
-              bridge.visitRequest(friend.userId, pet.id, friend.displayName, text).then(
-                (r) => {
-                  if (!alive()) return;
-                  if (!readOk(r)) return setMessage(t('发送失败'));
-                  const base = t('已邀请 {pet} 去 {name} 家串门').replace('{pet}', pet.name).replace('{name}', friend.displayName);
-                  setMessage(text.trim() ? base + t('，并捎了话') : base);
-                },
-                () => alive() && setMessage(t('发送失败')),
-              );
-            }}
-            onStartRename={() => {
-              setRenameText(pet.name);
-              setRenaming(pet.id);
-            }}
-            onStopRename={() => setRenaming(null)}
-            onSaveRename={() => {
-              const name = renameText.trim();
-              setRenaming(null);
-              if (!name) return;
-              bridge.renamePet(pet.id, name).then(
-                () => alive() && reload(),
-                () => {},
-              );
-            }}
-            onExport={() => {
-              bridge.exportPet(pet.id).then(
-                (r) => alive() && setMessage(transferMsg(r, 'export')),
-                () => {},
-              );
-            }}
-            onRemove={() => {
-              bridge.removePet(pet.id).then(
-                () => alive() && reload(),
-                () => {},
-              );
-            }}
-            onUseGift={(giftId) => {
-              bridge.useGift(pet.id, giftId).then(
-                (used) => used && alive() && reload(),
-                () => {},
-              );
-            }}
+            setRenameText={(text) => dispatch({ type: 'renameText', text })}
+            onToggleSend={() => dispatch({ type: 'toggleSend', petId: pet.id })}
+            onWander={() => fx.wander(pet)}
+            onSend={(friend) => fx.send(pet, friend, sendText)}
+            onStartRename={() => dispatch({ type: 'startRename', petId: pet.id, name: pet.name })}
+            onStopRename={() => dispatch({ type: 'stopRename' })}
+            onSaveRename={() => fx.saveRename(pet.id, renameText)}
+            onExport={() => fx.exportPet(pet.id)}
+            onRemove={() => fx.remove(pet.id)}
+            onUseGift={(giftId) => fx.useGift(pet.id, giftId)}
           />
         ))}
       </div>
@@ -263,10 +150,10 @@ interface CardProps {
 
 function PetCard(p: CardProps) {
   const { pet } = p;
-  const { art } = usePanel();
+  const { art, tr } = usePanel();
   const noFriends = p.onlineFriends.length === 0;
-  const sendTitle = p.isAway ? t('这只宠物正在外出串门') : noFriends ? t('没有在线好友') : t('把这只宠物送去好友家');
-  const stage = t(AGE_STAGE_LABEL[ageStageFor(pet.createdAt, Date.now())]);
+  const sendTitle = p.isAway ? tr.t('这只宠物正在外出串门') : noFriends ? tr.t('没有在线好友') : tr.t('把这只宠物送去好友家');
+  const stage = tr.t(AGE_STAGE_LABEL[ageStageFor(pet.createdAt, Date.now())]);
   return (
     <article class="pet-card" aria-label={pet.name}>
       <div class="pet-card-main">
@@ -277,10 +164,12 @@ function PetCard(p: CardProps) {
               <RenameField value={p.renameText} onInput={p.setRenameText} onSave={p.onSaveRename} onCancel={p.onStopRename} />
             ) : (
               <div class="name-line ellipsis">
-                <strong>{pet.name}</strong>
+                <strong>
+                  <bdi>{pet.name}</bdi>
+                </strong>
                 <span class="muted">
                   {' · '}
-                  {speciesLabel(art, pet.species)}
+                  {speciesLabel(art, pet.species, tr)}
                   {' · '}
                   {stage}
                 </span>
@@ -288,32 +177,32 @@ function PetCard(p: CardProps) {
             )}
             <div class="card-actions">
               <button type="button" class="btn sm" disabled={noFriends || p.isAway} title={sendTitle} aria-expanded={p.sendOpen} onClick={p.onToggleSend}>
-                {p.isAway ? t('外出串门中') : t('送去串门')}
+                {p.isAway ? tr.t('外出串门中') : tr.t('送去串门')}
               </button>
               {!p.isAway && (
-                <button type="button" class="btn sm" disabled={noFriends} title={noFriends ? t('没有在线好友') : t('系统从在线好友里随机挑一家，不带口信')} onClick={p.onWander}>
-                  {t('随便去串门')}
+                <button type="button" class="btn sm" disabled={noFriends} title={noFriends ? tr.t('没有在线好友') : tr.t('系统从在线好友里随机挑一家，不带口信')} onClick={p.onWander}>
+                  {tr.t('随便去串门')}
                 </button>
               )}
               {p.renaming ? (
                 <>
                   <button type="button" class="btn sm primary" onClick={p.onSaveRename}>
-                    {t('保存')}
+                    {tr.t('保存')}
                   </button>
                   <button type="button" class="btn sm" onClick={p.onStopRename}>
-                    {t('取消')}
+                    {tr.t('取消')}
                   </button>
                 </>
               ) : (
                 <button type="button" class="btn sm" onClick={p.onStartRename}>
-                  {t('改名')}
+                  {tr.t('改名')}
                 </button>
               )}
-              <button type="button" class="btn sm" title={t('把这只宠物存成文件（换电脑/备份用）')} onClick={p.onExport}>
-                {t('导出')}
+              <button type="button" class="btn sm" title={tr.t('把这只宠物存成文件（换电脑/备份用）')} onClick={p.onExport}>
+                {tr.t('导出')}
               </button>
               <button type="button" class="btn sm danger" onClick={p.onRemove}>
-                {t('移除')}
+                {tr.t('移除')}
               </button>
             </div>
           </div>
@@ -322,18 +211,18 @@ function PetCard(p: CardProps) {
             <div class="send-box">
               <input
                 class="field"
-                aria-label={t('捎句话给好友？（可留空，≤80 字）')}
-                placeholder={t('捎句话给好友？（可留空，≤80 字）')}
+                aria-label={tr.t('捎句话给好友？（可留空，≤80 字）')}
+                placeholder={tr.t('捎句话给好友？（可留空，≤80 字）')}
                 maxLength={VISIT_MESSAGE_MAX}
                 value={p.sendText}
                 onInput={(e) => p.setSendText(e.currentTarget.value)}
               />
               <TemplateRow onPick={p.setSendText} />
               <div class="send-to">
-                <span class="small muted">{t('送去谁家：')}</span>
+                <span class="small muted">{tr.t('送去谁家：')}</span>
                 {p.onlineFriends.map((f) => (
                   <button type="button" class="btn sm primary" onClick={() => p.onSend(f)}>
-                    {f.displayName}
+                    <bdi>{f.displayName}</bdi>
                   </button>
                 ))}
               </div>
@@ -341,15 +230,15 @@ function PetCard(p: CardProps) {
           )}
 
           <div class="vitals">
-            <VitalBar label={t('心情')} value={pet.vitals.happiness} color="#f0a040" />
-            <VitalBar label={t('精力')} value={pet.vitals.energy} color="#5ad6a0" />
-            <VitalBar label={t('饥饿')} value={pet.vitals.hunger} color="#e6864a" />
-            <VitalBar label={t('社交')} value={pet.vitals.social} color="#7aa0f0" />
+            <VitalBar label={tr.t('心情')} value={pet.vitals.happiness} color="#f0a040" />
+            <VitalBar label={tr.t('精力')} value={pet.vitals.energy} color="#5ad6a0" />
+            <VitalBar label={tr.t('饥饿')} value={pet.vitals.hunger} color="#e6864a" />
+            <VitalBar label={tr.t('社交')} value={pet.vitals.social} color="#7aa0f0" />
           </div>
 
           {pet.inventory && pet.inventory.length > 0 && <Collection items={pet.inventory} onUse={p.onUseGift} />}
 
-          <p class="traits small muted">{traitsLine(pet)}</p>
+          <p class="traits small muted">{traitsLine(pet, tr)}</p>
         </div>
       </div>
     </article>
@@ -357,34 +246,31 @@ function PetCard(p: CardProps) {
 }
 
 function RenameField(p: { value: string; onInput: (s: string) => void; onSave: () => void; onCancel: () => void }) {
+  const { tr } = usePanel();
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => ref.current?.focus(), []);
   return (
     <input
       ref={ref}
       class="field rename"
-      aria-label={t('改名')}
+      aria-label={tr.t('改名')}
       maxLength={NAME_MAX}
       value={p.value}
       onInput={(e) => p.onInput(e.currentTarget.value)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') p.onSave();
-        else if (e.key === 'Escape') p.onCancel();
+        const key = pageKey(e);
+        if (key === 'Enter') p.onSave();
+        else if (key === 'Escape') p.onCancel();
       }}
     />
   );
 }
 
-function traitsLine(pet: PersistedPet): string {
-  const words = personalityTraits(pet.personality).map((w) => t(w));
+function traitsLine(pet: PersistedPet, tr: Translator): string {
+  const words = personalityTraits(pet.personality).map((w) => tr.t(w));
   const p = pet.personality;
-  const line = t('性格：玩 {a} · 亲 {b} · 独 {c} · 奇 {d} · 敏 {e}')
-    .replace('{a}', String(p.playfulness))
-    .replace('{b}', String(p.affection))
-    .replace('{c}', String(p.independence))
-    .replace('{d}', String(p.curiosity))
-    .replace('{e}', String(p.sensitivity));
-  return words.length > 0 ? `${words.join(t('、'))} · ${line}` : line;
+  const line = tr.tf('性格：玩 {a} · 亲 {b} · 独 {c} · 奇 {d} · 敏 {e}', { a: p.playfulness, b: p.affection, c: p.independence, d: p.curiosity, e: p.sensitivity });
+  return words.length > 0 ? `${words.join(tr.t('、'))} · ${line}` : line;
 }
 
 function VitalBar({ label, value, color }: { label: string; value: number; color: string }) {
@@ -419,13 +305,14 @@ export function giftGroups(items: readonly GiftItem[]): GiftGroup[] {
 }
 
 function Collection({ items, onUse }: { items: readonly GiftItem[]; onUse: (giftId: string) => void }) {
+  const { tr } = usePanel();
   return (
     <div class="collection">
-      <span class="small muted">{t('收藏：')}</span>
+      <span class="small muted">{tr.t('收藏：')}</span>
       {giftGroups(items).map((g) => {
         const def = giftDef(g.itemId);
         const emoji = def?.emoji ?? '🎁';
-        const name = def ? t(def.label) : t('神秘礼物');
+        const name = def ? tr.t(def.label) : tr.t('神秘礼物');
         const text = g.count > 1 ? `${emoji} ×${g.count}` : emoji;
         if (!giftUseEffect(g.type)) {
           return (
@@ -434,7 +321,7 @@ function Collection({ items, onUse }: { items: readonly GiftItem[]; onUse: (gift
             </span>
           );
         }
-        const tip = (g.type === 'food' ? t('{name}：点一下喂给它') : t('{name}：点一下陪它玩')).replace('{name}', name);
+        const tip = tr.tf(g.type === 'food' ? '{name}：点一下喂给它' : '{name}：点一下陪它玩', { name });
         return (
           <button type="button" class="btn sm gift" title={tip} aria-label={g.count > 1 ? `${name} ×${g.count}` : name} onClick={() => onUse(g.firstId)}>
             {text}

@@ -3,10 +3,11 @@
  * edits one reminder. The core checks and stores whatever the form sends.
  */
 import { useState } from 'preact/hooks';
-import { t } from '../shared/i18n';
 import type { Reminder, ReminderRepeat, ReminderRepeatKind } from '../shared/reminders';
 import { useAlive, usePanel } from './context';
-import { editPatch, emptyDraft, fmtTime, pad2, parseInts, REMINDER_LIMITS, repeatLabel, todayYmd, type ReminderDraft } from './tables';
+import { dateLocale, editPatch, emptyDraft, fmtTime, pad2, parseInts, REMINDER_LIMITS, repeatLabel, todayYmd, type ReminderDraft } from './tables';
+import { isolate } from '../shared/bidi';
+import { Count } from './widgets';
 
 const COUNTER_WARN_FROM = 55;
 
@@ -47,7 +48,7 @@ interface Props {
 }
 
 export function RemindersTab({ reminders, reload }: Props) {
-  const { bridge, tables } = usePanel();
+  const { bridge, tables, tr } = usePanel();
   const alive = useAlive();
   const [draft, setDraft] = useState<ReminderDraft | null>(null);
   const atLimit = reminders.length >= REMINDER_LIMITS.maxReminders;
@@ -72,52 +73,53 @@ export function RemindersTab({ reminders, reload }: Props) {
   };
 
   return (
-    <section class="tab reminders-tab" aria-label={t('提醒')}>
+    <section class="tab reminders-tab" aria-label={tr.t('提醒')}>
       <div class="tab-header">
         <h2>
-          {t('提醒')}（<span class="num">{`${reminders.length} / ${REMINDER_LIMITS.maxReminders}`}</span>）
+          {tr.t('提醒')}
+          <Count n={`${reminders.length} / ${REMINDER_LIMITS.maxReminders}`} />
         </h2>
         <button type="button" class="btn primary" disabled={atLimit || draft !== null} onClick={() => open(emptyDraft())}>
-          {t('＋ 新建提醒')}
+          {tr.t('＋ 新建提醒')}
         </button>
       </div>
-      {atLimit && <p class="note muted">{t('已达提醒数量上限。')}</p>}
+      {atLimit && <p class="note muted">{tr.t('已达提醒数量上限。')}</p>}
       {draft && <ReminderForm draft={draft} onChange={setDraft} onCancel={() => setDraft(null)} onSave={save} />}
       <div class="reminder-list">
-        {reminders.length === 0 && !draft && <p class="empty muted">{t('暂无提醒，点「新建提醒」加一条 ⏰')}</p>}
+        {reminders.length === 0 && !draft && <p class="empty muted">{tr.t('暂无提醒，点「新建提醒」加一条 ⏰')}</p>}
         {reminders.map((r) => {
           const snoozed = typeof r.snoozeUntil === 'number' && r.snoozeUntil > Date.now();
           return (
-            <article class={`reminder${r.enabled ? '' : ' off'}`} aria-label={r.text || t('（无内容）')}>
+            <article class={`reminder${r.enabled ? '' : ' off'}`} aria-label={r.text || tr.t('（无内容）')}>
               <div class="reminder-main">
                 <div class="reminder-text ellipsis">
-                  <span class="time num">{fmtTime(r.time)}</span> {r.text || <span class="muted">{t('（无内容）')}</span>}
+                  <span class="time num">{fmtTime(r.time)}</span> {r.text ? <bdi>{r.text}</bdi> : <span class="muted">{tr.t('（无内容）')}</span>}
                 </div>
                 <div class="card-actions">
                   <button type="button" class="btn sm" onClick={() => after(bridge.updateReminder(r.id, { enabled: !r.enabled }))}>
-                    {r.enabled ? t('停用') : t('启用')}
+                    {r.enabled ? tr.t('停用') : tr.t('启用')}
                   </button>
                   <button type="button" class="btn sm" disabled={draft !== null} onClick={() => open(structuredClone(r))}>
-                    {t('编辑')}
+                    {tr.t('编辑')}
                   </button>
                   <button type="button" class="btn sm danger" onClick={() => after(bridge.removeReminder(r.id))}>
-                    {t('删除')}
+                    {tr.t('删除')}
                   </button>
                 </div>
               </div>
               <div class="small muted">
-                {repeatLabel(r.repeat, tables.WEEKDAYS)}
+                {repeatLabel(r.repeat, tables.WEEKDAYS, tr)}
                 {' · '}
-                <span class="num">{t('提前 {n} 分钟').replace('{n}', String(r.advanceMin))}</span>
-                {r.fromFriend && <span class="accent-text">{` · 👤 ${t('来自 {name}').replace('{name}', r.fromFriend)}`}</span>}
+                <span class="num">{tr.tf('提前 {n} 分钟', { n: r.advanceMin })}</span>
+                {r.fromFriend && <span class="accent-text">{` · 👤 ${tr.tf('来自 {name}', { name: isolate(r.fromFriend) })}`}</span>}
               </div>
               {snoozed && (
                 <div class="snooze-line small">
                   <span class="num">
-                    {t('⏰ 稍后再提醒：{time} 再响').replace('{time}', new Date(r.snoozeUntil as number).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }))}
+                    {tr.tf('⏰ 稍后再提醒：{time} 再响', { time: new Date(r.snoozeUntil as number).toLocaleTimeString(dateLocale(tr.lang), { hour: '2-digit', minute: '2-digit' }) })}
                   </span>
                   <button type="button" class="btn sm" onClick={() => void bridge.unsnoozeReminder(r.id).catch(() => {})}>
-                    {t('不用再提醒')}
+                    {tr.t('不用再提醒')}
                   </button>
                 </div>
               )}
@@ -137,7 +139,7 @@ interface FormProps {
 }
 
 function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
-  const { tables } = usePanel();
+  const { tables, tr } = usePanel();
   const [listText, setListText] = useState(() => listTextOf(draft.repeat));
   const set = (patch: Partial<ReminderDraft>) => onChange({ ...draft, ...patch });
   const time = draft.time ?? { hour: 9, minute: 0 };
@@ -153,7 +155,7 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
       class="reminder-form"
       // The core clamps what the fields hold; the browser's own range check would refuse to submit.
       noValidate
-      aria-label={draft.id ? t('编辑') : t('＋ 新建提醒')}
+      aria-label={draft.id ? tr.t('编辑') : tr.t('＋ 新建提醒')}
       onSubmit={(e) => {
         e.preventDefault();
         onSave(draft);
@@ -161,54 +163,54 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
     >
       <input
         class="field grow"
-        aria-label={t('提醒内容（如：上午十点 A 教室 美术课）')}
-        placeholder={t('提醒内容（如：上午十点 A 教室 美术课）')}
+        aria-label={tr.t('提醒内容（如：上午十点 A 教室 美术课）')}
+        placeholder={tr.t('提醒内容（如：上午十点 A 教室 美术课）')}
         maxLength={REMINDER_LIMITS.textMaxLen}
         value={draft.text}
         onInput={(e) => set({ text: e.currentTarget.value })}
       />
       <div class={`counter small num${len >= COUNTER_WARN_FROM ? ' danger-text' : ' muted'}`}>{`${len}/${REMINDER_LIMITS.textMaxLen}`}</div>
       <div class="form-row">
-        <span class="row-label">{t('时间')}</span>
-        <select class="field" aria-label={t('时间') + ' ' + t(' 时').trim()} value={String(time.hour)} onChange={(e) => set({ time: { ...time, hour: Number(e.currentTarget.value) } })}>
+        <span class="row-label">{tr.t('时间')}</span>
+        <select class="field" aria-label={tr.t('时间') + ' ' + tr.t(' 时').trim()} value={String(time.hour)} onChange={(e) => set({ time: { ...time, hour: Number(e.currentTarget.value) } })}>
           {Array.from({ length: 24 }, (_, h) => (
-            <option value={String(h)}>{pad2(h) + t(' 时')}</option>
+            <option value={String(h)}>{pad2(h) + tr.t(' 时')}</option>
           ))}
         </select>
-        <select class="field" aria-label={t('时间') + ' ' + t(' 分').trim()} value={String(time.minute)} onChange={(e) => set({ time: { ...time, minute: Number(e.currentTarget.value) } })}>
+        <select class="field" aria-label={tr.t('时间') + ' ' + tr.t(' 分').trim()} value={String(time.minute)} onChange={(e) => set({ time: { ...time, minute: Number(e.currentTarget.value) } })}>
           {Array.from({ length: 60 }, (_, m) => (
-            <option value={String(m)}>{pad2(m) + t(' 分')}</option>
+            <option value={String(m)}>{pad2(m) + tr.t(' 分')}</option>
           ))}
         </select>
-        <span class="row-label gap-left">{t('提前')}</span>
+        <span class="row-label gap-left">{tr.t('提前')}</span>
         <input
           type="number"
           class="field advance"
-          aria-label={t('提前')}
+          aria-label={tr.t('提前')}
           min={REMINDER_LIMITS.advanceMin.min}
           max={REMINDER_LIMITS.advanceMin.max}
           value={draft.advanceMin ?? 10}
           onInput={(e) => set({ advanceMin: Number(e.currentTarget.value) })}
         />
-        <span>{t('分钟')}</span>
+        <span>{tr.t('分钟')}</span>
       </div>
       <div class="form-row">
-        <span class="row-label">{t('重复')}</span>
-        <div class="choices" role="group" aria-label={t('重复')}>
+        <span class="row-label">{tr.t('重复')}</span>
+        <div class="choices" role="group" aria-label={tr.t('重复')}>
           {KINDS.map(([kind, label]) => (
             <button type="button" class="choice" aria-pressed={repeat.kind === kind} onClick={() => onKind(kind)}>
-              {t(label)}
+              {tr.t(label)}
             </button>
           ))}
         </div>
       </div>
       {repeat.kind === 'once' && (
         <div class="form-row indent">
-          <input type="date" class="field" aria-label={t('一次性')} value={repeat.date} onInput={(e) => set({ repeat: { kind: 'once', date: e.currentTarget.value } })} />
+          <input type="date" class="field" aria-label={tr.t('一次性')} value={repeat.date} onInput={(e) => set({ repeat: { kind: 'once', date: e.currentTarget.value } })} />
         </div>
       )}
       {repeat.kind === 'weekly' && (
-        <div class="form-row weekdays indent" role="group" aria-label={t('每周某几天')}>
+        <div class="form-row weekdays indent" role="group" aria-label={tr.t('每周某几天')}>
           {tables.WEEKDAYS.map((label, day) => (
             <button
               type="button"
@@ -228,8 +230,8 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
       {repeat.kind === 'monthly' && (
         <input
           class="field indent"
-          aria-label={t('每月几号，逗号分隔（如 1,15）')}
-          placeholder={t('每月几号，逗号分隔（如 1,15）')}
+          aria-label={tr.t('每月几号，逗号分隔（如 1,15）')}
+          placeholder={tr.t('每月几号，逗号分隔（如 1,15）')}
           value={listText}
           onInput={(e) => {
             const text = e.currentTarget.value;
@@ -241,8 +243,8 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
       {repeat.kind === 'dates' && (
         <input
           class="field indent"
-          aria-label={t('日期，逗号分隔（如 2026-07-01,2026-07-05）')}
-          placeholder={t('日期，逗号分隔（如 2026-07-01,2026-07-05）')}
+          aria-label={tr.t('日期，逗号分隔（如 2026-07-01,2026-07-05）')}
+          placeholder={tr.t('日期，逗号分隔（如 2026-07-01,2026-07-05）')}
           value={listText}
           onInput={(e) => {
             const text = e.currentTarget.value;
@@ -254,10 +256,10 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
       )}
       <div class="form-actions">
         <button type="button" class="btn" onClick={onCancel}>
-          {t('取消')}
+          {tr.t('取消')}
         </button>
         <button type="submit" class="btn primary">
-          {t('保存')}
+          {tr.t('保存')}
         </button>
       </div>
     </form>

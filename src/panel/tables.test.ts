@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from '../shared/i18n';
+import { describe, expect, it } from 'vitest';
+import { translator } from '../shared/i18n';
 import type { ReminderRepeat } from '../shared/reminders';
 import { emptyCategoryConfig, type PetCategoryConfig } from '../shared/species';
 import { messageTemplates } from '../ui/branding';
@@ -15,13 +15,16 @@ import {
   personalityTraits,
   portraitPlacement,
   repeatLabel,
+  countText,
+  dateLocale,
+  paren,
   todayYmd,
   transferMsg,
   validatePassword,
   validateUsername,
 } from './tables';
 
-afterEach(() => setLang('zh'));
+const zh = translator('zh');
 
 describe('panel helpers', () => {
   it.each([
@@ -64,7 +67,6 @@ describe('panel helpers', () => {
     ['en', '__proto__', 'fb', 'fb'],
     ['zh', null, 'fb', 'fb'],
   ] as const)('authMsg in %s of %j', (lang, code, fallback, want) => {
-    setLang(lang);
     expect(authMsg(buildPanelTables(lang), code, fallback)).toBe(want);
   });
 
@@ -92,9 +94,34 @@ describe('panel helpers', () => {
     ['zh', { ok: false, code: 'wrong_format' }, 'import', '这不是宠物存档文件'],
     ['zh', { ok: false, code: 'disk_on_fire' }, 'export', '操作失败'],
     ['en', { ok: false, code: 'disk_on_fire' }, 'export', 'Operation failed'],
+    // A name is put in as it stands: no replacement pattern in it is expanded.
+    ['zh', { ok: true, name: '$&x' }, 'export', '已导出「$&x」'],
+    ['en', { ok: true, name: "a$'b$`c" }, 'export', "Exported “a$'b$`c”"],
+    ['zh', { ok: true, name: '$$' }, 'import', '「$$」来了！'],
+    ['en', { ok: true, name: '{name}$&' }, 'import', '“{name}$&” has arrived!'],
   ] as const)('transfer text in %s for %j after %s', (lang, result, after, want) => {
-    setLang(lang);
-    expect(transferMsg(result, after)).toBe(want);
+    expect(transferMsg(result, after, translator(lang))).toBe(want);
+  });
+
+  it.each([
+    ['en', '{n} 位好友在线', 1, '1 friend online'],
+    ['en', '{n} 位好友在线', 2, '2 friends online'],
+    ['en', '{n} 位好友在线', 0, '0 friends online'],
+    ['zh', '{n} 位好友在线', 1, '1 位好友在线'],
+    ['en', '✨{n} 件趣事', 1, '✨1 fun moment'],
+    ['en', '🐾{n} 位新朋友', 1, '🐾1 new friend'],
+    ['en', '🐾{n} 位新朋友', 3, '🐾3 new friends'],
+    ['en', '拉到 {n} 个新伙伴，已加进物种选择框！', 1, 'Got 1 new pal — added to the species picker!'],
+    ['zh', '拉到 {n} 个新伙伴，已加进物种选择框！', 1, '拉到 1 个新伙伴，已加进物种选择框！'],
+  ] as const)('a count in %s: %s with %i', (lang, template, n, want) => {
+    expect(countText(translator(lang), template, n)).toBe(want);
+  });
+
+  it('brackets and dates follow the page language', () => {
+    expect([paren('zh', '1 / 5'), paren('en', '1 / 5')]).toEqual(['（1 / 5）', ' (1 / 5)']);
+    const d = new Date(2026, 2, 4, 14, 5);
+    expect(d.toLocaleDateString(dateLocale('en'))).toBe('3/4/2026');
+    expect(d.toLocaleDateString(dateLocale('zh'))).toBe('2026/3/4');
   });
 
   it.each<[string, ReminderRepeat, string]>([
@@ -106,22 +133,21 @@ describe('panel helpers', () => {
     ['zh', { kind: 'monthly', days: [1, 15] }, '每月 1、15 日'],
     ['en', { kind: 'monthly', days: [1, 15] }, 'Monthly on 1, 15'],
     ['en', { kind: 'dates', dates: ['2026-07-01', '2026-07-05'] }, '2 chosen dates'],
+    ['en', { kind: 'dates', dates: ['2026-07-01'] }, '1 chosen date'],
+    ['zh', { kind: 'dates', dates: ['2026-07-01'] }, '指定 1 天'],
   ])('repeatLabel in %s of %j', (lang, rule, want) => {
-    setLang(lang as 'zh' | 'en');
-    expect(repeatLabel(rule, buildPanelTables(lang as 'zh' | 'en').WEEKDAYS)).toBe(want);
+    expect(repeatLabel(rule, buildPanelTables(lang as 'zh' | 'en').WEEKDAYS, translator(lang as 'zh' | 'en'))).toBe(want);
   });
 
   it('builds every table in English with the language choices left as they are', () => {
-    setLang('en');
     const tables = buildPanelTables('en');
     expect(tables.WEEKDAYS).toEqual(['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa']);
     expect(tables.LANGUAGE_OPTS.map((o) => o.label)).toEqual(['System', '中文', 'English']);
     expect(tables.VISIT_POLICY_WARN.auto).toMatch(/\n\nSwitch anyway\?$/);
     expect(tables.VISIT_POLICY_WARN.ask).toBeUndefined();
-    expect(messageTemplates()[2]).toBe('Let’s hang out for a bit!');
-    setLang('zh');
+    expect(messageTemplates('en')[2]).toBe('Let’s hang out for a bit!');
     expect(buildPanelTables('zh').WEEKDAYS[0]).toBe('日');
-    expect(messageTemplates()[0]).toBe('想你啦，来玩呀～');
+    expect(messageTemplates('zh')[0]).toBe('想你啦，来玩呀～');
   });
 
   const ids = ['bear', 'rabbit', 'panda', 'custom1', 'hidden1'];
@@ -148,7 +174,7 @@ describe('panel helpers', () => {
       ],
     ],
   ])('groups species: %s', (_name, config, want) => {
-    expect(groupSpecies(ids, adoptable, config).map((g) => [g.label, g.species])).toEqual(want);
+    expect(groupSpecies(ids, adoptable, config, zh).map((g) => [g.label, g.species])).toEqual(want);
   });
 
   it.each([
@@ -171,13 +197,14 @@ describe('panel helpers', () => {
   });
 
   it.each([
-    [FORMAT.petScale, 0.5, '0.5×（32px）'],
-    [FORMAT.petScale, 2, '2.0×（128px）'],
-    [FORMAT.petScale, 1, '1.0×（64px）'],
-    [FORMAT.callOwner, 30, '1 分钟'],
-    [FORMAT.callOwner, 60, '1 分钟'],
-    [FORMAT.callOwner, 90, '2 分钟'],
-    [FORMAT.callOwner, 300, '5 分钟'],
+    [(v: number) => FORMAT.petScale(v, zh), 0.5, '0.5×（32px）'],
+    [(v: number) => FORMAT.petScale(v, zh), 2, '2.0×（128px）'],
+    [(v: number) => FORMAT.petScale(v, zh), 1, '1.0×（64px）'],
+    [(v: number) => FORMAT.petScale(v, translator('en')), 1, '1.0× (64px)'],
+    [(v: number) => FORMAT.callOwner(v, zh), 30, '1 分钟'],
+    [(v: number) => FORMAT.callOwner(v, zh), 60, '1 分钟'],
+    [(v: number) => FORMAT.callOwner(v, zh), 90, '2 分钟'],
+    [(v: number) => FORMAT.callOwner(v, zh), 300, '5 分钟'],
     [FORMAT.volume, 0.05, '5%'],
   ])('settings row text %#', (format, v, want) => {
     expect(format(v)).toBe(want);

@@ -2,13 +2,14 @@
  * The tables, limits and small functions the panel's tabs share. Translated texts are built once by
  * `buildPanelTables`, after the page has set its language; the rest are plain functions.
  */
-import { t } from '../shared/i18n';
+import { fill, translator, type Translator } from '../shared/i18n';
 import type { PetPersonality } from '../shared/pet';
 import { DEFAULT_ADVANCE_MIN as CORE_DEFAULT_ADVANCE_MIN, REMINDER_LIMITS as CORE_REMINDER_LIMITS, type Reminder, type ReminderRepeat, type ReminderTime } from '../shared/reminders';
-import type { LanguageSetting } from '../shared/i18n';
+import type { AppLang, LanguageSetting } from '../shared/i18n';
 import type { PopupCorner, VisitPolicy } from '../shared/settings';
 import type { PetCategoryConfig } from '../shared/species';
 import type { WeatherCondition } from '../shared/weather';
+import { isolate } from '../shared/bidi';
 import { isValidUsername, USERNAME_LENGTH } from '../shared/wire';
 
 export type TabKey = '我的宠物' | '提醒' | '好友' | '记录' | '账号' | '设置';
@@ -65,57 +66,88 @@ export const WEATHER_LABEL: Readonly<Record<WeatherCondition, string>> = {
   foggy: '有雾',
 };
 
-/** Builds the translated tables; call once the page's language is set. */
+/** Builds the tables in the page's language. */
 export function buildPanelTables(appLang: 'en' | 'zh'): PanelTables {
+  const tr = translator(appLang);
   return {
     AUTH_MSG: {
-      invalid_username: t('用户名需 3–20 位，仅限字母/数字/下划线'),
-      weak_password: t('密码至少 8 位'),
-      username_taken: t('用户名已被占用'),
-      invalid_credentials: t('用户名或密码错误'),
-      rate_limited: t('操作过于频繁，请稍后再试'),
-      network: t('无法连接服务器（可在本地启动服务端后重试）'),
-      user_not_found: t('找不到该用户'),
-      already_friends: t('你们已经是好友了'),
-      not_friends: t('你们还不是好友'),
-      blocked: t('无法操作（对方在你的黑名单或你在对方黑名单）'),
-      self_action: t('不能对自己操作'),
-      message_blocked: t('内容包含不适宜词语，请修改后再发'),
+      invalid_username: tr.t('用户名需 3–20 位，仅限字母/数字/下划线'),
+      weak_password: tr.t('密码至少 8 位'),
+      username_taken: tr.t('用户名已被占用'),
+      invalid_credentials: tr.t('用户名或密码错误'),
+      rate_limited: tr.t('操作过于频繁，请稍后再试'),
+      network: tr.t('无法连接服务器（可在本地启动服务端后重试）'),
+      user_not_found: tr.t('找不到该用户'),
+      already_friends: tr.t('你们已经是好友了'),
+      not_friends: tr.t('你们还不是好友'),
+      blocked: tr.t('无法操作（对方在你的黑名单或你在对方黑名单）'),
+      self_action: tr.t('不能对自己操作'),
+      message_blocked: tr.t('内容包含不适宜词语，请修改后再发'),
     },
     CONN_LABEL: {
-      connected: { label: t('● 已连接'), color: '#3ec27a' },
-      connecting: { label: t('○ 连接中…'), color: '#e0a040' },
-      offline: { label: t('○ 离线'), color: '#888' },
+      connected: { label: tr.t('● 已连接'), color: '#3ec27a' },
+      connecting: { label: tr.t('○ 连接中…'), color: '#e0a040' },
+      offline: { label: tr.t('○ 离线'), color: '#888' },
     },
     END_LABEL: {
-      gentle: t('温柔召回'),
-      instant: t('紧急召回'),
-      dismiss: t('送客/婉拒'),
-      timeout: t('超时结束'),
-      interrupted: t('连接中断'),
+      gentle: tr.t('温柔召回'),
+      instant: tr.t('紧急召回'),
+      dismiss: tr.t('送客/婉拒'),
+      timeout: tr.t('超时结束'),
+      interrupted: tr.t('连接中断'),
     },
     LANGUAGE_OPTS: [
-      { value: 'auto', label: t('跟随系统') },
+      { value: 'auto', label: tr.t('跟随系统') },
       { value: 'zh', label: '中文' },
       { value: 'en', label: 'English' },
     ],
     VISIT_POLICY_OPTS: [
-      { value: 'ask', label: t('每次询问'), hint: t('好友宠物来访时弹卡片，手动欢迎/谢绝（推荐）') },
-      { value: 'auto', label: t('自动接受'), hint: t('好友宠物直接进来，无需点') },
-      { value: 'off', label: t('谢绝串门'), hint: t('自动婉拒所有来访（仍会在「记录」留痕）') },
+      { value: 'ask', label: tr.t('每次询问'), hint: tr.t('好友宠物来访时弹卡片，手动欢迎/谢绝（推荐）') },
+      { value: 'auto', label: tr.t('自动接受'), hint: tr.t('好友宠物直接进来，无需点') },
+      { value: 'off', label: tr.t('谢绝串门'), hint: tr.t('自动婉拒所有来访（仍会在「记录」留痕）') },
     ],
     VISIT_POLICY_WARN: {
-      auto: t('切换为「自动接受」后，任何好友的宠物都会直接出现在你屏幕上活动，可能比较热闹、偶尔打扰。\n\n确定切换吗？'),
-      off: t('切换为「谢绝串门」后，好友送来的宠物会被自动婉拒，你可能会错过好友的串门（仍会在「记录」里留痕）。\n\n确定切换吗？'),
+      auto: tr.t('切换为「自动接受」后，任何好友的宠物都会直接出现在你屏幕上活动，可能比较热闹、偶尔打扰。\n\n确定切换吗？'),
+      off: tr.t('切换为「谢绝串门」后，好友送来的宠物会被自动婉拒，你可能会错过好友的串门（仍会在「记录」里留痕）。\n\n确定切换吗？'),
     },
     POPUP_CORNER_OPTS: [
-      { value: 'bottom-right', label: t('右下') },
-      { value: 'bottom-left', label: t('左下') },
-      { value: 'top-right', label: t('右上') },
-      { value: 'top-left', label: t('左上') },
+      { value: 'bottom-right', label: tr.t('右下') },
+      { value: 'bottom-left', label: tr.t('左下') },
+      { value: 'top-right', label: tr.t('右上') },
+      { value: 'top-left', label: tr.t('左上') },
     ],
     WEEKDAYS: appLang === 'en' ? ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] : ['日', '一', '二', '三', '四', '五', '六'],
   };
+}
+
+/** The brackets around a count or a detail: full-width in Chinese, ASCII after a blank in English. */
+export function bracketPair(lang: AppLang): readonly [string, string] {
+  return lang === 'en' ? [' (', ')'] : ['（', '）'];
+}
+
+export function paren(lang: AppLang, inner: string | number): string {
+  const [open, close] = bracketPair(lang);
+  return `${open}${inner}${close}`;
+}
+
+/** The English singular of the texts that count things, for a count of one. */
+const EN_ONE: Readonly<Record<string, string>> = {
+  '{n} 位好友在线': '{n} friend online',
+  '✨{n} 件趣事': '✨{n} fun moment',
+  '🐾{n} 位新朋友': '🐾{n} new friend',
+  '拉到 {n} 个新伙伴，已加进物种选择框！': 'Got {n} new pal — added to the species picker!',
+  '指定 {n} 天': '{n} chosen date',
+};
+
+/** A text that counts n things, in the singular for one in English. */
+export function countText(tr: Translator, template: string, n: number): string {
+  const one = tr.lang === 'en' && n === 1 ? EN_ONE[template] : undefined;
+  return one !== undefined ? fill(one, { n }) : tr.tf(template, { n });
+}
+
+/** The locale dates and times are written in: the interface language's, not the system's. */
+export function dateLocale(lang: AppLang): string {
+  return lang === 'en' ? 'en-US' : 'zh-CN';
 }
 
 /** The table's text for a server error code, else the caller's fallback. */
@@ -179,18 +211,18 @@ export function editPatch(draft: ReminderDraft): Pick<Reminder, 'text' | 'time' 
   return { text: draft.text, time: draft.time, advanceMin: draft.advanceMin, repeat: draft.repeat };
 }
 
-export function repeatLabel(repeat: ReminderRepeat, weekdays: readonly string[]): string {
+export function repeatLabel(repeat: ReminderRepeat, weekdays: readonly string[], tr: Translator): string {
   switch (repeat.kind) {
     case 'once':
-      return t('一次性 · {date}').replace('{date}', repeat.date);
+      return tr.tf('一次性 · {date}', { date: repeat.date });
     case 'daily':
-      return t('每天');
+      return tr.t('每天');
     case 'weekly':
-      return t('每周 {days}').replace('{days}', repeat.weekdays.map((d) => weekdays[d] ?? String(d)).join(' '));
+      return tr.tf('每周 {days}', { days: repeat.weekdays.map((d) => weekdays[d] ?? String(d)).join(' ') });
     case 'monthly':
-      return t('每月 {days} 日').replace('{days}', repeat.days.join(t('、')));
+      return tr.tf('每月 {days} 日', { days: repeat.days.join(tr.t('、')) });
     case 'dates':
-      return t('指定 {n} 天').replace('{n}', String(repeat.dates.length));
+      return countText(tr, '指定 {n} 天', repeat.dates.length);
   }
 }
 
@@ -198,15 +230,16 @@ export function repeatLabel(repeat: ReminderRepeat, weekdays: readonly string[])
 export function transferMsg(
   result: { ok: true; name?: string; speciesReplaced?: boolean } | { ok: false; code: string },
   after: 'export' | 'import',
+  tr: Translator,
 ): string {
   if (!result.ok) {
     if (result.code === 'canceled') return '';
-    return t(TRANSFER_ERR[result.code] ?? '操作失败');
+    return tr.t(TRANSFER_ERR[result.code] ?? '操作失败');
   }
   const name = result.name ?? '';
-  if (after === 'export') return t('已导出「{name}」').replace('{name}', name);
-  const arrived = t('「{name}」来了！').replace('{name}', name);
-  return result.speciesReplaced === true ? arrived + t('（它的物种这台电脑上没有，先换成了默认形象）') : arrived;
+  if (after === 'export') return tr.tf('已导出「{name}」', { name: isolate(name) });
+  const arrived = tr.tf('「{name}」来了！', { name: isolate(name) });
+  return result.speciesReplaced === true ? arrived + tr.t('（它的物种这台电脑上没有，先换成了默认形象）') : arrived;
 }
 
 export const UNCATEGORIZED_ID = '__uncategorized__';
@@ -224,6 +257,7 @@ export function groupSpecies(
   speciesIds: Iterable<string>,
   isAdoptable: (id: string) => boolean,
   config: PetCategoryConfig,
+  tr: Translator,
 ): SpeciesGroup[] {
   // A stable sort keeps the config's order among equal orders.
   const categories = [...config.categories].sort((a, b) => a.order - b.order);
@@ -239,7 +273,7 @@ export function groupSpecies(
   }
   const headings = categories.length > 0;
   const groups: SpeciesGroup[] = categories.map((c) => ({ id: c.id, label: headings ? c.label : null, species: buckets.get(c.id) ?? [] }));
-  groups.push({ id: UNCATEGORIZED_ID, label: headings ? t(UNCATEGORIZED_LABEL) : null, species: buckets.get(UNCATEGORIZED_ID) ?? [] });
+  groups.push({ id: UNCATEGORIZED_ID, label: headings ? tr.t(UNCATEGORIZED_LABEL) : null, species: buckets.get(UNCATEGORIZED_ID) ?? [] });
   return groups.filter((g) => g.species.length > 0);
 }
 

@@ -1,13 +1,27 @@
 /** Small pieces several tabs use: the template row and the confirmation dialog. */
 import { useEffect, useRef } from 'preact/hooks';
-import { t } from '../shared/i18n';
 import { messageTemplates } from '../ui/branding';
+import { usePanel } from './context';
+import { bracketPair } from './tables';
+
+/** A count after its heading, in the brackets of the page's language. */
+export function Count({ n }: { n: string | number }) {
+  const [open, close] = bracketPair(usePanel().tr.lang);
+  return (
+    <>
+      {open}
+      <span class="num">{n}</span>
+      {close}
+    </>
+  );
+}
 
 export function TemplateRow({ onPick }: { onPick: (text: string) => void }) {
+  const { tr } = usePanel();
   return (
     <div class="template-row">
-      {messageTemplates().map((text) => (
-        <button type="button" class="btn sm" title={t('点一下填入')} onClick={() => onPick(text)}>
+      {messageTemplates(tr.lang).map((text) => (
+        <button type="button" class="btn sm" title={tr.t('点一下填入')} onClick={() => onPick(text)}>
           {text}
         </button>
       ))}
@@ -24,6 +38,7 @@ export interface ConfirmRequest {
 
 /** A modal question with a confirming button and Cancel; Escape answers no. */
 export function ConfirmDialog({ request }: { request: ConfirmRequest | null }) {
+  const { tr } = usePanel();
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const d = ref.current;
@@ -50,7 +65,7 @@ export function ConfirmDialog({ request }: { request: ConfirmRequest | null }) {
           ))}
           <div class="actions">
             <button type="button" class="btn" onClick={() => answer(false)}>
-              {t('取消')}
+              {tr.t('取消')}
             </button>
             <button type="button" class="btn primary" onClick={() => answer(true)}>
               {request.confirmLabel}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setLang } from '../shared/i18n';
+import { translator } from '../shared/i18n';
 import type { OwnerContext } from '../shared/sensing-types';
 import { DEFAULT_BEHAVIOR_TUNING } from '../shared/tuning';
 import { NEUTRAL_BIAS } from './bias';
@@ -125,8 +125,8 @@ describe('the idle choice', () => {
 
 describe('night and the drowsy walk', () => {
   it('drowses at night and says it is time for bed every 2 s of the walk', () => {
-    setLang('en');
     const sim = makeSim();
+    sim.tr = translator('en');
     idleEnding(sim);
     const night = owner({ currentHour: 23 });
     // 0.1 < 0.3: drowsy; 0.25 gives 5 s (300 frames); 0.7 faces right
@@ -147,7 +147,6 @@ describe('night and the drowsy walk', () => {
     }
     expect(bedAt).toEqual([240, 120]);
     expect(sim.pet.pos.x).toBeCloseTo(x0 + 300 * 0.7);
-    setLang('zh');
   });
 
   it('a drowsy pet at a bound only turns: its timer and speed stay', () => {

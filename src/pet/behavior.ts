@@ -7,7 +7,7 @@
 import { isNightHour } from '../shared/night';
 import type { OwnerContext, SystemWindow } from '../shared/sensing-types';
 import { DEFAULT_BEHAVIOR_TUNING, type PetBehaviorTuning } from '../shared/tuning';
-import { t } from '../shared/i18n';
+import { translator, type Translator } from '../shared/i18n';
 import type { PetVitals } from '../shared/pet';
 import type { PetAction } from '../shared/vocabulary';
 import { setBubble } from './bubble';
@@ -116,6 +116,8 @@ export interface PetSim {
   cur: EngineValues;
   random: RandomSource;
   hooks: BehaviorHooks;
+  /** The page's language, for the few words the pet says by itself. */
+  tr: Translator;
 }
 
 export interface TickOutcome {
@@ -133,8 +135,8 @@ export function initialEngineValues(): EngineValues {
   };
 }
 
-export function createSim(pet: PetRuntime, random: RandomSource, hooks: BehaviorHooks = {}): PetSim {
-  return { pet, cur: initialEngineValues(), random, hooks };
+export function createSim(pet: PetRuntime, random: RandomSource, hooks: BehaviorHooks = {}, tr: Translator = translator('zh')): PetSim {
+  return { pet, cur: initialEngineValues(), random, hooks, tr };
 }
 
 const INTERRUPTIBLE: ReadonlySet<PetAction> = new Set<PetAction>(['idle', 'walk_left', 'walk_right', 'sit', 'sleep']);
@@ -448,7 +450,7 @@ function drowsyStep(sim: PetSim, bounds: PetMotionBounds): void {
     pet.pos.x = bounds.left;
     pet.facingLeft = false;
   }
-  if (pet.stateTimer % secs(2) === 0) setBubble(pet, t('主人该睡了'), 1.8);
+  if (pet.stateTimer % secs(2) === 0) setBubble(pet, sim.tr.t('主人该睡了'), 1.8);
   if (countDown(pet)) enter(sim, 'idle');
 }
 

@@ -1,6 +1,5 @@
 /** The pet's reactions to its menu's commands, the double-click poke, typed sentences, reminders and gifts. */
 import type { GiftUse } from '../bridge/api';
-import { t } from '../shared/i18n';
 import { addVitals, enter, petCentre, REMIND_SEC, type PetSim } from './behavior';
 import { setBubble } from './bubble';
 
@@ -66,7 +65,7 @@ export function applyCommand(sim: PetSim, command: PetMenuCommand, cursorX: numb
 export function triggerReminder(sim: PetSim, text: string, color: string): void {
   const { pet } = sim;
   pet.activeEvent = null;
-  setBubble(pet, text || t('提醒'), REMIND_SEC, true, color);
+  setBubble(pet, text || sim.tr.t('提醒'), REMIND_SEC, true, color);
   if (pet.surface === 'floor' && pet.action !== 'drag' && pet.action !== 'fall' && pet.action !== 'thrown') enter(sim, 'remind');
 }
 

@@ -1,6 +1,5 @@
 /** Entry of the pet window's page. */
 import { getBridge } from '../bridge/client';
-import { setLang } from '../shared/i18n';
 import { createPetFeatures } from './features';
 import { createPetOutline } from './outline';
 import { readWindowParams } from './runtime';
@@ -9,7 +8,6 @@ import { browserClock } from './shell/clock';
 import { browserSoundPorts, createSoundPlayer } from './sound';
 
 const bridge = getBridge();
-setLang(bridge.appLang);
 const clock = browserClock(window);
 setupPetWindow({
   bridge,

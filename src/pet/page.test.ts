@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { setLang } from '../shared/i18n';
+import { translator } from '../shared/i18n';
 import { DEFAULT_SETTINGS } from '../shared/settings';
-import { applySettings, applySoul, effectiveSize, maySaveVitals, readSoul, tuningPushConcerns } from './page';
+import { applySettings, applySoul, createPetPage, effectiveSize, maySaveVitals, readSoul, tuningPushConcerns } from './page';
 import { seededRandom } from './random';
 import { readWindowParams } from './runtime';
 import { testPage } from './testkit';
@@ -41,14 +41,29 @@ describe('pet size', () => {
 
 describe('visitor windows', () => {
   it('names the visitor after its owner and shows its message sticky in purple for 600 s', () => {
-    setLang('en');
     const page = testPage(seededRandom(1), { visitor: true, visitId: 'v1' });
+    page.sim.tr = translator('en');
     applySoul(page, readSoul({ name: 'Bun', ownerName: 'Ann', species: 'cat', message: 'Hello from Ann', appearance: { ageStage: 'elder' } })!);
     expect(page.nameplate).toBe('Bun (Ann’s)');
     expect(page.sim.pet.species).toBe('panda'); // a retired id resolves
     expect(page.ageStage).toBe('elder');
     expect(page.sim.pet).toMatchObject({ bubbleText: 'Hello from Ann', bubbleSticky: true, bubbleColor: '#7a5cff', bubbleTimer: 36000 });
-    setLang('zh');
+  });
+
+  it("keeps an owner's right-to-left override inside the owner's name on the nameplate and the message in its bubble", () => {
+    const page = testPage(seededRandom(1), { visitor: true, visitId: 'v1' });
+    applySoul(page, readSoul({ name: 'Bun', ownerName: 'Dee\u202E', species: 'cat', message: '\u202Ehi' })!);
+    expect(page.nameplate).toBe('Bun（\u2068Dee\u202E\u2069家的）');
+    expect(page.sim.pet.bubbleText).toBe('\u2068\u202Ehi\u2069');
+  });
+
+  it('two pages in one process keep their own languages', () => {
+    const soul = readSoul({ name: 'Bun', ownerName: 'Ann', species: 'cat' })!;
+    const en = createPetPage({ params: { petId: 'a', x: 0, y: 0, visitId: 'v1', visitor: true }, random: seededRandom(1), tr: translator('en') });
+    const zh = createPetPage({ params: { petId: 'b', x: 0, y: 0, visitId: 'v2', visitor: true }, random: seededRandom(1), tr: translator('zh') });
+    applySoul(en, soul);
+    applySoul(zh, soul);
+    expect([en.nameplate, zh.nameplate]).toEqual(['Bun (Ann’s)', 'Bun（Ann家的）']);
   });
 
   it('uses the name alone without an owner name, and shows no bubble without a message', () => {

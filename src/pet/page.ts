@@ -2,7 +2,7 @@
  * The pet page's state besides the frame loop: settings, tuning, bias, age stage and size, what the
  * core last pushed, and the operations that apply replies and pushes to it. No I/O here.
  */
-import { t, fill } from '../shared/i18n';
+import { translator, type Translator } from '../shared/i18n';
 import { ageScale, ageStageFor, isAgeStage, PET_BASE_SCALE, type AgeStage, type PersistedPet } from '../shared/pet';
 import type { ScreenInfo } from '../shared/platform';
 import type { OwnerContext, SystemWindow } from '../shared/sensing-types';
@@ -19,6 +19,7 @@ import { BARE_OUTLINE } from './outline';
 import type { RandomSource } from './random';
 import { initialRuntime, type PetWindowParams } from './runtime';
 import { createPetSprites, PET_SIZE, speciesDefinition, type PetSprites } from './sprites';
+import { isolate } from '../shared/bidi';
 
 export const AGE_REFRESH_MS = 60_000;
 export const BIAS_REFRESH_MS = 2_000;
@@ -66,12 +67,14 @@ export interface CreatePageOptions {
   outline?: Outline;
   sprites?: PetSprites;
   hooks?: BehaviorHooks;
+  /** The page's language, from the bridge's `appLang`; Chinese unless given. */
+  tr?: Translator;
 }
 
-export function createPetPage({ params, random, outline = BARE_OUTLINE, sprites = createPetSprites(), hooks = {} }: CreatePageOptions): PetPage {
+export function createPetPage({ params, random, outline = BARE_OUTLINE, sprites = createPetSprites(), hooks = {}, tr = translator('zh') }: CreatePageOptions): PetPage {
   const pet = initialRuntime(params, random);
   const page: PetPage = {
-    sim: createSim(pet, random, hooks),
+    sim: createSim(pet, random, hooks, tr),
     loop: initialLoopState(),
     outline,
     sprites,
@@ -192,8 +195,8 @@ export function applySoul(page: PetPage, soul: SoulView): void {
   recomputeMotion(page);
   if (soul.personality) pet.personality = { ...soul.personality };
   setAgeStage(page, soul.ageStage);
-  page.nameplate = soul.ownerName ? fill(t('{pet}（{owner}家的）'), { pet: soul.name, owner: soul.ownerName }) : soul.name;
-  if (soul.message) setBubble(pet, soul.message, 600, true, VISITOR_MESSAGE_COLOR);
+  page.nameplate = soul.ownerName ? page.sim.tr.tf('{pet}（{owner}家的）', { pet: isolate(soul.name), owner: isolate(soul.ownerName) }) : soul.name;
+  if (soul.message) setBubble(pet, isolate(soul.message), 600, true, VISITOR_MESSAGE_COLOR);
 }
 
 /** Whether a behaviour-tuning push concerns this window. */

@@ -16,6 +16,7 @@ import { startIntervals } from './shell/intervals';
 import { startLoop, type LoopStats } from './shell/loop';
 import { startPointer } from './shell/pointer';
 import { startTransport } from './shell/transport';
+import { translator } from '../shared/i18n';
 
 export type { PetFeatures } from './shell/context';
 
@@ -45,7 +46,7 @@ export function setupPetWindow(env: PetWindowEnv): PetWindowHandle {
   const { bridge, canvas, win, doc, params } = env;
   const features = env.features ?? {};
   const clock = env.clock ?? browserClock(win as Window & typeof globalThis);
-  const page = createPetPage({ params, random: env.random ?? Math.random, outline: env.outline, sprites: env.sprites, hooks: features.behavior });
+  const page = createPetPage({ params, random: env.random ?? Math.random, outline: env.outline, sprites: env.sprites, hooks: features.behavior, tr: translator(env.bridge.appLang) });
   let closed = false;
   const ctx = createContext(page, bridge, features, clock, () => doc.visibilityState === 'hidden', () => closed);
   const pieces = disposables();

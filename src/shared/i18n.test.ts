@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { EN, fill, getLang, resolveAppLang, sanitizeLanguage, setLang, t } from './i18n';
+import { describe, expect, it } from 'vitest';
+import { EN, fill, resolveAppLang, sanitizeLanguage, translator } from './i18n';
 
-afterEach(() => setLang('zh'));
-
-describe('t', () => {
-  it('gives every text back unchanged until the language is English', () => {
-    expect(getLang()).toBe('zh');
+describe('a translator', () => {
+  it('gives every text back unchanged in Chinese', () => {
+    const { t, lang } = translator('zh');
+    expect(lang).toBe('zh');
     expect(t('提醒')).toBe('提醒');
     expect(t('未知的文字')).toBe('未知的文字');
   });
@@ -22,13 +21,13 @@ describe('t', () => {
     ['', ''],
     ['toString', 'toString'],
   ])('in English %j gives %j', (key, en) => {
-    setLang('en');
-    expect(t(key)).toBe(en);
+    expect(translator('en').t(key)).toBe(en);
   });
 
   it('fills placeholders after translation; filling first finds no entry', () => {
-    setLang('en');
+    const { t, tf } = translator('en');
     expect(fill(t('{n} 分钟后再提醒'), { n: 5 })).toBe('Remind me in 5 min');
+    expect(tf('{n} 分钟后再提醒', { n: 5 })).toBe('Remind me in 5 min');
     expect(t(fill('{n} 分钟后再提醒', { n: 5 }))).toBe('5 分钟后再提醒');
     expect(fill('{pet} 在 {peer} 家，{pet}！{x}', { pet: 'A', peer: 'B' })).toBe('A 在 B 家，A！{x}');
   });

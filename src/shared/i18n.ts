@@ -438,29 +438,6 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   [SERVER_HINT_ZH]: SERVER_HINT_EN,
 });
 
-/**
- * The interface language of a page. It is the one value of its kind in src/: fixed once at the page's
- * entry from its bridge's `appLang` before it draws, and read by every `t` call, so the pages' texts
- * need no translator handed to them. The core does not read it: it carries its own `Translator`.
- * Tests set it per case.
- */
-let current: AppLang = 'zh';
-
-/** The text in the current language: itself unless the language is "en" and `EN` has it. */
-export function t(text: string): string {
-  if (current !== 'en') return text;
-  return Object.prototype.hasOwnProperty.call(EN, text) ? EN[text] : text;
-}
-
-/** Fixes the language at the entry of a process or page (and per case in tests). */
-export function setLang(lang: AppLang): void {
-  current = lang === 'en' ? 'en' : 'zh';
-}
-
-export function getLang(): AppLang {
-  return current;
-}
-
 /** The texts of one language: what a core or a page carries instead of reading a process-wide value. */
 export interface Translator {
   readonly lang: AppLang;

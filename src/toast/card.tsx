@@ -1,10 +1,11 @@
 /** The visit request card: a friend's pet wants to come in. */
 import { useEffect, useState } from 'preact/hooks';
 import type { Bridge } from '../bridge/api';
-import { t } from '../shared/i18n';
+import { useTr } from './context';
 import type { NoticeSound } from './sound';
 
 export function ToastApp({ bridge, visitId, peerName, petName, sound }: { bridge: Bridge; visitId: string; peerName: string; petName: string; sound: NoticeSound }) {
+  const tr = useTr();
   const [busy, setBusy] = useState(false);
   useEffect(() => {
     void bridge.getSettings().then((s) => sound.playToast(s.soundEnabled, s.soundVolume), () => undefined);
@@ -21,17 +22,22 @@ export function ToastApp({ bridge, visitId, peerName, petName, sound }: { bridge
   return (
     <main class="notice card-notice" data-mode="card">
       <p class="invite">
-        🧳 <b class="name">{peerName}</b>
-        {t(' 的「')}
-        <b class="name">{petName}</b>
-        {t('」想来你家串门')}
+        🧳{' '}
+        <b class="name">
+          <bdi>{peerName}</bdi>
+        </b>
+        {tr.t(' 的「')}
+        <b class="name">
+          <bdi>{petName}</bdi>
+        </b>
+        {tr.t('」想来你家串门')}
       </p>
       <div class="actions">
         <button class="btn" disabled={busy} onClick={() => void answer(false)}>
-          {t('谢绝')}
+          {tr.t('谢绝')}
         </button>
         <button class="btn primary" disabled={busy} onClick={() => void answer(true)}>
-          {t('欢迎做客')}
+          {tr.t('欢迎做客')}
         </button>
       </div>
     </main>

@@ -1,12 +1,15 @@
 /** The visit letter: the message a visiting pet brought, with one reply. */
 import { useEffect, useState } from 'preact/hooks';
 import type { Bridge } from '../bridge/api';
-import { fill, t } from '../shared/i18n';
+import { useTr } from './context';
 import type { VisitingPetSoul } from '../shared/online';
 import { VISIT_REPLY_MAX } from '../shared/wire';
 import { messageTemplates } from '../ui/branding';
+import { pageKey } from '../ui/keys';
+import { isolate } from '../shared/bidi';
 
 export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string }) {
+  const tr = useTr();
   const [soul, setSoul] = useState<VisitingPetSoul | null>(null);
   const [text, setText] = useState('');
   const [sent, setSent] = useState(false);
@@ -15,8 +18,8 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
   useEffect(() => {
     void bridge.getVisitSoul(visitId).then(setSoul, () => undefined);
   }, []);
-  const owner = soul?.ownerName ? soul.ownerName : t('好友');
-  const heading = soul ? fill(t('{pet} 捎来 {owner} 的话'), { pet: soul.name, owner }) : t('口信');
+  const owner = soul?.ownerName ? soul.ownerName : tr.t('好友');
+  const heading = soul ? tr.tf('{pet} 捎来 {owner} 的话', { pet: isolate(soul.name), owner: isolate(owner) }) : tr.t('口信');
   const send = async () => {
     const trimmed = text.trim();
     if (!trimmed || busy || sent) return;
@@ -40,13 +43,13 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
         <span class="title ellipsis" title={heading}>
           📨 {heading}
         </span>
-        <button class="close" title={t('收起口信')} aria-label={t('收起口信')} onClick={() => window.close()}>
+        <button class="close" title={tr.t('收起口信')} aria-label={tr.t('收起口信')} onClick={() => window.close()}>
           ✕
         </button>
       </header>
       <div class="message">{soul?.message ?? ''}</div>
       {sent ? (
-        <p class="sent">{t('回话已送出')}</p>
+        <p class="sent">{tr.t('回话已送出')}</p>
       ) : (
         <div class="reply">
           <div class="reply-row">
@@ -54,26 +57,26 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
               class="field"
               value={text}
               maxLength={VISIT_REPLY_MAX}
-              placeholder={fill(t('回一句给 {owner}？（≤80 字）'), { owner })}
+              placeholder={tr.tf('回一句给 {owner}？（≤80 字）', { owner: isolate(owner) })}
               onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
               onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.isComposing) void send();
+                if (pageKey(e) === 'Enter') void send();
               }}
             />
             <button class="btn primary" disabled={!text.trim() || busy} onClick={() => void send()}>
-              {t('回话')}
+              {tr.t('回话')}
             </button>
           </div>
           <div class="templates">
-            {messageTemplates()
+            {messageTemplates(tr.lang)
               .slice(0, 3)
               .map((tpl) => (
-                <button key={tpl} class="btn sm ghost tpl" title={t('点一下填入')} onClick={() => setText(tpl.slice(0, VISIT_REPLY_MAX))}>
+                <button key={tpl} class="btn sm ghost tpl" title={tr.t('点一下填入')} onClick={() => setText(tpl.slice(0, VISIT_REPLY_MAX))}>
                   {tpl}
                 </button>
               ))}
           </div>
-          {failed ? <p class="warn">{t('需在线才能回话')}</p> : null}
+          {failed ? <p class="warn">{tr.t('需在线才能回话')}</p> : null}
         </div>
       )}
     </main>

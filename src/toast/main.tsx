@@ -1,6 +1,7 @@
-import { render } from 'preact';
+import { render, type ComponentChildren } from 'preact';
 import { getBridge } from '../bridge/client';
-import { setLang } from '../shared/i18n';
+import { translator } from '../shared/i18n';
+import { NoticeContext } from './context';
 import '../ui/theme.css';
 import './toast.css';
 import { ToastApp } from './card';
@@ -11,20 +12,21 @@ import { createNoticeSound } from './sound';
 import { SpeakApp } from './speak';
 
 const bridge = getBridge();
-setLang(bridge.appLang);
 document.documentElement.lang = bridge.appLang === 'en' ? 'en' : 'zh-CN';
-const params = readNoticeParams(location.search);
+const tr = translator(bridge.appLang);
+const params = readNoticeParams(location.search, tr);
 const root = document.getElementById('root') as HTMLElement;
+const within = (view: ComponentChildren) => <NoticeContext.Provider value={tr}>{view}</NoticeContext.Provider>;
 
 if (params.mode === 'postcard') {
   // Subscribed before anything is drawn: the state pushed when the page has loaded must not be lost.
   const feed = new PostcardFeed();
   bridge.onPostcardUpdate((s) => feed.take(s));
-  render(<PostcardApp feed={feed} />, root);
+  render(within(<PostcardApp feed={feed} />), root);
 } else if (params.mode === 'letter') {
-  render(<LetterApp bridge={bridge} visitId={params.visitId} />, root);
+  render(within(<LetterApp bridge={bridge} visitId={params.visitId} />), root);
 } else if (params.mode === 'speak') {
-  render(<SpeakApp bridge={bridge} />, root);
+  render(within(<SpeakApp bridge={bridge} />), root);
 } else {
-  render(<ToastApp bridge={bridge} visitId={params.visitId} peerName={params.peerName} petName={params.petName} sound={createNoticeSound(window)} />, root);
+  render(within(<ToastApp bridge={bridge} visitId={params.visitId} peerName={params.peerName} petName={params.petName} sound={createNoticeSound(window)} />), root);
 }

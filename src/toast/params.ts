@@ -1,5 +1,5 @@
 /** The notice window's start parameters, read once and defensively: anything unknown gives the card. */
-import { t } from '../shared/i18n';
+import type { Translator } from '../shared/i18n';
 
 export type NoticeMode = 'card' | 'postcard' | 'letter' | 'speak';
 
@@ -13,14 +13,14 @@ export interface NoticeParams {
 const MODES: ReadonlySet<string> = new Set(['postcard', 'letter', 'speak']);
 
 /** An absent name takes its default; a present but empty one stays empty. */
-export function readNoticeParams(search: string): NoticeParams {
+export function readNoticeParams(search: string, tr: Translator): NoticeParams {
   const q = new URLSearchParams(search);
   const mode = q.get('mode') ?? '';
   return {
     mode: MODES.has(mode) ? (mode as NoticeMode) : 'card',
     visitId: q.get('visitId') ?? '',
-    peerName: q.get('peerName') ?? t('好友'),
-    petName: q.get('petName') ?? t('宠物'),
+    peerName: q.get('peerName') ?? tr.t('好友'),
+    petName: q.get('petName') ?? tr.t('宠物'),
   };
 }
 

@@ -1,8 +1,9 @@
 /** The outing postcard: live news of an own pet away, fed by the core's pushes alone. */
 import { useEffect, useState } from 'preact/hooks';
-import { fill, t } from '../shared/i18n';
+import { useTr } from './context';
 import type { PostcardState } from '../shared/postcard';
 import { entryOpacity } from './params';
+import { isolate } from '../shared/bidi';
 
 /**
  * The latest state pushed. The page subscribes as it starts, before anything is drawn, so the state the
@@ -30,6 +31,7 @@ const clock = (at: number) => {
 };
 
 export function PostcardApp({ feed }: { feed: PostcardFeed }) {
+  const tr = useTr();
   const [state, setState] = useState<PostcardState | null>(feed.state);
   useEffect(() => {
     if (feed.state) setState(feed.state);
@@ -37,14 +39,14 @@ export function PostcardApp({ feed }: { feed: PostcardFeed }) {
   }, []);
   if (!state) return null;
   const n = state.entries.length;
-  const heading = fill(t('{pet} 在 {peer} 家'), { pet: state.petName, peer: state.peerName });
+  const heading = tr.tf('{pet} 在 {peer} 家', { pet: isolate(state.petName), peer: isolate(state.peerName) });
   return (
     <main class="notice paper" data-mode="postcard">
       <header class="paper-head">
         <span class="title ellipsis" title={heading}>
           📮 {heading}
         </span>
-        <button class="close" title={t('收起明信片（宠物回家时自动消失）')} aria-label={t('收起明信片（宠物回家时自动消失）')} onClick={() => window.close()}>
+        <button class="close" title={tr.t('收起明信片（宠物回家时自动消失）')} aria-label={tr.t('收起明信片（宠物回家时自动消失）')} onClick={() => window.close()}>
           ✕
         </button>
       </header>
@@ -52,7 +54,7 @@ export function PostcardApp({ feed }: { feed: PostcardFeed }) {
         {state.entries.map((e, i) => (
           <li key={`${e.at}-${i}`} style={{ opacity: entryOpacity(i, n) }}>
             <time class="num">{clock(e.at)}</time>
-            <span class="text">{e.text}</span>
+            <bdi class="text">{e.text}</bdi>
           </li>
         ))}
       </ol>

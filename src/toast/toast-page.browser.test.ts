@@ -219,6 +219,43 @@ describe.skipIf(!exe)('the notice windows page', () => {
     closeAll();
   });
 
+  it.each<Lang>(['zh', 'en'])('long names and English texts fit: two lines on the card, whole templates and placeholders (%s)', async (lang) => {
+    const cut = (frame: Frame, selector: string) =>
+      frame.locator(selector).evaluateAll((els) =>
+        els.filter((el) => {
+          const input = el as HTMLInputElement;
+          if (input.placeholder !== undefined && el.tagName === 'INPUT') {
+            const style = getComputedStyle(el, '::placeholder');
+            const g = document.createElement('canvas').getContext('2d')!;
+            g.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+            const box = input.clientWidth - parseFloat(getComputedStyle(el).paddingLeft) - parseFloat(getComputedStyle(el).paddingRight);
+            return g.measureText(input.placeholder).width > box;
+          }
+          return el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1;
+        }).map((el) => (el as HTMLInputElement).placeholder || el.textContent),
+      );
+    const { frame: card } = await open('card', { visitId: 'v1', peerName: 'Bartholomew_Featherstone', petName: 'Sir Wigglesworth' }, lang);
+    const lines = await card.locator('.invite').evaluate((el) => {
+      const line = parseFloat(getComputedStyle(el).lineHeight);
+      const actions = document.querySelector('.actions')!.getBoundingClientRect();
+      return { lines: Math.round(el.getBoundingClientRect().height / line), clear: el.getBoundingClientRect().bottom <= actions.top };
+    });
+    expect(lines).toEqual({ lines: 2, clear: true });
+    await host.screenshotWindow(host.windows.all().at(-1)!, `toast-card-long-${lang}`);
+    closeAll();
+
+    soul = { petId: 'p', name: 'Mochi', ownerName: 'Alice', species: 'panda', appearance: {}, personality: {}, message: 'hi' };
+    const { frame: letter, win } = await open('letter', { mode: 'letter', visitId: 'v1' }, lang);
+    await expect.poll(() => letter.locator('.message').textContent()).toBe('hi');
+    expect(await cut(letter, '.tpl, input.field')).toEqual([]);
+    await host.screenshotWindow(win, `toast-letter-fit-${lang}`);
+    closeAll();
+    const { frame: speak, win: box } = await open('speak', { mode: 'speak' }, lang);
+    expect(await cut(speak, '.hint, input.field')).toEqual([]);
+    await host.screenshotWindow(box, `toast-speak-fit-${lang}`);
+    closeAll();
+  });
+
   it.each<Lang>(['zh', 'en'])('looks finished in every mode (%s)', async (lang) => {
     soul = {
       petId: 'p',

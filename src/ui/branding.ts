@@ -3,7 +3,7 @@
  * page. The colours here are the same as `--accent` and `--danger` in theme.css, for the few places
  * (canvas, inline colours) that cannot read the stylesheet.
  */
-import { getLang } from '../shared/i18n';
+import type { AppLang } from '../shared/i18n';
 import { BRANDING as APP_BRANDING } from '../shared/vocabulary';
 
 export const BRANDING = {
@@ -30,6 +30,6 @@ export const MESSAGE_TEMPLATES_EN: readonly string[] = [
 ];
 
 /** One fixed list per language; the templates do not pass the translation function. */
-export function messageTemplates(): readonly string[] {
-  return getLang() === 'en' ? MESSAGE_TEMPLATES_EN : MESSAGE_TEMPLATES_ZH;
+export function messageTemplates(lang: AppLang): readonly string[] {
+  return lang === 'en' ? MESSAGE_TEMPLATES_EN : MESSAGE_TEMPLATES_ZH;
 }

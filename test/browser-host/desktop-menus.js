@@ -5,6 +5,8 @@
   let cover = null;
   const trays = new Map();
   let area = null;
+  /** The displays of the scene; a menu stays inside the one it opens on. */
+  let displays = [];
 
   function closeMenu() {
     cover?.remove();
@@ -41,7 +43,7 @@
         const r = row.getBoundingClientRect();
         const sub = panel(item.submenu, r.right - 4, r.top - 5, choose, here);
         row.append(sub);
-        fit(sub, r.right - 4, r.top - 5, r.left + 4);
+        fit(sub, r.right - 4, r.top - 5, r.left + 4, areaAt(r.left, r.top));
       });
       if (item.submenu) {
         row.classList.add('has-sub');
@@ -63,12 +65,22 @@
     return el;
   }
 
-  /** Keeps a menu inside the page: flips it left of `leftEdge` or up when it would run off. */
-  function fit(el, x, y, leftEdge = x) {
+  /**
+   * The area a menu opened at a point must stay in: the display under the point (the page may be wider
+   * than the virtual desktop in a viewer's browser), else the page.
+   */
+  function areaAt(x, y) {
+    const d = displays.find((s) => x >= s.bounds.x && x < s.bounds.x + s.bounds.width && y >= s.bounds.y && y < s.bounds.y + s.bounds.height);
+    const b = d ? d.bounds : { x: 0, y: 0, width: innerWidth, height: innerHeight };
+    return { left: b.x, top: b.y, right: Math.min(b.x + b.width, innerWidth), bottom: Math.min(b.y + b.height, innerHeight) };
+  }
+
+  /** Keeps a menu inside its display: flips it left of `leftEdge` or up when it would run off. */
+  function fit(el, x, y, leftEdge = x, area = areaAt(x, y)) {
     const w = el.offsetWidth;
     const h = el.offsetHeight;
-    const left = x + w > innerWidth ? Math.max(0, leftEdge - w) : x;
-    const top = y + h > innerHeight ? Math.max(0, innerHeight - h - 2) : y;
+    const left = x + w > area.right ? Math.max(area.left, leftEdge - w) : x;
+    const top = y + h > area.bottom ? Math.max(area.top, area.bottom - h - 2) : y;
     el.style.left = `${left}px`;
     el.style.top = `${top}px`;
   }
@@ -101,7 +113,8 @@
         openMenu(items, r.left, r.top, (path) => api.send({ t: 'choose', tray: msg.tray, path }));
         // A tray menu opens above its icon.
         const menu = cover?.querySelector('.menu');
-        if (menu) fit(menu, Math.min(r.left, innerWidth - menu.offsetWidth - 2), Math.max(0, r.top - menu.offsetHeight - 4));
+        const inside = areaAt(r.left, r.top);
+        if (menu) fit(menu, Math.min(r.left, inside.right - menu.offsetWidth - 2), Math.max(inside.top, r.top - menu.offsetHeight - 4), undefined, inside);
       });
       trays.set(msg.tray, icon);
       placeArea(api);
@@ -128,7 +141,9 @@
     const top = bottom > 0 ? wa.y + wa.height : d.bounds.y;
     area.style.top = `${top}px`;
     area.style.height = `${h}px`;
-    area.style.right = `${innerWidth - (d.bounds.x + d.bounds.width)}px`;
+    // Held by its right end to the display's, whatever the width of the page around the desktop.
+    area.style.left = `${d.bounds.x + d.bounds.width}px`;
+    area.style.transform = 'translateX(-100%)';
   }
 
   return {
@@ -137,7 +152,8 @@
         if (e.key === 'Escape') closeMenu();
       });
     },
-    scene(_scene, api) {
+    scene(scene, api) {
+      displays = scene.displays ?? [];
       if (area) placeArea(api);
     },
     replaced() {

@@ -17,6 +17,7 @@ import { chromium, type Browser, type Page, type Frame } from 'playwright-core';
 import type { HostDisplay, HostWindow, LoadRequest, MenuItem, Rect, WindowOptions } from '../../src/main/host';
 import { MemoryHost, MemoryTray, MemoryWindow } from '../memory-host';
 import { choose, toWire } from './menus';
+import { ViewerFileDialogs } from './file-dialogs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = resolve(here, '..', '..');
@@ -53,6 +54,11 @@ export interface BrowserHostOptions {
   port?: number;
   /** Further page folders by name, for test pages built outside dist/. */
   extraPages?: Record<string, string>;
+  /**
+   * Who answers the file dialogs: the queue of `dialogAnswers` (the default, for tests), or the viewer
+   * in the desktop page, with a download and a file picker (the preview).
+   */
+  fileDialogs?: 'queue' | 'viewer';
 }
 
 export const DEFAULT_DISPLAYS: HostDisplay[] = [
@@ -181,9 +187,18 @@ export class BrowserHost extends MemoryHost {
   /** The pop-up menu last shown; choosing from an older one does nothing, as it has closed. */
   private popupMenu: { id: string; items: MenuItem[] } | null = null;
   private menuCount = 0;
+  private readonly viewerDialogs: ViewerFileDialogs | null = null;
 
   constructor(readonly options: BrowserHostOptions) {
     super({ userDataDir: options.userDataDir, locale: options.locale, platform: options.platform });
+    if (options.fileDialogs === 'viewer') {
+      const viewer = new ViewerFileDialogs(join(options.userDataDir, 'preview-files'), (msg) => this.send(msg), () => !!this.socket && this.socket.readyState === this.socket.OPEN);
+      this.viewerDialogs = viewer;
+      this.dialogs = {
+        save: (o) => viewer.save(o.defaultPath),
+        open: (o) => viewer.open(o.title ?? '', o.filters.flatMap((f) => f.extensions)),
+      };
+    }
     this.displays = structuredClone(options.displays ?? DEFAULT_DISPLAYS);
     this.apps = options.apps ?? [];
     const record = this.bridge.push;
@@ -288,6 +303,7 @@ export class BrowserHost extends MemoryHost {
   private async serve(): Promise<void> {
     this.server = createServer((req, res) => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      if (this.viewerDialogs?.handle(req, res, new URL(req.url ?? '/', 'http://x').pathname)) return;
       const file = this.fileFor(path);
       if (!file) {
         res.writeHead(404).end();
@@ -375,6 +391,9 @@ export class BrowserHost extends MemoryHost {
         }
         return true;
       }
+      case 'dialog-cancel':
+        this.viewerDialogs?.cancel(String(msg.dialogId));
+        return true;
       case 'tray-click': {
         const tray = typeof msg.tray === 'number' ? this.trays[msg.tray] : undefined;
         tray?.click();
@@ -397,6 +416,7 @@ export class BrowserHost extends MemoryHost {
     if (msg.t !== 'invoke') return;
     try {
       const value = await this.request(win, String(msg.channel), args);
+      this.viewerDialogs?.offerDownloads();
       if (!win.isDestroyed()) this.send({ t: 'reply', id: win.id, callId: msg.callId, ok: true, value });
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);

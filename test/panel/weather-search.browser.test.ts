@@ -22,7 +22,7 @@ describe.skipIf(!exe)('the city search in the settings tab', () => {
   });
 
   it.each([
-    ['en-US', 'Settings', 'Real weather', 'Munich', 'Munich（Bavaria, Germany）', 'City: Munich', 'Sunny'],
+    ['en-US', 'Settings', 'Real weather', 'Munich', 'Munich (Bavaria, Germany)', 'City: Munich', 'Sunny'],
     ['zh-CN', '设置', '真实天气联动', '柏', '柏林（柏林州, 德国）', '城市：柏林', '晴'],
   ])('in %s: typed, found, picked; the weather of the place shows beside it', async (locale, tabName, toggle, typed, result, cityLine, condition) => {
     await run?.stop();
@@ -44,7 +44,7 @@ describe.skipIf(!exe)('the city search in the settings tab', () => {
     await run.app.host.screenshotWindow(run.panel, `weather-search-${locale}`);
 
     await found.first().click();
-    await expect.poll(() => run!.app.core.store.getSettings().weatherLocation?.name).toBe(result.split('（')[0]);
+    await expect.poll(() => run!.app.core.store.getSettings().weatherLocation?.name).toBe(result.split(/（| \(/)[0]);
     const line = f.locator('.weather-block .city-line');
     await expect.poll(() => line.textContent()).toContain(condition);
     expect(await line.textContent()).toContain(cityLine);

@@ -1,13 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from '../shared/i18n';
+import { describe, expect, it } from 'vitest';
+import { translator } from '../shared/i18n';
 import type { PanelVisitEvent } from '../shared/online';
-import { endedLine } from './friends-tab';
+import { endedLine } from './friends-state';
 
 type Ended = Extract<PanelVisitEvent, { kind: 'ended' }>;
 
 describe('the line the friends tab shows when a visit ends', () => {
-  afterEach(() => setLang('zh'));
-
   // Only an own pet away comes home; a host hears of its visitor or of the offer.
   it.each<[Ended['side'], Ended['reason'], string]>([
     ['away', 'gentle', 'Your pet is back home'],
@@ -24,7 +22,6 @@ describe('the line the friends tab shows when a visit ends', () => {
     ['offered', 'interrupted', 'The visit request was withdrawn'],
     ['offered', 'dismiss', 'The visit has ended'],
   ])('%s, %s: %s', (side, reason, line) => {
-    setLang('en');
-    expect(endedLine({ kind: 'ended', visitId: 'v', reason, ...(side ? { side } : {}) })).toBe(line);
+    expect(endedLine({ kind: 'ended', visitId: 'v', reason, ...(side ? { side } : {}) }, translator('en'))).toBe(line);
   });
 });
