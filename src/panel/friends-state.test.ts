@@ -133,16 +133,16 @@ describe('the friends tab without its view', () => {
     expect(t.state().message).toBe('before');
   });
 
-  it.each([
-    ['done', Promise.resolve({ ok: true }), 'Friend added'],
-    ['a code of the table', Promise.resolve({ ok: false, code: 'blocked', message: 'x' }), 'Not available (one of you has blocked the other)'],
-    ['a code without a text', Promise.resolve({ ok: false, code: 'forbidden', message: 'Nope' }), 'Nope'],
-    ['no message at all', Promise.resolve({ ok: false }), 'Operation failed'],
-    ['no answer', Promise.reject(new Error('gone')), 'Cannot reach the server (start a local server and retry)'],
+  // Each reply is made when its case runs: a rejection made while the table is read has no handler yet.
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['done', () => Promise.resolve({ ok: true }), 'Friend added'],
+    ['a code of the table', () => Promise.resolve({ ok: false, code: 'blocked', message: 'x' }), 'Not available (one of you has blocked the other)'],
+    ['a code without a text', () => Promise.resolve({ ok: false, code: 'forbidden', message: 'Nope' }), 'Nope'],
+    ['no message at all', () => Promise.resolve({ ok: false }), 'Operation failed'],
+    ['no answer', () => Promise.reject(new Error('gone')), 'Cannot reach the server (start a local server and retry)'],
   ])('a friend operation: %s, then the lists again', async (_name, reply, message) => {
-    reply.catch(() => {});
     const t = tab();
-    t.fx.friendOp(reply, 'Friend added');
+    t.fx.friendOp(reply(), 'Friend added');
     await settle();
     expect(t.state().message).toBe(message);
     expect(called(t.calls, 'friendsList')).toHaveLength(1);

@@ -410,3 +410,24 @@ describe('asking the display only what may have changed', () => {
     expect(await d.poll()).toMatchObject({ asked: ['0x2'], tree: true });
   });
 });
+
+describe('a helper stopped while a poll waits for it', () => {
+  it('ends that poll with the last list, running nothing else and saying nothing', async () => {
+    const fx = fakeExec({ wmctrl: line('0x1', 0, 0, 100, 100, 'a'), xprop: '', xwininfo: '', sh: detailsReply(1) });
+    const rl = recordingLog();
+    let stop: () => void = () => undefined;
+    const helper = {
+      request: () =>
+        new Promise((_resolve, reject) => {
+          stop = () => reject(new HelperFailure('the helper was stopped'));
+        }),
+      stop: () => stop(),
+    } as unknown as X11Helper;
+    const list = new X11WindowList({ exec: fx.exec, startHelper: () => helper, ownPid: 1, scaleAt: () => 1, log: rl.log });
+    const poll = list.collectX11Windows();
+    list.stopHelper();
+    expect(await poll).toEqual([]);
+    expect(fx.calls).toEqual([]);
+    expect(rl.lines).toEqual([]);
+  });
+});

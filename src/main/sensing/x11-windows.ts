@@ -281,6 +281,9 @@ export function helperPrograms(helper: X11Helper): X11Programs {
   };
 }
 
+/** The helper was stopped on purpose while a poll waited for it: the poll ends without an answer. */
+class PollAbandoned extends Error {}
+
 /** Each call through `primary`; when the helper itself fails, that call goes through `fallback`. */
 export function withFallback(primary: X11Programs, fallback: X11Programs, onFallback: (err: unknown) => void): X11Programs {
   const either =
@@ -339,19 +342,23 @@ export class X11WindowList {
     this.direct = execPrograms(ports.exec);
   }
 
-  /** The programs of this poll: through the helper where there is one, with the direct path behind it. */
+  /**
+   * The programs of this poll: through the helper where there is one, with the direct path behind it.
+   * A helper stopped on purpose (`stopHelper`) ends the poll instead: nobody waits for its answer.
+   */
   private programs(): X11Programs {
     const { startHelper } = this.ports;
     if (!startHelper) return this.direct;
-    this.helper ??= startHelper();
-    return withFallback(helperPrograms(this.helper), this.direct, (err) => {
+    const helper = (this.helper ??= startHelper());
+    return withFallback(helperPrograms(helper), this.direct, (err) => {
+      if (this.helper !== helper) throw new PollAbandoned();
       if (this.helperFailed) return;
       this.helperFailed = true;
       this.ports.log.warn('[climb] 窗口查询助手失败，本轮改为直接运行程序:', err);
     });
   }
 
-  /** Stops the helper (climbing switched off, or quit); the next poll starts a new one. */
+  /** Stops the helper (climbing switched off, or quit); a poll under way is abandoned, the next one starts a new helper. */
   stopHelper(): void {
     this.helper?.stop();
     this.helper = null;
@@ -365,6 +372,15 @@ export class X11WindowList {
    * window only what may have changed (see `details`).
    */
   async collectX11Windows(): Promise<SystemWindow[]> {
+    try {
+      return await this.collect();
+    } catch (err) {
+      if (err instanceof PollAbandoned) return this.lastGood;
+      throw err;
+    }
+  }
+
+  private async collect(): Promise<SystemWindow[]> {
     if (this.degraded) return [];
     const { log } = this.ports;
     const programs = this.programs();
@@ -378,6 +394,7 @@ export class X11WindowList {
     try {
       out = await programs.windows();
     } catch (err) {
+      if (err instanceof PollAbandoned) throw err;
       if (isCommandMissing(err)) {
         this.degraded = true;
         log.warn('[climb] wmctrl 不可用，X11 爬窗口降级（安装 wmctrl 后重启恢复）:', err);
@@ -432,6 +449,7 @@ export class X11WindowList {
     try {
       return await run();
     } catch (err) {
+      if (err instanceof PollAbandoned) throw err;
       if (isXprop && isCommandMissing(err)) this.markXpropBroken(err);
       return null;
     }
@@ -482,6 +500,7 @@ export class X11WindowList {
           withTree,
         );
       } catch (err) {
+        if (err instanceof PollAbandoned) throw err;
         if (isCommandMissing(err)) this.markXpropBroken(err);
       }
     }
