@@ -16,6 +16,7 @@ function started() {
 const NOT_YET = [
   'popupMenu',
   'getRemoteSpecies',
+  'getSpeciesSheet',
   'checkRemoteSpecies',
   'findTreasure',
   'useGift',
@@ -77,6 +78,7 @@ const CALLED_BY: Record<string, string> = {
   snoozeReminder: 'no page',
   unsnoozeReminder: 'panel',
   getRemoteSpecies: 'panel, pet page',
+  getSpeciesSheet: 'panel, pet page',
   checkRemoteSpecies: 'panel',
   getCategories: 'panel',
   findTreasure: 'pet page',

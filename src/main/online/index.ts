@@ -23,6 +23,7 @@ import { PetSyncClient, storePetPorts } from './pet-sync';
 import { FreeRoam, type RoamVisitSide } from './roam-wiring';
 import { UsagePing } from './telemetry';
 import { WeatherService } from './weather-service';
+import { createServerFetch } from './server-fetch';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 import { SpeciesServices } from './species';
@@ -80,8 +81,9 @@ export class OnlineServices {
   ) {
     const serverUrl = () => core.serverUrl();
     const { host, store } = core;
-    const fetch = deps.fetch;
     const timers = deps.timers ?? core.timers;
+    // Every request to the app's server is bounded in time and size; Open-Meteo has its own time-out.
+    const fetch = createServerFetch(deps.fetch, { serverUrl, timers });
     this.timers = timers;
     this.sessions = new SessionFile({
       userDataDir: () => host.app.userDataDir(),
@@ -164,7 +166,7 @@ export class OnlineServices {
         return { enabled: s.weatherEnabled === true, location: s.weatherLocation };
       },
       onChange: (state) => core.pushToAll('onWeatherChanged', state),
-      fetch,
+      fetch: deps.fetch,
       timers,
       endpoints: deps.openMeteo,
     });

@@ -111,6 +111,7 @@ export class SpeciesServices {
   handlers(): Partial<BridgeHandlers> {
     return {
       getRemoteSpecies: () => this.board.list(),
+      getSpeciesSheet: (_sender, id) => this.cache.sheetDataUrl(typeof id === 'string' ? id : ''),
       checkRemoteSpecies: () => this.cache.sync(),
     };
   }
