@@ -42,6 +42,10 @@ export const SHEET_MAX_HEIGHT = 4096;
 
 // ---- realtime events ----
 
+/** Online ids kept while the friend list is not yet known (after it, only friends' ids are kept). */
+export const ONLINE_IDS_MAX = 1_000;
+/** Latest presence of ids not on the known friend list, kept for a friendship that the list has not caught up with. */
+export const PRESENCE_STRANGERS_MAX = 256;
 /** Presence reaches the windows at most this often, with the latest set: a flood costs one push per interval. */
 export const PRESENCE_PUSH_INTERVAL_MS = 250;
 /** Visit offers waiting for the owner's answer; the oldest beyond it is dropped (the server's own time-out answers it). */

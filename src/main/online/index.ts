@@ -30,6 +30,7 @@ import { SpeciesServices } from './species';
 import type { SpeciesCacheFs } from './species/species-sync';
 import { TuningSync } from './tuning-sync';
 import { VisitServices } from './visits';
+import { SocketEvent } from '../../shared/vocabulary';
 
 export interface OnlineDeps {
   /** The reminder engine's ring, for a friend's reminder that is already due. */
@@ -74,6 +75,8 @@ export class OnlineServices {
   readonly roamVisits = new Slot<RoamVisitSide>();
 
   private readonly timers: Timers;
+  private friendsListing = false;
+  private friendsAgain = false;
 
   constructor(
     private readonly core: Core,
@@ -96,7 +99,7 @@ export class OnlineServices {
     this.auth = auth;
     const authed = () => createAuthedFetch(() => auth.accessToken(), () => auth.refresh(), { serverUrl, fetch });
     this.authedFetch = authed();
-    this.friends = new FriendsClient(authed());
+    this.friends = new FriendsClient(authed(), (ids) => this.socket.setFriendIds(ids));
     this.friendEvents = new FriendEvents({
       now: () => timers.now(),
       acceptFriendReminders: () => store.getSettings().acceptFriendReminders !== false,
@@ -192,6 +195,7 @@ export class OnlineServices {
 
   /** Every server event the connection forwards reaches its area here. */
   handleVisitEvent(event: string, payload: unknown): void {
+    if (event === SocketEvent.FRIEND_LIST_UPDATE) this.refreshFriends();
     if (this.friendEvents.handle(event, payload)) return;
     if (this.species.handle(event, payload)) return;
     if (this.tuning.handle(event, payload)) return;
@@ -200,9 +204,31 @@ export class OnlineServices {
 
   /** Every established realtime connection, reconnections included; nothing here is waited for. */
   private onConnected(): void {
+    this.refreshFriends();
     this.petSync.retryIfDirty();
     void this.species.syncSpeciesThenCustomPets();
     void this.tuning.syncBehaviorTuning();
+  }
+
+  /**
+   * Lists the friends again so that presence keeps to them; one listing at a time, and one more after
+   * it when asked meanwhile, however often the server says the list changed.
+   */
+  private refreshFriends(): void {
+    if (this.friendsListing) {
+      this.friendsAgain = true;
+      return;
+    }
+    this.friendsListing = true;
+    void this.friends
+      .list()
+      .catch(() => undefined)
+      .finally(() => {
+        this.friendsListing = false;
+        if (!this.friendsAgain) return;
+        this.friendsAgain = false;
+        this.refreshFriends();
+      });
   }
 
   /** Before the session ends: a waiting backup goes up with it, however long the server takes at most this long. */
