@@ -29,6 +29,12 @@ export const FRIENDS_REPLY_MAX_BYTES = 1 * MiB;
 /** Any other reply (default species, categories, custom-pet requests, usage ping): small records. */
 export const DEFAULT_REPLY_MAX_BYTES = 256 * KiB;
 
+// ---- other services ----
+
+/** A reported temperature outside these (°C) is left out: beyond any reading on Earth, and rounding a huge one gives Infinity. */
+export const TEMPERATURE_MIN_C = -100;
+export const TEMPERATURE_MAX_C = 100;
+
 // ---- downloaded species ----
 
 /** Downloaded species kept at once; beyond it a catalogue's further species are not fetched. */
@@ -54,5 +60,7 @@ export const PENDING_VISIT_REQUESTS_MAX = 20;
 export const VISIT_CARDS_MAX = 3;
 /** Custom-pet status events closer than this form one burst: one notice and one save for all of it. */
 export const CUSTOM_PET_BURST_MS = 1_000;
+/** A custom-pet rejection's reason as its notice shows it. */
+export const REJECT_REASON_MAX = 200;
 /** Custom-pet requests of one account looked at and remembered; an owner has a handful. */
 export const CUSTOM_PET_REQUESTS_MAX = 200;

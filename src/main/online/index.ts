@@ -138,6 +138,7 @@ export class OnlineServices {
       onStatus: (status) => core.pushToAll('onNetStatusChanged', status),
       onConnect: () => this.onConnected(),
       onVisitEvent: (event, payload) => this.handleVisitEvent(event, payload),
+      onStranger: () => this.refreshFriends(),
       serverUrl,
       log: core.log,
       timers,

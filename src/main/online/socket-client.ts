@@ -25,6 +25,8 @@ export interface SocketClientDeps {
   onStatus(status: NetStatus): void;
   onConnect?(): void;
   onVisitEvent?(event: string, payload: unknown): void;
+  /** Presence of an id not on the known friend list: the list may be behind a new friendship. */
+  onStranger?(): void;
   serverUrl(): string;
   log: Log;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -133,6 +135,7 @@ export class SocketClient {
       this.strangers.delete(userId);
       this.strangers.set(userId, online);
       if (this.strangers.size > PRESENCE_STRANGERS_MAX) this.strangers.delete(this.strangers.keys().next().value as string);
+      this.deps.onStranger?.();
     } else if (!online) {
       this.online.delete(userId);
     } else if (this.online.size < ONLINE_IDS_MAX || this.online.has(userId)) {

@@ -6,7 +6,9 @@
  */
 import { join } from 'node:path';
 import { t } from '../../../shared/i18n';
-import { isRecord } from '../../../shared/sanitize';
+import { CUSTOM_PET_BURST_MS, CUSTOM_PET_REQUESTS_MAX, REJECT_REASON_MAX } from '../../../shared/limits';
+import { cutText, isRecord } from '../../../shared/sanitize';
+import type { TimerHandle } from '../../sensing/ports';
 import { SPECIES_REGISTRY } from '../../../shared/species';
 import { SocketEvent } from '../../../shared/vocabulary';
 import type { BridgeHandlers } from '../../bridge';
@@ -35,6 +37,9 @@ export class SpeciesServices {
   readonly cache: SpeciesSync;
   readonly board: RemoteSpeciesBoard;
   readonly customPets: CustomPetSync;
+  /** The live statuses of the burst under way, by request, latest last. */
+  private readonly burst = new Map<string, { requestId: string; status: unknown; rejectReason?: string }>();
+  private burstTimer: TimerHandle | null = null;
 
   constructor(
     private readonly core: Core,
@@ -97,15 +102,39 @@ export class SpeciesServices {
     }
   }
 
-  /** The live event "custompet:status"; false for events of other areas. */
+  /**
+   * The live event "custompet:status"; false for events of other areas. Events closer together than
+   * `CUSTOM_PET_BURST_MS` make one burst, handled once it has passed: the notice of its latest
+   * approval or rejection, one species sync when a delivery was among them, one save.
+   */
   handle(event: string, payload: unknown): boolean {
     if (event !== SocketEvent.CUSTOM_PET_STATUS) return false;
     if (!isRecord(payload)) return true;
-    notifyCustomPetStatus(payload, (title, body) => this.core.notify(title, body));
-    // The species-ready notice follows when the download brings the species in.
-    if (payload.status === 'delivered') void this.cache.sync();
-    this.customPets.markSeen(payload.requestId, payload.status);
+    const requestId = typeof payload.requestId === 'string' ? payload.requestId : '';
+    if (this.burst.has(requestId) || this.burst.size < CUSTOM_PET_REQUESTS_MAX) {
+      this.burst.delete(requestId);
+      const reason = payload.rejectReason;
+      this.burst.set(requestId, {
+        requestId,
+        status: payload.status,
+        ...(typeof reason === 'string' ? { rejectReason: cutText(reason, REJECT_REASON_MAX) } : {}),
+      });
+    }
+    const timers = this.core.timers;
+    if (this.burstTimer !== null) timers.clearTimeout(this.burstTimer);
+    this.burstTimer = timers.setTimeout(() => this.endBurst(), CUSTOM_PET_BURST_MS);
     return true;
+  }
+
+  private endBurst(): void {
+    this.burstTimer = null;
+    const events = [...this.burst.values()];
+    this.burst.clear();
+    const latest = events.findLast((e) => e.status === 'approved' || e.status === 'rejected');
+    if (latest) notifyCustomPetStatus(latest, (title, body) => this.core.notify(title, body));
+    // The species-ready notice follows when the download brings the species in.
+    if (events.some((e) => e.status === 'delivered')) void this.cache.sync();
+    this.customPets.markAllSeen(events.map((e) => [e.requestId, e.status]));
   }
 
   handlers(): Partial<BridgeHandlers> {
