@@ -299,8 +299,9 @@ export class SpeciesSync {
    */
   async download(base: string, id: string, meta: SpeciesMeta): Promise<CachedSpeciesItem | null> {
     if (!ID_RE.test(id)) return null;
-    // A full cache fetches nothing new; an update in place is weighed once its size is known.
-    if (!this.roomFor(id, 0)) return null;
+    // A new species is fetched only while the largest sheet would still fit; every download is
+    // weighed again once its size is known.
+    if (!this.roomFor(id, this.readCached(id) ? 0 : SHEET_MAX_BYTES)) return null;
     const dir = this.dirOf(id);
     const headers = this.headers();
     const fileUrl = (name: string) => `${base}/species-files/${id}/${name}`;

@@ -69,6 +69,8 @@ export class VisitHosting {
    */
   private wait(visitId: string, peerName: string, petName: string): void {
     if (!this.waiting.has(visitId)) this.waiting.set(visitId, { peerName, petName });
+    // An offer the server repeats may have its card again.
+    this.carded.delete(visitId);
     this.pruneWaiting();
     while (this.waiting.size > PENDING_VISIT_REQUESTS_MAX) this.reject(this.waiting.keys().next().value as string);
     this.showWaitingCards();
