@@ -107,19 +107,26 @@ export function flood(socket: Socket, count: number, perSecond: number, make: (i
   });
 }
 
-/** A reply that sends `chunk` over and over, without a length, until `total` bytes or the client goes. */
-export function endless(total: number, chunk = Buffer.alloc(64 * 1024, 0x20)): Route {
+/**
+ * A reply that sends `chunk` over and over, without a length, until `total` bytes or the client
+ * goes; `sent` hears how many bytes went out before it ended.
+ */
+export function endless(total: number, sent: (bytes: number) => void, chunk = Buffer.alloc(64 * 1024, 0x20)): Route {
   return (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
-    let sent = 0;
+    let written = 0;
+    let over = false;
     const more = () => {
-      while (sent < total && !res.destroyed) {
-        sent += chunk.length;
+      while (!over && written < total) {
+        written += chunk.length;
         if (!res.write(chunk)) return void res.once('drain', more);
       }
-      res.end();
+      if (!over) res.end();
     };
-    res.on('close', () => (sent = total));
+    res.on('close', () => {
+      over = true;
+      sent(written);
+    });
     more();
   };
 }

@@ -146,6 +146,9 @@ const cacheBytes = (app: OnlineBoot) => {
 };
 const cachedSpecies = (app: OnlineBoot) => new Set(filesUnder(join(app.dir, 'remote-species')).map((f) => f.path.split('/').at(-2))).size;
 
+/** Bytes each endless reply had sent when the core hung up, by path. */
+const bodySent = new Map<string, number>();
+
 /** `first` for the first request, `rest` for every later one. */
 function firstThen(first: Route, rest: Route): Route {
   let n = 0;
@@ -243,14 +246,21 @@ const CASES: Case[] = [
   },
   {
     name: 'replies of 100 MB to the backup, the tuning and the catalogue are refused, and sync goes on',
-    routes: { 'GET /pets': endless(100 * MiB), 'GET /pets/tuning': endless(100 * MiB), 'GET /api/species': endless(100 * MiB) },
+    routes: {
+      'GET /pets': endless(100 * MiB, (n) => bodySent.set('/pets', n)),
+      'GET /pets/tuning': endless(100 * MiB, (n) => bodySent.set('/pets/tuning', n)),
+      'GET /api/species': endless(100 * MiB, (n) => bodySent.set('/api/species', n)),
+    },
     async run(app) {
       await waitFor(() => server.count('GET /pets/tuning') > 0 && server.count('GET /pets') > 0, 5000, 'asked');
       // The species chain goes on past the refused catalogue.
       await waitFor(() => server.count('GET /api/custom-pets/requests') > 0, 10_000, 'the chain went on');
-      return lagWhile(app, app.panel.request('checkRemoteSpecies'));
+      return lagWhile(app, waitFor(() => bodySent.size === 3, 10_000, 'every reply ended'));
     },
-    check() {},
+    check() {
+      // The core hung up a little past each cap: it read no more than it could use.
+      for (const [path, bytes] of bodySent) expect(bytes, path).toBeLessThan(8 * MiB);
+    },
   },
   {
     name: 'a sign-in whose reply drips forever fails as a network error after the time-out',
