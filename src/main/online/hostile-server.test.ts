@@ -115,6 +115,14 @@ interface Case {
 }
 
 const stateFile = (app: OnlineBoot) => join(app.dir, 'state.json');
+/** Counts the notice windows the core opens from now on, closed ones included. */
+function countNotices(app: OnlineBoot): () => number {
+  const create = app.host.windows.create;
+  let n = 0;
+  app.host.windows.create = (o) => (o.kind === 'notice' && n++, create(o));
+  return () => n;
+}
+let noticesOpened: () => number = () => 0;
 const notices = (app: OnlineBoot) => app.host.shownNotifications;
 
 const catalog = (entries: Array<{ name: string; version: number }>) =>
@@ -202,9 +210,10 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'a flood of 2,000 visit offers: a few cards, a bounded number waiting, the oldest declined',
+    name: 'a flood of 2,000 visit offers: a few cards that stay, a bounded number waiting, the oldest of the rest declined',
     async run(app, socket) {
       const s = await socket;
+      noticesOpened = countNotices(app);
       const rejected: string[] = [];
       s.on(SocketEvent.VISIT_REJECT, (p: { visitId: string }) => rejected.push(p.visitId));
       const soul = { petId: 'p', name: 'Mochi', ownerName: 'Eve', species: 'panda', appearance: {}, personality: {} };
@@ -214,10 +223,9 @@ const CASES: Case[] = [
     check(app) {
       const cards = app.host.windowsOfKind('notice').filter((w) => !w.isDestroyed());
       expect(cards.length).toBe(VISIT_CARDS_MAX);
-      // The cards are of the oldest offers still waiting.
-      expect(cards.map((w) => w.loaded?.params?.visitId)).toEqual(
-        Array.from({ length: VISIT_CARDS_MAX }, (_, i) => `v${2000 - PENDING_VISIT_REQUESTS_MAX + i}`),
-      );
+      // The first offers' cards stayed through the flood, every one opened once.
+      expect(cards.map((w) => w.loaded?.params?.visitId)).toEqual(Array.from({ length: VISIT_CARDS_MAX }, (_, i) => `v${i}`));
+      expect(noticesOpened()).toBe(VISIT_CARDS_MAX);
     },
   },
   {

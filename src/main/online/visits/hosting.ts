@@ -64,15 +64,19 @@ export class VisitHosting {
   }
 
   /**
-   * An offer joins the waiting ones; beyond their bound the oldest is declined, as the owner's
-   * decline would (so its sender hears at once), and only a few cards are on screen at a time.
+   * An offer joins the waiting ones; beyond their bound the oldest without a card on screen is
+   * declined, as the owner's decline would (so its sender hears at once). Only a few cards are on
+   * screen at a time, and a flood never replaces the ones the owner may be reading.
    */
   private wait(visitId: string, peerName: string, petName: string): void {
     if (!this.waiting.has(visitId)) this.waiting.set(visitId, { peerName, petName });
     // An offer the server repeats may have its card again.
     this.carded.delete(visitId);
     this.pruneWaiting();
-    while (this.waiting.size > PENDING_VISIT_REQUESTS_MAX) this.reject(this.waiting.keys().next().value as string);
+    while (this.waiting.size > PENDING_VISIT_REQUESTS_MAX) {
+      const ids = [...this.waiting.keys()];
+      this.reject(ids.find((id) => !this.windows.visitToasts.has(id)) ?? ids[0]);
+    }
     this.showWaitingCards();
   }
 
