@@ -96,6 +96,8 @@ export interface RequestApi {
   snoozeReminder(id: string): boolean;
   unsnoozeReminder(id: string): boolean;
   getRemoteSpecies(): RemoteSpeciesInit[];
+  /** A downloaded species' sheet as a PNG data address, read from the cache when asked; null when it cannot be used. */
+  getSpeciesSheet(speciesId: string): string | null;
   checkRemoteSpecies(): number;
   getCategories(): PetCategoryConfig;
   findTreasure(): FoundTreasure | null;

@@ -51,6 +51,7 @@ export const CHANNELS = {
   snoozeReminder: req(PANEL),
   unsnoozeReminder: req(PANEL),
   getRemoteSpecies: req(['panel', ...PET_PAGE]),
+  getSpeciesSheet: req(['panel', ...PET_PAGE]),
   checkRemoteSpecies: req(PANEL),
   getCategories: req(PANEL),
   findTreasure: req(PET_PAGE),

@@ -16,6 +16,7 @@ function started() {
 const NOT_YET = [
   'popupMenu',
   'getRemoteSpecies',
+  'getSpeciesSheet',
   'checkRemoteSpecies',
   'findTreasure',
   'useGift',
@@ -77,6 +78,7 @@ const CALLED_BY: Record<string, string> = {
   snoozeReminder: 'no page',
   unsnoozeReminder: 'panel',
   getRemoteSpecies: 'panel, pet page',
+  getSpeciesSheet: 'panel, pet page',
   checkRemoteSpecies: 'panel',
   getCategories: 'panel',
   findTreasure: 'pet page',
@@ -182,8 +184,8 @@ function kindsOf(words: string): WindowKind[] {
 }
 
 describe('the channel table against the written list of its users', () => {
-  it('names the same 56 requests, 9 notices and 22 pushes', () => {
-    expect(channelsOfKind('request')).toHaveLength(56);
+  it('names the same 57 requests, 9 notices and 22 pushes', () => {
+    expect(channelsOfKind('request')).toHaveLength(57);
     expect(channelsOfKind('notice')).toHaveLength(9);
     expect(channelsOfKind('push')).toHaveLength(22);
     expect(Object.keys(CHANNELS).sort()).toEqual([...Object.keys(CALLED_BY), ...Object.keys(REACHES)].sort());

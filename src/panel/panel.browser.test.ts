@@ -4,7 +4,7 @@
  * the page's controls, found by role and accessible name.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -547,17 +547,21 @@ describe.skipIf(!exe)('the panel page in Chinese', () => {
   });
 });
 
-/** A one-colour sheet of one frame, `w` wide and `h` high, as a PNG data address. */
-function sheetDataUrl(w: number, h: number, rgb: [number, number, number]): string {
+/** A one-colour sheet of one frame, `w` wide and `h` high. */
+function sheetPng(w: number, h: number, rgb: [number, number, number]): Buffer {
   const png = new PNG({ width: w, height: h });
   for (let i = 0; i < w * h; i++) png.data.set([...rgb, 255], i * 4);
-  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+  return PNG.sync.write(png);
 }
 
-function packInit(id: string, label: string, frameH: number, flags: { adoptable?: boolean; custom?: boolean; owned?: boolean } = {}) {
+/** A downloaded species as the core pushes it, its sheet put in the core's species cache, where the page asks for it. */
+function packInit(run: PanelRun, id: string, label: string, frameH: number, flags: { adoptable?: boolean; custom?: boolean; owned?: boolean } = {}) {
+  const dir = join(run.app.host.app.userDataDir(), 'remote-species', id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'sheet.png'), sheetPng(64, frameH, [220, 20, 60]));
   return {
     pack: { formatVersion: 1 as const, id, label, frame: 64, mappings: [{ action: 'idle' as const, y: 0, count: 1, fps: 1, h: frameH }] },
-    sheetDataUrl: sheetDataUrl(64, frameH, [220, 20, 60]),
+    version: 1,
     ...flags,
   };
 }
@@ -609,9 +613,9 @@ describe.skipIf(!exe)('the species picker with downloaded species and categories
   });
 
   it('shows a pushed species at once, then its own frame; a tall frame fits whole on the bottom edge', async () => {
-    pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit('comet', 'Comet', 80, { custom: true, owned: true })]);
-    pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit('ghost', 'Ghost', 64, { adoptable: false })]);
-    pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit('pal', 'Pal', 64, { custom: true })]);
+    pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit(run, 'comet', 'Comet', 80, { custom: true, owned: true })]);
+    pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit(run, 'ghost', 'Ghost', 64, { adoptable: false })]);
+    pushTo(run.app.host, run.panel, 'onRemoteSpeciesChanged', [packInit(run, 'pal', 'Pal', 64, { custom: true })]);
     const comet = f.getByRole('group', { name: 'Forest friends' }).getByRole('button', { name: /Comet/ });
     await poll(() => comet.count()).toBe(1);
     expect(await comet.textContent()).toBe('MineComet');

@@ -12,6 +12,7 @@ export type PetBridge = Pick<
   | 'getVisitSoul'
   | 'getWeather'
   | 'getRemoteSpecies'
+  | 'getSpeciesSheet'
   | 'findTreasure'
   | 'popupMenu'
   | 'visitInteraction'

@@ -121,6 +121,8 @@ export interface RemoteSpeciesMeta {
 
 export interface RemoteSpecies extends RemoteSpeciesMeta {
   definition: SpeciesDefinition;
+  pack: RemoteSpeciesPack;
+  version: number;
 }
 
 /** One page's sheets, downloaded species, sprite clock and last drawn frame. */
@@ -131,10 +133,12 @@ export interface PetSprites {
   lastDrawn: SpriteFrame | null;
   /** The built-in sheets' loading, once started. */
   builtins: Promise<void> | null;
+  /** Asks for a downloaded species' sheet the first time it is drawn without one; set while the page follows them. */
+  wantSheet: ((species: string) => void) | null;
 }
 
 export function createPetSprites(): PetSprites {
-  return { sheets: new Map(), remote: new Map(), clock: { action: null, start: 0 }, lastDrawn: null, builtins: null };
+  return { sheets: new Map(), remote: new Map(), clock: { action: null, start: 0 }, lastDrawn: null, builtins: null, wantSheet: null };
 }
 
 export function registerSpriteSheet(sprites: PetSprites, species: string, image: SpriteImage, mappings: readonly SpriteMapping[]): void {
@@ -167,6 +171,8 @@ export interface ChosenFrame {
 
 export function getSpriteFrame(sprites: PetSprites, species: string, action: PetAction, elapsedMs: number): ChosenFrame | null {
   const sheet = sprites.sheets.get(species);
+  // A downloaded species' sheet comes only once a page draws it: the core keeps no copy for the run.
+  if (!sheet && sprites.remote.has(species)) sprites.wantSheet?.(species);
   const m = sheet?.byAction.get(action);
   if (!sheet || !m || m.frames.length === 0) return null;
   return { image: sheet.image, frame: m.frames[pickFrameIndex(m.frames.length, m.fps, m.loop, elapsedMs)] };
@@ -488,40 +494,70 @@ export function packToMappings(pack: RemoteSpeciesPack): SpriteMapping[] {
   return [...byAction.values()];
 }
 
+/** What `initRemoteSpecies` needs of the bridge. */
+export interface RemoteSpeciesSource {
+  getRemoteSpecies(): Promise<unknown>;
+  getSpeciesSheet(speciesId: string): Promise<unknown>;
+  onRemoteSpeciesChanged(cb: (list: unknown) => void): () => void;
+}
+
 /**
- * Registers one downloaded species: its definition and flags at once, its sheet once the image has
- * loaded (then `onSheet` runs). The record comes from the core; it is checked again here.
+ * Fetches and registers a downloaded species' sheet (then `onSheet` runs); a version changed
+ * meanwhile wins, so a late reply for an older sheet is dropped.
  */
-export function applyRemoteSpecies(sprites: PetSprites, item: unknown, onSheet: () => void = () => {}, loader: ImageLoader = loadSpriteImage): void {
-  if (!isRecord(item)) return;
+function loadRemoteSheet(sprites: PetSprites, id: string, source: RemoteSpeciesSource, onSheet: () => void, loader: ImageLoader): void {
+  const version = sprites.remote.get(id)?.version;
+  void source
+    .getSpeciesSheet(id)
+    .then((url) => (typeof url === 'string' && url.startsWith('data:image/') ? loader(url) : null))
+    .then(
+      (image) => {
+        const current = sprites.remote.get(id);
+        if (!image || !current || current.version !== version) return;
+        registerSpriteSheet(sprites, id, image, packToMappings(current.pack));
+        onSheet();
+      },
+      () => {},
+    );
+}
+
+/**
+ * Registers one downloaded species: its definition and flags at once. Its sheet is asked for when the
+ * page first draws the species, and again at once when a drawn species gets a new version. The
+ * record comes from the core; it is checked again here. Returns whether a sheet must be fetched now.
+ */
+export function applyRemoteSpecies(sprites: PetSprites, item: unknown): boolean {
+  if (!isRecord(item)) return false;
   const pack = sanitizeRemotePack(item.pack);
-  if (!pack) return;
+  if (!pack) return false;
+  const version = typeof item.version === 'number' ? item.version : 0;
+  const before = sprites.remote.get(pack.id);
   sprites.remote.set(pack.id, {
     definition: packToDefinition(pack),
+    pack,
+    version,
     adoptable: typeof item.adoptable === 'boolean' ? item.adoptable : true,
     custom: typeof item.custom === 'boolean' ? item.custom : false,
     owned: typeof item.owned === 'boolean' ? item.owned : false,
   });
-  const url = item.sheetDataUrl;
-  if (typeof url !== 'string' || !url.startsWith('data:image/')) return;
-  void loader(url).then((image) => {
-    if (!image) return;
-    registerSpriteSheet(sprites, pack.id, image, packToMappings(pack));
-    onSheet();
-  });
-}
-
-/** What `initRemoteSpecies` needs of the bridge. */
-export interface RemoteSpeciesSource {
-  getRemoteSpecies(): Promise<unknown>;
-  onRemoteSpeciesChanged(cb: (list: unknown) => void): () => void;
+  return !!before && before.version !== version && sprites.sheets.has(pack.id);
 }
 
 /** Applies the core's downloaded species now and on every change; returns the unsubscription. */
 export function initRemoteSpecies(sprites: PetSprites, source: RemoteSpeciesSource, onChange: () => void, loader: ImageLoader = loadSpriteImage): () => void {
+  const asked = new Set<string>();
+  sprites.wantSheet = (id) => {
+    if (asked.has(id)) return;
+    asked.add(id);
+    loadRemoteSheet(sprites, id, source, onChange, loader);
+  };
   const applyAll = (list: unknown) => {
     if (!Array.isArray(list)) return;
-    for (const item of list) applyRemoteSpecies(sprites, item, onChange, loader);
+    for (const item of list) {
+      if (applyRemoteSpecies(sprites, item) && isRecord(item) && isRecord(item.pack) && typeof item.pack.id === 'string') {
+        loadRemoteSheet(sprites, item.pack.id, source, onChange, loader);
+      }
+    }
   };
   source.getRemoteSpecies().then(
     (list) => {
@@ -530,8 +566,12 @@ export function initRemoteSpecies(sprites: PetSprites, source: RemoteSpeciesSour
     },
     () => {},
   );
-  return source.onRemoteSpeciesChanged((list) => {
+  const unsubscribe = source.onRemoteSpeciesChanged((list) => {
     applyAll(list);
     onChange();
   });
+  return () => {
+    sprites.wantSheet = null;
+    unsubscribe();
+  };
 }

@@ -152,12 +152,13 @@ export interface RemoteSpeciesPack {
 }
 
 /**
- * A downloaded species as the core hands it to the pages: the repaired pack, its sheet as a PNG data
- * address, and its flags (an absent flag counts as adoptable, not custom, not owned).
+ * A downloaded species as the core hands it to the pages: the repaired pack, its version (a page asks
+ * for the sheet again when it changes) and its flags (an absent flag counts as adoptable, not custom,
+ * not owned). The sheet itself a page asks for when it first draws the species.
  */
 export interface RemoteSpeciesInit {
   pack: RemoteSpeciesPack;
-  sheetDataUrl: string;
+  version: number;
   adoptable?: boolean;
   custom?: boolean;
   /** The signed-in account's own custom species. */

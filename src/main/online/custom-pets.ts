@@ -6,7 +6,8 @@
  * the baseline.
  */
 import { fill, type Translator } from '../../shared/i18n';
-import { isRecord } from '../../shared/sanitize';
+import { CUSTOM_PET_REQUESTS_MAX, REJECT_REASON_MAX } from '../../shared/limits';
+import { cutText, isRecord } from '../../shared/sanitize';
 import type { CustomPetSeen } from '../../shared/store';
 
 export const NOTIFIABLE = ['approved', 'rejected', 'delivered'] as const;
@@ -28,7 +29,9 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /**
  * The events to announce and the new statuses. Every listed request is recorded as received; without
- * a baseline nothing is announced; a move to a status that is not notifiable is recorded only.
+ * a baseline nothing is announced; a move to a status that is not notifiable is recorded only. Only
+ * the first `CUSTOM_PET_REQUESTS_MAX` entries are looked at: an owner has a handful of requests, and a
+ * list without end must not fill the state file.
  */
 export function diffCustomPetStatuses(
   prev: Readonly<Record<string, string>> | null,
@@ -36,7 +39,7 @@ export function diffCustomPetStatuses(
 ): { events: CustomPetStatusEvent[]; statuses: Record<string, string> } {
   const events: CustomPetStatusEvent[] = [];
   const statuses: Record<string, string> = {};
-  for (const entry of requests) {
+  for (const entry of requests.slice(0, CUSTOM_PET_REQUESTS_MAX)) {
     if (!isRecord(entry) || !nonEmpty(entry.id)) continue;
     const { id, status } = entry;
     // Defined as an own entry, so an id such as "__proto__" stays an ordinary key.
@@ -45,7 +48,7 @@ export function diffCustomPetStatuses(
     if (Object.prototype.hasOwnProperty.call(prev, id) && prev[id] === status) continue;
     if (!isNotifiable(status)) continue;
     const event: CustomPetStatusEvent = { requestId: id, status };
-    if (nonEmpty(entry.rejectReason)) event.rejectReason = entry.rejectReason;
+    if (nonEmpty(entry.rejectReason)) event.rejectReason = cutText(entry.rejectReason, REJECT_REASON_MAX);
     if (nonEmpty(entry.speciesId)) event.speciesId = entry.speciesId;
     events.push(event);
   }
@@ -127,14 +130,27 @@ export class CustomPetSync {
    * of a single entry would make the next check take every other request for a change.
    */
   markSeen(requestId: unknown, status: unknown): void {
-    if (!nonEmpty(requestId)) return;
+    this.markAllSeen([[requestId, status]]);
+  }
+
+  /** Records several live statuses, in order, with one save; a request beyond the bound is not added. */
+  markAllSeen(changes: ReadonlyArray<readonly [unknown, unknown]>): void {
     const accountId = safe(() => this.d.accountId());
     if (!accountId) return;
     const seen = safe(() => this.d.loadSeen());
     if (!seen || seen.accountId !== accountId) return;
-    if (Object.prototype.hasOwnProperty.call(seen.statuses, requestId) && seen.statuses[requestId] === status) return;
     const statuses = { ...seen.statuses };
-    Object.defineProperty(statuses, requestId, { value: status, enumerable: true, writable: true, configurable: true });
-    safe(() => this.d.saveSeen({ accountId, statuses }));
+    let count = Object.keys(statuses).length;
+    let changed = false;
+    for (const [requestId, status] of changes) {
+      if (!nonEmpty(requestId)) continue;
+      const known = Object.prototype.hasOwnProperty.call(statuses, requestId);
+      if (known && statuses[requestId] === status) continue;
+      if (!known && count >= CUSTOM_PET_REQUESTS_MAX) continue;
+      if (!known) count++;
+      Object.defineProperty(statuses, requestId, { value: status, enumerable: true, writable: true, configurable: true });
+      changed = true;
+    }
+    if (changed) safe(() => this.d.saveSeen({ accountId, statuses }));
   }
 }

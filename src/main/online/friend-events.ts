@@ -94,7 +94,9 @@ export class FriendEvents {
       this.p.fireReminder(stored, true);
       return;
     }
-    const when = `${text(payload.date)} ${two(stored.time.hour)}:${two(stored.time.minute)}`;
-    this.p.notify(t('好友提醒'), fill(t('{name} 给你设了提醒（{when}）：{msg}'), { name: text(payload.fromName), when, msg: text(payload.text) }));
+    // The notice shows what was stored, cut as the store cuts it, not the server's texts whole.
+    const date = stored.repeat.kind === 'once' ? stored.repeat.date : '';
+    const when = `${date} ${two(stored.time.hour)}:${two(stored.time.minute)}`;
+    this.p.notify(t('好友提醒'), fill(t('{name} 给你设了提醒（{when}）：{msg}'), { name: stored.fromFriend ?? '', when, msg: stored.text }));
   }
 }

@@ -8,22 +8,40 @@ import { AuthErrorCode } from '../../shared/vocabulary';
 import type { AuthedFetch } from './authed-fetch';
 import type { OpResult, PetFriend, PublicUser } from '../../shared/online';
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A listed user as the pages get it: the record's own texts, nothing nested; null without an id. */
+function toPublicUser(raw: unknown): PublicUser | null {
+  if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
+  return { id: raw.id, username: text(raw.username), displayName: text(raw.displayName) };
+}
+
+function toPetFriend(raw: unknown): PetFriend | null {
+  if (!isRecord(raw) || typeof raw.userId !== 'string' || raw.userId === '') return null;
+  return { userId: raw.userId, username: text(raw.username), displayName: text(raw.displayName), online: raw.online === true };
+}
+
 export class FriendsClient {
+  /** `onFriends` hears the friends' ids of every friend list the server gave. */
   constructor(
     private readonly authedFetch: AuthedFetch,
     private readonly i18n: Translator,
+    private readonly onFriends: (ids: string[]) => void = () => {},
   ) {}
 
-  list(): Promise<PetFriend[]> {
-    return this.getList<PetFriend>('/friends');
+  async list(): Promise<PetFriend[]> {
+    const res = await this.authedFetch('/friends');
+    const friends = await this.readList(res, toPetFriend);
+    if (res.ok) this.onFriends(friends.map((f) => f.userId));
+    return friends;
   }
 
-  search(q: string): Promise<PublicUser[]> {
-    return this.getList<PublicUser>(`/friends/search?q=${encodeURIComponent(q)}`);
+  async search(q: string): Promise<PublicUser[]> {
+    return this.readList(await this.authedFetch(`/friends/search?q=${encodeURIComponent(q)}`), toPublicUser);
   }
 
-  pending(): Promise<PublicUser[]> {
-    return this.getList<PublicUser>('/friends/pending');
+  async pending(): Promise<PublicUser[]> {
+    return this.readList(await this.authedFetch('/friends/pending'), toPublicUser);
   }
 
   request(toUsername: string): Promise<OpResult> {
@@ -46,15 +64,23 @@ export class FriendsClient {
     return this.post('/friends/unblock', { userId });
   }
 
-  /** A refusal gives an empty list; no reply at all (or a 2xx that is not JSON) fails. */
-  private async getList<T>(path: string): Promise<T[]> {
-    const res = await this.authedFetch(path);
+  /**
+   * A refusal gives an empty list; no reply at all (or a 2xx that is not JSON) fails. Entries that are
+   * not records of the list's kind are left out, so whatever else the server nests never reaches a page.
+   */
+  private async readList<T>(res: Response, entry: (raw: unknown) => T | null): Promise<T[]> {
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       return [];
     }
     const body: unknown = JSON.parse(await res.text());
-    return Array.isArray(body) ? (body as T[]) : [];
+    if (!Array.isArray(body)) return [];
+    const out: T[] = [];
+    for (const raw of body) {
+      const item = entry(raw);
+      if (item) out.push(item);
+    }
+    return out;
   }
 
   async post(path: string, body: Record<string, string>): Promise<OpResult> {

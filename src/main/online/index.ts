@@ -21,12 +21,14 @@ import { PetSyncClient, storePetPorts } from './pet-sync';
 import { FreeRoam, type RoamVisitSide } from './roam-wiring';
 import { UsagePing } from './telemetry';
 import { WeatherService } from './weather-service';
+import { createServerFetch } from './server-fetch';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 import { SpeciesServices } from './species';
 import type { SpeciesCacheFs } from './species/species-sync';
 import { TuningSync } from './tuning-sync';
 import { VisitServices } from './visits';
+import { SocketEvent } from '../../shared/vocabulary';
 
 export interface OnlineDeps {
   fetch: typeof fetch;
@@ -98,6 +100,8 @@ export class OnlineServices {
   readonly roamVisits = new Slot<RoamVisitSide>();
 
   private readonly timers: Timers;
+  private friendsListing = false;
+  private friendsAgain = false;
 
   constructor(
     private readonly core: OnlineCore,
@@ -105,8 +109,9 @@ export class OnlineServices {
   ) {
     const serverUrl = () => core.serverUrl();
     const { host, store } = core;
-    const fetch = deps.fetch;
     const timers = deps.timers ?? core.timers;
+    // Every request to the app's server is bounded in time and size; Open-Meteo has its own time-out.
+    const fetch = createServerFetch(deps.fetch, { serverUrl, timers });
     this.timers = timers;
     this.sessions = new SessionFile({
       userDataDir: () => host.app.userDataDir(),
@@ -119,7 +124,7 @@ export class OnlineServices {
     this.auth = auth;
     const authed = () => createAuthedFetch(() => auth.accessToken(), () => auth.refresh(), { serverUrl, fetch });
     this.authedFetch = authed();
-    this.friends = new FriendsClient(authed(), core.i18n);
+    this.friends = new FriendsClient(authed(), core.i18n, (ids) => this.socket.setFriendIds(ids));
     this.friendEvents = new FriendEvents({
       now: () => timers.now(),
       acceptFriendReminders: () => store.getSettings().acceptFriendReminders !== false,
@@ -161,6 +166,7 @@ export class OnlineServices {
       onConnect: () => this.onConnected(),
       onVisitEvent: (event, payload) => this.handleVisitEvent(event, payload),
       handshake: () => ({ lang: core.i18n.lang, visits: this.visits.heldVisits() }),
+      onStranger: () => this.refreshFriends(),
       serverUrl,
       log: core.log,
       timers,
@@ -192,7 +198,7 @@ export class OnlineServices {
         return { enabled: s.weatherEnabled === true, location: s.weatherLocation };
       },
       onChange: (state) => core.pushToAll('onWeatherChanged', state),
-      fetch,
+      fetch: deps.fetch,
       timers,
       endpoints: deps.openMeteo,
     });
@@ -218,6 +224,7 @@ export class OnlineServices {
 
   /** Every server event the connection forwards reaches its area here. */
   handleVisitEvent(event: string, payload: unknown): void {
+    if (event === SocketEvent.FRIEND_LIST_UPDATE) this.refreshFriends();
     if (this.friendEvents.handle(event, payload)) return;
     if (this.species.handle(event, payload)) return;
     if (this.tuning.handle(event, payload)) return;
@@ -228,9 +235,31 @@ export class OnlineServices {
   /** Every established realtime connection, reconnections included; nothing here is waited for. */
   private onConnected(): void {
     this.visits.connected();
+    this.refreshFriends();
     this.petSync.retryIfDirty();
     void this.species.syncSpeciesThenCustomPets();
     void this.tuning.syncBehaviorTuning();
+  }
+
+  /**
+   * Lists the friends again so that presence keeps to them; one listing at a time, and one more after
+   * it when asked meanwhile, however often the server says the list changed.
+   */
+  private refreshFriends(): void {
+    if (this.friendsListing) {
+      this.friendsAgain = true;
+      return;
+    }
+    this.friendsListing = true;
+    void this.friends
+      .list()
+      .catch(() => undefined)
+      .finally(() => {
+        this.friendsListing = false;
+        if (!this.friendsAgain) return;
+        this.friendsAgain = false;
+        this.refreshFriends();
+      });
   }
 
   /** Before the session ends: a waiting backup goes up with it, however long the server takes at most this long. */

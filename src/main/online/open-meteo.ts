@@ -4,6 +4,7 @@
  * no device); each ends after 8 s, its reply body included. Every failure gives the empty answer.
  */
 import type { WeatherState } from '../../shared/online';
+import { TEMPERATURE_MAX_C, TEMPERATURE_MIN_C } from '../../shared/limits';
 import { isRecord } from '../../shared/sanitize';
 import { sanitizeWeatherLocation, wmoToCondition, type WeatherLocation } from '../../shared/weather';
 import type { Timers } from '../sensing/ports';
@@ -91,6 +92,8 @@ export async function fetchWeather(location: WeatherLocation, now: number, ports
   const { weather_code: code, wind_speed_10m: wind, temperature_2m: temperature } = reply.current;
   if (!finite(code)) return null;
   const state: WeatherState = { condition: wmoToCondition(code, finite(wind) ? wind : 0), source: 'real_api', fetchedAt: now };
-  if (finite(temperature)) state.temperature = Math.round(temperature * 10) / 10;
+  if (finite(temperature) && temperature >= TEMPERATURE_MIN_C && temperature <= TEMPERATURE_MAX_C) {
+    state.temperature = Math.round(temperature * 10) / 10;
+  }
   return state;
 }

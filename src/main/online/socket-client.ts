@@ -4,9 +4,10 @@
  * refusal "unauthorized", the set of online friends, and every server event handed to the core.
  */
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { ONLINE_IDS_MAX, PRESENCE_PUSH_INTERVAL_MS, PRESENCE_STRANGERS_MAX } from '../../shared/limits';
 import { isRecord } from '../../shared/sanitize';
 import { SocketEvent } from '../../shared/vocabulary';
-import { DisposableStore } from '../lifecycle';
+import { DisposableStore, type Disposable } from '../lifecycle';
 import type { Log, Timers } from '../sensing/ports';
 import { SERVER_EVENTS, type ClientEvent, type ClientPayloads, type HandshakeAuth } from '../../shared/wire';
 import type { NetConn, NetStatus } from '../../shared/online';
@@ -27,6 +28,8 @@ export interface SocketClientDeps {
   onVisitEvent?(event: string, payload: unknown): void;
   /** What each connection attempt tells the server besides the token: read afresh at every attempt. */
   handshake?(): Omit<HandshakeAuth, 'token'>;
+  /** Presence of an id not on the known friend list: the list may be behind a new friendship. */
+  onStranger?(): void;
   serverUrl(): string;
   log: Log;
   timers: Pick<Timers, 'setTimeout'>;
@@ -38,10 +41,16 @@ export class SocketClient {
   private client: Socket | null = null;
   private conn: NetConn = 'offline';
   private readonly online = new Set<string>();
+  /** The account's friends as last listed; null until a list has come. */
+  private friendIds: Set<string> | null = null;
+  /** The latest presence of ids not on that list, oldest first, for a friend the list has not caught up with. */
+  private readonly strangers = new Map<string, boolean>();
+  /** The wait before presence goes to the windows; held in `disposables` too. */
+  private presenceTimer: Disposable | null = null;
   private refreshing = false;
   /** Refresh-and-connect cycles since the last connection whose refresh could not reach the server. */
   private failedCycles = 0;
-  /** The timer of a retry after a refresh that could not reach the server. */
+  /** The timers of a retry after a refresh that could not reach the server, and of presence. */
   private readonly disposables = new DisposableStore();
 
   constructor(private readonly deps: SocketClientDeps) {}
@@ -90,8 +99,11 @@ export class SocketClient {
       client.disconnect();
     }
     this.disposables.clear();
+    this.presenceTimer = null;
     this.failedCycles = 0;
     this.online.clear();
+    this.strangers.clear();
+    this.friendIds = null;
     this.setConn('offline');
   }
 
@@ -103,6 +115,50 @@ export class SocketClient {
 
   emit(): void {
     this.deps.onStatus(this.status());
+  }
+
+  /**
+   * The account's friends, from a friend list the server gave. From then on only their ids are kept
+   * online: a server that reports every id it likes neither fills the set nor reaches the windows.
+   */
+  setFriendIds(ids: readonly string[]): void {
+    const friends = new Set(ids);
+    this.friendIds = friends;
+    for (const id of this.online) if (!friends.has(id)) this.online.delete(id);
+    for (const [id, online] of this.strangers) {
+      if (!friends.has(id)) continue;
+      this.strangers.delete(id);
+      if (online) this.online.add(id);
+      else this.online.delete(id);
+    }
+    this.reportPresence();
+  }
+
+  private presence(userId: string, online: boolean): void {
+    if (this.friendIds && !this.friendIds.has(userId)) {
+      this.strangers.delete(userId);
+      this.strangers.set(userId, online);
+      if (this.strangers.size > PRESENCE_STRANGERS_MAX) this.strangers.delete(this.strangers.keys().next().value as string);
+      this.deps.onStranger?.();
+    } else if (!online) {
+      this.online.delete(userId);
+    } else if (this.online.size < ONLINE_IDS_MAX || this.online.has(userId)) {
+      this.online.add(userId);
+    }
+    this.reportPresence();
+  }
+
+  /** Presence goes to the windows at most once an interval, with the set as it stands then. */
+  private reportPresence(): void {
+    if (this.presenceTimer !== null) return;
+    const timer = this.disposables.add(
+      this.deps.timers.setTimeout(() => {
+        this.disposables.delete(timer);
+        this.presenceTimer = null;
+        this.emit();
+      }, PRESENCE_PUSH_INTERVAL_MS),
+    );
+    this.presenceTimer = timer;
   }
 
   /** After a refusal "unauthorized": one shared refresh, then one attempt with the new token. */
@@ -154,9 +210,7 @@ export class SocketClient {
     });
     client.on(SocketEvent.PRESENCE_UPDATE, (payload: unknown) => {
       if (!isRecord(payload) || typeof payload.userId !== 'string') return;
-      if (payload.online === true) this.online.add(payload.userId);
-      else this.online.delete(payload.userId);
-      this.emit();
+      this.presence(payload.userId, payload.online === true);
     });
     for (const event of FORWARDED_EVENTS) {
       client.on(event, (payload: unknown) => {

@@ -3,6 +3,7 @@
  * No files and no timers here: `store.ts` holds the one live record and does the I/O.
  */
 import { NAME_MAX, parseAppearance } from '../archive';
+import { CUSTOM_PET_REQUESTS_MAX } from '../limits';
 import { sanitizeInventory } from '../gifts';
 import { makeId } from '../ids';
 import { resolveAppLang, type AppLang } from '../i18n';
@@ -196,10 +197,25 @@ export function repairBackupEntries(list: unknown, m: PetMaking): PersistedPet[]
 export function sanitizeCustomPetSeen(raw: unknown): CustomPetSeen | undefined {
   if (!isRecord(raw) || !isNonEmptyString(raw.accountId) || !isRecord(raw.statuses)) return undefined;
   const statuses: Record<string, CustomPetStatus> = {};
+  let kept = 0;
   for (const [id, status] of Object.entries(raw.statuses)) {
-    if ((CUSTOM_PET_STATUSES as readonly unknown[]).includes(status)) statuses[id] = status as CustomPetStatus;
+    if (kept >= CUSTOM_PET_REQUESTS_MAX) break;
+    if (!(CUSTOM_PET_STATUSES as readonly unknown[]).includes(status)) continue;
+    statuses[id] = status as CustomPetStatus;
+    kept++;
   }
   return { accountId: raw.accountId, statuses };
+}
+
+/** The baseline with at most the first `CUSTOM_PET_REQUESTS_MAX` requests: what a server lists beyond them is not kept. */
+export function capCustomPetSeen(seen: CustomPetSeen): CustomPetSeen {
+  const entries = Object.entries(seen.statuses);
+  if (entries.length <= CUSTOM_PET_REQUESTS_MAX) return seen;
+  const statuses: Record<string, CustomPetStatus> = {};
+  for (const [id, status] of entries.slice(0, CUSTOM_PET_REQUESTS_MAX)) {
+    Object.defineProperty(statuses, id, { value: status, enumerable: true, writable: true, configurable: true });
+  }
+  return { accountId: seen.accountId, statuses };
 }
 
 /** The finite numbers of a list, only the last 50. */

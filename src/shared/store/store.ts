@@ -30,6 +30,7 @@ import { SPECIES_REGISTRY } from '../species';
 import {
   MAX_VISIT_HISTORY,
   STATE_FILE,
+  capCustomPetSeen,
   freshState,
   makeDefaultPet,
   migrateLegacySpecies,
@@ -298,7 +299,7 @@ export class StateStore {
   }
 
   setCustomPetSeen(seen: CustomPetSeen): void {
-    this.live().customPetSeen = seen;
+    this.live().customPetSeen = capCustomPetSeen(seen);
     this.saveNow();
   }
 

@@ -80,9 +80,10 @@ describe('the species chain at start-up', () => {
     expect(first.isDestroyed()).toBe(true);
     const [reopened] = petWindows(a).filter((w) => !w.isDestroyed());
     const list = (await reopened.request('getRemoteSpecies')) as RemoteSpeciesInit[];
-    expect(list.map((i) => [i.pack.id, i.adoptable, i.custom, i.owned, i.sheetDataUrl.startsWith('data:image/png;base64,iVBORw0KGgo')])).toEqual([
-      ['puffin', true, false, false, true],
-    ]);
+    expect(list.map((i) => [i.pack.id, i.adoptable, i.custom, i.owned])).toEqual([['puffin', true, false, false]]);
+    // The sheet is not in the list: the page asks for it when it draws the species.
+    expect(JSON.stringify(list)).not.toContain('data:image');
+    expect(String(await reopened.request('getSpeciesSheet', 'puffin'))).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
     expect(existsSync(join(a.dir, 'remote-species', 'puffin', 'meta.json'))).toBe(true);
   });
 

@@ -5,12 +5,13 @@
  * start-up and at every connection.
  */
 import { join } from 'node:path';
-import { isRecord } from '../../../shared/sanitize';
+import { CUSTOM_PET_BURST_MS, CUSTOM_PET_REQUESTS_MAX, REJECT_REASON_MAX } from '../../../shared/limits';
+import { cutText, isRecord } from '../../../shared/sanitize';
 import { SPECIES_REGISTRY } from '../../../shared/species';
 import { SocketEvent } from '../../../shared/vocabulary';
 import type { BridgeHandlers } from '../../bridge';
 import type { Contribution } from '../../contributions';
-import { NONE } from '../../lifecycle';
+import { NONE, toDisposable, type Disposable } from '../../lifecycle';
 import type { CoreServices } from '../../services';
 import type { AuthClient } from '../auth-client';
 import type { AuthedFetch } from '../authed-fetch';
@@ -31,12 +32,18 @@ export interface SpeciesServiceDeps {
   fs?: SpeciesCacheFs;
 }
 
-export type SpeciesCore = Pick<CoreServices, 'host' | 'store' | 'windows' | 'log' | 'handlers' | 'species' | 'serverUrl' | 'notify' | 'pushToAll' | 'i18n'>;
+export type SpeciesCore = Pick<
+  CoreServices,
+  'host' | 'store' | 'windows' | 'timers' | 'log' | 'handlers' | 'species' | 'serverUrl' | 'notify' | 'pushToAll' | 'i18n'
+>;
 
 export class SpeciesServices {
   readonly cache: SpeciesSync;
   readonly board: RemoteSpeciesBoard;
   readonly customPets: CustomPetSync;
+  /** The live statuses of the burst under way, by request, latest last. */
+  private readonly burst = new Map<string, { requestId: string; status: unknown; rejectReason?: string }>();
+  private burstTimer: Disposable | null = null;
 
   constructor(
     private readonly core: SpeciesCore,
@@ -100,20 +107,44 @@ export class SpeciesServices {
     }
   }
 
-  /** The live event "custompet:status"; false for events of other areas. */
+  /**
+   * The live event "custompet:status"; false for events of other areas. Events closer together than
+   * `CUSTOM_PET_BURST_MS` make one burst, handled once it has passed: the notice of its latest
+   * approval or rejection, one species sync when a delivery was among them, one save.
+   */
   handle(event: string, payload: unknown): boolean {
     if (event !== SocketEvent.CUSTOM_PET_STATUS) return false;
     if (!isRecord(payload)) return true;
-    notifyCustomPetStatus(payload, (title, body) => this.core.notify(title, body), this.core.i18n);
-    // The species-ready notice follows when the download brings the species in.
-    if (payload.status === 'delivered') void this.cache.sync();
-    this.customPets.markSeen(payload.requestId, payload.status);
+    const requestId = typeof payload.requestId === 'string' ? payload.requestId : '';
+    if (this.burst.has(requestId) || this.burst.size < CUSTOM_PET_REQUESTS_MAX) {
+      this.burst.delete(requestId);
+      const reason = payload.rejectReason;
+      this.burst.set(requestId, {
+        requestId,
+        status: payload.status,
+        ...(typeof reason === 'string' ? { rejectReason: cutText(reason, REJECT_REASON_MAX) } : {}),
+      });
+    }
+    this.burstTimer?.dispose();
+    this.burstTimer = this.core.timers.setTimeout(() => this.endBurst(), CUSTOM_PET_BURST_MS);
     return true;
+  }
+
+  private endBurst(): void {
+    this.burstTimer = null;
+    const events = [...this.burst.values()];
+    this.burst.clear();
+    const latest = events.findLast((e) => e.status === 'approved' || e.status === 'rejected');
+    if (latest) notifyCustomPetStatus(latest, (title, body) => this.core.notify(title, body), this.core.i18n);
+    // The species-ready notice follows when the download brings the species in.
+    if (events.some((e) => e.status === 'delivered')) void this.cache.sync();
+    this.customPets.markAllSeen(events.map((e) => [e.requestId, e.status]));
   }
 
   handlers(): Partial<BridgeHandlers> {
     return {
       getRemoteSpecies: () => this.board.list(),
+      getSpeciesSheet: (_sender, id) => this.cache.sheetDataUrl(typeof id === 'string' ? id : ''),
       checkRemoteSpecies: () => this.cache.sync(),
     };
   }
@@ -134,7 +165,8 @@ export class SpeciesServices {
         stage: 'connection',
         start: () => {
           void this.syncSpeciesThenCustomPets();
-          return NONE;
+          // A burst of live statuses still waiting is let go of at quit.
+          return toDisposable(() => this.burstTimer?.dispose());
         },
       },
     ];

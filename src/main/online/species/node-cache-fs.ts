@@ -1,10 +1,11 @@
 /** The species cache's file-system port on a real machine. */
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { SpeciesCacheFs } from './species-sync';
 
 export const nodeCacheFs: SpeciesCacheFs = {
   readText: (path) => readFileSync(path, 'utf8'),
   readBytes: (path) => readFileSync(path),
+  size: (path) => statSync(path).size,
   write: (path, data) => writeFileSync(path, data),
   rename: (from, to) => renameSync(from, to),
   mkdirp: (path) => void mkdirSync(path, { recursive: true }),

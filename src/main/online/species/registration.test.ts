@@ -33,7 +33,7 @@ function board(unreadable: string[] = []) {
     toInit: (i) =>
       unreadable.includes(i.pack.id)
         ? null
-        : { pack: i.pack, sheetDataUrl: `data:image/png;base64,v${i.version}`, adoptable: i.adoptable, custom: i.custom, owned: i.owned },
+        : { pack: i.pack, version: i.version, adoptable: i.adoptable, custom: i.custom, owned: i.owned },
     registry,
     pushToAll: (list) => pushes.push(list),
     notify: (title, body) => notices.push([title, body]),
@@ -49,9 +49,9 @@ describe('registering downloaded species', () => {
     b.onSpeciesReady(item('alpha'), false);
     b.onSpeciesReady(item('beta'), false);
     b.onSpeciesReady({ ...item('alpha', { version: 2, adoptable: false }), pack: { ...pack('alpha'), baseSpeed: 3 } }, false);
-    expect(b.list().map((i) => [i.pack.id, i.sheetDataUrl, i.adoptable])).toEqual([
-      ['alpha', 'data:image/png;base64,v2', false],
-      ['beta', 'data:image/png;base64,v1', true],
+    expect(b.list().map((i) => [i.pack.id, i.version, i.adoptable])).toEqual([
+      ['alpha', 2, false],
+      ['beta', 1, true],
     ]);
     expect(registry.get('alpha')).toMatchObject({ id: 'alpha', baseSpeed: 3, spriteSheet: 'remote/alpha/sheet.png' });
     expect(registry.ids().slice(-2)).toEqual(['alpha', 'beta']);

@@ -7,7 +7,8 @@ import { startTestServer } from '../../../../test/server/test-kit';
 import { startProxy, tempDir, type FaultProxy } from '../../../../test/online-kit';
 import { drawnSheet, testSpecies } from '../../../../test/species-kit';
 import { nodeCacheFs } from './node-cache-fs';
-import { MAX_SHEET_BYTES, SpeciesSync, speciesAdoptable, type CachedSpeciesItem, type SpeciesMeta } from './species-sync';
+import { SHEET_MAX_BYTES } from '../../../shared/limits';
+import { SpeciesSync, speciesAdoptable, type CachedSpeciesItem, type SpeciesMeta } from './species-sync';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -165,7 +166,7 @@ describe('the cache follows the catalogue', () => {
     {
       name: 'a newer version with an oversize sheet keeps the older copy',
       before: [[alpha()]],
-      after: [alpha({ version: 2, sheet: Buffer.concat([PNG_HEAD, Buffer.alloc(MAX_SHEET_BYTES)]) })],
+      after: [alpha({ version: 2, sheet: Buffer.concat([PNG_HEAD, Buffer.alloc(SHEET_MAX_BYTES)]) })],
       count: 0,
       announced: [],
       cache: { alpha: { version: 1, listed: true, sheet: 'bear' } },
@@ -379,14 +380,15 @@ describe('start-up load and on-demand fetch', () => {
     expect(disk(dir).visitor.files).toEqual(FILES);
   });
 
-  it('toInit: the whole sheet as a PNG data address; null without a readable PNG sheet', async () => {
+  it('toInit: the pack and flags without the sheet, which is read when asked for; null without a readable PNG sheet', async () => {
     const { sync, dir } = makeSync();
     await setCatalog([testSpecies('alpha')]);
     await sync.sync();
     const item = sync.readCached('alpha')!;
     const init = sync.toInit(item)!;
-    expect(init.sheetDataUrl).toBe(`data:image/png;base64,${drawnSheet('bear').toString('base64')}`);
-    expect(init).toMatchObject({ pack: { id: 'alpha' }, adoptable: true, custom: false, owned: false });
+    expect(init).toEqual({ pack: item.pack, version: 1, adoptable: true, custom: false, owned: false });
+    expect(sync.sheetDataUrl('alpha')).toBe(`data:image/png;base64,${drawnSheet('bear').toString('base64')}`);
+    expect(sync.sheetDataUrl('../alpha')).toBeNull();
     writeFileSync(join(dir, 'alpha', 'sheet.png'), 'GIF89a');
     expect(sync.toInit(item)).toBeNull();
     rmSync(join(dir, 'alpha', 'sheet.png'));

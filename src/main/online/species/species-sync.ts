@@ -16,17 +16,35 @@ import {
   type RemoteSpeciesPack,
   type SpeciesVisibility,
 } from '../../../shared/species';
+import { REMOTE_SPECIES_MAX, SHEET_MAX_BYTES, SHEET_MAX_HEIGHT, SHEET_MAX_WIDTH, SPECIES_CACHE_MAX_BYTES } from '../../../shared/limits';
+import { readCapped } from '../server-fetch';
 
 /** Every id taken from the server, the cache directory or a caller must match this before use. */
 export const ID_RE = SPECIES_ID_RE;
 
-/** A sheet above this size is refused: it would be held in memory and sent to every window. */
-export const MAX_SHEET_BYTES = 4 * 1024 * 1024;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-export function isPng(bytes: Uint8Array): boolean {
+function isPng(bytes: Uint8Array): boolean {
   return bytes.length > PNG_SIGNATURE.length && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
+/** Width and height from the PNG's header chunk; null when the file does not start with one. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (!isPng(bytes) || bytes.length < 24) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const type = String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]);
+  if (view.getUint32(8) !== 13 || type !== 'IHDR') return null;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/**
+ * A sheet the pages may decode: a PNG within the file cap whose header gives a size some species
+ * could need (a small file can still decode to gigabytes).
+ */
+export function isUsableSheet(bytes: Uint8Array): boolean {
+  const size = bytes.length <= SHEET_MAX_BYTES ? pngSize(bytes) : null;
+  return !!size && size.width >= 1 && size.height >= 1 && size.width <= SHEET_MAX_WIDTH && size.height <= SHEET_MAX_HEIGHT;
 }
 
 /** What "meta.json" holds. */
@@ -52,6 +70,8 @@ export interface CachedSpeciesItem {
 export interface SpeciesCacheFs {
   readText(path: string): string;
   readBytes(path: string): Uint8Array;
+  /** A file's size in bytes. */
+  size(path: string): number;
   write(path: string, data: Uint8Array | string): void;
   rename(from: string, to: string): void;
   /** Creates the directory and its parents when missing. */
@@ -113,36 +133,6 @@ function parseMeta(raw: unknown): SpeciesMeta | null {
 }
 
 const sameOwnership = (a: SpeciesMeta, b: SpeciesMeta) => a.owner === b.owner && a.visibility === b.visibility;
-
-/** The body's bytes, or null once it passes `cap` (the rest is not read). A broken stream throws. */
-async function readCapped(res: Response, cap: number): Promise<Uint8Array | null> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > cap) {
-    await res.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
 
 export class SpeciesSync {
   private syncing = false;
@@ -234,22 +224,47 @@ export class SpeciesSync {
     return out;
   }
 
-  /** The form the pages take, with the sheet as a data address; null when the sheet cannot be used. */
-  toInit(item: CachedSpeciesItem): RemoteSpeciesInit | null {
-    let bytes: Uint8Array;
+  /** The sheet's bytes when they are usable, else null. */
+  private readSheet(path: string): Uint8Array | null {
     try {
-      bytes = this.d.fs.readBytes(item.sheetPath);
+      const bytes = this.d.fs.readBytes(path);
+      return isUsableSheet(bytes) ? bytes : null;
     } catch {
       return null;
     }
-    if (bytes.length > MAX_SHEET_BYTES || !isPng(bytes)) return null;
-    return {
-      pack: item.pack,
-      sheetDataUrl: `data:image/png;base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`,
-      adoptable: item.adoptable,
-      custom: item.custom,
-      owned: item.owned,
-    };
+  }
+
+  /** The form the pages take, without the sheet (they ask for it when they draw); null when the sheet cannot be used. */
+  toInit(item: CachedSpeciesItem): RemoteSpeciesInit | null {
+    if (!this.readSheet(item.sheetPath)) return null;
+    return { pack: item.pack, version: item.version, adoptable: item.adoptable, custom: item.custom, owned: item.owned };
+  }
+
+  /** A cached species' sheet as a PNG data address, read now and held by no one here; null when not usable. */
+  sheetDataUrl(id: string): string | null {
+    if (typeof id !== 'string' || !ID_RE.test(id) || this.d.builtinIds.has(id)) return null;
+    const bytes = this.readSheet(join(this.dirOf(id), SHEET_FILE));
+    return bytes && `data:image/png;base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
+  }
+
+  /** Bytes on disk of one cached species' three files (a missing one counts nothing). */
+  private bytesOf(id: string): number {
+    let total = 0;
+    for (const name of [PACK_FILE, SHEET_FILE, META_FILE]) {
+      try {
+        total += this.d.fs.size(join(this.dirOf(id), name));
+      } catch {
+        // missing: nothing on disk
+      }
+    }
+    return total;
+  }
+
+  /** Whether `bytes` more for species `id` (replacing its own files) keep the cache within its caps. */
+  private roomFor(id: string, bytes: number): boolean {
+    const others = this.cachedIds().filter((other) => other !== id);
+    if (others.length >= REMOTE_SPECIES_MAX) return false;
+    return others.reduce((sum, other) => sum + this.bytesOf(other), bytes) <= SPECIES_CACHE_MAX_BYTES;
   }
 
   // ---- writing it ----
@@ -284,6 +299,9 @@ export class SpeciesSync {
    */
   async download(base: string, id: string, meta: SpeciesMeta): Promise<CachedSpeciesItem | null> {
     if (!ID_RE.test(id)) return null;
+    // A new species is fetched only while the largest sheet would still fit; every download is
+    // weighed again once its size is known.
+    if (!this.roomFor(id, this.readCached(id) ? 0 : SHEET_MAX_BYTES)) return null;
     const dir = this.dirOf(id);
     const headers = this.headers();
     const fileUrl = (name: string) => `${base}/species-files/${id}/${name}`;
@@ -302,12 +320,15 @@ export class SpeciesSync {
         await drop();
         return null;
       }
-      const sheet = await readCapped(sheetRes, MAX_SHEET_BYTES);
-      if (!sheet || !isPng(sheet)) return null;
+      const sheet = await readCapped(sheetRes, SHEET_MAX_BYTES);
+      if (!sheet || !isUsableSheet(sheet)) return null;
+      const packText = JSON.stringify(pack, null, 2);
+      const metaText = JSON.stringify(meta);
+      if (!this.roomFor(id, sheet.byteLength + Buffer.byteLength(packText) + Buffer.byteLength(metaText))) return null;
       this.d.fs.mkdirp(dir);
       this.atomicWrite(join(dir, SHEET_FILE), sheet);
-      this.atomicWrite(join(dir, PACK_FILE), JSON.stringify(pack, null, 2));
-      this.atomicWrite(join(dir, META_FILE), JSON.stringify(meta));
+      this.atomicWrite(join(dir, PACK_FILE), packText);
+      this.atomicWrite(join(dir, META_FILE), metaText);
       return this.toItem(id, pack, meta);
     } catch {
       try {

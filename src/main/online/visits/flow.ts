@@ -109,5 +109,7 @@ export class VisitFlow {
     this.p.updateTrayTooltip();
     this.p.broadcastVisitEvent({ kind: 'ended', visitId, reason: (reason ?? '') as VisitEndReason, ...(side ? { side } : {}) });
     if (declined) this.sending.declined(visitId, declined, reason ?? '');
+    // A card this end closed makes room for a waiting offer's.
+    this.hosting.showWaitingCards();
   }
 }

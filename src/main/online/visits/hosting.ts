@@ -4,6 +4,7 @@
  * and the server's refusal of a reply.
  */
 import { fill, type Translator } from '../../../shared/i18n';
+import { PENDING_VISIT_REQUESTS_MAX, VISIT_CARDS_MAX } from '../../../shared/limits';
 import { NAME_MAX } from '../../../shared/archive';
 import { cutText, isRecord } from '../../../shared/sanitize';
 import { decideIncomingVisit } from '../../../shared/settings';
@@ -26,6 +27,11 @@ export function replyRefusalText(code: string, { t }: Pick<Translator, 't'>): st
 }
 
 export class VisitHosting {
+  /** Offers left to the owner's answer, oldest first, with the names their cards show. */
+  private readonly waiting = new Map<string, { peerName: string; petName: string }>();
+  /** Those of them that have had a card: a card the owner closed unanswered is not opened again. */
+  private readonly carded = new Set<string>();
+
   constructor(
     private readonly p: VisitPorts,
     private readonly s: VisitState,
@@ -53,7 +59,49 @@ export class VisitHosting {
       if (!this.s.declinedHere.has(visitId)) this.recordRejectedVisit(visitId);
       this.s.visitSouls.delete(visitId);
     } else {
-      this.windows.spawnVisitToast(visitId, peerName, petName);
+      this.wait(visitId, peerName, petName);
+    }
+  }
+
+  /**
+   * An offer joins the waiting ones; beyond their bound the oldest without a card on screen is
+   * declined, as the owner's decline would (so its sender hears at once). Only a few cards are on
+   * screen at a time, and a flood never replaces the ones the owner may be reading.
+   */
+  private wait(visitId: string, peerName: string, petName: string): void {
+    if (!this.waiting.has(visitId)) this.waiting.set(visitId, { peerName, petName });
+    // An offer the server repeats may have its card again.
+    this.carded.delete(visitId);
+    this.pruneWaiting();
+    while (this.waiting.size > PENDING_VISIT_REQUESTS_MAX) {
+      const ids = [...this.waiting.keys()];
+      this.reject(ids.find((id) => !this.windows.visitToasts.has(id)) ?? ids[0]);
+    }
+    this.showWaitingCards();
+  }
+
+  /** Offers answered, arrived or ended meanwhile are no longer waiting. */
+  private pruneWaiting(): void {
+    for (const visitId of [...this.waiting.keys()]) {
+      if (!this.s.visitSouls.has(visitId) || this.s.activeVisits.has(visitId)) this.stopWaiting(visitId);
+    }
+  }
+
+  private stopWaiting(visitId: string): void {
+    this.waiting.delete(visitId);
+    this.carded.delete(visitId);
+  }
+
+  /** Cards for the oldest waiting offers that have had none, while fewer than the bound are open. */
+  showWaitingCards(): void {
+    this.pruneWaiting();
+    let open = this.windows.visitToasts.size;
+    for (const [visitId, names] of this.waiting) {
+      if (open >= VISIT_CARDS_MAX) break;
+      if (this.carded.has(visitId)) continue;
+      this.carded.add(visitId);
+      this.windows.spawnVisitToast(visitId, names.peerName, names.petName);
+      open++;
     }
   }
 
@@ -66,6 +114,7 @@ export class VisitHosting {
     // A second arrival of a visit already hosted opens nothing and records nothing.
     if (this.s.activeVisits.has(visitId)) return;
     this.windows.closeVisitToast(visitId);
+    this.stopWaiting(visitId);
     this.s.visitSouls.set(visitId, soul);
     void this.ensureVisitorSpecies(soul.species).then(() => {
       if (this.s.visitSouls.has(visitId)) this.windows.spawnVisitorWindow(visitId);
@@ -105,6 +154,8 @@ export class VisitHosting {
   accept(visitId: string): void {
     this.p.send(SocketEvent.VISIT_ACCEPT, { visitId });
     this.announceDecided(visitId, 'accept');
+    this.stopWaiting(visitId);
+    this.showWaitingCards();
   }
 
   reject(visitId: string): void {
@@ -113,6 +164,8 @@ export class VisitHosting {
     this.recordRejectedVisit(visitId);
     this.s.visitSouls.delete(visitId);
     this.windows.closeVisitToast(visitId);
+    this.stopWaiting(visitId);
+    this.showWaitingCards();
   }
 
   /**
