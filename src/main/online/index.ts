@@ -21,7 +21,7 @@ import { PetSyncClient, storePetPorts } from './pet-sync';
 import { FreeRoam, type RoamVisitSide } from './roam-wiring';
 import { UsagePing } from './telemetry';
 import { WeatherService } from './weather-service';
-import { createServerFetch } from './server-fetch';
+import { createServerFetch, type ServerFetch } from './server-fetch';
 import { SessionFile, type SessionFs } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 import { SpeciesServices } from './species';
@@ -100,6 +100,8 @@ export class OnlineServices {
   readonly roamVisits = new Slot<RoamVisitSide>();
 
   private readonly timers: Timers;
+  /** Every request to the app's server goes through it; at quit the ones under way end. */
+  private readonly serverFetch: ServerFetch;
   private friendsListing = false;
   private friendsAgain = false;
 
@@ -111,7 +113,8 @@ export class OnlineServices {
     const { host, store } = core;
     const timers = deps.timers ?? core.timers;
     // Every request to the app's server is bounded in time and size; Open-Meteo has its own time-out.
-    const fetch = createServerFetch(deps.fetch, { serverUrl, timers });
+    this.serverFetch = createServerFetch(deps.fetch, { serverUrl, timers });
+    const fetch = this.serverFetch.fetch;
     this.timers = timers;
     this.sessions = new SessionFile({
       userDataDir: () => host.app.userDataDir(),
@@ -289,7 +292,10 @@ export class OnlineServices {
             core.pushToAll('onAuthChanged', this.auth.status());
             this.sync.syncSocketToAuth();
           };
-          return toDisposable(() => (this.auth.onChange = () => undefined));
+          return toDisposable(() => {
+            this.auth.onChange = () => undefined;
+            this.serverFetch.dispose();
+          });
         },
       },
       {

@@ -15,6 +15,7 @@ import {
   SHEET_MAX_BYTES,
   TUNING_REPLY_MAX_BYTES,
 } from '../../shared/limits';
+import { DisposableStore, toDisposable, type Disposable } from '../lifecycle';
 import type { Timers } from '../sensing/ports';
 
 /** First match wins; paths are taken after the base address, without the query. */
@@ -72,21 +73,31 @@ export interface ServerFetchPorts {
   timers: Pick<Timers, 'setTimeout'>;
 }
 
+/** The bounded fetch; disposing it ends every request still under way, as at quit. */
+export interface ServerFetch extends Disposable {
+  readonly fetch: typeof fetch;
+}
+
 /** `inner` bounded as above; other addresses (none are asked through it) get the default cap. */
-export function createServerFetch(inner: typeof fetch, ports: ServerFetchPorts): typeof fetch {
-  return async (input, init) => {
+export function createServerFetch(inner: typeof fetch, ports: ServerFetchPorts): ServerFetch {
+  const underWay = new DisposableStore();
+  const bounded: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const base = ports.serverUrl();
     const cap = replyCapFor(url.startsWith(base) ? url.slice(base.length) : new URL(url).pathname);
     const abort = new AbortController();
-    const timer = ports.timers.setTimeout(() => abort.abort(new Error('timed out')), SERVER_REQUEST_TIMEOUT_MS);
+    const request = new DisposableStore();
+    request.add(ports.timers.setTimeout(() => abort.abort(new Error('timed out')), SERVER_REQUEST_TIMEOUT_MS));
+    request.add(toDisposable(() => abort.abort(new Error('stopped'))));
+    underWay.add(request);
     try {
       const res = await inner(input, { ...init, signal: abort.signal });
       const body = await readCapped(res, cap);
       if (!body) throw new Error('reply too large');
       return new Response(NULL_BODY.has(res.status) ? null : (body as Uint8Array<ArrayBuffer>), { status: res.status, statusText: res.statusText, headers: res.headers });
     } finally {
-      timer.dispose();
+      underWay.delete(request);
     }
   };
+  return { fetch: bounded, dispose: () => underWay.clear() };
 }
