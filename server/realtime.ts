@@ -26,7 +26,7 @@ import {
 } from '../src/shared/wire';
 import type { Accounts } from './accounts';
 import { withinBounds } from './bounds';
-import type { Database, Sql } from './db/database';
+import { listeningPool, type Database, type Sql } from './db/database';
 import type { FriendReminders } from './reminders';
 import type { Social } from './social';
 import type { Visits } from './visits';
@@ -87,7 +87,7 @@ export class Realtime {
       maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
       serveClient: false,
       ...(d.db.pool
-        ? { adapter: createAdapter(d.db.pool, { channelPrefix: d.channelPrefix, errorHandler: (err) => console.error('[server] adapter:', err.message) }) }
+        ? { adapter: createAdapter(listeningPool(d.db.pool), { channelPrefix: d.channelPrefix, errorHandler: (err) => console.error('[server] adapter:', err.message) }) }
         : {}),
     });
     this.io.use((socket, next) => {

@@ -14,7 +14,7 @@ import { OFFICIAL_SERVER_URL } from '../src/shared/server-address';
 import { RequestErrorCode, type AccountUser, type AuthTokens, type CustomPetRequest, type Emit, type PetBackupEntry } from '../src/shared/wire';
 import { Accounts, publicUser } from './accounts';
 import { Catalog, type SpeciesInput } from './catalog';
-import { openPglite, openPostgres, type Database } from './db/database';
+import { DatabaseUnavailableError, openPglite, openPostgres, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { lockDataDir } from './data-lock';
 import { bearerToken, dropRestOfBody, HttpError, NOT_FOUND, readJson, sendError } from './http-kit';
@@ -239,6 +239,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         if (err.status === 413) dropRestOfBody(req);
         for (const [k, v] of Object.entries(err.headers)) res.setHeader(k, v);
         sendError(res, err.status, err.code, err.message);
+        return;
+      }
+      if (err instanceof DatabaseUnavailableError) {
+        // The database layer logs the outage once, as it begins and as it ends.
+        res.setHeader('retry-after', '5');
+        sendError(res, 503, RequestErrorCode.SERVER_ERROR, 'database unavailable, try again shortly');
         return;
       }
       console.error('[server] request failed:', err);

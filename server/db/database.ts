@@ -24,6 +24,27 @@ export interface Database extends Sql {
 
 const INT8 = 20;
 
+/** A query that failed because PostgreSQL could not be reached; the request may be tried again later. */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: Error) {
+    super(`database unavailable: ${cause.message}`, { cause });
+  }
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/**
+ * Whether an error of `pg` means the server went away (restart, failover, a terminated backend)
+ * rather than something wrong with the statement: a network error, SQLSTATE class 08 (connection
+ * exception) or 57P01-57P03 (shut down by the administrator, crashed, not accepting connections yet).
+ */
+export function isConnectionLoss(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code))) return true;
+  return /Connection terminated|not queryable|timeout exceeded when trying to connect/.test(err.message);
+}
+
 /** PGlite in `dir` (created when missing), or in memory without one. */
 export async function openPglite(dir?: string): Promise<Database> {
   if (dir) await mkdir(dir, { recursive: true });
@@ -67,10 +88,37 @@ export async function openPostgres(url: string, opts: { schema?: string; max?: n
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
+    // A server that accepts the connection but never answers must not hold requests for ever.
+    connectionTimeoutMillis: 5_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  // An idle client losing its server must not take the process down; the next query reconnects.
-  pool.on('error', (err) => console.error('[db] idle connection failed:', err.message));
+  // A connection losing its server must not take the process down, whether it is idle in the pool
+  // (the pool's own "error") or checked out between queries (the client's): the query under way,
+  // if any, fails by itself, and the next one connects afresh.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', (err) => lost(err)));
+  let down = false;
+  const lost = (err: Error) => {
+    if (down) return;
+    down = true;
+    console.error(`[db] PostgreSQL unreachable (${err.message}); requests are answered with 503 until it is back`);
+  };
+  const back = () => {
+    if (!down) return;
+    down = false;
+    console.error('[db] PostgreSQL reachable again');
+  };
+  const guard = async <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      const out = await run();
+      back();
+      return out;
+    } catch (err) {
+      if (!isConnectionLoss(err)) throw err;
+      lost(err as Error);
+      throw new DatabaseUnavailableError(err as Error);
+    }
+  };
   if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   const on = (c: pg.Pool | pg.PoolClient): Sql => ({
     async query<T>(text: string, params?: unknown[]) {
@@ -86,28 +134,46 @@ export async function openPostgres(url: string, opts: { schema?: string; max?: n
   return {
     kind: 'postgres',
     pool,
-    query: top.query,
-    exec: top.exec,
-    async tx(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const out = await fn(on(client));
-        await client.query('COMMIT');
-        return out;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
+    query: (text, params) => guard(() => top.query(text, params)),
+    exec: (text) => guard(() => top.exec(text)),
+    tx: (fn) =>
+      guard(async () => {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          const out = await fn(on(client));
+          await client.query('COMMIT');
+          return out;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        } finally {
+          client.release();
+        }
+      }),
     async close() {
       if (closed) return;
       closed = true;
       await pool.end();
     },
   };
+}
+
+/**
+ * `pool` as the Socket.IO adapter should see it. The adapter keeps one connection checked out for
+ * LISTEN and, when that connection ends, takes a new one without giving the old back: handed back
+ * here as broken, the pool discards it instead of counting it for ever.
+ */
+export function listeningPool(pool: pg.Pool): pg.Pool {
+  const wrapper = {
+    async connect() {
+      const client = await pool.connect();
+      client.once('end', () => client.release(new Error('connection ended')));
+      return client;
+    },
+    query: pool.query.bind(pool),
+  };
+  return wrapper as unknown as pg.Pool;
 }
 
 /** Binary column values as Buffers, whichever driver read them. */
