@@ -10,7 +10,10 @@
  * stopped (it crashed) are swept by the others, and those users' friends hear they went offline.
  *
  * The events of one connection are handled one after another, each guarded: a handler that fails
- * costs only that event.
+ * costs only that event. A connection has at most `MAX_PENDING_EVENTS` waiting; beyond that an
+ * event is dropped and, where the event has a refusal, the client hears "rate_limited". What waits
+ * when the connection closes is dropped. Reminders, visit requests and replies are counted per
+ * user as well (`EventLimits`).
  */
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
@@ -18,6 +21,7 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server, type Socket } from 'socket.io';
 import { isRecord } from '../src/shared/sanitize';
 import {
+  AuthErrorCode,
   SocketEvent,
   type ClientToServerEvents,
   type ServerEvent,
@@ -27,6 +31,7 @@ import {
 import type { Accounts } from './accounts';
 import { withinBounds } from './bounds';
 import { listeningPool, type Database, type Sql } from './db/database';
+import type { EventLimits, LimitedEvent } from './event-limits';
 import type { FriendReminders } from './reminders';
 import type { Social } from './social';
 import type { Visits } from './visits';
@@ -34,17 +39,12 @@ import type { Visits } from './visits';
 /** Largest realtime message accepted; a visit request with its soul is a few kilobytes. */
 export const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
 
-/** The received-event log keeps this many of the latest events, so a long-running server does not grow. */
-const RECEIVED_LOG_MAX = 1000;
+/** Events one connection may have waiting; the app sends a handful at a time. */
+export const MAX_PENDING_EVENTS = 50;
+
 /** How often a process tells the others it is alive, and how long a silent one is trusted. */
 const HEARTBEAT_MS = 5_000;
 const PROCESS_TTL_MS = 20_000;
-
-export interface ReceivedEvent {
-  userId: string;
-  event: string;
-  payload: unknown;
-}
 
 interface SocketData {
   userId: string;
@@ -65,13 +65,12 @@ export interface RealtimeDeps {
   now: () => number;
   /** Keeps the adapter's notification channel apart from other servers sharing the database. */
   channelPrefix: string;
+  limits: EventLimits;
 }
 
 export class Realtime {
   readonly io: Server<ClientToServerEvents, ServerToClientEvents>;
   readonly processId = `p-${randomUUID()}`;
-  /** The latest events the clients sent, oldest first, for tests. */
-  readonly received: ReceivedEvent[] = [];
   private visits!: Visits;
   private reminders!: FriendReminders;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -262,11 +261,31 @@ export class Realtime {
     void socket.join([room(userId), familyRoom(family)]);
     // One queue per connection: events are handled in the order they came, each guarded.
     let queue: Promise<void> = Promise.resolve();
+    let pending = 0;
+    let overflowing = false;
     const enqueue = (what: string, fn: () => Promise<void>) => {
-      queue = queue.then(fn).catch((err: unknown) => {
-        console.error(`[server] ${what} from ${userId} failed:`, (err as Error).message);
-      });
+      pending++;
+      queue = queue
+        .then(fn)
+        .catch((err: unknown) => {
+          console.error(`[server] ${what} from ${userId} failed:`, (err as Error).message);
+        })
+        .finally(() => pending--);
       this.track(queue);
+    };
+    /** Queues a client's event, unless too many wait or the connection closed meanwhile. */
+    const admit = (what: string, fn: () => Promise<void>, refuse?: () => void) => {
+      if (pending >= MAX_PENDING_EVENTS) {
+        if (!overflowing) console.error(`[server] ${userId} sends faster than served: events dropped`);
+        overflowing = true;
+        refuse?.();
+        return;
+      }
+      overflowing = false;
+      enqueue(what, async () => {
+        if (socket.disconnected) return;
+        await fn();
+      });
     };
 
     enqueue('connect', async () => {
@@ -281,26 +300,39 @@ export class Realtime {
       await this.reminders.deliverQueued(userId);
     });
 
-    socket.onAny((event: string, payload: unknown) => {
-      this.received.push({ userId, event, payload: withinBounds(payload) ? payload : '(too deep)' });
-      if (this.received.length > RECEIVED_LOG_MAX) this.received.splice(0, this.received.length - RECEIVED_LOG_MAX);
-    });
-    const on = (event: keyof ClientToServerEvents, fn: (payload: unknown) => Promise<void>) => {
+    /** The refusal of one event, to this connection only: the other devices did not send it. */
+    type Refusal = (payload: unknown) => void;
+    const limited = AuthErrorCode.RATE_LIMITED;
+    const on = (event: keyof ClientToServerEvents, fn: (payload: unknown) => Promise<void>, counted?: { kind: LimitedEvent; refuse: Refusal }) => {
       (socket.on as (e: string, l: (p: unknown) => void) => void)(event, (payload) => {
         // Nothing below walks a payload deeper than the bound: not the checks, not the encoder.
         if (!withinBounds(payload)) return;
-        enqueue(event, () => fn(payload));
+        const refuse = counted && (() => counted.refuse(payload));
+        admit(event, async () => {
+          if (counted && !(await this.d.limits.take(userId, counted.kind))) return counted.refuse(payload);
+          await fn(payload);
+        }, refuse);
       });
     };
-    on(SocketEvent.VISIT_REQUEST, (p) => this.visits.request(userId, p));
+    const petIdOf = (p: unknown) => (isRecord(p) && isRecord(p.soul) && typeof p.soul.petId === 'string' ? p.soul.petId : '');
+    on(SocketEvent.VISIT_REQUEST, (p) => this.visits.request(userId, p), {
+      kind: 'visit_request',
+      refuse: (p) => socket.emit(SocketEvent.VISIT_REQUEST_FAILED, { petId: petIdOf(p), code: limited }),
+    });
     on(SocketEvent.VISIT_ACCEPT, (p) => this.visits.accept(userId, p));
     on(SocketEvent.VISIT_REJECT, (p) => this.visits.reject(userId, p));
     on(SocketEvent.VISIT_DISMISS, (p) => this.visits.dismiss(userId, p));
     on(SocketEvent.VISIT_RECALL_GENTLE, (p) => this.visits.recall(userId, p, 'gentle'));
     on(SocketEvent.VISIT_RECALL_INSTANT, (p) => this.visits.recall(userId, p, 'instant'));
     on(SocketEvent.VISIT_INTERACTION, (p) => this.visits.interaction(userId, p));
-    on(SocketEvent.VISIT_REPLY, (p) => this.visits.reply(userId, p));
-    on(SocketEvent.FRIEND_REMINDER_SEND, (p) => this.reminders.send(userId, p));
+    on(SocketEvent.VISIT_REPLY, (p) => this.visits.reply(userId, p), {
+      kind: 'visit_reply',
+      refuse: () => socket.emit(SocketEvent.VISIT_REPLY_FAILED, { code: limited }),
+    });
+    on(SocketEvent.FRIEND_REMINDER_SEND, (p) => this.reminders.send(userId, p), {
+      kind: 'reminder',
+      refuse: () => socket.emit(SocketEvent.FRIEND_REMINDER_FAILED, { code: limited }),
+    });
 
     socket.on('disconnect', () => {
       enqueue('disconnect', async () => {

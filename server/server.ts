@@ -18,9 +18,10 @@ import { DatabaseUnavailableError, openPglite, openPostgres, type Database } fro
 import { migrate } from './db/migrations';
 import { lockDataDir } from './data-lock';
 import { bearerToken, dropRestOfBody, HttpError, NOT_FOUND, readJson, sendError } from './http-kit';
+import { EVENT_LIMITS, EventLimits, type LimitedEvent } from './event-limits';
 import { importStateFile } from './import-state';
 import { RateLimiter } from './rate-limit';
-import { Realtime, type ReceivedEvent } from './realtime';
+import { Realtime } from './realtime';
 import { FriendReminders } from './reminders';
 import { buildRoutes, type Route } from './routes';
 import { Social } from './social';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   loginAttemptsPerUsernamePerMinute?: number;
   /** Accounts one address may create per hour (no limit when absent). */
   signUpsPerAddressPerHour?: number;
+  /** Reminders, visit requests and replies one user may send per minute (defaults: `EVENT_LIMITS`). */
+  eventLimits?: Partial<Record<LimitedEvent, number>>;
   now?: () => number;
   random?: () => number;
 }
@@ -101,8 +104,8 @@ export interface ServerHooks {
   /** Ends the visits whose deadline has passed now (as the regular sweep would). */
   sweepVisits(): Promise<void>;
   devices(): Promise<Record<string, { os: string; version: string; firstSeenAt: number; lastSeenAt: number; pings: number }>>;
-  /** The latest realtime events the clients sent to this process (up to 1000), oldest first. */
-  received: ReceivedEvent[];
+  /** This process's Socket.IO server. */
+  io: Realtime['io'];
   db: Database;
 }
 
@@ -163,7 +166,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     onFamilyRevoked: (family) => realtime.kickFamily(family),
   });
   const social = new Social(now);
-  const realtime = new Realtime(http, { db, accounts, social, now, channelPrefix: await channelPrefix(db) });
+  const limits = new EventLimits(db, now, { ...EVENT_LIMITS, ...options.eventLimits });
+  const realtime = new Realtime(http, { db, accounts, social, now, limits, channelPrefix: await channelPrefix(db) });
   const emit: Emit = (userId, event, payload) => realtime.emit(userId, event, payload);
   const isOnline = realtime.isOnline.bind(realtime);
   const visits = new Visits({
@@ -304,7 +308,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       );
       return Object.fromEntries(rows.map(({ id, ...rest }) => [id, rest]));
     },
-    received: realtime.received,
+    io: realtime.io,
     db,
   };
 
