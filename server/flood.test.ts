@@ -145,6 +145,26 @@ describe('a flooding socket', () => {
   });
 });
 
+describe('the embedded database', () => {
+  it('computes away from the event loop: the loop keeps turning while a long statement runs', async () => {
+    const db = await openPglite();
+    try {
+      let done = false;
+      const long = db.query('SELECT count(*) FROM generate_series(1, 500000)').then(() => (done = true));
+      let turns = 0;
+      while (!done) {
+        await new Promise((r) => setImmediate(r));
+        turns++;
+      }
+      await long;
+      // On the loop itself the statement runs in one piece, and the loop turns only a few times.
+      expect(turns).toBeGreaterThan(100);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('per-user limits in the database', () => {
   let db: Database;
   let t = 0;

@@ -4,7 +4,10 @@
  * `query` and `tx`. Times are bigint milliseconds read back as numbers, binary columns as Buffers.
  */
 import { mkdir } from 'node:fs/promises';
-import { parse, PGlite, protocol, type Transaction } from '@electric-sql/pglite';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export interface Sql {
@@ -45,91 +48,78 @@ export function isConnectionLoss(err: unknown): boolean {
   return /Connection terminated|not queryable|timeout exceeded when trying to connect/.test(err.message);
 }
 
-/** Distinct statements PGlite keeps prepared; the server has fewer than a hundred. */
-const MAX_PREPARED = 500;
+/** What the database thread answers; see `pglite-thread.ts`. */
+type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; [field: string]: unknown } };
 
 /**
- * Runs parameterised statements on PGlite as named prepared statements. PGlite's own `query`
- * parses and plans every statement anew and crosses into the database six times per query; here
- * a statement is parsed once, and each run is one crossing (bind, describe, execute, sync), which
- * makes the server's queries 2 to 4 times cheaper. Errors carry the same fields as PGlite's.
+ * PGlite in `dir` (created when missing), or in memory without one. The database runs in a thread
+ * of its own: PGlite computes every statement synchronously, and on the event loop of the server
+ * a busy moment of the database would hold up every socket and request. Here the loop only hands
+ * statements over and takes rows back.
  */
-class PreparedStatements {
-  private readonly known = new Map<string, { name: string; types: number[] }>();
-
-  constructor(private readonly db: PGlite) {}
-
-  /** `inTx`: inside `db.transaction`, whose lock is already held. */
-  async query<T>(text: string, params: unknown[], inTx: Transaction | null): Promise<T[]> {
-    const db = this.db;
-    if (this.known.size >= MAX_PREPARED && !this.known.has(text)) {
-      return (await (inTx ?? db).query<T>(text, params)).rows;
-    }
-    const run = () =>
-      db._runExclusiveQuery(async () => {
-        let st = this.known.get(text);
-        if (!st) {
-          const name = `s${this.known.size + 1}`;
-          const described = await this.exchange([protocol.serialize.parse({ name, text }), protocol.serialize.describe({ type: 'S', name })]);
-          const desc = described.find((m) => m.name === 'parameterDescription') as { dataTypeIDs: number[] } | undefined;
-          st = { name, types: desc?.dataTypeIDs ?? [] };
-          this.known.set(text, st);
-        }
-        const types = st.types;
-        const values = params.map((v, i) => {
-          if (v === null || v === undefined) return null;
-          const serialize = db.serializers[types[i]];
-          return serialize ? (serialize(v) as string) : String(v);
-        });
-        const messages = await this.exchange([
-          protocol.serialize.bind({ statement: st.name, values }),
-          protocol.serialize.describe({ type: 'P' }),
-          protocol.serialize.execute({}),
-        ]);
-        if (!inTx) await db.syncToFs();
-        return parse.parseResults(messages, db.parsers)[0].rows as T[];
-      });
-    return inTx ? run() : db._runExclusiveTransaction(run);
-  }
-
-  /** Sends `parts` and a sync in one crossing; throws the database's error, if any, after the sync. */
-  private async exchange(parts: Uint8Array[]): Promise<Awaited<ReturnType<PGlite['execProtocolStream']>>> {
-    const all = [...parts, protocol.serialize.sync()];
-    const buf = new Uint8Array(all.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of all) {
-      buf.set(p, at);
-      at += p.length;
-    }
-    return this.db.execProtocolStream(buf, { syncToFs: false });
-  }
-}
-
-/** PGlite in `dir` (created when missing), or in memory without one. */
 export async function openPglite(dir?: string): Promise<Database> {
   if (dir) await mkdir(dir, { recursive: true });
-  const db = await PGlite.create(dir, { parsers: { [INT8]: (v: string) => Number(v) } });
-  const prepared = new PreparedStatements(db);
-  const run = (t: Transaction | null): Sql => ({
-    async query<T>(text: string, params?: unknown[]) {
-      return prepared.query<T>(text, params ?? [], t);
-    },
-    async exec(text: string) {
-      await (t ?? db).exec(text);
-    },
+  // The thread loads TypeScript as this process does, whatever runs it (tsx or the test runner).
+  const tsx = join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs');
+  const entry = new URL('./pglite-thread.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import(${JSON.stringify(pathToFileURL(tsx).href)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`,
+    { eval: true, workerData: { dir } },
+  );
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  let failed: Error | null = null;
+  const failAll = (err: Error) => {
+    failed = err;
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+  };
+  worker.on('message', (m: Reply) => {
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.ok) w.resolve(m.value);
+    else w.reject(Object.assign(new Error(m.error.message), m.error));
   });
-  const sql = run(null);
+  worker.on('error', (err) => failAll(err));
+  worker.on('exit', (code) => failAll(new Error(`the database thread ended (${code})`)));
+  const call = <T>(msg: Record<string, unknown>): Promise<T> => {
+    if (failed) return Promise.reject(failed);
+    const id = ++next;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...msg, id });
+    });
+  };
+  await call({ op: 'ready' });
+  const on = (tx: number | null): Sql => ({
+    query: <T>(text: string, params: unknown[] = []) => call<T[]>({ op: 'query', text, params, tx }),
+    exec: (text: string) => call<void>({ op: 'exec', text, tx }),
+  });
+  const top = on(null);
   let closed = false;
   return {
     kind: 'pglite',
     pool: null,
-    query: sql.query,
-    exec: sql.exec,
-    tx: (fn) => db.transaction((t) => fn(run(t))),
+    query: top.query,
+    exec: top.exec,
+    async tx(fn) {
+      const tx = await call<number>({ op: 'begin' });
+      let out;
+      try {
+        out = await fn(on(tx));
+      } catch (err) {
+        await call({ op: 'end', tx, commit: false }).catch(() => undefined);
+        throw err;
+      }
+      await call({ op: 'end', tx, commit: true });
+      return out;
+    },
     async close() {
       if (closed) return;
       closed = true;
-      await db.close();
+      await call({ op: 'close' });
+      await worker.terminate();
     },
   };
 }
