@@ -7,6 +7,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { parse, PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 
+type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number];
+
 const INT8 = 20;
 /** Distinct statements kept prepared; the server has fewer than a hundred. */
 const MAX_PREPARED = 500;
@@ -18,7 +20,8 @@ const MAX_PREPARED = 500;
  * server's queries 2 to 4 times cheaper.
  */
 class PreparedStatements {
-  private readonly known = new Map<string, { name: string; types: number[] }>();
+  /** By text: the statement's name, its parameters' types and the description of its rows (none for a statement without rows). */
+  private readonly known = new Map<string, { name: string; types: number[]; rows: BackendMessage | undefined }>();
 
   constructor(private readonly db: PGlite) {}
 
@@ -33,7 +36,7 @@ class PreparedStatements {
           const name = `s${this.known.size + 1}`;
           const described = await this.exchange([protocol.serialize.parse({ name, text }), protocol.serialize.describe({ type: 'S', name })]);
           const desc = described.find((m) => m.name === 'parameterDescription') as { dataTypeIDs: number[] } | undefined;
-          st = { name, types: desc?.dataTypeIDs ?? [] };
+          st = { name, types: desc?.dataTypeIDs ?? [], rows: described.find((m) => m.name === 'rowDescription') };
           this.known.set(text, st);
         }
         const types = st.types;
@@ -42,13 +45,10 @@ class PreparedStatements {
           const serialize = db.serializers[types[i]];
           return serialize ? (serialize(v) as string) : String(v);
         });
-        const messages = await this.exchange([
-          protocol.serialize.bind({ statement: st.name, values }),
-          protocol.serialize.describe({ type: 'P' }),
-          protocol.serialize.execute({}),
-        ]);
+        // The rows are described once, at the statement's preparing, not at every run.
+        const messages = await this.exchange([protocol.serialize.bind({ statement: st.name, values }), protocol.serialize.execute({})]);
         if (!tx) await db.syncToFs();
-        return parse.parseResults(messages, db.parsers)[0].rows;
+        return parse.parseResults(st.rows ? [st.rows, ...messages] : messages, db.parsers)[0].rows;
       });
     return tx ? run() : db._runExclusiveTransaction(run);
   }
