@@ -30,7 +30,7 @@ import {
 } from '../src/shared/wire';
 import type { Accounts } from './accounts';
 import { withinBounds } from './bounds';
-import { listeningPool, type Database, type Sql } from './db/database';
+import { listeningPool, urgentWork, type Database, type Sql } from './db/database';
 import type { EventLimits, LimitedEvent } from './event-limits';
 import type { FriendReminders } from './reminders';
 import type { Social } from './social';
@@ -92,7 +92,7 @@ export class Realtime {
     this.io.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = isRecord(auth) && typeof auth.token === 'string' ? auth.token : null;
-      this.track((async () => {
+      this.track(urgentWork.run(true, async () => {
         try {
           const who = await this.d.accounts.authenticate(token);
           if (!who.ok) return next(new Error('unauthorized'));
@@ -110,7 +110,7 @@ export class Realtime {
           console.error('[server] handshake failed:', (err as Error).message);
           next(new Error('server_error'));
         }
-      })());
+      }));
     });
   }
 
@@ -266,7 +266,7 @@ export class Realtime {
     const enqueue = (what: string, fn: () => Promise<void>) => {
       pending++;
       queue = queue
-        .then(fn)
+        .then(() => urgentWork.run(true, fn))
         .catch((err: unknown) => {
           console.error(`[server] ${what} from ${userId} failed:`, (err as Error).message);
         })

@@ -3,6 +3,7 @@
  * through `pg` when a connection address is given. Both speak the same SQL; callers see only
  * `query` and `tx`. Times are bigint milliseconds read back as numbers, binary columns as Buffers.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -48,6 +49,15 @@ export function isConnectionLoss(err: unknown): boolean {
   return /Connection terminated|not queryable|timeout exceeded when trying to connect/.test(err.message);
 }
 
+/**
+ * Marks the database work of the realtime connections, which people wait on as they happen (a
+ * reminder's "sent", a visit's arrival): on PGlite it goes ahead of requests waiting for the database.
+ */
+export const urgentWork = new AsyncLocalStorage<true>();
+
+/** Statements handed to PGlite's thread at once. */
+const PGLITE_IN_FLIGHT = 4;
+
 /** What the database thread answers; see `pglite-thread.ts`. */
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; [field: string]: unknown } };
 
@@ -83,18 +93,43 @@ export async function openPglite(dir?: string): Promise<Database> {
   });
   worker.on('error', (err) => failAll(err));
   worker.on('exit', (code) => failAll(new Error(`the database thread ended (${code})`)));
-  const call = <T>(msg: Record<string, unknown>): Promise<T> => {
+  // A few statements at a time go to the thread; the rest wait here, urgent ones first, so that
+  // urgent work never queues behind a burst of requests. The statements of an open transaction
+  // go at once: the transaction holds the database until it ends.
+  let inFlight = 0;
+  const lanes: [(() => void)[], (() => void)[]] = [[], []];
+  const pump = () => {
+    while (inFlight < PGLITE_IN_FLIGHT) {
+      const go = lanes[0].shift() ?? lanes[1].shift();
+      if (!go) return;
+      inFlight++;
+      go();
+    }
+  };
+  const call = <T>(msg: Record<string, unknown>, windowed = false): Promise<T> => {
     if (failed) return Promise.reject(failed);
     const id = ++next;
-    return new Promise<T>((resolve, reject) => {
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ ...msg, id });
+    const out = new Promise<T>((resolve, reject) => {
+      const send = () => {
+        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        worker.postMessage({ ...msg, id });
+      };
+      if (!windowed) return send();
+      lanes[urgentWork.getStore() ? 0 : 1].push(send);
+      pump();
     });
+    if (!windowed) return out;
+    const done = () => {
+      inFlight--;
+      pump();
+    };
+    out.then(done, done);
+    return out;
   };
   await call({ op: 'ready' });
   const on = (tx: number | null): Sql => ({
-    query: <T>(text: string, params: unknown[] = []) => call<T[]>({ op: 'query', text, params, tx }),
-    exec: (text: string) => call<void>({ op: 'exec', text, tx }),
+    query: <T>(text: string, params: unknown[] = []) => call<T[]>({ op: 'query', text, params, tx }, tx === null),
+    exec: (text: string) => call<void>({ op: 'exec', text, tx }, tx === null),
   });
   const top = on(null);
   let closed = false;
@@ -104,7 +139,7 @@ export async function openPglite(dir?: string): Promise<Database> {
     query: top.query,
     exec: top.exec,
     async tx(fn) {
-      const tx = await call<number>({ op: 'begin' });
+      const tx = await call<number>({ op: 'begin' }, true);
       let out;
       try {
         out = await fn(on(tx));
