@@ -3,12 +3,15 @@
  * refused at once, what waits at its disconnect is dropped, and the per-user limits hold in the
  * database, for every process that shares it.
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
 import { openPglite, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { EVENT_LIMITS, EVENT_WINDOW_MS, EventLimits } from './event-limits';
 import { MAX_PENDING_EVENTS } from './realtime';
+import { startServer } from './server';
 import { connect, signUp, startTestServer, type Client, type TestServer } from './test-kit';
 
 const reminder = (to: string, text = 'tea') => ({ toUserId: to, text, date: '2030-05-01', time: { hour: 7, minute: 5 } });
@@ -142,6 +145,32 @@ describe('a flooding socket', () => {
       // Only the reminder already being handled when the socket closed goes out.
       expect(cb.all(SocketEvent.FRIEND_REMINDER_INCOMING)).toHaveLength(1);
     });
+  });
+});
+
+describe('what the server keeps of its clients\' events', () => {
+  it('nothing once an event is handled: its payload can be collected', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const plain = await startServer({ eventLimits: { reminder: Infinity } });
+    try {
+      const a = await plain.hooks.createUser({ username: 'keeper', password: 'correct horse' });
+      const payloads: WeakRef<object>[] = [];
+      plain.hooks.io.on('connection', (socket) => socket.onAny((_event: string, p: object) => payloads.push(new WeakRef(p))));
+      const ca = await connect(plain, a.tokens.accessToken);
+      for (let i = 0; i < 20; i++) {
+        const answer = ca.next(SocketEvent.FRIEND_REMINDER_FAILED);
+        ca.emit(SocketEvent.FRIEND_REMINDER_SEND, reminder('no-such-user', `secret ${i}`));
+        await answer;
+      }
+      await new Promise((r) => setImmediate(r));
+      gc();
+      expect(payloads).toHaveLength(20);
+      expect(payloads.filter((w) => w.deref() !== undefined)).toHaveLength(0);
+      ca.close();
+    } finally {
+      await plain.close();
+    }
   });
 });
 
