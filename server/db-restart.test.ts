@@ -112,4 +112,20 @@ describe('a database that goes away', () => {
     await reminderCrosses('after the termination');
     expect((await api(one, '/friends', { token: ann.accessToken })).status).toBe(200);
   });
+
+  it('a process taken for dead in a long outage counts its connections again', async (ctx) => {
+    if (!pg) return ctx.skip();
+    // What another process's sweep does to one that stayed silent past its time.
+    await admin.tx(async (sql) => {
+      const [{ processId }] = await sql.query<{ processId: string }>('SELECT process_id AS "processId" FROM connections WHERE user_id = $1', [ann.id]);
+      await sql.query('DELETE FROM server_processes WHERE id = $1', [processId]);
+      await sql.query('DELETE FROM connections WHERE process_id = $1', [processId]);
+    });
+    const annOnline = cb.next(SocketEvent.PRESENCE_UPDATE, (p) => p.userId === ann.id && p.online === true, 15_000);
+    expect((await api(two, '/friends', { token: ben.accessToken })).body).toMatchObject([{ userId: ann.id, online: false }]);
+    // Its next heartbeat finds it was removed, and it registers its connections again.
+    await annOnline;
+    expect((await api(two, '/friends', { token: ben.accessToken })).body).toMatchObject([{ userId: ann.id, online: true }]);
+    await reminderCrosses('after being taken for dead');
+  });
 });

@@ -193,11 +193,35 @@ export class Realtime {
   }
 
   private async beat(): Promise<void> {
-    await this.d.db.query(
-      'INSERT INTO server_processes (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at',
+    const [{ swept }] = await this.d.db.query<{ swept: boolean }>(
+      `INSERT INTO server_processes (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at
+       RETURNING (xmax = 0) AS swept`,
       [this.processId, this.d.now()],
     );
+    if (swept) await this.reclaim();
     await this.sweepDead();
+  }
+
+  /**
+   * After the database was out of reach longer than a process is trusted, the others took this
+   * one for dead and removed its connections: its users, still connected here, count as online
+   * again, and their friends hear so.
+   */
+  private async reclaim(): Promise<void> {
+    console.error('[server] this process was taken for dead while the database was out of reach: its connections count again');
+    for (const s of this.io.of('/').sockets.values()) {
+      const data = s.data as SocketData;
+      if (!data.completed || s.disconnected) continue;
+      const first = await this.d.db.tx(async (sql) => {
+        await this.lockPresence(sql, data.userId);
+        const had = await this.isOnline(sql, data.userId);
+        await sql.query('INSERT INTO connections (socket_id, user_id, process_id, connected_at) VALUES ($1, $2, $3, $4) ON CONFLICT (socket_id) DO NOTHING', [
+          s.id, data.userId, this.processId, this.d.now(),
+        ]);
+        return !had;
+      });
+      if (first) await this.tellFriends(data.userId, true);
+    }
   }
 
   /** Removes the connections of processes that stopped beating, and tells those users' friends. */
