@@ -286,7 +286,7 @@ export class Realtime {
     // One queue per connection: events are handled in the order they came, each guarded.
     let queue: Promise<void> = Promise.resolve();
     let pending = 0;
-    let overflowing = false;
+    let overflowed = false;
     const enqueue = (what: string, fn: () => Promise<void>) => {
       pending++;
       queue = queue
@@ -300,12 +300,12 @@ export class Realtime {
     /** Queues a client's event, unless too many wait or the connection closed meanwhile. */
     const admit = (what: string, fn: () => Promise<void>, refuse?: () => void) => {
       if (pending >= MAX_PENDING_EVENTS) {
-        if (!overflowing) console.error(`[server] ${userId} sends faster than served: events dropped`);
-        overflowing = true;
+        // Once per connection: a flood would otherwise write a line per burst.
+        if (!overflowed) console.error(`[server] ${userId} sends faster than served: events beyond ${MAX_PENDING_EVENTS} waiting are dropped`);
+        overflowed = true;
         refuse?.();
         return;
       }
-      overflowing = false;
       enqueue(what, async () => {
         if (socket.disconnected) return;
         await fn();
