@@ -56,7 +56,7 @@ export function isConnectionLoss(err: unknown): boolean {
 export const urgentWork = new AsyncLocalStorage<true>();
 
 /** Statements handed to PGlite's thread at once. */
-const PGLITE_IN_FLIGHT = 4;
+const PGLITE_IN_FLIGHT = 16;
 
 /** What the database thread answers; see `pglite-thread.ts`. */
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; [field: string]: unknown } };
