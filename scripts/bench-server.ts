@@ -342,7 +342,9 @@ async function main(): Promise<void> {
     cleanup.push(() => pg.stop());
     const db = await openPostgres(pg.url);
     cleanup.push(() => db.close());
-    const pgAccts = await seed(db, maxN, `p${Date.now() % 100000}`);
+    // Names of this run's own: a database of DATABASE_URL may hold an earlier run's.
+    const run = Date.now() % 100000;
+    const pgAccts = await seed(db, maxN, `p${run}`);
     const env = { DATABASE_URL: pg.url };
     const one: ChildServer = await startChildServer(LIMITS, env);
     cleanup.push(() => one.stop());
@@ -359,7 +361,7 @@ async function main(): Promise<void> {
     const baseMb = await storedMb(db);
     for (const target of [1, 100]) {
       const now = await storedMb(db);
-      if (now < baseMb + target) await grow(db, baseMb + target - now, `g${target}`);
+      if (now < baseMb + target) await grow(db, baseMb + target - now, `g${run}-${target}`);
       growth.push({ storedMb: await storedMb(db), row: await measure(`PostgreSQL, +${target} MB stored`, [oneAt], pgAccts, 50) });
     }
   } finally {
