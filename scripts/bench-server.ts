@@ -9,6 +9,10 @@
  * Realtime round trip: a friend reminder sent to an online friend, until the sender hears "sent"
  * (the echo's floor: an event and its echo). REST: a mix of the friend list, the pet backup
  * (read and write) and the species catalogue, over 32 keep-alive connections for 4 s.
+ *
+ * Flood rows: for 5 s one socket sends reminders to its friend (or "visit:accept" with made-up
+ * ids) as fast as it can, while the other clients carry the load above; their figures are the
+ * row's. RSS is the server's at rest (started, nobody connected) and its peak under load.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -30,6 +34,9 @@ const SIZES = [50, 200, 1000];
 const REST_WORKERS = 32;
 const REST_MS = 4000;
 const RT_MS = 4000;
+const FLOOD_MS = 5000;
+/** The flooding socket sends this many events every millisecond or so: a few thousand a second. */
+const FLOOD_BURST = 5;
 /** Each realtime sender sends one reminder per this many ms (with jitter). */
 const RT_PERIOD_MS = 1000;
 const LIMITS = ['--sign-ups-per-hour', '1000000', '--auth-attempts-per-minute', '1000000'];
@@ -105,11 +112,11 @@ async function storedMb(db: Database): Promise<number> {
 }
 
 /** REST load over keep-alive connections, round-robin over the servers; every request is checked. */
-async function restLoad(urls: string[], accts: Acct[], bare: boolean): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
+async function restLoad(urls: string[], accts: Acct[], bare: boolean, ms = REST_MS): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: REST_WORKERS });
   const lat: number[] = [];
   let errors = 0;
-  const end = Date.now() + REST_MS;
+  const end = Date.now() + ms;
   let k = 0;
   const one = (url: string, method: string, path: string, token: string, body?: string) =>
     new Promise<number>((resolve, reject) => {
@@ -165,10 +172,10 @@ function connectAll(urls: string[], accts: Acct[]): Promise<Socket[]> {
  * Realtime load: every even client sends its odd partner a reminder about once a second and
  * times the "sent" reply. With `echo`, the bare echo server's "echo" event instead.
  */
-async function realtimeLoad(sockets: Socket[], accts: Acct[], echo: boolean): Promise<{ p50: number; p99: number; count: number; lost: number }> {
+async function realtimeLoad(sockets: Socket[], accts: Acct[], echo: boolean, ms = RT_MS): Promise<{ p50: number; p99: number; count: number; lost: number }> {
   const lat: number[] = [];
   let lost = 0;
-  const end = Date.now() + RT_MS;
+  const end = Date.now() + ms;
   const senders = sockets.filter((_, i) => i % 2 === 0);
   await Promise.all(
     senders.map(async (s, j) => {
@@ -201,10 +208,46 @@ interface Row {
   connectMs: number;
   rest: Awaited<ReturnType<typeof restLoad>>;
   rt: Awaited<ReturnType<typeof realtimeLoad>>;
-  rssMb: number[];
+  /** Per server: at rest, and the peak under load. */
+  rssMb: { rest: number; load: number }[];
+  /** Flood rows: events the flooding socket sent. */
+  flooded?: number;
 }
 
-async function measure(backend: string, servers: { url: string; pid: number }[], accts: Acct[], n: number, bare = false): Promise<Row> {
+type Flood = 'reminders' | 'visit:accept';
+
+/** Samples the servers' RSS until stopped; answers the peak of each. */
+function sampleRss(pids: number[]): () => number[] {
+  const peak = pids.map(rssMb);
+  const timer = setInterval(() => pids.forEach((p, i) => (peak[i] = Math.max(peak[i], rssMb(p)))), 200);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
+/** One socket sends as fast as it can for `ms`; answers how many events it sent. */
+async function floodFrom(s: Socket, to: string, kind: Flood, ms: number): Promise<number> {
+  let sent = 0;
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    for (let i = 0; i < FLOOD_BURST; i++, sent++) {
+      if (kind === 'reminders') s.emit(SocketEvent.FRIEND_REMINDER_SEND, { toUserId: to, text: 'flood', date: '2030-01-01', time: { hour: 9, minute: 0 } });
+      else s.emit(SocketEvent.VISIT_ACCEPT, { visitId: `v-made-up-${sent}` });
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  return sent;
+}
+
+async function measure(
+  backend: string,
+  servers: { url: string; pid: number; rssAtRest: number }[],
+  accts: Acct[],
+  n: number,
+  opts: { bare?: boolean; flood?: Flood } = {},
+): Promise<Row> {
+  const bare = opts.bare ?? false;
   const urls = servers.map((s) => s.url);
   const clients = accts.slice(0, n);
   const t0 = Date.now();
@@ -212,21 +255,47 @@ async function measure(backend: string, servers: { url: string; pid: number }[],
   const connectMs = Date.now() - t0;
   // The server's own connect work (presence, held reminders) settles before the measuring starts.
   await new Promise((r) => setTimeout(r, 1000 + 3 * n));
-  // Both loads at once: the REST figures are taken while the realtime clients talk.
-  const [rest, rt] = await Promise.all([restLoad(urls, clients, bare), realtimeLoad(sockets, clients, bare)]);
-  const rss = servers.map((s) => rssMb(s.pid));
+  const peak = sampleRss(servers.map((s) => s.pid));
+  let rest: Row['rest'];
+  let rt: Row['rt'];
+  let flooded: number | undefined;
+  if (opts.flood) {
+    // The first pair is the flooder and its friend; everybody else carries the ordinary load.
+    const [flooder] = sockets;
+    [rest, rt, flooded] = await Promise.all([
+      restLoad(urls, clients.slice(2), bare, FLOOD_MS),
+      realtimeLoad(sockets.slice(2), clients.slice(2), bare, FLOOD_MS),
+      floodFrom(flooder, clients[1].id, opts.flood, FLOOD_MS),
+    ]);
+  } else {
+    // Both loads at once: the REST figures are taken while the realtime clients talk.
+    [rest, rt] = await Promise.all([restLoad(urls, clients, bare), realtimeLoad(sockets, clients, bare)]);
+  }
+  const load = peak();
   for (const s of sockets) s.disconnect();
   // And its disconnect work, before the next measurement.
   await new Promise((r) => setTimeout(r, 500 + 3 * n));
-  return { backend, clients: n, connectMs, rest, rt, rssMb: rss };
+  return { backend, clients: n, connectMs, rest, rt, rssMb: servers.map((s, i) => ({ rest: s.rssAtRest, load: load[i] })), flooded };
 }
 
 /** The floor: a bare http server and a bare Socket.IO echo, in one child process. */
-async function startFloor(): Promise<{ url: string; pid: number; stop(): void }> {
+async function startFloor(): Promise<{ url: string; pid: number; rssAtRest: number; stop(): Promise<void> }> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--floor'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const url = await new Promise<string>((resolve) => child.once('message', (m) => resolve((m as { url: string }).url)));
-  return { url, pid: child.pid!, stop: () => child.kill() };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url,
+    pid: child.pid!,
+    rssAtRest: rssMb(child.pid!),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      await exited;
+    },
+  };
 }
+
+/** A server's address, process and RSS at rest, for `measure`. */
+const measured = (s: ChildServer) => ({ url: s.url, pid: s.child.pid!, rssAtRest: rssMb(s.child.pid!) });
 
 async function runFloor(): Promise<void> {
   const { createServer } = await import('node:http');
@@ -246,51 +315,66 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const maxN = Math.max(...SIZES);
   const fakeAccts: Acct[] = Array.from({ length: maxN }, (_, i) => ({ id: `u-${i}`, username: `u${i}`, token: 'x' }));
-
-  const floor = await startFloor();
-  for (const n of SIZES) rows.push(await measure('floor (bare http + echo)', [floor], fakeAccts, n, true));
-  floor.stop();
-
-  // PGlite: seeded in the data directory before the server opens it.
-  const dir = await mkdtemp(join(tmpdir(), 'tobiloo-bench-'));
-  const lite = await openPglite(join(dir, 'data'));
-  const liteAccts = await seed(lite, maxN, 'l');
-  await lite.close();
-  const liteServer = await startChildServer(['--data', join(dir, 'data'), ...LIMITS]);
-  for (const n of SIZES) rows.push(await measure('PGlite', [{ url: liteServer.url, pid: liteServer.child.pid! }], liteAccts, n));
-  await liteServer.stop();
-
-  const pg = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop: async () => {} } : await startTempPostgres();
-  const db = await openPostgres(pg.url);
-  const pgAccts = await seed(db, maxN, `p${Date.now() % 100000}`);
-  const env = { DATABASE_URL: pg.url };
-  const one: ChildServer = await startChildServer(LIMITS, env);
-  for (const n of SIZES) rows.push(await measure('PostgreSQL', [{ url: one.url, pid: one.child.pid! }], pgAccts, n));
-  const two: ChildServer = await startChildServer(LIMITS, env);
-  const pair = [one, two].map((s) => ({ url: s.url, pid: s.child.pid! }));
-  for (const n of SIZES) rows.push(await measure('PostgreSQL, 2 processes', pair, pgAccts, n));
-  await two.stop();
-
-  // The cost of a request as the stored data grows (PostgreSQL, one process, 50 clients).
+  // Whatever fails, no server of this run outlives it.
+  const cleanup: (() => Promise<void>)[] = [];
   const growth: { storedMb: number; row: Row }[] = [];
-  const baseMb = await storedMb(db);
-  for (const target of [1, 100]) {
-    const now = await storedMb(db);
-    if (now < baseMb + target) await grow(db, baseMb + target - now, `g${target}`);
-    growth.push({ storedMb: await storedMb(db), row: await measure(`PostgreSQL, +${target} MB stored`, [{ url: one.url, pid: one.child.pid! }], pgAccts, 50) });
+  try {
+    const floor = await startFloor();
+    cleanup.push(() => floor.stop());
+    for (const n of SIZES) rows.push(await measure('floor (bare http + echo)', [floor], fakeAccts, n, { bare: true }));
+    await floor.stop();
+
+    // PGlite: seeded in the data directory before the server opens it. Without DATABASE_URL,
+    // whatever the shell running the benchmark has.
+    const dir = await mkdtemp(join(tmpdir(), 'tobiloo-bench-'));
+    cleanup.push(() => rm(dir, { recursive: true, force: true }));
+    const lite = await openPglite(join(dir, 'data'));
+    const liteAccts = await seed(lite, maxN, 'l');
+    await lite.close();
+    const liteServer = await startChildServer(['--data', join(dir, 'data'), ...LIMITS], { DATABASE_URL: undefined });
+    cleanup.push(() => liteServer.stop());
+    const liteAt = measured(liteServer);
+    for (const n of SIZES) rows.push(await measure('PGlite', [liteAt], liteAccts, n));
+    for (const flood of ['reminders', 'visit:accept'] as const) rows.push(await measure(`PGlite, flood of ${flood}`, [liteAt], liteAccts, 200, { flood }));
+    await liteServer.stop();
+
+    const pg = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop: async () => {} } : await startTempPostgres();
+    cleanup.push(() => pg.stop());
+    const db = await openPostgres(pg.url);
+    cleanup.push(() => db.close());
+    // Names of this run's own: a database of DATABASE_URL may hold an earlier run's.
+    const run = Date.now() % 100000;
+    const pgAccts = await seed(db, maxN, `p${run}`);
+    const env = { DATABASE_URL: pg.url };
+    const one: ChildServer = await startChildServer(LIMITS, env);
+    cleanup.push(() => one.stop());
+    const oneAt = measured(one);
+    for (const n of SIZES) rows.push(await measure('PostgreSQL', [oneAt], pgAccts, n));
+    for (const flood of ['reminders', 'visit:accept'] as const) rows.push(await measure(`PostgreSQL, flood of ${flood}`, [oneAt], pgAccts, 200, { flood }));
+    const two: ChildServer = await startChildServer(LIMITS, env);
+    cleanup.push(() => two.stop());
+    const pair = [oneAt, measured(two)];
+    for (const n of SIZES) rows.push(await measure('PostgreSQL, 2 processes', pair, pgAccts, n));
+    await two.stop();
+
+    // The cost of a request as the stored data grows (PostgreSQL, one process, 50 clients).
+    const baseMb = await storedMb(db);
+    for (const target of [1, 100]) {
+      const now = await storedMb(db);
+      if (now < baseMb + target) await grow(db, baseMb + target - now, `g${run}-${target}`);
+      growth.push({ storedMb: await storedMb(db), row: await measure(`PostgreSQL, +${target} MB stored`, [oneAt], pgAccts, 50) });
+    }
+  } finally {
+    for (const step of cleanup.reverse()) await step().catch((err: unknown) => console.error('[bench] clean-up:', (err as Error).message));
   }
-  await one.stop();
-  await db.close();
-  await pg.stop();
-  await rm(dir, { recursive: true, force: true });
 
   const bare = (n: number) => rows.find((r) => r.backend.startsWith('floor') && r.clients === n)!;
-  console.log('backend                      clients  connect ms  REST rps  p50 ms  p99 ms  err  RT p50  RT p99  RT n   lost  RSS MB   REST/bare  RTp99/bare');
+  console.log('backend                          clients  connect ms  REST rps  p50 ms  p99 ms  err  RT p50  RT p99  RT n   lost  flooded  RSS MB rest/load  REST/bare  RTp99/bare');
   for (const r of [...rows, ...growth.map((g) => g.row)]) {
     const b = bare(r.clients);
     console.log(
       [
-        r.backend.padEnd(28),
+        r.backend.padEnd(32),
         String(r.clients).padStart(7),
         String(r.connectMs).padStart(11),
         String(r.rest.rps).padStart(9),
@@ -301,7 +385,8 @@ async function main(): Promise<void> {
         String(r.rt.p99).padStart(7),
         String(r.rt.count).padStart(5),
         String(r.rt.lost).padStart(5),
-        r.rssMb.join('+').padStart(8),
+        String(r.flooded ?? '').padStart(8),
+        r.rssMb.map((m) => `${m.rest}/${m.load}`).join(' + ').padStart(17),
         String(round(r.rest.rps / b.rest.rps, 2)).padStart(10),
         String(round(r.rt.p99 / b.rt.p99, 2)).padStart(11),
       ].join(' '),

@@ -10,7 +10,10 @@
  * stopped (it crashed) are swept by the others, and those users' friends hear they went offline.
  *
  * The events of one connection are handled one after another, each guarded: a handler that fails
- * costs only that event.
+ * costs only that event. A connection has at most `MAX_PENDING_EVENTS` waiting; beyond that an
+ * event is dropped and, where the event has a refusal, the client hears "rate_limited". What waits
+ * when the connection closes is dropped. Reminders, visit requests and replies are counted per
+ * user as well (`EventLimits`).
  */
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
@@ -18,6 +21,7 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server, type Socket } from 'socket.io';
 import { isRecord } from '../src/shared/sanitize';
 import {
+  AuthErrorCode,
   SocketEvent,
   type ClientToServerEvents,
   type ServerEvent,
@@ -27,7 +31,8 @@ import {
 } from '../src/shared/wire';
 import type { Accounts } from './accounts';
 import { withinBounds } from './bounds';
-import type { Database, Sql } from './db/database';
+import { listeningPool, urgentWork, type Database, type Sql } from './db/database';
+import type { EventLimits, LimitedEvent } from './event-limits';
 import type { FriendReminders } from './reminders';
 import type { Social } from './social';
 import type { Visits } from './visits';
@@ -35,17 +40,12 @@ import type { Visits } from './visits';
 /** Largest realtime message accepted; a visit request with its soul is a few kilobytes. */
 export const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024;
 
-/** The received-event log keeps this many of the latest events, so a long-running server does not grow. */
-const RECEIVED_LOG_MAX = 1000;
+/** Events one connection may have waiting; the app sends a handful at a time. */
+export const MAX_PENDING_EVENTS = 50;
+
 /** How often a process tells the others it is alive, and how long a silent one is trusted. */
 const HEARTBEAT_MS = 5_000;
 const PROCESS_TTL_MS = 20_000;
-
-export interface ReceivedEvent {
-  userId: string;
-  event: string;
-  payload: unknown;
-}
 
 interface SocketData {
   userId: string;
@@ -66,13 +66,12 @@ export interface RealtimeDeps {
   now: () => number;
   /** Keeps the adapter's notification channel apart from other servers sharing the database. */
   channelPrefix: string;
+  limits: EventLimits;
 }
 
 export class Realtime {
   readonly io: Server<ClientToServerEvents, ServerToClientEvents>;
   readonly processId = `p-${randomUUID()}`;
-  /** The latest events the clients sent, oldest first, for tests. */
-  readonly received: ReceivedEvent[] = [];
   private visits!: Visits;
   private reminders!: FriendReminders;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -88,13 +87,13 @@ export class Realtime {
       maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
       serveClient: false,
       ...(d.db.pool
-        ? { adapter: createAdapter(d.db.pool, { channelPrefix: d.channelPrefix, errorHandler: (err) => console.error('[server] adapter:', err.message) }) }
+        ? { adapter: createAdapter(listeningPool(d.db.pool), { channelPrefix: d.channelPrefix, errorHandler: (err) => console.error('[server] adapter:', err.message) }) }
         : {}),
     });
     this.io.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = isRecord(auth) && typeof auth.token === 'string' ? auth.token : null;
-      this.track((async () => {
+      this.track(urgentWork.run(true, async () => {
         try {
           const who = await this.d.accounts.authenticate(token);
           if (!who.ok) return next(new Error('unauthorized'));
@@ -113,7 +112,7 @@ export class Realtime {
           console.error('[server] handshake failed:', (err as Error).message);
           next(new Error('server_error'));
         }
-      })());
+      }));
     });
   }
 
@@ -205,11 +204,35 @@ export class Realtime {
   }
 
   private async beat(): Promise<void> {
-    await this.d.db.query(
-      'INSERT INTO server_processes (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at',
+    const [{ swept }] = await this.d.db.query<{ swept: boolean }>(
+      `INSERT INTO server_processes (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at
+       RETURNING (xmax = 0) AS swept`,
       [this.processId, this.d.now()],
     );
+    if (swept) await this.reclaim();
     await this.sweepDead();
+  }
+
+  /**
+   * After the database was out of reach longer than a process is trusted, the others took this
+   * one for dead and removed its connections: its users, still connected here, count as online
+   * again, and their friends hear so.
+   */
+  private async reclaim(): Promise<void> {
+    console.error('[server] this process was taken for dead while the database was out of reach: its connections count again');
+    for (const s of this.io.of('/').sockets.values()) {
+      const data = s.data as SocketData;
+      if (!data.completed || s.disconnected) continue;
+      const first = await this.d.db.tx(async (sql) => {
+        await this.lockPresence(sql, data.userId);
+        const had = await this.isOnline(sql, data.userId);
+        await sql.query('INSERT INTO connections (socket_id, user_id, process_id, connected_at) VALUES ($1, $2, $3, $4) ON CONFLICT (socket_id) DO NOTHING', [
+          s.id, data.userId, this.processId, this.d.now(),
+        ]);
+        return !had;
+      });
+      if (first) await this.tellFriends(data.userId, true);
+    }
   }
 
   /** Removes the connections of processes that stopped beating, and tells those users' friends. */
@@ -273,11 +296,31 @@ export class Realtime {
     void socket.join([room(userId), familyRoom(family)]);
     // One queue per connection: events are handled in the order they came, each guarded.
     let queue: Promise<void> = Promise.resolve();
+    let pending = 0;
+    let overflowed = false;
     const enqueue = (what: string, fn: () => Promise<void>) => {
-      queue = queue.then(fn).catch((err: unknown) => {
-        console.error(`[server] ${what} from ${userId} failed:`, (err as Error).message);
-      });
+      pending++;
+      queue = queue
+        .then(() => urgentWork.run(true, fn))
+        .catch((err: unknown) => {
+          console.error(`[server] ${what} from ${userId} failed:`, (err as Error).message);
+        })
+        .finally(() => pending--);
       this.track(queue);
+    };
+    /** Queues a client's event, unless too many wait or the connection closed meanwhile. */
+    const admit = (what: string, fn: () => Promise<void>, refuse?: () => void) => {
+      if (pending >= MAX_PENDING_EVENTS) {
+        // Once per connection: a flood would otherwise write a line per burst.
+        if (!overflowed) console.error(`[server] ${userId} sends faster than served: events beyond ${MAX_PENDING_EVENTS} waiting are dropped`);
+        overflowed = true;
+        refuse?.();
+        return;
+      }
+      enqueue(what, async () => {
+        if (socket.disconnected) return;
+        await fn();
+      });
     };
 
     enqueue('connect', async () => {
@@ -293,26 +336,39 @@ export class Realtime {
       await this.visits.connected(userId, family, socket.handshake.auth);
     });
 
-    socket.onAny((event: string, payload: unknown) => {
-      this.received.push({ userId, event, payload: withinBounds(payload) ? payload : '(too deep)' });
-      if (this.received.length > RECEIVED_LOG_MAX) this.received.splice(0, this.received.length - RECEIVED_LOG_MAX);
-    });
-    const on = (event: keyof ClientToServerEvents, fn: (payload: unknown) => Promise<void>) => {
+    /** The refusal of one event, to this connection only: the other devices did not send it. */
+    type Refusal = (payload: unknown) => void;
+    const limited = AuthErrorCode.RATE_LIMITED;
+    const on = (event: keyof ClientToServerEvents, fn: (payload: unknown) => Promise<void>, counted?: { kind: LimitedEvent; refuse: Refusal }) => {
       (socket.on as (e: string, l: (p: unknown) => void) => void)(event, (payload) => {
         // Nothing below walks a payload deeper than the bound: not the checks, not the encoder.
         if (!withinBounds(payload)) return;
-        enqueue(event, () => fn(payload));
+        const refuse = counted && (() => counted.refuse(payload));
+        admit(event, async () => {
+          if (counted && !(await this.d.limits.take(userId, counted.kind))) return counted.refuse(payload);
+          await fn(payload);
+        }, refuse);
       });
     };
-    on(SocketEvent.VISIT_REQUEST, (p) => this.visits.request(userId, p, family));
+    const petIdOf = (p: unknown) => (isRecord(p) && isRecord(p.soul) && typeof p.soul.petId === 'string' ? p.soul.petId : '');
+    on(SocketEvent.VISIT_REQUEST, (p) => this.visits.request(userId, p, family), {
+      kind: 'visit_request',
+      refuse: (p) => socket.emit(SocketEvent.VISIT_REQUEST_FAILED, { petId: petIdOf(p), code: limited }),
+    });
     on(SocketEvent.VISIT_ACCEPT, (p) => this.visits.accept(userId, p, family));
     on(SocketEvent.VISIT_REJECT, (p) => this.visits.reject(userId, p));
     on(SocketEvent.VISIT_DISMISS, (p) => this.visits.dismiss(userId, p));
     on(SocketEvent.VISIT_RECALL_GENTLE, (p) => this.visits.recall(userId, p, 'gentle'));
     on(SocketEvent.VISIT_RECALL_INSTANT, (p) => this.visits.recall(userId, p, 'instant'));
     on(SocketEvent.VISIT_INTERACTION, (p) => this.visits.interaction(userId, p));
-    on(SocketEvent.VISIT_REPLY, (p) => this.visits.reply(userId, p));
-    on(SocketEvent.FRIEND_REMINDER_SEND, (p) => this.reminders.send(userId, p));
+    on(SocketEvent.VISIT_REPLY, (p) => this.visits.reply(userId, p), {
+      kind: 'visit_reply',
+      refuse: () => socket.emit(SocketEvent.VISIT_REPLY_FAILED, { code: limited }),
+    });
+    on(SocketEvent.FRIEND_REMINDER_SEND, (p) => this.reminders.send(userId, p), {
+      kind: 'reminder',
+      refuse: () => socket.emit(SocketEvent.FRIEND_REMINDER_FAILED, { code: limited }),
+    });
 
     socket.on('disconnect', () => {
       enqueue('disconnect', async () => {

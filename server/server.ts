@@ -15,12 +15,13 @@ import { RequestErrorCode, type AccountUser, type AuthTokens, type CustomPetRequ
 import { Accounts, publicUser } from './accounts';
 import { AttemptCounter, clientAddress, trustedProxySet } from './auth-limits';
 import { Catalog, type SpeciesInput } from './catalog';
-import { openPglite, openPostgres, type Database } from './db/database';
+import { DatabaseUnavailableError, openPglite, openPostgres, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { lockDataDir } from './data-lock';
 import { bearerToken, dropRestOfBody, HttpError, NOT_FOUND, readJson, sendError } from './http-kit';
+import { EVENT_LIMITS, EventLimits, type LimitedEvent } from './event-limits';
 import { importStateFile } from './import-state';
-import { Realtime, type ReceivedEvent } from './realtime';
+import { Realtime } from './realtime';
 import { FriendReminders } from './reminders';
 import { buildRoutes, type Route } from './routes';
 import { Social } from './social';
@@ -59,6 +60,8 @@ export interface ServerOptions {
   signUpsPerAddressPerHour?: number;
   /** Addresses of proxies whose X-Forwarded-For names the client (none: every peer is the client). */
   trustedProxies?: string[];
+  /** Reminders, visit requests and replies one user may send per minute (defaults: `EVENT_LIMITS`). */
+  eventLimits?: Partial<Record<LimitedEvent, number>>;
   now?: () => number;
   random?: () => number;
 }
@@ -107,8 +110,8 @@ export interface ServerHooks {
   /** Ends the visits whose deadline has passed now (as the regular sweep would). */
   sweepVisits(): Promise<void>;
   devices(): Promise<Record<string, { os: string; version: string; firstSeenAt: number; lastSeenAt: number; pings: number }>>;
-  /** The latest realtime events the clients sent to this process (up to 1000), oldest first. */
-  received: ReceivedEvent[];
+  /** This process's Socket.IO server. */
+  io: Realtime['io'];
   db: Database;
 }
 
@@ -171,7 +174,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     onFamilyRevoked: (family) => realtime.kickFamily(family),
   });
   const social = new Social(now);
-  const realtime = new Realtime(http, { db, accounts, social, now, channelPrefix: await channelPrefix(db) });
+  const limits = new EventLimits(db, now, { ...EVENT_LIMITS, ...options.eventLimits });
+  const realtime = new Realtime(http, { db, accounts, social, now, limits, channelPrefix: await channelPrefix(db) });
   const emit: Emit = (userId, event, payload) => realtime.emit(userId, event, payload);
   const isOnline = realtime.isOnline.bind(realtime);
   const visits = new Visits({
@@ -251,6 +255,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         sendError(res, err.status, err.code, err.message);
         return;
       }
+      if (err instanceof DatabaseUnavailableError) {
+        // The database layer logs the outage once, as it begins and as it ends.
+        res.setHeader('retry-after', '5');
+        sendError(res, 503, RequestErrorCode.SERVER_ERROR, 'database unavailable, try again shortly');
+        return;
+      }
       console.error('[server] request failed:', err);
       sendError(res, 500, RequestErrorCode.SERVER_ERROR, 'internal error');
     });
@@ -308,7 +318,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       );
       return Object.fromEntries(rows.map(({ id, ...rest }) => [id, rest]));
     },
-    received: realtime.received,
+    io: realtime.io,
     db,
   };
 

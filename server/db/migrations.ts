@@ -217,6 +217,19 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE pet_backups ADD COLUMN revision bigint NOT NULL DEFAULT 0;
     `,
   },
+  {
+    id: 6,
+    name: 'per-user counts of realtime sends',
+    sql: `
+      CREATE TABLE event_counts (
+        user_id text NOT NULL,
+        kind text NOT NULL,
+        window_start bigint NOT NULL,
+        n integer NOT NULL,
+        PRIMARY KEY (user_id, kind)
+      );
+    `,
+  },
 ];
 
 /** An arbitrary constant: the advisory lock that keeps migrations one at a time. */

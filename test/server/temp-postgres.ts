@@ -22,6 +22,8 @@ export function postgresBinDir(): string | null {
 
 export interface TempPostgres {
   url: string;
+  /** Stops the server as `pg_ctl restart -m fast` does, runs `whileDown`, and starts it again on the same port. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -71,6 +73,14 @@ export async function startTempPostgres(): Promise<TempPostgres> {
   process.once('exit', onExit);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async restart(whileDown = async () => {}) {
+      await cmd('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      try {
+        await whileDown();
+      } finally {
+        await cmd('pg_ctl', ['-D', data, '-o', opts, '-l', join(root, 'log'), '-w', 'start']);
+      }
+    },
     async stop() {
       process.off('exit', onExit);
       await cmd('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);

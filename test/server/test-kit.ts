@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
+import { withinBounds } from '../../server/bounds';
 import { openPglite, openPostgres, type Database } from '../../server/db/database';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
 
@@ -28,8 +29,31 @@ export async function testDatabase(): Promise<{ db: Database; drop(): Promise<vo
   };
 }
 
+export interface ReceivedEvent {
+  userId: string;
+  event: string;
+  payload: unknown;
+}
+
+/** A test server, with every realtime event its clients sent, oldest first. */
+export interface TestServer extends RunningServer {
+  hooks: RunningServer['hooks'] & { received: ReceivedEvent[] };
+}
+
+/** Records what the clients of `io` send, as they send it. */
+function recordReceived(io: RunningServer['hooks']['io']): ReceivedEvent[] {
+  const received: ReceivedEvent[] = [];
+  io.on('connection', (socket) => {
+    const { userId } = socket.data as { userId: string };
+    socket.onAny((event: string, payload: unknown) => {
+      received.push({ userId, event, payload: withinBounds(payload) ? payload : '(too deep)' });
+    });
+  });
+  return received;
+}
+
 /** A server on an ephemeral port over a fresh test database; closing it drops the database. */
-export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const { db, drop } = await testDatabase();
   const server = await startServer({
     port: 0,
@@ -41,6 +65,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Runn
   });
   return {
     ...server,
+    hooks: { ...server.hooks, received: recordReceived(server.hooks.io) },
     async close() {
       await server.close();
       await drop();

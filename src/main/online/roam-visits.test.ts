@@ -3,8 +3,7 @@
  * friend, stays, and is recalled gently; a roam the server refuses is silent.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
 import { bootOnline, waitFor, type OnlineBoot } from '../../../test/online-kit';
@@ -12,7 +11,7 @@ import type { PanelVisitEvent } from '../../shared/online';
 import type { Timers } from '../sensing/ports';
 import { ROAM } from './roam';
 
-let server: RunningServer;
+let server: TestServer;
 const apps: OnlineBoot[] = [];
 let n = 0;
 

@@ -3,8 +3,7 @@
  * over real sockets: the server decides, as in production.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../server/server';
-import { connect, settle, signUp, startTestServer, type Client } from '../../../../test/server/test-kit';
+import { connect, settle, signUp, startTestServer, type Client, type TestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
 import type { MenuItem } from '../../host';
 import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';
@@ -21,7 +20,7 @@ import { VISITOR_SPECIES_WAIT_MS } from './hosting';
 /** The server ends an unanswered offer after this long. */
 const OFFER_TIMEOUT_MS = 700;
 
-let server: RunningServer;
+let server: TestServer;
 const emitRaw = (userId: string, event: string, payload: unknown) =>
   (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, event, payload);
 const apps: OnlineBoot[] = [];
