@@ -7,7 +7,7 @@ import type { InteractionCmd } from '../../shared/sensing-types';
 import { isRecord } from '../../shared/sanitize';
 import { enter } from '../behavior';
 import { clearBubble, setBubble } from '../bubble';
-import { applyCommand, isPetMenuCommand, triggerReminder } from '../commands';
+import { applyCommand, triggerReminder } from '../commands';
 import type { FrameEffects } from '../frame';
 import { BIAS_REFRESH_MS, EVENT_CHECK_MS, SOCIAL_CHECK_MS } from '../page';
 import { abortPlay } from '../pointer';
@@ -60,7 +60,6 @@ export function startFeatures(ctx: ShellContext): () => void {
       on((cmd: unknown) => {
         page.loop.neglect = 0;
         abortPlay(page, { bridge });
-        if (!isPetMenuCommand(cmd)) return;
         applyCommand(page.sim, cmd, page.owner ? page.owner.cursor.x : null);
         if (page.visitor && page.visitId && (cmd === 'pet' || cmd === 'feed')) {
           unawaited(bridge.visitInteraction(page.visitId, cmd === 'pet' ? 'petted' : 'fed'));
