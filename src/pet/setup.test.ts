@@ -7,6 +7,7 @@ import { createPetFeatures } from './features';
 import { createPetOutline } from './outline';
 import { seededRandom } from './random';
 import { setupPetWindow } from './setup';
+import { bodyHalfWidth } from './social';
 import { SHAPE_HOLD_MS } from './shell/loop';
 import { createSoundPlayer } from './sound';
 import { createPetSprites, registerSpriteSheet } from './sprites';
@@ -256,7 +257,7 @@ describe('pet window shell with its features', () => {
       vi.advanceTimersByTime(100);
       b.frames(6);
     }
-    expect(core.named('interactionSignal')).toEqual([[{ kind: 'broadcast', affordance: 'play' }]]);
+    expect(core.named('interactionSignal')).toEqual([[{ kind: 'broadcast', affordance: 'play', halfWidth: bodyHalfWidth(handle.page) }]]);
     handle.close();
   });
 

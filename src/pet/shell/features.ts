@@ -11,6 +11,7 @@ import { applyCommand, triggerReminder } from '../commands';
 import type { FrameEffects } from '../frame';
 import { BIAS_REFRESH_MS, EVENT_CHECK_MS, SOCIAL_CHECK_MS } from '../page';
 import { abortPlay } from '../pointer';
+import { bodyHalfWidth } from '../social';
 import { disposables } from './clock';
 import { flushVitals, woken, type ShellContext } from './context';
 
@@ -35,7 +36,7 @@ export function startFeatures(ctx: ShellContext): () => void {
       );
     }
     if (fx.arrived) bridge.interactionSignal({ kind: 'arrived', sessionId: fx.arrived });
-    if (fx.invite) bridge.interactionSignal({ kind: 'broadcast', affordance: 'play' });
+    if (fx.invite) bridge.interactionSignal({ kind: 'broadcast', affordance: 'play', halfWidth: bodyHalfWidth(page) });
   };
 
   if (features.refreshBias) {
