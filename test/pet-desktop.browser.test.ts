@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { InteractionCoordinator, type InteractionWindow } from '../src/main/interaction/coordinator';
+import { InteractionCoordinator, PLAY_GAP_FRAC, type InteractionWindow } from '../src/main/interaction/coordinator';
 import type { HostWindow } from '../src/main/host';
 import type { ScreenInfo } from '../src/shared/platform';
 import type { InteractionCmd, SystemWindow } from '../src/shared/sensing-types';
@@ -23,16 +23,24 @@ import { translator } from '../src/shared/i18n';
 
 const exe = chromiumPath();
 const FLOOR = 680;
+/** A panel along the top of the screen, as many desktops have. */
+const PANEL = 28;
+const DISPLAYS = DEFAULT_DISPLAYS.map((d) => ({ ...d, workArea: { x: 0, y: PANEL, width: 1280, height: FLOOR - PANEL } }));
 const SIZE = 224;
-const INSET = getBodyInset(hitShapes, 'panda', SIZE);
+/** A baby panda is drawn at 0.8 of the size. */
+const BABY_SIZE = Math.round(SIZE * 0.8);
+const sizeOf = (petId: string) => (petId.endsWith('-baby') ? BABY_SIZE : SIZE);
+const insetOf = (petId: string) => getBodyInset(hitShapes, 'panda', sizeOf(petId));
+const INSET = insetOf('');
 
+/** Pets whose id ends in "-baby" were adopted today. */
 const record = (id: string, playfulness: number) => ({
   id,
   name: id,
   species: 'panda',
   personality: { playfulness, affection: 50, independence: 50, curiosity: 50, sensitivity: 50 },
   vitals: { age: 3, happiness: 50, energy: 80, hunger: 30, social: 50 },
-  createdAt: Date.now() - 20 * 86_400_000,
+  createdAt: Date.now() - (id.endsWith('-baby') ? 0 : 20 * 86_400_000),
 });
 
 describe.skipIf(!exe)('pets on the virtual desktop', () => {
@@ -43,13 +51,16 @@ describe.skipIf(!exe)('pets on the virtual desktop', () => {
   const pets = new Map<number, string>();
   const open: HostWindow[] = [];
 
+  /** The affordance the core hears a pet's invitation as, so a test can pick the play. */
+  let heardAs: string | null = null;
+
   const screenInfo = (): ScreenInfo => ({
     primaryId: 1,
-    displays: DEFAULT_DISPLAYS.map((d, i) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, isPrimary: i === 0 })),
+    displays: DISPLAYS.map((d, i) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, isPrimary: i === 0 })),
   });
 
   beforeAll(async () => {
-    host = new BrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'pet-desktop-')), chromium: exe });
+    host = new BrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'pet-desktop-')), chromium: exe, displays: DISPLAYS });
     coordinator = new InteractionCoordinator<InteractionWindow>({
       getPetName: (id) => id,
       getVisitorName: () => null,
@@ -79,7 +90,10 @@ describe.skipIf(!exe)('pets on the virtual desktop', () => {
       sender.setBounds({ x, y, width, height });
       coordinator.updateBounds(sender.id, x, y, width, height);
     });
-    host.bridge.onNotice('interactionSignal', (sender, [signal]) => coordinator.onSignal(sender.id, signal));
+    host.bridge.onNotice('interactionSignal', (sender, [signal]) => {
+      const s = signal as Record<string, unknown>;
+      coordinator.onSignal(sender.id, heardAs && s.kind === 'broadcast' ? { ...s, affordance: heardAs } : s);
+    });
     await host.start();
     windows = new ScriptedWindowList(host, () => open.filter((w) => !w.isDestroyed()));
   }, 60_000);
@@ -87,6 +101,7 @@ describe.skipIf(!exe)('pets on the virtual desktop', () => {
   afterEach(() => {
     for (const w of open.splice(0)) w.close();
     windows.set([]);
+    heardAs = null;
   });
 
   afterAll(async () => {
@@ -96,14 +111,15 @@ describe.skipIf(!exe)('pets on the virtual desktop', () => {
   });
 
   async function openPet(petId: string, x: number): Promise<{ win: HostWindow; frame: Frame }> {
-    const win = host.windows.create({ kind: 'pet', bounds: { x, y: FLOOR - SIZE, width: SIZE, height: SIZE }, floating: true, show: true, appLang: 'en' });
+    const size = sizeOf(petId);
+    const win = host.windows.create({ kind: 'pet', bounds: { x, y: FLOOR - size, width: size, height: size }, floating: true, show: true, appLang: 'en' });
     open.push(win);
     pets.set(win.id, petId);
     coordinator.register(petId, win as unknown as InteractionWindow, { petId });
-    await win.load({ page: 'pet', params: { petId, x: String(x), y: String(FLOOR - SIZE) } });
+    await win.load({ page: 'pet', params: { petId, x: String(x), y: String(FLOOR - size) } });
     const frame = await host.frameOf(win);
     // The body stands on the floor: the box reaches below it by the species' foot gap.
-    await expect.poll(() => win.getBounds().y + win.getBounds().height).toBe(FLOOR + INSET.bottom);
+    await expect.poll(() => win.getBounds().y + win.getBounds().height).toBe(FLOOR + insetOf(petId).bottom);
     return { win, frame };
   }
 
@@ -147,12 +163,70 @@ describe.skipIf(!exe)('pets on the virtual desktop', () => {
     const played = () => sentCmds.filter((c) => c.cmd.kind === 'play').map((c) => c.to);
     await runUntil(() => played().length === 2, 200, 20_000);
     expect(played().sort()).toEqual([a.win.id, b.win.id].sort());
-    // b walked over to the meeting point beside a: within 1.15 sizes of 1.1 window widths from a.
+    // b walked over to its meeting point beside a.
     const gap = centre(b.win) - centre(a.win);
     expect(gap).toBeLessThan(startGap - 200);
     expect(gap).toBeLessThanOrEqual(1.1 * a.win.getBounds().width + 1.15 * SIZE + 2);
     // The play's bubble grows both windows.
     await runUntil(() => a.win.getBounds().height > 257 && b.win.getBounds().height > 257, 100, 3000);
     await host.screenshotDesktop('pet-desktop-play');
+  }, 60_000);
+
+  /** Draws the top panel that the work area leaves out, behind the windows. */
+  const drawTopPanel = () =>
+    host.page!.evaluate((h) => {
+      if (document.querySelector('.top-panel')) return;
+      const bar = document.createElement('div');
+      bar.className = 'top-panel';
+      bar.style.cssText = `position:absolute;left:0;top:0;width:1280px;height:${h}px;background:rgba(20,24,28,0.85)`;
+      document.body.insertBefore(bar, document.querySelector('iframe.win'));
+    }, PANEL);
+
+  /** The centres the core gave each partner when the play began, from its "play" commands. */
+  const playCentres = (a: HostWindow, b: HostWindow) => {
+    const plays = sentCmds.filter((c) => c.cmd.kind === 'play' && (c.to === a.id || c.to === b.id));
+    const partnerOf = (w: HostWindow) => (plays.find((c) => c.to === w.id)!.cmd as { partnerX: number }).partnerX;
+    return { a: partnerOf(b), b: partnerOf(a) };
+  };
+
+  it.each([
+    ['greet', 'pg', 'pg-baby', 'pet-desktop-greet-side-by-side'],
+    ['chase', 'pc1', 'pc2', 'pet-desktop-chase-side-by-side'],
+  ])('two pets %s side by side, a short gap between their bodies', async (affordance, idA, idB, shot) => {
+    await drawTopPanel();
+    const a = await openPet(idA, 420);
+    const b = await openPet(idB, 460);
+    const before = sentCmds.length;
+    heardAs = affordance;
+    host.bridge.push(a.win, 'onPetSpeech', 'play with me');
+    const played = () => sentCmds.slice(before).filter((c) => c.cmd.kind === 'play').length === 2;
+    await runUntil(played, 200, 20_000);
+    await host.screenshotDesktop(shot);
+    const c = playCentres(a.win, b.win);
+    const half = (id: string) => sizeOf(id) / 2 - insetOf(id).side;
+    const gap = Math.abs(c.b - c.a) - half(idA) - half(idB);
+    expect(gap).toBeGreaterThan(0);
+    expect(Math.abs(gap - PLAY_GAP_FRAC * 2 * Math.min(half(idA), half(idB)))).toBeLessThanOrEqual(2);
+  }, 60_000);
+
+  it('a pet whose window goes up under the top panel drops off it and is never drawn above the work area', async () => {
+    await drawTopPanel();
+    const { win } = await openPet('p-top', 400);
+    const target: SystemWindow = { id: 21, title: 'Editor', bounds: { x: 640, y: 330, width: 420, height: 300 } };
+    windows.set([target]);
+    host.bridge.push(win, 'onOwnerContext', { idleSeconds: 0, currentHour: 12, sessionMinutes: 1, cursor: { x: 1200, y: 500 }, idleReliable: true });
+    host.bridge.push(win, 'onPetSpeech', 'come');
+    await runUntil(() => bottom(win) === target.bounds.y + INSET.bottom);
+    // The owner moves the window up against the panel.
+    windows.set([{ ...target, bounds: { ...target.bounds, y: PANEL } }]);
+    const petTops: number[] = [];
+    await runUntil(() => bottom(win) > PANEL + INSET.bottom + 150, 50);
+    await host.screenshotDesktop('pet-desktop-window-at-top-dropping');
+    await runUntil(() => {
+      petTops.push(bottom(win) - INSET.bottom - SIZE);
+      return bottom(win) === FLOOR + INSET.bottom;
+    }, 50);
+    expect(Math.min(...petTops)).toBeGreaterThanOrEqual(PANEL);
+    await host.screenshotDesktop('pet-desktop-window-at-top');
   }, 60_000);
 });

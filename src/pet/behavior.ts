@@ -76,6 +76,8 @@ export interface TickContext {
   /** The frame's owner record, its idle seconds already chosen; absent: owner sensing does nothing. */
   owner?: OwnerContext | null;
   petSize?: number;
+  /** The sprite's drawn height: taller cells rise above the pet box. */
+  spriteHeight?: number;
   bodyInset?: InsetLike;
   tuning?: PetTuning;
   windows?: readonly SystemWindow[];
@@ -88,6 +90,7 @@ export interface TickContext {
 /** The values of the last tick, which everything between two ticks uses. */
 export interface EngineValues {
   petSize: number;
+  spriteHeight: number;
   bodyInset: InsetLike;
   tuning: PetTuning;
   windows: readonly SystemWindow[];
@@ -101,7 +104,7 @@ export interface EngineValues {
  */
 export interface BehaviorHooks {
   /** A walking pet may start a climb toward its facing side; true when it did. */
-  tryStartClimb?(sim: PetSim, facingLeft: boolean): boolean;
+  tryStartClimb?(sim: PetSim, facingLeft: boolean, bounds: PetMotionBounds): boolean;
   /** One frame of a climbing action. */
   climbTick?(sim: PetSim, bounds: PetMotionBounds): void;
   /** One frame of pet-to-pet play. */
@@ -127,6 +130,7 @@ export interface TickOutcome {
 export function initialEngineValues(): EngineValues {
   return {
     petSize: PET_SIZE,
+    spriteHeight: PET_SIZE,
     bodyInset: NO_INSET,
     tuning: DEFAULT_TUNING,
     windows: [],
@@ -283,6 +287,7 @@ export function tickPet(sim: PetSim, ctx: TickContext): TickOutcome {
   const { pet, hooks } = sim;
   sim.cur = {
     petSize: ctx.petSize ?? PET_SIZE,
+    spriteHeight: ctx.spriteHeight ?? ctx.petSize ?? PET_SIZE,
     bodyInset: ctx.bodyInset ?? NO_INSET,
     tuning: ctx.tuning ?? DEFAULT_TUNING,
     windows: ctx.windows ?? [],
@@ -428,7 +433,7 @@ function walkStep(sim: PetSim, bounds: PetMotionBounds): void {
   const { pet } = sim;
   const right = pet.action === 'walk_right';
   pet.pos.x += right ? instantWalkStep(pet) : -instantWalkStep(pet);
-  if (sim.hooks.tryStartClimb?.(sim, !right)) return;
+  if (sim.hooks.tryStartClimb?.(sim, !right, bounds)) return;
   if (right && pet.pos.x >= bounds.right) {
     pet.pos.x = bounds.right;
     enter(sim, 'walk_left');

@@ -35,7 +35,7 @@ describe('layout', () => {
     expect(l.w).toBe(40 + 12);
     expect(l.lineH).toBeCloseTo(21.2);
     expect(l.h).toBeCloseTo(3 * 21.2 + 8);
-    expect(m.font).toBe('bold 18.2px system-ui, "Segoe UI", sans-serif');
+    expect(m.font).toBe('bold 18.2px "Tobiloo Emoji", system-ui, "Segoe UI", sans-serif');
     expect(m.letterSpacing).toBe('0.6px');
   });
 

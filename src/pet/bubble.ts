@@ -12,8 +12,9 @@ export const BUBBLE_GAP = 2;
 export const BUBBLE_FADE_FRAMES = 18;
 const ELLIPSIS = '…';
 
+/** Bubbles and nameplates: emoji from the colour emoji face the page's stylesheet defines, text from the system's. */
 export function bubbleFont(px: number): string {
-  return `bold ${px}px system-ui, "Segoe UI", sans-serif`;
+  return `bold ${px}px "Tobiloo Emoji", system-ui, "Segoe UI", sans-serif`;
 }
 
 /** The bubble fields of a pet. */

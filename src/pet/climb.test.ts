@@ -4,12 +4,13 @@ import { DEFAULT_SETTINGS } from '../shared/settings';
 import { DEFAULT_BEHAVIOR_TUNING } from '../shared/tuning';
 import { enter } from './behavior';
 import { applyCommand } from './commands';
-import { attachX, edgeSegmentVisible, findClimbTarget, titlebarY, topSegmentVisible } from './climb';
+import { attachX, edgeSegmentVisible, findClimbTarget, roomOnTop, titlebarY, topSegmentVisible } from './climb';
 import { createPetFeatures } from './features';
 import { stepFrame } from './frame';
 import { applyBehaviorTuning, applySettings, createPetPage, type PetPage } from './page';
 import { seededRandom, type RandomSource } from './random';
 import { createSoundPlayer } from './sound';
+import { registerSpriteSheet, sheetMappings, TALL_CELL } from './sprites';
 import { screen } from './testkit';
 
 const win = (id: number, x: number, y: number, width: number, height: number): SystemWindow => ({ id, bounds: { x, y, width, height }, title: `w${id}` });
@@ -220,5 +221,90 @@ describe('a climbing cycle, frame by frame', () => {
     step(page, 30);
     expect(page.sim.pet.action).toBe('walk_right');
     expect(page.sim.pet.surface).toBe('floor');
+  });
+});
+
+describe('a window right under a top panel', () => {
+  // A 28-DIP panel along the top: the work area begins at y 28.
+  const PANEL = 28;
+  const panelScreen = () => screen({ x: 0, y: PANEL, width: 1280, height: FLOOR - PANEL });
+  const W2 = win(1, 600, 300, 400, 250);
+
+  it.each([
+    ['the pet box fits exactly', 224, 224, 0, PANEL + 224, true],
+    ['one DIP short', 224, 224, 0, PANEL + 223, false],
+    ['the feet margin lets it stand lower', 224, 224, 20, PANEL + 204, true],
+    ['a tall sprite needs its whole height', 224, 280, 0, PANEL + 279, false],
+    ['a tall sprite with room', 224, 280, 0, PANEL + 280, true],
+  ])('room on the top edge: %s', (_n, size, spriteH, insetBottom, windowTop, room) => {
+    expect(roomOnTop({ x: 600, y: windowTop, width: 400, height: 300 }, size, spriteH, insetBottom, PANEL)).toBe(room);
+  });
+
+  it.each([
+    ['no room above its title bar', PANEL + 100, 'walk_right'],
+    ['just room', PANEL + 224, 'climb_up'],
+  ])('a walking pet climbs a window with %s only when it fits', (_n, top, action) => {
+    const page = climbingPage([win(1, 600, top, 400, 500)]);
+    page.screen = panelScreen();
+    walkTowards(page, 600 - page.size - 5, false);
+    step(page, 20);
+    expect(page.sim.pet.action).toBe(action);
+  });
+
+  it('a tall species needs room for its whole sprite, which rises above its box', () => {
+    const page = climbingPage([win(1, 600, PANEL + 224, 400, 500)]);
+    page.screen = panelScreen();
+    page.sim.pet.species = 'deer';
+    registerSpriteSheet(page.sprites, 'deer', {} as CanvasImageSource, sheetMappings('deer', TALL_CELL));
+    walkTowards(page, 600 - page.size - 5, false);
+    step(page, 20);
+    expect(page.sim.pet.action).toBe('walk_right');
+    page.windows = [win(1, 600, PANEL + 280, 400, 500)];
+    walkTowards(page, 600 - page.size - 5, false);
+    step(page, 20);
+    expect(page.sim.pet.action).toBe('climb_up');
+  });
+
+  it('a sitting pet whose window goes up under the panel falls from the top of the work area to the floor', () => {
+    const page = climbingPage([W2]);
+    page.screen = panelScreen();
+    const { pet } = page.sim;
+    walkTowards(page, 600 - page.size - 5, false);
+    until(page, (p) => p.sim.pet.action === 'sit_titlebar');
+    page.windows = [win(1, 600, PANEL, 400, 250)];
+    step(page);
+    expect(pet).toMatchObject({ action: 'fall', attachedWindowId: null, attachedEdge: null });
+    // Never drawn above the work area on the way down.
+    const tops: number[] = [];
+    until(page, (p) => (tops.push(p.sim.pet.pos.y), p.sim.pet.action === 'land'));
+    expect(Math.min(...tops)).toBeGreaterThanOrEqual(PANEL);
+    expect(pet.pos.y).toBe(FLOOR - page.size);
+  });
+
+  it('a pet walking the title bar falls too, and a climbing pet turns back down', () => {
+    const walker = climbingPage([W2]);
+    walker.screen = panelScreen();
+    walkTowards(walker, 600 - walker.size - 5, false);
+    until(walker, (p) => p.sim.pet.action === 'sit_titlebar');
+    walker.sim.pet.stateTimer = 1;
+    walker.sim.random = () => 0.1;
+    step(walker);
+    expect(walker.sim.pet.action).toBe('walk_titlebar');
+    walker.windows = [win(1, 600, PANEL + 50, 400, 250)];
+    step(walker);
+    expect(walker.sim.pet.action).toBe('fall');
+
+    const climber = climbingPage([W2]);
+    climber.screen = panelScreen();
+    walkTowards(climber, 600 - climber.size - 5, false);
+    until(climber, (p) => p.sim.pet.action === 'climb_up', 20);
+    step(climber, 10);
+    climber.windows = [win(1, 600, PANEL + 50, 400, 250)];
+    const y = climber.sim.pet.pos.y;
+    step(climber);
+    expect(climber.sim.pet.action).toBe('climb_down');
+    expect(climber.sim.pet.pos.y).toBeGreaterThan(y);
+    until(climber, (p) => p.sim.pet.action === 'idle');
+    expect(climber.sim.pet.pos.y).toBe(FLOOR - climber.size);
   });
 });

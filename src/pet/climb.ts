@@ -72,6 +72,14 @@ export function findClimbTarget(
   return null;
 }
 
+/**
+ * Whether a pet standing on the window's top edge is drawn below the work area's top: a window right
+ * under a top panel leaves no room for it.
+ */
+export function roomOnTop(w: Bounds, size: number, spriteHeight: number, insetBottom: number, top: number): boolean {
+  return titlebarY(w, size, insetBottom) + size - spriteHeight >= top;
+}
+
 /** Whether the side edge from y0 to y1 is not covered by a higher window. */
 export function edgeSegmentVisible(list: readonly SystemWindow[], id: number, edge: ClimbEdge, y0: number, y1: number): boolean {
   const w = findWindow(list, id);
@@ -109,15 +117,16 @@ function fallOff(sim: PetSim): void {
 }
 
 /** Called by the walk step after each move: starts a climb toward the facing side when it can. */
-export function tryStartClimb(sim: PetSim, facingLeft: boolean): boolean {
+export function tryStartClimb(sim: PetSim, facingLeft: boolean, bounds: PetMotionBounds): boolean {
   const { pet } = sim;
-  const { windows, petSize: size, bodyInset, tuning } = sim.cur;
+  const { windows, petSize: size, spriteHeight, bodyInset, tuning } = sim.cur;
   if (windows.length === 0) return false;
   const target = findClimbTarget(pet.pos.x, pet.pos.y, size, facingLeft, windows, tuning.behavior.climbDetectPx);
   if (!target) return false;
   const w = findWindow(windows, target.windowId);
   if (!w) return false;
   if (!edgeSegmentVisible(windows, w.id, target.edge, pet.pos.y, pet.pos.y + size)) return false;
+  if (!roomOnTop(w.bounds, size, spriteHeight, bodyInset.bottom, bounds.top)) return false;
   pet.attachedWindowId = w.id;
   pet.attachedEdge = target.edge;
   pet.pos.x = attachX(w.bounds, target.edge, size, bodyInset.side);
@@ -136,7 +145,7 @@ function jumpOff(sim: PetSim): void {
 /** One frame of a climbing action. */
 export function climbTick(sim: PetSim, bounds: PetMotionBounds): void {
   const { pet, random } = sim;
-  const { windows, petSize: size, bodyInset } = sim.cur;
+  const { windows, petSize: size, spriteHeight, bodyInset } = sim.cur;
   const w = findWindow(windows, pet.attachedWindowId);
   const edge = pet.attachedEdge;
   if (!w || !edge) {
@@ -155,6 +164,15 @@ export function climbTick(sim: PetSim, bounds: PetMotionBounds): void {
   }
   const topAttach = titlebarY(w.bounds, size, bodyInset.bottom);
   const speed = pet.motion.walkSpeed * CLIMB_SPEED_MUL;
+  if (!roomOnTop(w.bounds, size, spriteHeight, bodyInset.bottom, bounds.top)) {
+    if (onTop) {
+      // Carried up under a top panel: it drops from the highest place it is still seen at.
+      pet.pos.y = Math.max(pet.pos.y, bounds.top + spriteHeight - size);
+      fallOff(sim);
+      return;
+    }
+    if (pet.action === 'climb_up') enter(sim, 'climb_down');
+  }
 
   if (pet.action === 'walk_titlebar') {
     pet.pos.y = topAttach;

@@ -14,10 +14,14 @@ export function isPetMenuCommand(v: unknown): v is PetMenuCommand {
 /** A trait counts as high above 60. */
 const high = (v: number) => v > 60;
 
-/** Applies a command; cursorX is the cursor's screen x from the latest owner context, when there is one. */
-export function applyCommand(sim: PetSim, command: PetMenuCommand, cursorX: number | null): void {
+/**
+ * Applies a command; cursorX is the cursor's screen x from the latest owner context, when there is
+ * one. A value that is no menu command only ends a running random event.
+ */
+export function applyCommand(sim: PetSim, command: unknown, cursorX: number | null): void {
   const { pet, random } = sim;
   pet.activeEvent = null;
+  if (!isPetMenuCommand(command)) return;
   switch (command) {
     case 'pet': {
       const loving = high(pet.personality.affection);

@@ -87,6 +87,7 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
       bounds,
       owner,
       petSize: size,
+      spriteHeight: spriteHeight(page),
       bodyInset: inset,
       tuning: page.tuning,
       windows: climbableWindows(page),

@@ -6,6 +6,7 @@ import { readWindowParams } from './runtime';
 import { setupPetWindow } from './setup';
 import { browserClock } from './shell/clock';
 import { browserSoundPorts, createSoundPlayer } from './sound';
+import '../ui/emoji.css';
 
 const bridge = getBridge();
 const clock = browserClock(window);

@@ -7,6 +7,7 @@ import { createPetFeatures } from './features';
 import { createPetOutline } from './outline';
 import { seededRandom } from './random';
 import { setupPetWindow } from './setup';
+import { bodyHalfWidth } from './social';
 import { SHAPE_HOLD_MS } from './shell/loop';
 import { createSoundPlayer } from './sound';
 import { createPetSprites, registerSpriteSheet } from './sprites';
@@ -210,6 +211,23 @@ describe('pet window shell', () => {
     expect(b.pending()).toBe(1);
     expect(handle.page.sim.pet.action).toBe('eating');
   });
+
+  it('a command it does not know only ends a running random event', async () => {
+    const core = fakeBridge({ getSettings: DEFAULT_SETTINGS, getScreenInfo: screen(), getPet: record });
+    const b = fakeBrowser();
+    const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env });
+    await flush();
+    b.frames(2);
+    const { pet } = handle.page.sim;
+    pet.activeEvent = { type: 'butterfly_visit', startedAt: 0, durationMs: 6000, framesLeft: 300, dug: false };
+    const before = { action: pet.action, vitals: { ...pet.vitals }, bubble: pet.bubbleText };
+    for (const cmd of ['dance', 42, null]) {
+      core.push('onPetAction', cmd);
+      expect(pet.activeEvent).toBeNull();
+      expect({ action: pet.action, vitals: pet.vitals, bubble: pet.bubbleText }).toEqual(before);
+      pet.activeEvent = { type: 'butterfly_visit', startedAt: 0, durationMs: 6000, framesLeft: 300, dug: false };
+    }
+  });
 });
 
 describe('pet window shell with its features', () => {
@@ -239,7 +257,7 @@ describe('pet window shell with its features', () => {
       vi.advanceTimersByTime(100);
       b.frames(6);
     }
-    expect(core.named('interactionSignal')).toEqual([[{ kind: 'broadcast', affordance: 'play' }]]);
+    expect(core.named('interactionSignal')).toEqual([[{ kind: 'broadcast', affordance: 'play', halfWidth: bodyHalfWidth(handle.page) }]]);
     handle.close();
   });
 

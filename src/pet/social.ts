@@ -16,13 +16,14 @@ import type { PetAction } from '../shared/vocabulary';
 import { addVitals, enter, instantWalkStep, isInterruptible, rollWalkVel, type PetSim } from './behavior';
 import { pickAffordance, type BehaviorBias } from './bias';
 import { setBubble } from './bubble';
+import type { PetPage } from './page';
 import { clampToBounds, type PetMotionBounds } from './physics';
 import type { PetRuntime } from './runtime';
 
-/** The responder has arrived when its centre is within this many pet sizes of the meeting point. */
-export const ARRIVE_FRAC = 1.15;
 export const CHASE_CHASER_MUL = 1.7;
 export const CHASE_RUN_MUL = 1.8;
+/** The responder stands at its meeting point once its centre is this close to it. */
+const ARRIVED_WITHIN_PX = 0.5;
 /** The chaser's dead zone, in pet sizes. */
 const CHASER_DEAD_ZONE = 0.4;
 /** How far the runner runs past the chaser after turning at a screen edge, in pet sizes. */
@@ -39,6 +40,12 @@ export function isSocialSpecies(def: SpeciesDefinition | undefined): boolean {
 
 const centre = (pet: PetRuntime, size: number) => pet.pos.x + size / 2;
 
+/** Half the width of the pet's drawn body: the pet box less the species' transparent margin on each side. */
+export function bodyHalfWidth(page: PetPage): number {
+  const { size } = page;
+  return size / 2 - page.outline.getBodyInset(page.sim.pet.species, size).side;
+}
+
 function facePartner(pet: PetRuntime, size: number, partnerX: number): void {
   pet.facingLeft = partnerX < centre(pet, size);
 }
@@ -48,16 +55,18 @@ export interface SocialEnv {
   bias: BehaviorBias;
   social: boolean;
   size: number;
+  /** Told to the coordinator with an invitation or an accept. */
+  halfWidth: number;
   /** The pet's movement bounds at its current centre. */
   bounds(): PetMotionBounds;
   signal(s: InteractionSignal): void;
 }
 
 /** The 15 s roll: an invitation when the pet is free, social, and the roll is below the bias's chance. */
-export function playRoll(sim: PetSim, env: Pick<SocialEnv, 'bias' | 'social' | 'signal'>): void {
+export function playRoll(sim: PetSim, env: Pick<SocialEnv, 'bias' | 'social' | 'signal' | 'halfWidth'>): void {
   if (!canSocialize(sim.pet) || !env.social) return;
   if (sim.random() >= env.bias.socialBroadcastProb) return;
-  env.signal({ kind: 'broadcast', affordance: pickAffordance(env.bias.affordanceWeights, sim.random) });
+  env.signal({ kind: 'broadcast', affordance: pickAffordance(env.bias.affordanceWeights, sim.random), halfWidth: env.halfWidth });
 }
 
 function startPlay(sim: PetSim, size: number, sessionId: string, role: InteractionRole, affordance: string, partnerX: number): void {
@@ -92,7 +101,7 @@ export function onInteractionCmd(sim: PetSim, cmd: InteractionCmd, env: SocialEn
   switch (cmd.kind) {
     case 'invite':
       if (!canSocialize(pet) || !env.social) return;
-      if (sim.random() < env.bias.socialAcceptProb) env.signal({ kind: 'accept', token: cmd.token });
+      if (sim.random() < env.bias.socialAcceptProb) env.signal({ kind: 'accept', token: cmd.token, halfWidth: env.halfWidth });
       return;
     case 'pair': {
       if (!canSocialize(pet)) {
@@ -103,8 +112,13 @@ export function onInteractionCmd(sim: PetSim, cmd: InteractionCmd, env: SocialEn
       const base = { sessionId: cmd.sessionId, partnerX: cmd.partnerX, arrived: false, playFrames: 0, playAction: 'idle' as PetAction, rewards: null };
       if (cmd.role === 'responder') {
         const b = env.bounds();
-        const targetX = Math.min(Math.max(cmd.targetX, b.left + size / 2), b.right + size / 2);
-        pet.social = { ...base, phase: 'seek', targetX };
+        const lo = b.left + size / 2;
+        const hi = b.right + size / 2;
+        const fits = (x: number) => x >= lo && x <= hi;
+        // A meeting point past the screen's edge would push the pets together: the other side of the partner serves.
+        const mirrored = 2 * cmd.partnerX - cmd.targetX;
+        const wanted = !fits(cmd.targetX) && fits(mirrored) ? mirrored : cmd.targetX;
+        pet.social = { ...base, phase: 'seek', targetX: Math.min(Math.max(wanted, lo), hi) };
       } else {
         pet.social = { ...base, phase: 'wait', targetX: centre(pet, size) };
         enter(sim, 'idle');
@@ -137,21 +151,22 @@ export function socialTick(sim: PetSim, bounds: PetMotionBounds): void {
   pet.surface = 'floor';
   if (s.phase === 'seek') {
     const d = s.targetX - centre(pet, size);
-    if (Math.abs(d) <= ARRIVE_FRAC * size) {
-      pet.vel.x = 0;
-      pet.action = 'idle';
-      facePartner(pet, size, s.partnerX);
-      s.arrived = true;
-      return;
+    if (Math.abs(d) > ARRIVED_WITHIN_PX) {
+      const right = d > 0;
+      pet.action = right ? 'walk_right' : 'walk_left';
+      pet.facingLeft = !right;
+      if (!(pet.walkVel > 0)) pet.walkVel = rollWalkVel(sim);
+      pet.stateTimer += 1;
+      const step = Math.abs(instantWalkStep(pet));
+      // The last step lands on the meeting point rather than past it.
+      pet.pos.x += Math.abs(d) <= step ? d : right ? step : -step;
+      clampToBounds(pet.pos, bounds);
+      if (Math.abs(s.targetX - centre(pet, size)) > ARRIVED_WITHIN_PX) return;
     }
-    const right = d > 0;
-    pet.action = right ? 'walk_right' : 'walk_left';
-    pet.facingLeft = !right;
-    if (!(pet.walkVel > 0)) pet.walkVel = rollWalkVel(sim);
-    pet.stateTimer += 1;
-    const step = Math.abs(instantWalkStep(pet));
-    pet.pos.x += right ? step : -step;
-    clampToBounds(pet.pos, bounds);
+    pet.vel.x = 0;
+    pet.action = 'idle';
+    facePartner(pet, size, s.partnerX);
+    s.arrived = true;
     return;
   }
   pet.vel.x = 0;

@@ -103,10 +103,13 @@ export function isPairAffordance(name: unknown): name is PairAffordance {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PAIR_INTERACTIONS, name);
 }
 
-/** A notice from a pet or visitor window's page to the coordinator. */
+/**
+ * A notice from a pet or visitor window's page to the coordinator. `halfWidth` is half the width of
+ * the sender's drawn body in DIP, so that partners can stand side by side whatever their sizes.
+ */
 export type InteractionSignal =
-  | { kind: 'broadcast'; affordance: string }
-  | { kind: 'accept'; token: string }
+  | { kind: 'broadcast'; affordance: string; halfWidth?: number }
+  | { kind: 'accept'; token: string; halfWidth?: number }
   | { kind: 'arrived'; sessionId: string }
   | { kind: 'abort'; sessionId: string };
 

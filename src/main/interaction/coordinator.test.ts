@@ -110,7 +110,8 @@ const scenarios: [string, (d: Desk) => void][] = [
       d.signal('b', { kind: 'accept', token: 'inv-1' });
       d.signal('c', { kind: 'accept', token: 'inv-1' });
       expect(d.take()).toEqual([
-        { to: 'b', kind: 'pair', sessionId: 'ses-2', role: 'responder', affordance: 'play', partnerX: 100, targetX: 320 },
+        // Without the bodies' widths the windows' stand in: 100 + 100 + a gap of 0.15 x 200 + 100.
+        { to: 'b', kind: 'pair', sessionId: 'ses-2', role: 'responder', affordance: 'play', partnerX: 100, targetX: 330 },
         { to: 'a', kind: 'pair', sessionId: 'ses-2', role: 'initiator', affordance: 'play', partnerX: 400, targetX: 100 },
       ]);
       d.signal('c', { kind: 'broadcast', affordance: 'chase' });
@@ -125,7 +126,25 @@ const scenarios: [string, (d: Desk) => void][] = [
       d.signal('a', { kind: 'broadcast', affordance: 'greet' });
       d.take();
       d.signal('b', { kind: 'accept', token: 'inv-1' });
-      expect(d.take()[0]).toMatchObject({ to: 'b', partnerX: 1100, targetX: 1100 - 220 });
+      expect(d.take()[0]).toMatchObject({ to: 'b', partnerX: 1100, targetX: 1100 - 230 });
+    },
+  ],
+  [
+    'the meeting point sets the two bodies side by side, a gap of 0.15 of the smaller body apart',
+    (d) => {
+      d.open('a', 0);
+      d.open('b', 600, 600, 300);
+      d.open('c', 300);
+      d.signal('a', { kind: 'broadcast', affordance: 'greet', halfWidth: 80 });
+      d.take();
+      d.signal('b', { kind: 'accept', token: 'inv-1', halfWidth: 40 });
+      expect(d.take()[0]).toMatchObject({ to: 'b', partnerX: 100, targetX: 100 + 80 + 0.15 * 80 + 40 });
+      // A width that is no number, or wider than the window, counts as the window's.
+      d.open('e', 0);
+      d.signal('c', { kind: 'broadcast', affordance: 'greet', halfWidth: 'wide' });
+      d.take();
+      d.signal('e', { kind: 'accept', token: 'inv-3', halfWidth: 1e6 });
+      expect(d.take()[0]).toMatchObject({ to: 'e', partnerX: 400, targetX: 400 - (100 + 30 + 100) });
     },
   ],
   [

@@ -22,6 +22,9 @@ export const INTERACTION = {
 /** The core ends a play this long after the pages' own count, so the pages finish first. */
 const PLAY_END_GRACE_MS = 500;
 
+/** The gap left between partners' bodies, as a share of the smaller body's width. */
+export const PLAY_GAP_FRAC = 0.15;
+
 /** The window of a registered pet: what the coordinator reads of it. */
 export interface InteractionWindow {
   /** Identifies the window's page to `updateBounds` and `onSignal`. */
@@ -71,6 +74,8 @@ interface PendingInvite {
   initiator: string;
   affordance: PairAffordance;
   expiresAt: number;
+  /** Half the initiator's body width when it invited. */
+  halfWidth: number;
 }
 
 interface InteractionSession {
@@ -86,6 +91,11 @@ interface InteractionSession {
 
 const centre = (a: { x: number; w: number }): number => a.x + a.w / 2;
 const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Half the body width a page reports; a window is never narrower than its pet, so half its width bounds it. */
+function bodyHalfWidth(a: { w: number }, reported: unknown): number {
+  return typeof reported === 'number' && reported > 0 ? Math.min(reported, a.w / 2) : a.w / 2;
+}
 
 /** Pairs pets on one desktop for short joint plays. */
 export class InteractionCoordinator<W extends InteractionWindow = InteractionWindow> {
@@ -138,10 +148,10 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     const s = signal as Record<string, unknown>;
     switch (s.kind) {
       case 'broadcast':
-        this.broadcast(actor, s.affordance);
+        this.broadcast(actor, s.affordance, bodyHalfWidth(actor, s.halfWidth));
         break;
       case 'accept':
-        if (isText(s.token)) this.accept(actor, s.token);
+        if (isText(s.token)) this.accept(actor, s.token, bodyHalfWidth(actor, s.halfWidth));
         break;
       case 'arrived':
         if (isText(s.sessionId)) this.arrived(actor, s.sessionId);
@@ -181,7 +191,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     if (!actor.window.isDestroyed()) this.cb.sendCmd(actor.window, cmd);
   }
 
-  private broadcast(a: Actor<W>, affordance: unknown): void {
+  private broadcast(a: Actor<W>, affordance: unknown, halfWidth: number): void {
     const now = this.timers.now();
     if (!isPairAffordance(affordance) || a.busySession || now < a.cooldownUntil) return;
     const candidates = [...this.actors.values()].filter(
@@ -195,12 +205,12 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     );
     if (candidates.length === 0) return;
     const token = this.makeId('inv');
-    this.pendings.set(token, { token, initiator: a.id, affordance, expiresAt: now + INTERACTION.INVITE_TTL_MS });
+    this.pendings.set(token, { token, initiator: a.id, affordance, expiresAt: now + INTERACTION.INVITE_TTL_MS, halfWidth });
     const fromX = centre(a);
     for (const c of candidates) this.send(c, { kind: 'invite', token, affordance, fromX });
   }
 
-  private accept(r: Actor<W>, token: string): void {
+  private accept(r: Actor<W>, token: string, halfWidth: number): void {
     const now = this.timers.now();
     const invite = this.pendings.get(token);
     if (!invite || now > invite.expiresAt) return;
@@ -224,7 +234,9 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     const iCx = centre(i);
     const rCx = centre(r);
     const side = rCx >= iCx ? 1 : -1;
-    const targetX = iCx + side * i.w * 1.1;
+    // Beside the initiator on the responder's side, the two bodies a short gap apart.
+    const gap = PLAY_GAP_FRAC * 2 * Math.min(invite.halfWidth, halfWidth);
+    const targetX = iCx + side * (invite.halfWidth + gap + halfWidth);
     const base = { kind: 'pair', sessionId: session.id, affordance: invite.affordance } as const;
     this.send(r, { ...base, role: 'responder', partnerX: iCx, targetX });
     this.send(i, { ...base, role: 'initiator', partnerX: rCx, targetX: iCx });

@@ -7,10 +7,11 @@ import type { InteractionCmd } from '../../shared/sensing-types';
 import { isRecord } from '../../shared/sanitize';
 import { enter } from '../behavior';
 import { clearBubble, setBubble } from '../bubble';
-import { applyCommand, isPetMenuCommand, triggerReminder } from '../commands';
+import { applyCommand, triggerReminder } from '../commands';
 import type { FrameEffects } from '../frame';
 import { BIAS_REFRESH_MS, EVENT_CHECK_MS, SOCIAL_CHECK_MS } from '../page';
 import { abortPlay } from '../pointer';
+import { bodyHalfWidth } from '../social';
 import { disposables } from './clock';
 import { flushVitals, woken, type ShellContext } from './context';
 
@@ -35,7 +36,7 @@ export function startFeatures(ctx: ShellContext): () => void {
       );
     }
     if (fx.arrived) bridge.interactionSignal({ kind: 'arrived', sessionId: fx.arrived });
-    if (fx.invite) bridge.interactionSignal({ kind: 'broadcast', affordance: 'play' });
+    if (fx.invite) bridge.interactionSignal({ kind: 'broadcast', affordance: 'play', halfWidth: bodyHalfWidth(page) });
   };
 
   if (features.refreshBias) {
@@ -60,7 +61,6 @@ export function startFeatures(ctx: ShellContext): () => void {
       on((cmd: unknown) => {
         page.loop.neglect = 0;
         abortPlay(page, { bridge });
-        if (!isPetMenuCommand(cmd)) return;
         applyCommand(page.sim, cmd, page.owner ? page.owner.cursor.x : null);
         if (page.visitor && page.visitId && (cmd === 'pet' || cmd === 'feed')) {
           unawaited(bridge.visitInteraction(page.visitId, cmd === 'pet' ? 'petted' : 'fed'));
