@@ -189,6 +189,7 @@ export class Core {
       pets: () => this.store.listPets(),
       isAway: (petId) => this.petsAway.has(petId),
       random: ports.random,
+      now: () => ports.timers.now(),
       taskbar: this.taskbar,
       icon: this.appIcon,
       addPet: (species) => this.store.addPet(species),
@@ -275,6 +276,7 @@ export class Core {
         },
       },
       { name: 'displays', phase: 'displays', start: () => host.screen.onChanged(() => this.broadcastScreenChange()) },
+      { name: 'lost pets', phase: 'displays', start: () => this.onScreenChanged(() => this.windows.spreadLostPets()) },
       { name: 'compositing', phase: 'displays', start: () => this.followCompositing() },
       {
         name: 'owner sensing',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import { setBubble } from './bubble';
 import { stepFrame, takeBoundsToSend, type FrameInput } from './frame';
-import { applySettings, type PetPage } from './page';
+import { applySettings, placePet, type PetPage } from './page';
 import { pointerDown, pointerMove, pointerUp, type PointerEnv, type PointerPoint } from './pointer';
 import { seededRandom } from './random';
 import { textPlace } from './render';
@@ -177,5 +177,17 @@ describe('a pet among several displays', () => {
     const headTop = win.h - SIZE;
     const text = textPlace(page, layout, win.w, win.h, headTop);
     expect(win.y + text.bottom - layout.h).toBeGreaterThanOrEqual(0);
+  });
+
+  it('stood on a floor by the core, stands there from the next frame; held by the owner, stays in the hand', () => {
+    const page = petAt(2000, 616);
+    page.screen = { primaryId: 1, displays: [threeDisplays().displays[0]] };
+    placePet(page, 640, 680);
+    frame(page);
+    expect(page.sim.pet.pos).toEqual({ x: 640 - SIZE / 2, y: 456 });
+    const held = petAt(2000, 616);
+    pointerDown(held, env, point(held, 2100, 700));
+    placePet(held, 640, 680);
+    expect(held.sim.pet.pos).toEqual({ x: 2000, y: 616 });
   });
 });

@@ -38,4 +38,5 @@ export type PetBridge = Pick<
   | 'onReminderFired'
   | 'onReminderCleared'
   | 'onPlaySound'
+  | 'onPetPlaced'
 >;
