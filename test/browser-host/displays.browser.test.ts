@@ -107,8 +107,14 @@ describe.skipIf(!exe)('pets on three displays', () => {
     // Each page has stood its pet on the primary's floor.
     for (const w of pets()) await landed(w, floorOf(PRIMARY));
     const drawn = await page.locator('.display').evaluateAll((els) => els.map((e) => (e as HTMLElement).getBoundingClientRect().toJSON() as DOMRect));
-    const expected = [PRIMARY, RIGHT, LEFT].map((d) => ({ ...onPage(d.bounds.x, d.bounds.y), width: d.bounds.width, height: d.bounds.height }));
-    expect(drawn.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })).sort((a, b) => a.x - b.x)).toEqual(expected.sort((a, b) => a.x - b.x));
+    // Left to right: the left display at the page's left edge, the primary 1024 DIP on, the right one 200 DIP higher.
+    const rects = drawn.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })).sort((a, b) => a.x - b.x);
+    expect(rects).toEqual([
+      { x: 0, y: 300, width: 1024, height: 768 },
+      { x: 1024, y: 200, width: 1280, height: 720 },
+      { x: 2304, y: 0, width: 1920, height: 1080 },
+    ]);
+    expect(page.viewportSize()).toEqual({ width: 4224, height: 1080 });
     await expect.poll(() => page.locator('.taskbar').count()).toBe(3);
     await app.host.screenshotDesktop('displays-1-three');
   });
