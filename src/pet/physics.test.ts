@@ -35,6 +35,20 @@ describe('movement bounds', () => {
     expect(boundsForPet(twoScreens, cx, cy, 224, { side: 35, bottom: 6 })).toEqual(expected);
   });
 
+  it.each([
+    ['under a display it fits below', 400, { wallTop: -Infinity }],
+    ['past that display’s side', 1500, { wallTop: 0 }],
+  ])('a display stacked on top opens the top %s', (_name, cx, walls) => {
+    const stacked: ScreenInfo = {
+      primaryId: 1,
+      displays: [
+        { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, isPrimary: true },
+        { id: 2, bounds: { x: 0, y: -900, width: 1440, height: 900 }, workArea: { x: 0, y: -900, width: 1440, height: 900 }, scaleFactor: 1, isPrimary: false },
+      ],
+    };
+    expect(boundsForPet(stacked, cx, 500, 224, { side: 0, bottom: 0 })).toMatchObject({ top: 0, wallLeft: 0, wallRight: 1696, ...walls });
+  });
+
   it('falls back to the available area from (0, 0) without screen information', () => {
     expect(boundsForPet(null, 10, 10, 224, { side: 0, bottom: 0 }, () => ({ width: 1600, height: 900 }))).toEqual({
       left: 0,
