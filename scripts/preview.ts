@@ -4,14 +4,23 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppOnBrowserHost } from '../test/browser-host/app';
+import { parseDisplays } from '../test/browser-host/displays';
 
 const userDataDir = process.env.PET_USER_DATA_DIR || join(tmpdir(), 'tobiloo-preview');
 const port = Number(process.env.PREVIEW_PORT) || 8790;
 mkdirSync(userDataDir, { recursive: true });
+let displays;
+try {
+  displays = process.env.PREVIEW_DISPLAYS ? parseDisplays(process.env.PREVIEW_DISPLAYS) : undefined;
+} catch (err) {
+  console.error(`Tobiloo preview: PREVIEW_DISPLAYS ${(err as Error).message}.`);
+  process.exit(1);
+}
 try {
   const app = await startAppOnBrowserHost({
     userDataDir,
     port,
+    ...(displays ? { displays } : {}),
     locale: process.env.LANG?.startsWith('en') ? 'en-US' : 'zh-CN',
     fileDialogs: 'viewer',
     env: process.env,

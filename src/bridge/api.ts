@@ -42,6 +42,11 @@ import type { PetBubble, SoundCue } from '../shared/pet-cues';
 export type PetCommand = 'pet' | 'feed' | 'visit' | 'recall' | 'status' | 'settings' | 'poke';
 /** "action": the short menu after a left click; "context": the flat menu of a right press. */
 export type PetMenuKind = 'action' | 'context';
+/** Where the core stood a pet: its centre's x and the floor line it stands on, screen DIP. */
+export interface PetPlace {
+  centerX: number;
+  floorY: number;
+}
 /** A reminder that has come due, as the pet windows show it. */
 export interface FiredReminder {
   id: string;
@@ -172,6 +177,7 @@ export interface PushApi {
   onPetSpeech: string;
   onUseGift: GiftUse;
   onPlaySound: SoundCue;
+  onPetPlaced: PetPlace;
 }
 
 // The table and the types must name the same operations.

@@ -123,6 +123,7 @@ export const CHANNELS = {
   onPetSpeech: push(PET_PAGE),
   onUseGift: push(['pet']),
   onPlaySound: push(['pet']),
+  onPetPlaced: push(['pet']),
 } as const satisfies Record<string, ChannelSpec>;
 
 export type ChannelName = keyof typeof CHANNELS;

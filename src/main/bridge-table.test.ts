@@ -150,6 +150,7 @@ const REACHES: Record<string, string> = {
   onPetSpeech: 'the pet or visitor pet window whose menu opened the speak box',
   onUseGift: 'the window of the pet whose gift is used',
   onPlaySound: 'the window of the own pet concerned',
+  onPetPlaced: 'the window of one own pet',
 };
 
 /** The window kinds each page or window named above runs in. */
@@ -184,10 +185,10 @@ function kindsOf(words: string): WindowKind[] {
 }
 
 describe('the channel table against the written list of its users', () => {
-  it('names the same 57 requests, 9 notices and 22 pushes', () => {
+  it('names the same 57 requests, 9 notices and 23 pushes', () => {
     expect(channelsOfKind('request')).toHaveLength(57);
     expect(channelsOfKind('notice')).toHaveLength(9);
-    expect(channelsOfKind('push')).toHaveLength(22);
+    expect(channelsOfKind('push')).toHaveLength(23);
     expect(Object.keys(CHANNELS).sort()).toEqual([...Object.keys(CALLED_BY), ...Object.keys(REACHES)].sort());
     for (const name of Object.keys(REACHES)) expect(CHANNELS[name as PushName].kind).toBe('push');
   });

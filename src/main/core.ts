@@ -199,6 +199,7 @@ export class Core {
       pets: () => this.store.listPets(),
       isAway: (petId) => this.petsAway.has(petId),
       random: ports.random,
+      now: () => ports.timers.now(),
       taskbar: this.taskbar,
       icon: this.appIcon,
       addPet: (species) => this.store.addPet(species),
@@ -336,6 +337,7 @@ export class Core {
         },
       },
       { name: 'displays', stage: 'desktop', start: () => host.screen.onChanged(() => this.broadcastScreenChange()) },
+      { name: 'lost pets', stage: 'desktop', start: () => this.onScreenChanged(() => this.windows.spreadLostPets()) },
       { name: 'compositing', stage: 'desktop', start: () => this.followCompositing() },
       {
         name: 'owner sensing',

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, pet } from '../../test/core-harness';
+import { petsOnNoDisplay } from './windows';
 import type { MemoryWindow } from '../../test/memory-host';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -213,5 +214,63 @@ describe('window shapes and the desktop compositor', () => {
     expect(b.core.getScreenInfo().opaqueWindows).toBeUndefined();
     win.notice('setPetBounds', x, y, 150, 190);
     expect(win.shape).toEqual([]);
+  });
+});
+
+describe('pets when the displays change', () => {
+  const display = (id: number, x: number, y: number, width: number, height: number) => ({
+    id,
+    bounds: { x, y, width, height },
+    workArea: { x, y, width, height: height - 40 },
+    scaleFactor: 1,
+  });
+  const primary = display(1, 0, 0, 1280, 720);
+  const right = display(2, 1280, -200, 1920, 1080);
+
+  it.each([
+    ['on a display', { x: 100, y: 400, width: 224, height: 257 }, []],
+    ['its centre on a shared edge', { x: 1168, y: 400, width: 224, height: 257 }, []],
+    ['only its bubble over a display', { x: 1300, y: 500, width: 300, height: 257 }, [0]],
+    ['in a gap between displays', { x: 1320, y: 900, width: 224, height: 257 }, [0]],
+  ])('finds a pet %s', (_name, bounds, lost) => {
+    expect(petsOnNoDisplay([bounds], [primary.bounds, { x: 1400, y: 0, width: 800, height: 600 }], 224)).toEqual(lost);
+  });
+
+  it('an unplugged display: its four pets stand spread on the primary floor, as a recall places them; the others stay', () => {
+    const b = started(['a', 'b', 'c', 'd', 'e'], { maxPets: 5 });
+    b.host.changeDisplays([primary, right], 1);
+    const wins = b.pets();
+    wins[0].notice('setPetBounds', 500, 680 - 257, 224, 257);
+    for (const [i, win] of wins.slice(1).entries()) win.notice('setPetBounds', 1500 + i * 300, 840 - 257, 224, 257);
+    const random = [0.1, 0.4, 0.7];
+    b.core.windows['ports'].random = () => random.shift() ?? 0.5;
+    const before = wins.map((w) => w.received('onPetPlaced').length);
+
+    b.host.changeDisplays([primary], 1);
+    const placed = (i: number) => wins[i].received('onPetPlaced').slice(before[i]);
+    expect(placed(0)).toEqual([]);
+    expect(wins[0].getBounds()).toEqual({ x: 500, y: 423, width: 224, height: 257 });
+    const places = [1, 2, 3, 4].map(placed);
+    // The first centred on the floor (680), the others at 0.1, 0.4 and 0.7 of the floor's free width.
+    expect(places).toEqual([
+      [{ centerX: 640, floorY: 680 }],
+      [{ centerX: 106 + 112, floorY: 680 }],
+      [{ centerX: 422 + 112, floorY: 680 }],
+      [{ centerX: 739 + 112, floorY: 680 }],
+    ]);
+    expect(wins.slice(1).map((w) => w.getBounds())).toEqual([528, 106, 422, 739].map((x) => ({ x, y: 680 - 257, width: 224, height: 257 })));
+    // Every pet got the new screen before it was placed.
+    expect(wins[1].pushes.map((p) => p.channel).filter((c) => c === 'onScreenChanged' || c === 'onPetPlaced').slice(-2)).toEqual(['onScreenChanged', 'onPetPlaced']);
+  });
+
+  it('the first pet spawns centred for the size it is drawn at: a baby smaller than its window', () => {
+    const b = boot({ state: { version: 1, settings: {}, pets: [{ ...pet('baby'), createdAt: Date.now() }] } });
+    b.host.ready();
+    const win = b.pets()[0];
+    // A baby is drawn at 0.8 of 224: 179 DIP, centred on the 1920 DIP wide work area and on its floor.
+    expect(win.loaded?.params).toMatchObject({ x: String(Math.round(960 - 179 / 2)), y: String(1040 - 179) });
+    const b2 = win.getBounds();
+    expect(Math.abs(b2.x + b2.width / 2 - 960)).toBeLessThanOrEqual(1);
+    expect(b2.y + b2.height).toBe(1040);
   });
 });

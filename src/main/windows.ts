@@ -3,11 +3,11 @@
  * points, the speak box and the panel.
  */
 import type { AppLang } from '../shared/i18n';
-import type { PersistedPet } from '../shared/pet';
+import { ageScale, ageStageFor, type PersistedPet } from '../shared/pet';
 import { clampRects, getFloorY, type PlatformInfo } from '../shared/platform';
 import type { AppSettings } from '../shared/settings';
 import { BRANDING } from '../shared/vocabulary';
-import { pushToAll } from './bridge';
+import { pushTo, pushToAll } from './bridge';
 import type { Host, HostWindow, PageName, Rect, WindowKind, WindowOptions } from './host';
 import { DisposableStore } from './lifecycle';
 import type { TaskbarHider } from './taskbar';
@@ -37,6 +37,8 @@ export interface WindowPorts {
   /** Whether an own pet is away on a visit (its window stays hidden). */
   isAway(petId: string): boolean;
   random(): number;
+  /** Wall clock, ms: a pet's age stage sets the size it is drawn at. */
+  now(): number;
   taskbar: TaskbarHider;
   /** The application icon (PNG), or null. */
   icon: Uint8Array | null;
@@ -60,6 +62,22 @@ export interface FloatingWindowRequest {
   focusable?: boolean;
   /** The owner types into it: it must take the keyboard and lose it like an ordinary window. */
   typing?: boolean;
+}
+
+/** The point a pet window's pet box is centred on: the box stands on the window's bottom edge. */
+function petCentre(b: Rect, size: number): { x: number; y: number } {
+  return { x: b.x + b.width / 2, y: b.y + b.height - size / 2 };
+}
+
+/** The windows (by index) whose pet box, `size` DIP, has its centre on none of the displays. */
+export function petsOnNoDisplay(windows: readonly Rect[], displays: readonly Rect[], size: number): number[] {
+  const on = (p: { x: number; y: number }, d: Rect) => p.x >= d.x && p.x <= d.x + d.width && p.y >= d.y && p.y <= d.y + d.height;
+  const lost: number[] = [];
+  windows.forEach((b, i) => {
+    const c = petCentre(b, size);
+    if (!displays.some((d) => on(c, d))) lost.push(i);
+  });
+  return lost;
 }
 
 export class WindowService {
@@ -203,10 +221,13 @@ export class WindowService {
   spawnPetWindow(pet: PersistedPet, options: { hidden?: boolean } = {}): void {
     if (this.winById.has(pet.id)) return;
     const size = this.petSizePx();
-    const { x, y } = this.spawnPoint(this.winById.size, size);
+    // The page draws a young pet smaller than its window: the spawn point is that of the box it draws.
+    const settings = this.ports.settings();
+    const drawn = Math.round(BASE_PET_SIZE * settings.petScale * ageScale(ageStageFor(pet.createdAt, this.ports.now()), settings.growthVisuals));
+    const { x, y } = this.spawnPoint(this.winById.size, drawn);
     const win = this.createFloatingWindow({
       kind: 'pet',
-      bounds: { x, y, width: size, height: size },
+      bounds: { x: Math.round(x + drawn / 2 - size / 2), y: y + drawn - size, width: size, height: size },
       resizable: true,
       dock: true,
     });
@@ -255,6 +276,29 @@ export class WindowService {
       this.placeWindow(win, { x: Math.round(cx - size / 2), y: Math.round(cy - size / 2), width: size, height: size });
     }
     pushToAll(this.ports.host, 'onSettingsChanged', settings);
+  }
+
+  /** Stands an own pet window on the primary display's floor at the index-th spawn point, and tells its page. */
+  placeOnPrimaryFloor(win: HostWindow, index: number): void {
+    const { width, height } = this.intendedSize(win);
+    const { x, y } = this.spawnPoint(index, width);
+    this.placeWindow(win, { x, y: y + width - height, width, height });
+    pushTo(this.ports.host, win, 'onPetPlaced', { centerX: x + width / 2, floorY: y + width });
+  }
+
+  /**
+   * After a change of displays, the own pets left on none of them (their display went away, or moved
+   * off from under them) stand on the primary display's floor, spread as a recall spreads them.
+   */
+  spreadLostPets(): void {
+    const wins = this.openPetWindows();
+    const displays = this.ports.host.screen.displays().map((d) => d.bounds);
+    const lost = petsOnNoDisplay(
+      wins.map((w) => w.getBounds()),
+      displays,
+      this.petSizePx(),
+    );
+    lost.forEach((i, n) => this.placeOnPrimaryFloor(wins[i], n));
   }
 
   /** Opens the speak box above the window of a pet or visitor page, inside the work area. */

@@ -10,7 +10,7 @@ import { seededRandom } from './random';
 import { initialRuntime } from './runtime';
 import { scripted } from './testkit';
 
-const BOUNDS: PetMotionBounds = { left: 0, right: 1000, top: 0, floorY: 680, floorTop: 456 };
+const BOUNDS: PetMotionBounds = { left: 0, right: 1000, top: 0, floorY: 680, floorTop: 456, wallLeft: 0, wallRight: 1000, wallTop: 0 };
 
 function makeSim(): PetSim {
   const pet = initialRuntime({ petId: 'p', x: 400, y: BOUNDS.floorTop }, seededRandom(7));

@@ -11,7 +11,8 @@ import { BUBBLE_GAP, BUBBLE_MAX_W_MUL, bubbleVisible, countDownBubble, layoutBub
 import { STAGE_SHRINK_DELAY, type SentBounds } from './loop-state';
 import { climbableWindows, isOwnPetWindow, textPx, type PetPage } from './page';
 import { canSocialize } from './social';
-import { boundsForPet, clampToBounds, type PetMotionBounds } from './physics';
+import { columnTop, displayAt, rowSpan } from './displays';
+import { boundsForPet, clampToBounds, clampToWalls, type PetMotionBounds } from './physics';
 import { getFrameOverflow } from './sprites';
 import { FPS } from './timing';
 
@@ -66,7 +67,11 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
   const effects: FrameEffects = { sound: null, dugTreasure: false, arrived: null, invite: false };
   const size = page.size;
   const inset = page.outline.getBodyInset(pet.species, size);
-  const bounds = boundsForPet(page.screen, pet.pos.x + size / 2, pet.pos.y + size / 2, size, inset);
+  const cx = pet.pos.x + size / 2;
+  const cy = pet.pos.y + size / 2;
+  // A carried pet belongs to the display under the pointer: its centre may hang past an outer edge.
+  const at = pet.dragging ? loop.pressing.pointer : { x: cx, y: cy };
+  const bounds = boundsForPet(page.screen, cx, cy, size, inset, undefined, at);
   const owner = ownerRecord(page, input.hour);
 
   loop.neglect += 1;
@@ -103,7 +108,7 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
       effects.arrived = social.sessionId;
     }
   } else if (pet.dragging) {
-    clampToBounds(pet.pos, bounds);
+    clampToWalls(pet.pos, bounds);
   }
 
   if (page.spokenInvite && canSocialize(pet)) {
@@ -175,8 +180,30 @@ export function windowGeometry(page: PetPage, measure: TextSurface | null): void
   } else {
     stage.shrink = STAGE_SHRINK_DELAY;
   }
-  loop.desired.x = Math.round(pet.pos.x + size / 2 - stage.w / 2);
+  const centred = Math.round(pet.pos.x + size / 2 - stage.w / 2);
+  loop.desired.x = centred;
   loop.desired.y = Math.round(pet.pos.y + size - stage.h);
+  keepOnDisplays(page);
+  loop.petShift = centred - loop.desired.x;
+}
+
+/**
+ * Moves the window sideways into the displays' stretch at its top row, where its bubble is drawn, and
+ * notes how high text may go and still lie on a display. The pet keeps its place.
+ */
+function keepOnDisplays(page: PetPage): void {
+  const { loop } = page;
+  const displays = page.screen?.displays ?? [];
+  loop.textTopY = -Infinity;
+  if (displays.length === 0) return;
+  const { pos } = page.sim.pet;
+  const cx = pos.x + page.size / 2;
+  const own = displayAt(displays, cx, pos.y + page.size / 2);
+  const row = Math.min(Math.max(loop.desired.y, own.bounds.y), own.bounds.y + own.bounds.height);
+  const span = rowSpan(displays, own, row);
+  const w = loop.stage.w;
+  if (w <= span.right - span.left) loop.desired.x = Math.min(Math.max(loop.desired.x, span.left), span.right - w);
+  loop.textTopY = columnTop(displays, own, cx);
 }
 
 /** The bounds to send now, or none when they equal the last ones sent (which they then become). */

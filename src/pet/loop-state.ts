@@ -18,6 +18,8 @@ export interface PressRecord {
    * agree; a host whose screen coordinates include its own frame differs by that frame.
    */
   screenBias: Vec;
+  /** The pointer's last point in those desktop coordinates: a carried pet belongs to the display under it. */
+  pointer: Vec;
 }
 
 /** The window size the page asks for; `shrink` counts the frames of smaller desire left before it shrinks. */
@@ -52,6 +54,13 @@ export interface LoopState {
   hitRects: HitRect[];
   mouseIgnored: boolean;
   petOffset: Vec;
+  /**
+   * Where the window was moved from the pet's centre to keep it inside the displays, DIP: the pet is
+   * drawn this far right of the window's centre. And the highest screen y at which a bubble or
+   * nameplate is drawn, so that it lies on a display.
+   */
+  petShift: number;
+  textTopY: number;
   prevAction: PetAction;
   /** The layouts of the last frame's geometry: the bubble's when it shows, else the nameplate's. */
   bubbleLayout: BubbleLayout | null;
@@ -69,7 +78,7 @@ export function initialLoopState(): LoopState {
     hoverFrames: 0,
     hoverSpent: false,
     hoverScreen: { x: NaN, y: NaN },
-    pressing: { active: false, pointerId: -1, startScreen: { x: 0, y: 0 }, downClient: { x: 0, y: 0 }, screenBias: { x: 0, y: 0 } },
+    pressing: { active: false, pointerId: -1, startScreen: { x: 0, y: 0 }, downClient: { x: 0, y: 0 }, screenBias: { x: 0, y: 0 }, pointer: { x: 0, y: 0 } },
     clickPending: false,
     stage: { w: 224, h: 224, shrink: STAGE_SHRINK_DELAY },
     desired: { x: NaN, y: NaN },
@@ -77,6 +86,8 @@ export function initialLoopState(): LoopState {
     hitRects: [],
     mouseIgnored: false,
     petOffset: { x: 0, y: 0 },
+    petShift: 0,
+    textTopY: -Infinity,
     prevAction: 'idle',
     bubbleLayout: null,
     nameplateLayout: null,

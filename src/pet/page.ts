@@ -12,7 +12,7 @@ import { DEFAULT_BEHAVIOR_TUNING, type PetBehaviorTuning } from '../shared/tunin
 import { isRecord } from '../shared/sanitize';
 import { applyMotion, computeBehaviorBias, NEUTRAL_BIAS, weatherBubble, type BehaviorBias } from './bias';
 import { setBubble } from './bubble';
-import { createSim, DEFAULT_TUNING, tuningFromSettings, type BehaviorHooks, type PetSim, type PetTuning } from './behavior';
+import { createSim, DEFAULT_TUNING, enter, tuningFromSettings, type BehaviorHooks, type PetSim, type PetTuning } from './behavior';
 import { initialLoopState, type LoopState } from './loop-state';
 import type { Outline } from './outline-port';
 import { BARE_OUTLINE } from './outline';
@@ -197,6 +197,15 @@ export function applySoul(page: PetPage, soul: SoulView): void {
   setAgeStage(page, soul.ageStage);
   page.nameplate = soul.ownerName ? page.sim.tr.tf('{pet}（{owner}家的）', { pet: isolate(soul.name), owner: isolate(soul.ownerName) }) : soul.name;
   if (soul.message) setBubble(pet, isolate(soul.message), 600, true, VISITOR_MESSAGE_COLOR);
+}
+
+/** The core stood the pet on a floor (its display went away): it stands there, unless the owner holds it. */
+export function placePet(page: PetPage, centerX: number, floorY: number): void {
+  const { pet } = page.sim;
+  if (pet.dragging || page.loop.pressing.active) return;
+  pet.pos = { x: centerX - page.size / 2, y: floorY - page.size };
+  pet.vel = { x: 0, y: 0 };
+  if (pet.surface !== 'floor') enter(page.sim, 'fall');
 }
 
 /** Whether a behaviour-tuning push concerns this window. */

@@ -21,15 +21,32 @@ const twoScreens: ScreenInfo = {
 };
 
 const flyer = (x: number, y: number, vx = 0, vy = 0) => ({ pos: { x, y }, vel: { x: vx, y: vy }, facingLeft: false, motion: { ...DEFAULT_MOTION } });
-const B: PetMotionBounds = { left: 0, right: 1000, top: 0, floorY: 800, floorTop: 600 };
+const B: PetMotionBounds = { left: 0, right: 1000, top: 0, floorY: 800, floorTop: 600, wallLeft: 0, wallRight: 1000, wallTop: 0 };
 
 describe('movement bounds', () => {
   it.each([
-    ['the display under the centre', 500, 400, { left: -35, right: 1000 - 224 + 35, top: 0, floorY: 760, floorTop: 760 - 224 + 6 }],
-    ['an edge counts as inside', 1000, 400, { left: -35, right: 811, top: 0, floorY: 760, floorTop: 542 }],
-    ['the primary when the centre is on no display', -500, -500, { left: 1000 - 35, right: 1000 + 1920 - 224 + 35, top: 30, floorY: 1040, floorTop: 1040 - 224 + 6 }],
+    // The second display lies beyond the first's right side: no wall there for a pet at this height.
+    ['the display under the centre', 500, 400, { left: -35, right: 1000 - 224 + 35, top: 0, floorY: 760, floorTop: 760 - 224 + 6, wallLeft: -35, wallRight: Infinity, wallTop: 0 }],
+    ['an edge counts as inside', 1000, 400, { left: -35, right: 811, top: 0, floorY: 760, floorTop: 542, wallLeft: -35, wallRight: Infinity, wallTop: 0 }],
+    // Nearer the first display's corner (707 DIP) than the second's (1118 DIP); above both, so walled.
+    ['the nearest display when the centre is on none', -500, -500, { left: -35, right: 811, top: 0, floorY: 760, floorTop: 542, wallLeft: -35, wallRight: 811, wallTop: 0 }],
+    ['the nearest past the far side of the second display', 3500, 500, { left: 1000 - 35, right: 1000 + 1920 - 224 + 35, top: 30, floorY: 1040, floorTop: 1040 - 224 + 6, wallLeft: -Infinity, wallRight: 2731, wallTop: 30 }],
   ])('%s', (_name, cx, cy, expected) => {
     expect(boundsForPet(twoScreens, cx, cy, 224, { side: 35, bottom: 6 })).toEqual(expected);
+  });
+
+  it.each([
+    ['under a display it fits below', 400, { wallTop: -Infinity }],
+    ['past that display’s side', 1500, { wallTop: 0 }],
+  ])('a display stacked on top opens the top %s', (_name, cx, walls) => {
+    const stacked: ScreenInfo = {
+      primaryId: 1,
+      displays: [
+        { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, isPrimary: true },
+        { id: 2, bounds: { x: 0, y: -900, width: 1440, height: 900 }, workArea: { x: 0, y: -900, width: 1440, height: 900 }, scaleFactor: 1, isPrimary: false },
+      ],
+    };
+    expect(boundsForPet(stacked, cx, 500, 224, { side: 0, bottom: 0 })).toMatchObject({ top: 0, wallLeft: 0, wallRight: 1696, ...walls });
   });
 
   it('falls back to the available area from (0, 0) without screen information', () => {
@@ -39,6 +56,9 @@ describe('movement bounds', () => {
       top: 0,
       floorY: 900,
       floorTop: 676,
+      wallLeft: 0,
+      wallRight: 1376,
+      wallTop: 0,
     });
   });
 

@@ -2,7 +2,8 @@
  * Where a pet box may be, how it falls and how it flies after a throw. Speeds are DIP per frame,
  * accelerations DIP per frame per frame, all at 60 frames per second.
  */
-import { getFloorY, type ScreenInfo } from '../shared/platform';
+import { getFloorY, type DisplayInfo, type ScreenInfo } from '../shared/platform';
+import { displayAt, TOUCH } from './displays';
 
 export interface Vec {
   x: number;
@@ -24,6 +25,14 @@ export interface PetMotionBounds {
   floorY: number;
   /** pos.y of a pet standing on the floor. */
   floorTop: number;
+  /**
+   * Where a thrown or carried pet meets a side or the top: the display's own edge where no display lies
+   * beyond it at the pet's place, else open (an infinite value), so the pet crosses onto the neighbour.
+   * A walking pet keeps to left and right.
+   */
+  wallLeft: number;
+  wallRight: number;
+  wallTop: number;
 }
 
 export interface PetMotion {
@@ -53,7 +62,10 @@ function pageAvailableArea(): AvailableArea {
   return { width: s?.availWidth ?? 1920, height: s?.availHeight ?? 1080 };
 }
 
-/** The movement bounds of a pet whose centre is (cx, cy), on the display under that centre. */
+/**
+ * The movement bounds of a pet whose centre is (cx, cy). They are those of the display under `at` (the
+ * centre unless told: the pointer for a carried pet), else of the display nearest to it.
+ */
 export function boundsForPet(
   info: ScreenInfo | null | undefined,
   cx: number,
@@ -61,31 +73,53 @@ export function boundsForPet(
   size = 64,
   inset: InsetLike = ZERO_INSET,
   available: () => AvailableArea = pageAvailableArea,
+  at: Vec = { x: cx, y: cy },
 ): PetMotionBounds {
   const displays = info?.displays ?? [];
   if (displays.length > 0) {
-    const d =
-      displays.find((x) => cx >= x.bounds.x && cx <= x.bounds.x + x.bounds.width && cy >= x.bounds.y && cy <= x.bounds.y + x.bounds.height) ??
-      displays.find((x) => x.id === info?.primaryId) ??
-      displays[0];
+    const d = displayAt(displays, at.x, at.y);
     const wa = d.workArea;
     const floorY = getFloorY(d);
+    const left = wa.x - inset.side;
+    const right = wa.x + wa.width - size + inset.side;
+    const x = cx - size / 2;
+    const y = cy - size / 2;
+    const others = displays.filter((o) => o !== d);
+    // A neighbour opens a side when the pet box, at its height, fits between that neighbour's top and floor.
+    const fitsAcross = (o: DisplayInfo) => y >= o.workArea.y && y <= getFloorY(o) - size + inset.bottom;
+    const fitsAbove = (o: DisplayInfo) => x >= o.workArea.x - inset.side && x <= o.workArea.x + o.workArea.width - size + inset.side;
+    const b = d.bounds;
+    const openLeft = others.some((o) => Math.abs(o.bounds.x + o.bounds.width - b.x) <= TOUCH && fitsAcross(o));
+    const openRight = others.some((o) => Math.abs(o.bounds.x - (b.x + b.width)) <= TOUCH && fitsAcross(o));
+    const openTop = others.some((o) => Math.abs(o.bounds.y + o.bounds.height - b.y) <= TOUCH && fitsAbove(o));
     return {
-      left: wa.x - inset.side,
-      right: wa.x + wa.width - size + inset.side,
+      left,
+      right,
       top: wa.y,
       floorY,
       floorTop: floorY - size + inset.bottom,
+      wallLeft: openLeft ? -Infinity : left,
+      wallRight: openRight ? Infinity : right,
+      wallTop: openTop ? -Infinity : wa.y,
     };
   }
   const { width, height } = available();
-  return { left: 0 - inset.side, right: width - size + inset.side, top: 0, floorY: height, floorTop: height - size + inset.bottom };
+  const left = 0 - inset.side;
+  const right = width - size + inset.side;
+  return { left, right, top: 0, floorY: height, floorTop: height - size + inset.bottom, wallLeft: left, wallRight: right, wallTop: 0 };
 }
 
 export function clampToBounds(pos: Vec, b: PetMotionBounds): void {
   pos.x = Math.min(Math.max(pos.x, b.left), b.right);
   if (pos.y > b.floorTop) pos.y = b.floorTop;
   else if (pos.y < b.top) pos.y = b.top;
+}
+
+/** Clamps a carried pet: into the walls, so it may be carried across to a neighbouring display. */
+export function clampToWalls(pos: Vec, b: PetMotionBounds): void {
+  pos.x = Math.min(Math.max(pos.x, b.wallLeft), b.wallRight);
+  if (pos.y > b.floorTop) pos.y = b.floorTop;
+  else if (pos.y < b.wallTop) pos.y = b.wallTop;
 }
 
 export type StepResult = 'landed' | 'moving';
@@ -109,22 +143,25 @@ export function stepFall(pet: Flyer, b: PetMotionBounds): StepResult {
   return 'moving';
 }
 
-/** One frame of a thrown flight: bounces off the sides and the top at half speed; the floor stops it dead. */
+/**
+ * One frame of a thrown flight: bounces off the walls at the sides and the top at half speed (where a
+ * display lies beyond, there is none); the floor stops it dead.
+ */
 export function stepThrown(pet: Flyer, b: PetMotionBounds): StepResult {
   pet.pos.x += pet.vel.x;
   pet.vel.y = Math.min(pet.vel.y + pet.motion.gravity, pet.motion.maxFall);
   pet.pos.y += pet.vel.y;
-  if (pet.pos.x <= b.left) {
-    pet.pos.x = b.left;
+  if (pet.pos.x <= b.wallLeft) {
+    pet.pos.x = b.wallLeft;
     pet.vel.x = Math.abs(pet.vel.x) * 0.5;
     pet.facingLeft = false;
-  } else if (pet.pos.x >= b.right) {
-    pet.pos.x = b.right;
+  } else if (pet.pos.x >= b.wallRight) {
+    pet.pos.x = b.wallRight;
     pet.vel.x = -Math.abs(pet.vel.x) * 0.5;
     pet.facingLeft = true;
   }
-  if (pet.pos.y <= b.top) {
-    pet.pos.y = b.top;
+  if (pet.pos.y <= b.wallTop) {
+    pet.pos.y = b.wallTop;
     pet.vel.y = Math.abs(pet.vel.y) * 0.5;
   }
   if (pet.pos.y >= b.floorTop) {

@@ -91,6 +91,7 @@ export function pointerMove(page: PetPage, env: PointerEnv, p: PointerPoint): vo
   }
   const press = loop.pressing;
   if (!press.active || p.pointerId !== press.pointerId) return;
+  press.pointer = { x: p.screenX - press.screenBias.x, y: p.screenY - press.screenBias.y };
   if (pet.dragging) {
     const nx = p.screenX - press.screenBias.x - pet.dragOffset.x;
     const ny = p.screenY - press.screenBias.y - pet.dragOffset.y;
@@ -131,12 +132,14 @@ export function pointerDown(page: PetPage, env: PointerEnv, p: PointerPoint): vo
   if (p.button !== 0) return;
   env.capture(p.pointerId);
   const win = loop.lastSent;
+  const screenBias = Number.isFinite(win.x) && Number.isFinite(win.y) ? { x: p.screenX - (win.x + p.clientX), y: p.screenY - (win.y + p.clientY) } : { x: 0, y: 0 };
   loop.pressing = {
     active: true,
     pointerId: p.pointerId,
     startScreen: { x: p.screenX, y: p.screenY },
     downClient: { x: p.clientX - loop.petOffset.x, y: p.clientY - loop.petOffset.y },
-    screenBias: Number.isFinite(win.x) && Number.isFinite(win.y) ? { x: p.screenX - (win.x + p.clientX), y: p.screenY - (win.y + p.clientY) } : { x: 0, y: 0 },
+    screenBias,
+    pointer: { x: p.screenX - screenBias.x, y: p.screenY - screenBias.y },
   };
 }
 

@@ -39,4 +39,5 @@ export type PetBridge = Pick<
   | 'onReminderFired'
   | 'onReminderCleared'
   | 'onPlaySound'
+  | 'onPetPlaced'
 >;

@@ -83,8 +83,11 @@ export function pictureKey(page: PetPage, view: RenderView, timeMs: number, elap
     : loop.nameplateLayout
       ? `n:${layoutKey(loop.nameplateLayout)}`
       : '';
+  const layout = loop.bubbleLayout ?? loop.nameplateLayout;
+  const text = layout ? textPlace(page, layout, Math.max(page.size, view.clientW), Math.max(page.size, view.clientH), 0) : null;
+  const placed = text ? `t:${text.cx},${text.bottom}` : '';
   const overlay = page.sim.pet.activeEvent ? `e:${page.sim.pet.activeEvent.type}:${Math.round(timeMs)}` : '';
-  return [view.clientW, view.clientH, view.dpr, page.size, pet.facingLeft ? 'L' : 'R', isPressed(page) ? 'P' : '', page.screen?.opaqueWindows ? 'O' : '', body, bubble, overlay].join(';');
+  return [view.clientW, view.clientH, view.dpr, page.size, loop.petShift, placed, pet.facingLeft ? 'L' : 'R', isPressed(page) ? 'P' : '', page.screen?.opaqueWindows ? 'O' : '', body, bubble, overlay].join(';');
 }
 
 /** Whether the picture may change from one display frame to the next by time alone. */
@@ -109,7 +112,7 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
     view.canvas.height = ph;
     resized = true;
   }
-  const petLeft = Math.round((aw - size) / 2);
+  const petLeft = Math.round((aw - size) / 2) + loop.petShift;
   const petTop = ah - size;
   loop.petOffset.x = petLeft;
   loop.petOffset.y = petTop;
@@ -131,16 +134,30 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
   g.restore();
 
   const layout = loop.bubbleLayout ?? loop.nameplateLayout;
-  if (loop.bubbleLayout) {
-    drawBubbleBox(g, loop.bubbleLayout, Math.round(aw / 2), headTop - BUBBLE_GAP, pet.bubbleColor ?? page.settings.bubbleDefaultColor, bubbleAlpha(pet));
-  } else if (loop.nameplateLayout) {
-    drawBubbleBox(g, loop.nameplateLayout, Math.round(aw / 2), headTop - BUBBLE_GAP, NAMEPLATE_COLOR, 0.95);
+  const text = layout ? textPlace(page, layout, aw, ah, headTop) : null;
+  if (loop.bubbleLayout && text) {
+    drawBubbleBox(g, loop.bubbleLayout, text.cx, text.bottom, pet.bubbleColor ?? page.settings.bubbleDefaultColor, bubbleAlpha(pet));
+  } else if (loop.nameplateLayout && text) {
+    drawBubbleBox(g, loop.nameplateLayout, text.cx, text.bottom, NAMEPLATE_COLOR, 0.95);
   }
 
-  const rects = hitRectsFor(page, frame, aw, ah, petLeft, petTop, headTop, layout);
+  const rects = hitRectsFor(page, frame, aw, ah, petLeft, petTop, text && layout ? { layout, ...text } : null);
   if (rects.length === 0 || page.outline.sameRects(rects, loop.hitRects)) return { drawn: true, hitRects: null };
   loop.hitRects = rects;
   return { drawn: true, hitRects: rects };
+}
+
+/**
+ * Where a bubble or nameplate goes in a window aw wide: its centre over the pet as far as the window
+ * allows, its bottom just above the head, lower where the space above lies on no display.
+ */
+export function textPlace(page: PetPage, layout: BubbleLayout, aw: number, ah: number, headTop: number): { cx: number; bottom: number } {
+  const { loop } = page;
+  const half = layout.w / 2;
+  const cx = Math.round(Math.min(Math.max(Math.round(aw / 2) + loop.petShift, half), Math.max(half, aw - half)));
+  // The pet stands on the window's bottom edge: that places the window's top on the screen.
+  const windowTop = page.sim.pet.pos.y + page.size - ah;
+  return { cx, bottom: Math.max(headTop - BUBBLE_GAP, Math.ceil(loop.textTopY - windowTop + layout.h)) };
 }
 
 /** The mouse-catching rectangles of what was just drawn: the sheet frame, or none for the placeholder. */
@@ -151,8 +168,7 @@ export function hitRectsFor(
   ah: number,
   petLeft: number,
   petTop: number,
-  headTop: number,
-  layout: BubbleLayout | null,
+  text: { layout: BubbleLayout; cx: number; bottom: number } | null,
 ): HitRect[] {
   const { pet } = page.sim;
   const outline = page.outline;
@@ -173,12 +189,12 @@ export function hitRectsFor(
     // Without transparency the pad would show as a black rim around the animal.
     pad: opaque ? 0 : HIT_PAD,
   });
-  if (layout) {
+  if (text) {
     rects.push({
-      x: Math.round(aw / 2 - layout.w / 2) - 2,
-      y: Math.round(headTop - BUBBLE_GAP - layout.h) - 2,
-      width: Math.ceil(layout.w) + 4,
-      height: Math.ceil(layout.h) + BUBBLE_GAP + 4,
+      x: Math.round(text.cx - text.layout.w / 2) - 2,
+      y: Math.round(text.bottom - text.layout.h) - 2,
+      width: Math.ceil(text.layout.w) + 4,
+      height: Math.ceil(text.layout.h) + BUBBLE_GAP + 4,
     });
   }
   return outline.clampRects(rects, aw, ah);

@@ -16,7 +16,7 @@ import { fakeMeasurer, screen } from './testkit';
 const PUSHES = new Set([
   'onScreenChanged', 'onOwnerContext', 'onSettingsChanged', 'onWindowList', 'onPetsChanged', 'onBehaviorTuningChanged',
   'onWeatherChanged', 'onRemoteSpeciesChanged', 'onPetAction', 'onInteractionCmd', 'onPetSpeech', 'onPetBubble',
-  'onUseGift', 'onReminderFired', 'onReminderCleared', 'onPlaySound',
+  'onUseGift', 'onReminderFired', 'onReminderCleared', 'onPlaySound', 'onPetPlaced',
 ]);
 const NOTICES = new Set(['setPetBounds', 'setPetHitRects', 'setPetMouseIgnore', 'saveVitals', 'ackReminder', 'interactionSignal']);
 

@@ -37,3 +37,21 @@ export function testPage(random: RandomSource, params: Partial<PetWindowParams> 
   page.screen = screen();
   return page;
 }
+
+/**
+ * A laptop and two monitors: the primary 1280 x 720; a 1920 x 1080 display at scale 2 to its right and
+ * 200 DIP higher; a 1024 x 768 display to its left and 100 DIP lower; each with a 40 DIP taskbar.
+ */
+export function threeDisplays(): ScreenInfo {
+  const display = (id: number, x: number, y: number, width: number, height: number, scaleFactor: number) => ({
+    id,
+    bounds: { x, y, width, height },
+    workArea: { x, y, width, height: height - 40 },
+    scaleFactor,
+    isPrimary: id === 1,
+  });
+  return {
+    primaryId: 1,
+    displays: [display(1, 0, 0, 1280, 720, 1), display(2, 1280, -200, 1920, 1080, 2), display(3, -1024, 100, 1024, 768, 1)],
+  };
+}

@@ -20,6 +20,8 @@
 
   function drawScene(scene) {
     api.scene = scene;
+    // The frames read the primary's work area as their screen's available area (frame-transport.js).
+    window.tobilooDesktop = { primaryWorkArea: scene.displays[0]?.workArea ?? null };
     for (const el of document.querySelectorAll('.display, .taskbar, .app')) el.remove();
     for (const d of scene.displays) {
       const el = document.createElement('div');

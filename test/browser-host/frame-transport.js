@@ -20,6 +20,21 @@
     }
   });
   const post = (msg) => window.parent.postMessage({ tobiloo: 1, ...msg }, '*');
+  // In a page view the screen's available area is the primary display's work area; a frame would report
+  // the whole browser page, which spans every display.
+  try {
+    for (const [key, side] of [['availWidth', 'width'], ['availHeight', 'height']]) {
+      const own = Object.getOwnPropertyDescriptor(Screen.prototype, key).get;
+      Object.defineProperty(window.screen, key, {
+        get() {
+          const wa = window.parent.tobilooDesktop?.primaryWorkArea;
+          return wa ? wa[side] : own.call(this);
+        },
+      });
+    }
+  } catch {
+    // A frame the desktop page cannot reach keeps the browser's own figures.
+  }
   // In a page view a page may close its own window; in a frame that is the desktop's to do.
   window.close = () => post({ t: 'closeSelf' });
   // The desktop places pop-up menus at the pointer and tracks the cursor; events the desktop itself

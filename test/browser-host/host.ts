@@ -3,6 +3,10 @@
  * headless Chromium inside one desktop page, and the bridge travels over postMessage and a WebSocket.
  * Everything but the pages, the bridge transport, the menus and the tray behaves as the memory host does.
  *
+ * The desktop page draws the displays from its top-left corner: a display left of or above the primary
+ * (at negative coordinates) moves everything right or down by the same amount on the page, and the
+ * pointer's page point is moved back before it reaches the core.
+ *
  * One desktop page shows the desktop at a time: a page that connects (a reload, a second browser tab)
  * receives every open window, its input shape and the tray afresh, and the page it replaces is told so
  * and stops showing windows, so that no window's page runs twice.
@@ -84,7 +88,11 @@ class BrowserWindow extends MemoryWindow {
   }
 
   private createMessage(): Outgoing {
-    return { t: 'create', id: this.id, kind: this.kind, bounds: this.getBounds(), visible: this.isVisible() };
+    return { t: 'create', id: this.id, kind: this.kind, bounds: this.desktop.toPage(this.getBounds()), visible: this.isVisible() };
+  }
+
+  boundsMessage(): Outgoing {
+    return { t: 'bounds', id: this.id, bounds: this.desktop.toPage(this.getBounds()) };
   }
 
   /** What a desktop page that connects now needs to show this window as it stands. */
@@ -110,7 +118,7 @@ class BrowserWindow extends MemoryWindow {
   }
   override setBounds(bounds: Rect): void {
     super.setBounds(bounds);
-    this.desktop.send({ t: 'bounds', id: this.id, bounds: this.getBounds() });
+    this.desktop.send(this.boundsMessage());
   }
   override show(): void {
     super.show();
@@ -250,14 +258,48 @@ export class BrowserHost extends MemoryHost {
     return this;
   }
 
+  /** The page size that shows every display, from the page's top-left corner. */
   desktopSize(): { width: number; height: number } {
+    const origin = this.origin();
     let width = 0;
     let height = 0;
     for (const d of this.displays) {
-      width = Math.max(width, d.bounds.x + d.bounds.width);
-      height = Math.max(height, d.bounds.y + d.bounds.height);
+      width = Math.max(width, d.bounds.x + d.bounds.width + origin.x);
+      height = Math.max(height, d.bounds.y + d.bounds.height + origin.y);
     }
     return { width, height };
+  }
+
+  /** How far the desktop page moves the desktop right and down so that no display lies off the page. */
+  origin(): { x: number; y: number } {
+    let x = 0;
+    let y = 0;
+    for (const d of this.displays) {
+      x = Math.max(x, -d.bounds.x);
+      y = Math.max(y, -d.bounds.y);
+    }
+    return { x, y };
+  }
+
+  /** A desktop rectangle as the desktop page places it. */
+  toPage<R extends { x: number; y: number }>(r: R): R {
+    const o = this.origin();
+    return { ...r, x: r.x + o.x, y: r.y + o.y };
+  }
+
+  /**
+   * Replaces the displays as plugging, unplugging or moving a monitor does; the desktop page draws the
+   * new ones, grows to show them all, and places every window again (the page's origin may have moved).
+   */
+  override changeDisplays(displays: HostDisplay[], primaryId: number | null = null): void {
+    super.changeDisplays(displays, primaryId);
+    this.send({ t: 'scene', scene: this.scene() });
+    for (const win of this.windows.all()) this.send((win as BrowserWindow).boundsMessage());
+    const size = this.desktopSize();
+    const view = this.page?.viewportSize();
+    if (this.page && view && (size.width > view.width || size.height > view.height)) {
+      this.page.setViewportSize({ width: Math.max(size.width, view.width), height: Math.max(size.height, view.height) }).catch(() => undefined);
+    }
   }
 
   /** Redraws the other applications' windows, topmost first. */
@@ -297,7 +339,10 @@ export class BrowserHost extends MemoryHost {
   }
 
   private scene() {
-    return { displays: this.displays, apps: this.apps };
+    return {
+      displays: this.displays.map((d) => ({ ...d, bounds: this.toPage(d.bounds), workArea: this.toPage(d.workArea) })),
+      apps: this.apps.map((a) => ({ ...a, bounds: this.toPage(a.bounds) })),
+    };
   }
 
   private async serve(): Promise<void> {
@@ -377,7 +422,10 @@ export class BrowserHost extends MemoryHost {
   private receiveDesktop(msg: Record<string, unknown>): boolean {
     switch (msg.t) {
       case 'cursor':
-        if (Number.isFinite(msg.x) && Number.isFinite(msg.y)) this.cursorAt = { x: Number(msg.x), y: Number(msg.y) };
+        if (Number.isFinite(msg.x) && Number.isFinite(msg.y)) {
+          const o = this.origin();
+          this.cursorAt = { x: Number(msg.x) - o.x, y: Number(msg.y) - o.y };
+        }
         return true;
       case 'choose': {
         const path = Array.isArray(msg.path) ? msg.path : [];

@@ -121,8 +121,7 @@ export class CoreFeatures {
       scheduleBackup: backup,
       awayVisits: () => visits()?.awayVisits() ?? [],
       recallGentle: (id) => visits()?.recallGentle(id),
-      spawnPoint: (i, size) => windows.spawnPoint(i, size),
-      intendedSize: (win) => windows.intendedSize(win),
+      placeOnPrimaryFloor: (win, i) => windows.placeOnPrimaryFloor(win, i),
       quit: () => host.app.quit(),
       warn: deps.warn,
     });

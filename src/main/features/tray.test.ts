@@ -88,6 +88,9 @@ describe('tray', () => {
     expect(onScreen.getBounds()).toEqual(kept);
     // Centred on the floor of the primary display's work area (1920 x 1040).
     expect(lost.getBounds()).toEqual({ x: 848, y: 740, width: 224, height: 300 });
+    // Its page is told, or it would put the window back where its pet last stood.
+    expect(lost.received('onPetPlaced')).toEqual([{ centerX: 960, floorY: 1040 }]);
+    expect(onScreen.received('onPetPlaced')).toEqual([]);
   });
 
   it('quits', () => {

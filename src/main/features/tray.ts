@@ -33,10 +33,8 @@ export interface TrayPorts {
   awayVisits(): AwayVisit[];
   /** The visit services' gentle recall of one visit. */
   recallGentle(visitId: string): void;
-  /** Start position of the index-th pet-sized window on the primary display's floor. */
-  spawnPoint(index: number, size: number): { x: number; y: number };
-  /** The size the program gave a window, not one read back from the system. */
-  intendedSize(win: HostWindow): { width: number; height: number };
+  /** Stands a pet window on the primary display's floor at the index-th spawn point, telling its page. */
+  placeOnPrimaryFloor(win: HostWindow, index: number): void;
   quit(): void;
   warn?: (...args: unknown[]) => void;
 }
@@ -130,9 +128,7 @@ export class TrayService {
       if (win.isDestroyed()) continue;
       const b = win.getBounds();
       if (displays.some((d) => overlaps(b, d.bounds))) continue;
-      const { width, height } = this.p.intendedSize(win);
-      const { x, y } = this.p.spawnPoint(moved++, width);
-      win.setBounds({ x, y: y + width - height, width, height });
+      this.p.placeOnPrimaryFloor(win, moved++);
     }
   }
 }

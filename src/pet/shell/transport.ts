@@ -2,6 +2,7 @@
  * What the core tells the pet page about the world and the pet: the sprites, screen, platform,
  * owner, settings, window list, tuning, weather and the pet's record (or a visitor's soul).
  */
+import type { PetPlace } from '../../bridge/api';
 import type { PersistedPet } from '../../shared/pet';
 import type { ScreenInfo } from '../../shared/platform';
 import type { OwnerContext, SystemWindow } from '../../shared/sensing-types';
@@ -9,7 +10,7 @@ import { DEFAULT_SETTINGS, sanitizeSettings, type AppSettings } from '../../shar
 import { sanitizeBehaviorTuning } from '../../shared/tuning';
 import { isRecord } from '../../shared/sanitize';
 import { forgetSentBounds } from '../frame';
-import { applyBehaviorTuning, applyPetRecord, applySettings, applySoul, readSoul, recomputeMotion, tuningPushConcerns } from '../page';
+import { applyBehaviorTuning, applyPetRecord, applySettings, applySoul, placePet, readSoul, recomputeMotion, tuningPushConcerns } from '../page';
 import { ensureSpriteSheets, initRemoteSpecies } from '../sprites';
 import { disposables } from './clock';
 import { ignore, woken, type ShellContext } from './context';
@@ -91,6 +92,13 @@ export function startTransport(ctx: ShellContext): () => void {
   );
 
   subs.add(bridge.onScreenChanged(on((s: ScreenInfo) => (page.screen = s))));
+  subs.add(
+    bridge.onPetPlaced(
+      on((p: PetPlace) => {
+        if (Number.isFinite(p?.centerX) && Number.isFinite(p?.floorY)) placePet(page, p.centerX, p.floorY);
+      }),
+    ),
+  );
   subs.add(bridge.onOwnerContext(on((c: OwnerContext) => (page.owner = c))));
   subs.add(
     bridge.onSettingsChanged(
