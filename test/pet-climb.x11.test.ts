@@ -14,7 +14,7 @@ import type { PetBridge } from '../src/pet/ports';
 import { seededRandom } from '../src/pet/random';
 import { setupPetWindow } from '../src/pet/setup';
 import { createSoundPlayer } from '../src/pet/sound';
-import { screen } from '../src/pet/testkit';
+import { screen } from './pet-kit';
 import { recordingLog, startX11, x11ToolsPresent, type X11Client, type X11Display } from './x11';
 
 const present = x11ToolsPresent();

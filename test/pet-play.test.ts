@@ -18,7 +18,7 @@ import type { PetBridge } from '../src/pet/ports';
 import { seededRandom } from '../src/pet/random';
 import { createSoundPlayer } from '../src/pet/sound';
 import { bodyHalfWidth } from '../src/pet/social';
-import { fakeMeasurer, screen } from '../src/pet/testkit';
+import { fakeMeasurer, screen } from './pet-kit';
 import { translator } from '../src/shared/i18n';
 
 const FRAME_MS = 1000 / 60;

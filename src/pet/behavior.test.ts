@@ -8,7 +8,7 @@ import { applyCommand } from './commands';
 import type { PetMotionBounds } from './physics';
 import { seededRandom } from './random';
 import { initialRuntime } from './runtime';
-import { scripted } from './testkit';
+import { scripted } from '../../test/pet-kit';
 
 const BOUNDS: PetMotionBounds = { left: 0, right: 1000, top: 0, floorY: 680, floorTop: 456, wallLeft: 0, wallRight: 1000, wallTop: 0 };
 

@@ -3,7 +3,7 @@ import { computeBehaviorBias, motionFor, NEUTRAL_BIAS, personalityTraits, pickAf
 import { SPECIES_REGISTRY } from '../shared/species';
 import { applySettings, refreshBias, setAgeStage } from './page';
 import { DEFAULT_SETTINGS } from '../shared/settings';
-import { scripted, testPage } from './testkit';
+import { scripted, testPage } from '../../test/pet-kit';
 
 const traits = (playfulness: number, affection: number, independence: number, curiosity: number, sensitivity = 50) => ({
   playfulness,

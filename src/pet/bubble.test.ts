@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bubbleAlpha, bubbleVisible, clearBubble, countDownBubble, drawBubbleBox, layoutBubble, setBubble, wrapBubbleText, type BubbleHolder } from './bubble';
-import { fakeMeasurer } from './testkit';
+import { fakeMeasurer } from '../../test/pet-kit';
 
 const holder = (): BubbleHolder => ({ bubbleText: null, bubbleTimer: 0, bubbleSticky: false, bubbleColor: null });
 

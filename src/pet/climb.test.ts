@@ -11,7 +11,7 @@ import { applyBehaviorTuning, applySettings, createPetPage, type PetPage } from 
 import { seededRandom, type RandomSource } from './random';
 import { createSoundPlayer } from './sound';
 import { registerSpriteSheet, sheetMappings, TALL_CELL } from './sprites';
-import { screen } from './testkit';
+import { screen } from '../../test/pet-kit';
 
 const win = (id: number, x: number, y: number, width: number, height: number): SystemWindow => ({ id, bounds: { x, y, width, height }, title: `w${id}` });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { enter } from './behavior';
 import { applyCommand, applyGiftUse, applySpeech, MAX_SPEECH_LEN, matchSpeech, readGiftUse, triggerReminder, type SpeechIntent } from './commands';
 import { seededRandom } from './random';
-import { scripted, testPage } from './testkit';
+import { scripted, testPage } from '../../test/pet-kit';
 import type { PetPage } from './page';
 
 describe('matchSpeech', () => {

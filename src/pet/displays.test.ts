@@ -6,7 +6,7 @@ import { applySettings, placePet, type PetPage } from './page';
 import { pointerDown, pointerMove, pointerUp, type PointerEnv, type PointerPoint } from './pointer';
 import { seededRandom } from './random';
 import { textPlace } from './render';
-import { fakeMeasurer, testPage, threeDisplays } from './testkit';
+import { fakeMeasurer, testPage, threeDisplays } from '../../test/pet-kit';
 
 // The primary spans x 0..1280 (floor 680); the right display 1280..3200 (top -200, floor 840); the left
 // display -1024..0 (top 100, floor 828). A 224 DIP pet stands at y 456, 616 and 604 on their floors.

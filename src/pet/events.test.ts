@@ -6,7 +6,7 @@ import { butterflyPos, canStartEvent, eventRoll, rollEvent } from './events';
 import { createPetFeatures } from './features';
 import { stepFrame } from './frame';
 import { applySettings, createPetPage, type PetPage } from './page';
-import { scripted, screen } from './testkit';
+import { scripted, screen } from '../../test/pet-kit';
 import { createSoundPlayer } from './sound';
 import { seededRandom, type RandomSource } from './random';
 

@@ -6,7 +6,7 @@ import { applySettings, type PetPage } from './page';
 import { handleClick, pointerDown, pointerMove, pointerUp, trackHover, type PointerEnv, type PointerPoint } from './pointer';
 import { seededRandom } from './random';
 import { advanceClock, createStepClock, MAX_STEPS_PER_FRAME } from './schedule';
-import { fakeMeasurer, testPage } from './testkit';
+import { fakeMeasurer, testPage } from '../../test/pet-kit';
 
 const measure = fakeMeasurer(10);
 const input = (over: Partial<FrameInput> = {}): FrameInput => ({ now: 0, hour: 12, measure, ...over });

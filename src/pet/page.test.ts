@@ -4,7 +4,7 @@ import { DEFAULT_SETTINGS } from '../shared/settings';
 import { applySettings, applySoul, createPetPage, effectiveSize, maySaveVitals, readSoul, tuningPushConcerns } from './page';
 import { seededRandom } from './random';
 import { readWindowParams } from './runtime';
-import { testPage } from './testkit';
+import { testPage } from '../../test/pet-kit';
 
 describe('window parameters', () => {
   it.each([

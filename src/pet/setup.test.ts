@@ -11,7 +11,7 @@ import { bodyHalfWidth } from './social';
 import { SHAPE_HOLD_MS } from './shell/loop';
 import { createSoundPlayer } from './sound';
 import { createPetSprites, registerSpriteSheet } from './sprites';
-import { fakeMeasurer, screen } from './testkit';
+import { fakeMeasurer, screen } from '../../test/pet-kit';
 
 const PUSHES = new Set([
   'onScreenChanged', 'onOwnerContext', 'onSettingsChanged', 'onWindowList', 'onPetsChanged', 'onBehaviorTuningChanged',

@@ -15,10 +15,10 @@ import {
   sanitizeTime,
   type ReminderRepeat,
 } from './reminders';
-import { CALENDAR_CASES, matches, runCalendarCases, type CaseOutcome } from './reminders.calendar-cases';
+import { CALENDAR_CASES, matches, runCalendarCases, type CaseOutcome } from '../../test/reminder-calendar-cases';
 
 const run = promisify(execFile);
-const CASES_MODULE = fileURLToPath(new URL('./reminders.calendar-cases.ts', import.meta.url));
+const CASES_MODULE = fileURLToPath(new URL('../../test/reminder-calendar-cases.ts', import.meta.url));
 
 describe('clampInt', () => {
   it.each([

@@ -7,7 +7,7 @@
  * A result is shown as "YYYY-MM-DD HH:MM ±hh:mm"; an expectation without an offset compares the
  * wall-clock part only.
  */
-import { catchUpFireAt, friendReminderFireTs, makeReminder, nextFireAt, type Reminder } from './reminders';
+import { catchUpFireAt, friendReminderFireTs, makeReminder, nextFireAt, type Reminder } from '../src/shared/reminders';
 
 type When = string | number;
 

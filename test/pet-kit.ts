@@ -1,9 +1,9 @@
 /** Helpers shared by the pet page's tests: scripted random sources, a text measurer, screens. */
-import type { ScreenInfo } from '../shared/platform';
-import type { TextSurface } from './bubble';
-import { createPetPage, type PetPage } from './page';
-import type { PetWindowParams } from './runtime';
-import type { RandomSource } from './random';
+import type { ScreenInfo } from '../src/shared/platform';
+import type { TextSurface } from '../src/pet/bubble';
+import { createPetPage, type PetPage } from '../src/pet/page';
+import type { PetWindowParams } from '../src/pet/runtime';
+import type { RandomSource } from '../src/pet/random';
 
 /** Hands out the given numbers in order and fails on an unexpected extra draw. */
 export function scripted(...values: number[]): RandomSource & { left(): number } {
