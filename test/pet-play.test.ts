@@ -91,7 +91,7 @@ function desktop(setups: Array<number | PetSetup>) {
       const fx = stepFrame(page, { now: Date.now(), hour: 12, measure });
       if (fx.arrived) bridges[i].interactionSignal({ kind: 'arrived', sessionId: fx.arrived });
       const b = windows.get(i)!.getBounds();
-      coordinator.updateBounds(i, b.x, b.y, b.width, b.height);
+      coordinator.updateBounds(i, b.x, b.y, b.width, b.height, page.loop.petShift);
     });
     vi.advanceTimersByTime(FRAME_MS);
   };

@@ -143,7 +143,8 @@ export interface RequestApi {
 
 export interface NoticeApi {
   setPetPosition(x: number, y: number): void;
-  setPetBounds(x: number, y: number, width: number, height: number): void;
+  /** `petShift`: how far right of the window's centre the pet stands (a window kept inside the displays). */
+  setPetBounds(x: number, y: number, width: number, height: number, petShift?: number): void;
   setPetHitRects(rects: HitRect[]): void;
   setPetMouseIgnore(ignore: boolean): void;
   saveVitals(petId: string, vitals: PetVitals): void;

@@ -554,7 +554,7 @@ export class Core {
       register: (id, win, meta) => c.register(id, win, meta),
       updateBounds: (win, b) => {
         if (b.x === undefined || b.y === undefined) return;
-        c.updateBounds(win.id, b.x, b.y, b.width, b.height);
+        c.updateBounds(win.id, b.x, b.y, b.width, b.height, b.petShift);
       },
       signal: (win, signal) => c.onSignal(win.id, signal),
       dispose: () => c.dispose(),

@@ -35,7 +35,7 @@ describe('window geometry', () => {
     const sent = run(page, 1);
     // size 224, font 18.2 px: base height 224 + ceil(32.2) = 257
     const floorTop = 680 - 224;
-    expect(sent).toEqual([{ x: 100, y: floorTop + 224 - 257, w: 224, h: 257 }]);
+    expect(sent).toEqual([{ x: 100, y: floorTop + 224 - 257, w: 224, h: 257, shift: 0 }]);
   });
 
   it('sends the bounds only when they change', () => {

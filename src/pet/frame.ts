@@ -209,9 +209,9 @@ function keepOnDisplays(page: PetPage): void {
 /** The bounds to send now, or none when they equal the last ones sent (which they then become). */
 export function takeBoundsToSend(page: PetPage): SentBounds | null {
   const { loop } = page;
-  const b = { x: loop.desired.x, y: loop.desired.y, w: loop.stage.w, h: loop.stage.h };
+  const b = { x: loop.desired.x, y: loop.desired.y, w: loop.stage.w, h: loop.stage.h, shift: loop.petShift };
   const last = loop.lastSent;
-  if (b.x === last.x && b.y === last.y && b.w === last.w && b.h === last.h) return null;
+  if (b.x === last.x && b.y === last.y && b.w === last.w && b.h === last.h && b.shift === last.shift) return null;
   if (!Number.isFinite(b.x) || !Number.isFinite(b.y)) return null;
   loop.lastSent = b;
   return b;
@@ -219,5 +219,5 @@ export function takeBoundsToSend(page: PetPage): SentBounds | null {
 
 /** After a settings push the core may have squared the window: send the bounds again next frame. */
 export function forgetSentBounds(page: PetPage): void {
-  page.loop.lastSent = { x: NaN, y: NaN, w: NaN, h: NaN };
+  page.loop.lastSent = { x: NaN, y: NaN, w: NaN, h: NaN, shift: NaN };
 }

@@ -34,6 +34,8 @@ export interface SentBounds {
   y: number;
   w: number;
   h: number;
+  /** The pet's offset from the window's centre. */
+  shift: number;
 }
 
 export const STAGE_SHRINK_DELAY = 90;
@@ -82,7 +84,7 @@ export function initialLoopState(): LoopState {
     clickPending: false,
     stage: { w: 224, h: 224, shrink: STAGE_SHRINK_DELAY },
     desired: { x: NaN, y: NaN },
-    lastSent: { x: NaN, y: NaN, w: NaN, h: NaN },
+    lastSent: { x: NaN, y: NaN, w: NaN, h: NaN, shift: NaN },
     hitRects: [],
     mouseIgnored: false,
     petOffset: { x: 0, y: 0 },

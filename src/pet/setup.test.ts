@@ -418,7 +418,7 @@ describe('the window shape while its size changes', () => {
       t.b.frames(1);
       shrink = t.since(at, 'setPetBounds').find(([, , w, h]) => w !== w1 || h !== h1) as number[] | undefined;
     }
-    expect(shrink?.slice(2)).toEqual([t.w0, t.h0]);
+    expect(shrink?.slice(2, 4)).toEqual([t.w0, t.h0]);
     const withoutBox = t.rectsSince(resized).at(-1) as Rects;
     expect(withoutBox.length).toBe(shape.length - 1);
     const shrinkAt = t.core.sent.findIndex(([n, a], i) => i >= at && n === 'setPetBounds' && a[2] === t.w0);

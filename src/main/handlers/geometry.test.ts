@@ -68,7 +68,7 @@ describe('pet window geometry notices', () => {
     const { win, coordinator } = started('linux');
     win.notice('setPetBounds', 10.5, -3.5, 0.2, 300.4);
     expect(win.getBounds()).toEqual({ x: 11, y: -3, width: 1, height: 300 });
-    expect(coordinator.updateBounds).toHaveBeenLastCalledWith(win, { x: 10.5, y: -3.5, width: 0.2, height: 300.4 });
+    expect(coordinator.updateBounds).toHaveBeenLastCalledWith(win, { x: 10.5, y: -3.5, width: 0.2, height: 300.4, petShift: 0 });
     win.notice('setPetBounds', NaN, 0, 10, 10);
     expect(win.getBounds()).toEqual({ x: 11, y: -3, width: 1, height: 300 });
   });

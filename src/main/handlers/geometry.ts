@@ -11,7 +11,8 @@ export const MAX_HIT_RECTS = 64;
 
 /** Bounds of a window as its page reports them, before rounding: what pet-to-pet play works with. */
 export interface PlayBoundsSink {
-  updateBounds(win: HostWindow, bounds: Partial<Rect>): void;
+  /** `petShift`: how far right of the window's centre its pet stands. */
+  updateBounds(win: HostWindow, bounds: Partial<Rect> & { petShift?: number }): void;
 }
 
 export interface GeometryHandlerPorts {
@@ -83,7 +84,7 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
       p.windows.placeWindow(sender, { x: Math.round(to.x), y: Math.round(to.y), ...size });
       p.play()?.updateBounds(sender, { x: to.x, y: to.y });
     },
-    setPetBounds: (sender, x, y, width, height) => {
+    setPetBounds: (sender, x, y, width, height, petShift) => {
       if (!alive(sender)) return;
       if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return;
       const to = clampToDisplays({ x, y, width, height }, p.displays());
@@ -93,7 +94,7 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
         width: Math.max(1, Math.round(to.width)),
         height: Math.max(1, Math.round(to.height)),
       });
-      p.play()?.updateBounds(sender, to);
+      p.play()?.updateBounds(sender, { ...to, petShift: isFiniteNumber(petShift) ? petShift : 0 });
     },
     setPetHitRects: (sender, rects) => {
       if (p.os !== 'linux' || !alive(sender)) return;

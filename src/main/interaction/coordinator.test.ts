@@ -99,6 +99,21 @@ const scenarios: [string, (d: Desk) => void][] = [
     },
   ],
   [
+    "a pet standing off its window's centre (a window kept inside the displays) is met where it stands",
+    (d) => {
+      const a = d.open('a', 0);
+      d.open('b', 400);
+      // The window of a sits 40 DIP to the left of its pet, held inside the display's edge.
+      d.c.updateBounds(a.id, 0, 600, 200, 200, 40);
+      d.signal('a', { kind: 'broadcast', affordance: 'play' });
+      expect(d.take()).toEqual([{ to: 'b', kind: 'invite', token: 'inv-1', affordance: 'play', fromX: 140 }]);
+      // A shift the window could not hold counts as its edge.
+      d.c.updateBounds(a.id, 0, 600, 200, 200, 5000);
+      d.signal('a', { kind: 'broadcast', affordance: 'play' });
+      expect(d.take()).toMatchObject([{ to: 'b', kind: 'invite', fromX: 200 }]);
+    },
+  ],
+  [
     'first accept wins, a second is ignored; ids run inv-1, ses-2, inv-3',
     (d) => {
       d.open('a', 0);

@@ -65,6 +65,8 @@ interface Actor<W> {
   y: number;
   w: number;
   h: number;
+  /** How far right of the window's centre the pet stands (a window kept inside the displays). */
+  shift: number;
   busySession: string | null;
   cooldownUntil: number;
 }
@@ -89,7 +91,8 @@ interface InteractionSession {
   timers: DisposableStore;
 }
 
-const centre = (a: { x: number; w: number }): number => a.x + a.w / 2;
+/** The pet's centre: its window's, moved by the shift the page reports, never outside the window. */
+const centre = (a: { x: number; w: number; shift: number }): number => a.x + a.w / 2 + Math.max(-a.w / 2, Math.min(a.w / 2, a.shift));
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** Half the body width a page reports; a window is never narrower than its pet, so half its width bounds it. */
@@ -120,7 +123,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
   /** A pet window (under the pet id) or a visitor window (under "visit:" + visit id) has opened. */
   register(id: string, window: W, meta: ActorMeta): void {
     const b = window.getBounds();
-    const actor: Actor<W> = { id, window, meta, x: b.x, y: b.y, w: b.width, h: b.height, busySession: null, cooldownUntil: 0 };
+    const actor: Actor<W> = { id, window, meta, x: b.x, y: b.y, w: b.width, h: b.height, shift: 0, busySession: null, cooldownUntil: 0 };
     // A replaced actor's window must no longer speak for the id.
     const previous = this.actors.get(id);
     if (previous && previous.window.id !== window.id && this.byWc.get(previous.window.id) === id) {
@@ -131,14 +134,15 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     window.onClosed(() => this.unregister(actor));
   }
 
-  /** Bounds from the page; width and height change only when given. */
-  updateBounds(pageId: number, x: number, y: number, w?: number, h?: number): void {
+  /** Bounds from the page; width, height and the pet's shift change only when given. */
+  updateBounds(pageId: number, x: number, y: number, w?: number, h?: number, shift?: number): void {
     const actor = this.actorOfPage(pageId);
     if (!actor) return;
     actor.x = x;
     actor.y = y;
     if (w !== undefined) actor.w = w;
     if (h !== undefined) actor.h = h;
+    if (shift !== undefined && Number.isFinite(shift)) actor.shift = shift;
   }
 
   /** A signal from a page; pages without an actor and signals of unknown shape are ignored. */

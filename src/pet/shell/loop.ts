@@ -94,7 +94,7 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
       stats.steps += n;
       const b = takeBoundsToSend(page);
       if (b) {
-        bridge.setPetBounds(b.x, b.y, b.w, b.h);
+        bridge.setPetBounds(b.x, b.y, b.w, b.h, b.shift);
         const sizeChanged = b.w !== askedW || b.h !== askedH;
         askedW = b.w;
         askedH = b.h;
