@@ -28,14 +28,15 @@ describe.skipIf(!exe)('the speak box on the real app', () => {
     const win = pet()!;
     const size = core.windows.petSizePx();
     // Settled on the floor at its own size before anything is said: a young pet is drawn smaller than
-    // the window the core opened, so wait until the page's own height holds over two reads.
+    // the window the core opened, which the page keeps (with room for a bubble) for its first 90 frames.
+    // Only a height below the opened one is the page's own; wait until it holds over four reads.
     const reads: number[] = [];
     await expect
       .poll(
         () => {
           reads.push(win.getBounds().height);
           const last = reads.slice(-4);
-          return last.length === 4 && last.every((h) => h === last[0]) && last[0] <= size;
+          return last.length === 4 && last.every((h) => h === last[0]) && last[0] < size;
         },
         { timeout: 15_000, interval: 400 },
       )
