@@ -125,8 +125,9 @@ describe.skipIf(!exe)('desktop page: input shapes and pass-through', () => {
     const moves = await count(front.frame, 'pointermove');
     await page.mouse.move(560, 200);
     await page.mouse.move(565, 205);
-    await expect.poll(() => count(front.frame, 'pointermove')).toBeGreaterThan(moves);
-    expect(await front.frame.locator('#body').getAttribute('data-last')).toBe('115,105');
+    // The browser may merge the two moves into one event: wait for the last position, not for a count.
+    await expect.poll(() => front.frame.locator('#body').getAttribute('data-last')).toBe('115,105');
+    expect(await count(front.frame, 'pointermove')).toBeGreaterThan(moves);
     await page.mouse.click(565, 205);
     await expect.poll(() => count(behind.frame, 'pointerdown')).toBe(1);
     expect(await count(front.frame, 'pointerdown')).toBe(0);
@@ -136,7 +137,8 @@ describe.skipIf(!exe)('desktop page: input shapes and pass-through', () => {
     await expect.poll(() => page.locator(`iframe[data-window-id="${front.win.id}"]`).evaluate((el) => (el as HTMLElement).style.pointerEvents)).toBe('');
     await page.mouse.click(565, 205);
     await expect.poll(() => count(front.frame, 'pointerdown')).toBe(1);
-    expect(host.cursorAt).toEqual({ x: 565, y: 205 });
+    // The cursor position travels on its own message, after the click the frame saw.
+    await expect.poll(() => host.cursorAt).toEqual({ x: 565, y: 205 });
     behind.win.close();
     front.win.close();
   });
