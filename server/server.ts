@@ -106,6 +106,8 @@ export interface ServerHooks {
   devices(): Promise<Record<string, { os: string; version: string; firstSeenAt: number; lastSeenAt: number; pings: number }>>;
   /** The latest realtime events the clients sent to this process (up to 1000), oldest first. */
   received: ReceivedEvent[];
+  /** Resolves once the realtime events received so far have been handled. */
+  settled(): Promise<void>;
   db: Database;
 }
 
@@ -304,6 +306,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return Object.fromEntries(rows.map(({ id, ...rest }) => [id, rest]));
     },
     received: realtime.received,
+    settled: () => realtime.settled(),
     db,
   };
 

@@ -9,6 +9,10 @@ import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { io } from 'socket.io-client';
+import type { RunningServer } from '../server/server';
+import { delivered, handled, MARKER } from '../server/test-kit';
+import type { ClientEvent } from '../src/shared/wire';
 import { Core } from '../src/main/core';
 import { coreFeatures, type CoreFeatures } from '../src/main/features';
 import { onlineServices, type OnlineServices } from '../src/main/online';
@@ -174,6 +178,16 @@ export async function waitFor(check: () => boolean | Promise<boolean>, ms = 5000
   }
 }
 
+/** Resolves once the server has handled every event this app sent it before now. */
+export function heardFrom(server: RunningServer, app: OnlineBoot): Promise<void> {
+  return handled(server, (event, payload) => app.online.socket.send(event as ClientEvent, payload as never));
+}
+
+/** Resolves once this app (signed in as `userId`) has taken in every event the server sent it before now. */
+export function caughtUp(server: RunningServer, app: OnlineBoot, userId: string): Promise<void> {
+  return delivered(server, userId, (mark) => app.inbox.some((e) => e.event === MARKER && e.payload === mark));
+}
+
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'tobiloo-online-'));
 }
@@ -210,6 +224,9 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     writeFileSync(file, JSON.stringify(state));
   }
   const host = new MemoryHost({ userDataDir: dir, platform: 'linux', locale: 'zh-CN' });
+  // Every event the app's connections received, in order, so that a test can wait for a marker the
+  // server sent after the events it asserts on.
+  const inbox: Array<{ event: string; payload: unknown }> = [];
   host.credentialsAvailable = opts.credentialsAvailable ?? true;
   const timers = opts.timers ?? systemTimers;
   const log = { lines: [] as string[], info: (m: string, d?: unknown) => void log.lines.push(d === undefined ? m : `${m} ${String(d)}`), warn: () => undefined };
@@ -234,6 +251,11 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
           ensureSpecies: opts.ensureSpecies,
           openMeteo: opts.openMeteo,
           random: opts.random,
+          createSocket: (url, options) => {
+            const client = io(url, options);
+            client.onAny((event: string, payload: unknown) => void inbox.push({ event, payload }));
+            return client;
+          },
         },
         (o) => (online = o),
       ),
@@ -251,6 +273,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     panel,
     online: services,
     features: features as unknown as CoreFeatures,
+    inbox,
     /** Quits the core and closes its connection, so the next boot can take the directory. */
     shutdown() {
       services.socket.stop();
