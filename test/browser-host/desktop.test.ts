@@ -147,11 +147,13 @@ describe.skipIf(!exe)('desktop page: input shapes and pass-through', () => {
 describe.skipIf(!exe)('the app on the virtual desktop: reloads, menus and the tray', () => {
   let app: AppOnBrowserHost;
   const warnings: Array<[string, unknown]> = [];
+  let execCalls: Array<{ file: string }> = [];
 
   beforeAll(async () => {
     // A machine without an X display: wmctrl is there but cannot open the display.
     const noDisplay = Object.assign(new Error('Command failed: wmctrl -lGp\nCannot open display.\n'), { code: 1 });
-    const { exec } = fakeExec({ wmctrl: noDisplay, xprop: missingProgram('xprop'), sh: missingProgram('sh') });
+    const { exec, calls } = fakeExec({ wmctrl: noDisplay, xprop: missingProgram('xprop'), sh: missingProgram('sh') });
+    execCalls = calls;
     const log = { info: () => {}, warn: (message: string, detail?: unknown) => void warnings.push([message, detail]) };
     app = await startAppOnBrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'desk-app-')), chromium: exe, locale: 'en-US', exec, log });
     await firstPetLoaded(app);
@@ -239,7 +241,10 @@ describe.skipIf(!exe)('the app on the virtual desktop: reloads, menus and the tr
   it('without an X display, the window list failing every round is logged once, in one line', async () => {
     const climb = () => warnings.filter(([m]) => m.startsWith('[climb]'));
     await expect.poll(() => climb().length, { timeout: 5000 }).toBe(1);
-    await new Promise((r) => setTimeout(r, 1200));
+    // Two more rounds have failed once a third has begun: each would have logged by then.
+    const rounds = () => execCalls.filter((c) => c.file === 'wmctrl').length;
+    const seen = rounds();
+    await expect.poll(rounds, { timeout: 5000 }).toBeGreaterThanOrEqual(seen + 3);
     expect(climb()).toEqual([['[climb] wmctrl 本轮枚举失败（瞬时，沿用上一轮结果，下轮重试）:', 'Command failed: wmctrl -lGp Cannot open display.']]);
   });
 
