@@ -110,8 +110,8 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     // renders have run: no timer, no interval, no animation frame.
     await expect.poll(scheduled, { timeout: 10_000 }).toEqual(nothing);
     const before = await read();
-    // A round trip through the core: whatever it had under way for the page has arrived by its reply.
-    await f.evaluate(() => (window as unknown as { tobilooTransport: { invoke(c: string, a: unknown[]): Promise<unknown> } }).tobilooTransport.invoke('getSettings', []));
+    // A round trip through the core: whatever it sent the page before its reply has arrived.
+    await run.app.host.caughtUp(f);
     expect(await read()).toEqual(before);
     expect(await scheduled()).toEqual(nothing);
   });

@@ -267,6 +267,18 @@ export class BrowserHost extends MemoryHost {
     return path;
   }
 
+  /**
+   * Resolves once everything the page in `frame` sent before now has been handled here: one connection
+   * carries it all in order, and a request sent after it has been answered (refused: nothing serves it).
+   */
+  async caughtUp(frame: Frame): Promise<void> {
+    await frame.evaluate(() =>
+      (window as unknown as { tobilooTransport: { invoke(channel: string, args: unknown[]): Promise<unknown> } }).tobilooTransport
+        .invoke('test:marker', [])
+        .catch(() => undefined),
+    );
+  }
+
   async screenshotDesktop(name: string): Promise<string> {
     if (!this.page) throw new Error('no browser');
     const path = resultPath(name);

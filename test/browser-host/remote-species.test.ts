@@ -45,8 +45,10 @@ describe.skipIf(!exe)('a downloaded species on the virtual desktop', () => {
     await expect.poll(() => win()?.loaded?.page, { timeout: 10_000 }).toBe('pet');
     // The outline is built from the drawn frame: it exists once the sheet has loaded and been drawn.
     await expect.poll(() => win()?.shape?.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The picture shows the downloaded sheet drawn with a bubble over it: the window grows for the bubble.
+    const height = win()!.getBounds().height;
     core.sendPetBubble(core.store.listPets()[0].id, 'Puffin!', 60);
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(() => win()!.getBounds().height, { timeout: 10_000 }).toBeGreaterThan(height);
     const shot = await host.screenshotDesktop('desktop-downloaded-species');
     expect(shot).toMatch(/desktop-downloaded-species\.png$/);
   }, 60_000);
