@@ -178,6 +178,32 @@ export async function waitFor(check: () => boolean | Promise<boolean>, ms = 5000
   }
 }
 
+/**
+ * A fetch that notes the path of every reply whose body the app has read. What the app does with a
+ * reply once read, up to its next wait on the outside, has run by the time a poll sees the path.
+ */
+export function readingFetch(base: typeof fetch = fetch): { fetch: typeof fetch; read: string[] } {
+  const read: string[] = [];
+  const wrapped: typeof fetch = async (input, init) => {
+    const res = await base(input, init);
+    const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+    for (const method of ['json', 'text', 'arrayBuffer'] as const) {
+      const original = res[method].bind(res) as () => Promise<unknown>;
+      Object.defineProperty(res, method, {
+        value: async () => {
+          try {
+            return await original();
+          } finally {
+            read.push(path);
+          }
+        },
+      });
+    }
+    return res;
+  };
+  return { fetch: wrapped, read };
+}
+
 /** Resolves once the server has handled every event this app sent it before now. */
 export function heardFrom(server: RunningServer, app: OnlineBoot): Promise<void> {
   return handled(server, (event, payload) => app.online.socket.send(event as ClientEvent, payload as never));
