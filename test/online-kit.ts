@@ -38,12 +38,14 @@ export interface Seen {
 }
 
 /**
- * An HTTP proxy (WebSocket upgrades included) to a target port. `down` closes it and cuts every open
- * connection, as a server that stopped; `up` listens again on the same port.
+ * An HTTP proxy (WebSocket upgrades included) to a target port. `down` cuts every open connection and
+ * every new one, as a server that stopped; `up` serves again on the same port. The port stays held
+ * meanwhile, so that nothing else on the machine can take it before `up`.
  */
 export class FaultProxy {
   readonly seen: Seen[] = [];
   private server: Server | null = null;
+  private serving = false;
   private readonly sockets = new Set<Socket>();
   private readonly faults = new Map<string, Injected | 'down' | 'cut'>();
   port = 0;
@@ -67,23 +69,29 @@ export class FaultProxy {
   }
 
   async up(): Promise<void> {
+    this.serving = true;
+    if (this.server) return;
     const server = createServer((req, res) => void this.forward(req, res));
     server.on('connection', (s) => {
+      if (!this.serving) {
+        s.destroy();
+        return;
+      }
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
     server.on('upgrade', (req, socket, head) => this.tunnel(req, socket as Socket, head));
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // While down, the held port alone must not keep a test process alive.
+    server.unref();
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
   }
 
   async down(): Promise<void> {
-    const server = this.server;
-    this.server = null;
+    this.serving = false;
     for (const s of this.sockets) s.destroy();
     this.sockets.clear();
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
   private async forward(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
