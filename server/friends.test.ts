@@ -8,7 +8,7 @@ let server: RunningServer;
 /** The server has handled all `c` sent before now (its connection's start included), and `c` has taken in what came back. */
 async function through(c: Client, userId: string): Promise<void> {
   await handled(server, (event, payload) => c.emit(event, payload));
-  await delivered(server, userId, (mark) => c.all(MARKER).includes(mark));
+  await delivered(server, userId, (mark) => c.all<string>(MARKER).includes(mark));
 }
 
 const connectionsOf = async (userId: string) =>

@@ -43,8 +43,8 @@ async function pair(): Promise<Pair> {
  */
 async function through(p: Pair, from: Client): Promise<void> {
   await handled(server, (event, payload) => from.emit(event, payload));
-  await delivered(server, p.a.id, (mark) => p.ca.all(MARKER).includes(mark));
-  await delivered(server, p.b.id, (mark) => p.cb.all(MARKER).includes(mark));
+  await delivered(server, p.a.id, (mark) => p.ca.all<string>(MARKER).includes(mark));
+  await delivered(server, p.b.id, (mark) => p.cb.all<string>(MARKER).includes(mark));
 }
 
 /** Sends a directed request and waits until the host has it; answers the visit id. */
@@ -189,7 +189,7 @@ describe('only the two parties, each in its role', () => {
     cc.emit(SocketEvent.VISIT_REPLY, { visitId, text: 'hi' });
     expect(await refused).toEqual({ code: 'visit_not_found' });
     await through(p, cc);
-    await delivered(server, c.id, (mark) => cc.all(MARKER).includes(mark));
+    await delivered(server, c.id, (mark) => cc.all<string>(MARKER).includes(mark));
     expect(p.ca.all(SocketEvent.VISIT_INTERACTION_NOTIFY)).toEqual([]);
     expect(p.ca.all(SocketEvent.VISIT_REPLY_NOTIFY)).toEqual([]);
     expect(p.ca.all(SocketEvent.VISIT_ENDED)).toEqual([]);
