@@ -53,6 +53,8 @@ export interface BrowserHostOptions {
   port?: number;
   /** Further page folders by name, for test pages built outside dist/. */
   extraPages?: Record<string, string>;
+  /** Playwright's clock in every page from the first: it runs on its own until a test pauses it. */
+  pageClock?: boolean;
 }
 
 export const DEFAULT_DISPLAYS: HostDisplay[] = [
@@ -227,6 +229,7 @@ export class BrowserHost extends MemoryHost {
       });
       const context = await this.browser.newContext({ viewport: { width, height } });
       this.page = await context.newPage();
+      if (this.options.pageClock) await this.page.clock.install();
       const connected = new Promise<void>((r) => (this.onAttach = r));
       await this.page.goto(`${this.url}/`);
       await connected;
