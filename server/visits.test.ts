@@ -6,8 +6,12 @@ import { validateSoul } from './visits';
 
 let server: RunningServer;
 
+/** An offer's life; the server's clock passes it only when a test moves it on. */
+const OFFER_MS = 60_000;
+let shift = 0;
+
 beforeAll(async () => {
-  server = await startTestServer({ visitRequestTimeoutMs: 300 });
+  server = await startTestServer({ visitRequestTimeoutMs: OFFER_MS, now: () => Date.now() + shift });
 });
 afterAll(async () => {
   await server.close();
@@ -141,6 +145,8 @@ describe('offers that do not become visits', () => {
     const visitId = await offer(p);
     const endA = p.ca.next(SocketEvent.VISIT_ENDED);
     const endB = p.cb.next(SocketEvent.VISIT_ENDED);
+    shift += OFFER_MS + 1000;
+    await server.hooks.sweepVisits();
     expect(await endA).toEqual({ visitId, petId: 'pet-1', reason: 'timeout' });
     expect(await endB).toEqual({ visitId, petId: 'pet-1', reason: 'timeout' });
     expect(await offer(p)).not.toBe(visitId);
@@ -150,12 +156,11 @@ describe('offers that do not become visits', () => {
 
   it('an accepted visit does not time out', async () => {
     const p = await pair();
-    const offeredAt = Date.now();
     const visitId = await offer(p);
     p.cb.emit(SocketEvent.VISIT_ACCEPT, { visitId });
     await p.cb.next(SocketEvent.VISITOR_ARRIVED);
     // Past the offer's deadline on the server's clock, a sweep finds nothing to end.
-    await expect.poll(() => Date.now(), { timeout: 3000 }).toBeGreaterThan(offeredAt + 300);
+    shift += OFFER_MS + 1000;
     await server.hooks.sweepVisits();
     await through(p, p.ca);
     expect(p.ca.all(SocketEvent.VISIT_ENDED)).toEqual([]);
