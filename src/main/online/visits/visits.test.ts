@@ -18,8 +18,17 @@ import { POSTCARD_FAREWELL_CLOSE_MS } from './postcards';
 import { VISIT_REQUEST_EXPIRY_MS } from './sending';
 import { VISITOR_SPECIES_WAIT_MS } from './hosting';
 
-/** The server ends an unanswered offer after this long. */
-const OFFER_TIMEOUT_MS = 700;
+/**
+ * The server ends an unanswered offer after this long on its clock, which passes an offer's end only
+ * when a test moves it on: an owner slow to answer on a busy machine never runs into it.
+ */
+const OFFER_TIMEOUT_MS = 60_000;
+let serverShift = 0;
+/** Moves the server's clock past every offer made so far, and has it end them. */
+async function offersTimeOut(): Promise<void> {
+  serverShift += OFFER_TIMEOUT_MS + 1000;
+  await server.hooks.sweepVisits();
+}
 
 let server: RunningServer;
 const emitRaw = (userId: string, event: string, payload: unknown) =>
@@ -29,7 +38,7 @@ const clients: Client[] = [];
 let n = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ visitRequestTimeoutMs: OFFER_TIMEOUT_MS });
+  server = await startTestServer({ visitRequestTimeoutMs: OFFER_TIMEOUT_MS, now: () => Date.now() + serverShift });
 });
 afterEach(() => {
   for (const a of apps.splice(0)) a.shutdown();
@@ -242,7 +251,8 @@ describe('a visit between two desktops', () => {
     const [a, b] = await friends();
     const visitId = await ask(a, b);
     await waitFor(() => cards(b).length === 1, 2000, 'card');
-    await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), OFFER_TIMEOUT_MS + 3000, 'timed out');
+    await offersTimeOut();
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'timed out');
     expect(notes(a)).toContain(`串门未发出|Bob 暂时没回应，${pet(a).name}没能出发`);
     expect(cards(b)).toHaveLength(0);
     expect(panelEvents(b).at(-1)).toEqual({ kind: 'ended', visitId, reason: 'timeout', side: 'offered' });
@@ -497,7 +507,10 @@ describe('the panel hears at once of every decision on a visit request', () => {
     [
       'left unanswered until the server times it out',
       {},
-      (b, id) => waitFor(() => panelEvents(b).some((e) => e.kind === 'ended' && e.visitId === id), OFFER_TIMEOUT_MS + 3000, 'timed out'),
+      async (b, id) => {
+        await offersTimeOut();
+        await waitFor(() => panelEvents(b).some((e) => e.kind === 'ended' && e.visitId === id), 3000, 'timed out');
+      },
       ['ask'],
     ],
   ])('%s', async (_name, setup, decide, news) => {
