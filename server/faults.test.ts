@@ -5,9 +5,12 @@ import type { RunningServer } from './server';
 import { api, connect, signUp, startTestServer, type Account } from '../test/server/test-kit';
 
 let server: RunningServer;
+/** The longest stay; the server's clock passes it only when a test moves it on. */
+const STAY_MS = 60_000;
+let shift = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ maxVisitStayMs: 400, visitSweepIntervalMs: 50 });
+  server = await startTestServer({ maxVisitStayMs: STAY_MS, now: () => Date.now() + shift });
 });
 afterAll(async () => {
   await server.close();
@@ -60,8 +63,7 @@ describe('deep nesting', () => {
 });
 
 describe("a visitor's species in its host's catalogue", () => {
-  // The species is listed while its pet visits: a stay of the default length, not the 400 ms that the
-  // other cases use, which a busy machine can outlast between the arrival and the requests.
+  // The species is listed while its pet visits: a server of its own, whose clock the other cases do not move.
   let server: RunningServer;
   beforeAll(async () => {
     server = await startTestServer();
@@ -135,7 +137,11 @@ describe('visits the sender forgot', () => {
     const visitId = (await incoming).visitId as string;
     const endedA = ca.next(SocketEvent.VISIT_ENDED, (p) => p.visitId === visitId);
     const endedB = cb.next(SocketEvent.VISIT_ENDED, (p) => p.visitId === visitId);
+    const arrived = cb.next(SocketEvent.VISITOR_ARRIVED);
     cb.emit(SocketEvent.VISIT_ACCEPT, { visitId });
+    await arrived;
+    shift += STAY_MS + 1000;
+    await server.hooks.sweepVisits();
     expect(await endedA).toEqual({ visitId, petId: 'pet-stay', reason: 'gentle' });
     expect(await endedB).toEqual({ visitId, petId: 'pet-stay', reason: 'gentle' });
     expect((await server.hooks.visits()).some((v) => v.id === visitId)).toBe(false);

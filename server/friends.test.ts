@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
-import type { RunningServer } from './server';
-import { api, connect, settle, signUp, type Account, startTestServer } from '../test/server/test-kit';
+import { api, connect, delivered, handled, MARKER, signUp, type Account, type Client, type TestServer, startTestServer } from '../test/server/test-kit';
 
-let server: RunningServer;
+let server: TestServer;
+
+/** The server has handled all `c` sent before now (its connection's start included), and `c` has taken in what came back. */
+async function through(c: Client, userId: string): Promise<void> {
+  await handled(server, (event, payload) => c.emit(event, payload));
+  await delivered(server, userId, (mark) => c.all<string>(MARKER).includes(mark));
+}
+
+const connectionsOf = async (userId: string) =>
+  (await server.hooks.db.query<{ n: number }>('SELECT count(*)::int AS n FROM connections WHERE user_id = $1', [userId]))[0].n;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -73,7 +81,10 @@ describe('friend requests', () => {
     const b1 = await connect(server, b.accessToken);
     const b2 = await connect(server, b.accessToken);
     b1.close();
-    await settle();
+    // The server has handled the closed connection, and told A whatever it made of it.
+    await expect.poll(() => connectionsOf(b.id)).toBe(1);
+    await server.hooks.settled();
+    await through(ca, a.id);
     expect(ca.all(SocketEvent.PRESENCE_UPDATE).filter((p) => p.userId === b.id && p.online === false)).toEqual([]);
     b2.close();
     await ca.next(SocketEvent.PRESENCE_UPDATE, (p) => p.userId === b.id && p.online === false);
@@ -232,7 +243,7 @@ describe('friend reminders', () => {
     cb.close();
     // Delivered once only.
     const again = await connect(server, b.accessToken);
-    await settle();
+    await through(again, b.id);
     expect(again.all(SocketEvent.FRIEND_REMINDER_INCOMING)).toEqual([]);
     again.close();
     ca.close();
@@ -245,7 +256,7 @@ describe('friend reminders', () => {
     await ca.next(SocketEvent.FRIEND_REMINDER_SENT);
     await post(b, '/friends/remove', { userId: a.id });
     const cb = await connect(server, b.accessToken);
-    await settle();
+    await through(cb, b.id);
     expect(cb.all(SocketEvent.FRIEND_REMINDER_INCOMING)).toEqual([]);
     ca.close();
     cb.close();

@@ -192,9 +192,14 @@ export class Realtime {
     await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());
     });
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.settled();
     await this.d.db.query('DELETE FROM connections WHERE process_id = $1', [this.processId]).catch(() => undefined);
     await this.d.db.query('DELETE FROM server_processes WHERE id = $1', [this.processId]).catch(() => undefined);
+  }
+
+  /** Resolves once the work under way is done, the handling of every event received so far included. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
   private track(p: Promise<void>): void {

@@ -112,6 +112,8 @@ export interface ServerHooks {
   devices(): Promise<Record<string, { os: string; version: string; firstSeenAt: number; lastSeenAt: number; pings: number }>>;
   /** This process's Socket.IO server. */
   io: Realtime['io'];
+  /** Resolves once the realtime events received so far have been handled. */
+  settled(): Promise<void>;
   db: Database;
 }
 
@@ -319,6 +321,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return Object.fromEntries(rows.map(({ id, ...rest }) => [id, rest]));
     },
     io: realtime.io,
+    settled: () => realtime.settled(),
     db,
   };
 

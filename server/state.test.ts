@@ -53,7 +53,8 @@ describe('the data directory', STARTS, () => {
     cc.close();
     await first.close();
 
-    const second = await startServer({ port: 0, dataDir });
+    // The second process's clock starts past the offer's deadline, however quick the restart.
+    const second = await startServer({ port: 0, dataDir, now: () => Date.now() + 1000 });
     try {
       expect((await api(second, '/auth/login', { body: { username: a.username, password: 'correct horse' } })).status).toBe(200);
       expect((await api(second, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets: [{ id: 'pet-1', name: '团子' }], revision: 1 });

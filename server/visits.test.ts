@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
-import type { RunningServer } from './server';
-import { api, connect, settle, signUp, type Account, type Client, startTestServer } from '../test/server/test-kit';
+import { api, connect, delivered, handled, MARKER, signUp, type Account, type Client, type TestServer, startTestServer } from '../test/server/test-kit';
 import { validateSoul } from './visits';
 
-let server: RunningServer;
+let server: TestServer;
+
+/** An offer's life; the server's clock passes it only when a test moves it on. */
+const OFFER_MS = 60_000;
+let shift = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ visitRequestTimeoutMs: 300 });
+  server = await startTestServer({ visitRequestTimeoutMs: OFFER_MS, now: () => Date.now() + shift });
 });
 afterAll(async () => {
   await server.close();
@@ -35,6 +38,16 @@ async function pair(): Promise<Pair> {
   const b = await signUp(server, 'host', 'Host');
   await server.hooks.befriend(a.id, b.id);
   return { a, b, ca: await connect(server, a.accessToken), cb: await connect(server, b.accessToken) };
+}
+
+/**
+ * The server has handled everything `from` sent before now, and both parties have taken in whatever
+ * it sent them on the way.
+ */
+async function through(p: Pair, from: Client): Promise<void> {
+  await handled(server, (event, payload) => from.emit(event, payload));
+  await delivered(server, p.a.id, (mark) => p.ca.all<string>(MARKER).includes(mark));
+  await delivered(server, p.b.id, (mark) => p.cb.all<string>(MARKER).includes(mark));
 }
 
 /** Sends a directed request and waits until the host has it; answers the visit id. */
@@ -120,7 +133,7 @@ describe('offers that do not become visits', () => {
     expect(await endB).toEqual({ visitId, petId: 'pet-1', reason: 'dismiss' });
     // A late accept finds no visit.
     p.cb.emit(SocketEvent.VISIT_ACCEPT, { visitId });
-    await settle();
+    await through(p, p.cb);
     expect(p.ca.all(SocketEvent.PET_DEPARTED)).toEqual([]);
     p.ca.close();
     p.cb.close();
@@ -131,6 +144,8 @@ describe('offers that do not become visits', () => {
     const visitId = await offer(p);
     const endA = p.ca.next(SocketEvent.VISIT_ENDED);
     const endB = p.cb.next(SocketEvent.VISIT_ENDED);
+    shift += OFFER_MS + 1000;
+    await server.hooks.sweepVisits();
     expect(await endA).toEqual({ visitId, petId: 'pet-1', reason: 'timeout' });
     expect(await endB).toEqual({ visitId, petId: 'pet-1', reason: 'timeout' });
     expect(await offer(p)).not.toBe(visitId);
@@ -143,7 +158,10 @@ describe('offers that do not become visits', () => {
     const visitId = await offer(p);
     p.cb.emit(SocketEvent.VISIT_ACCEPT, { visitId });
     await p.cb.next(SocketEvent.VISITOR_ARRIVED);
-    await settle(450);
+    // Past the offer's deadline on the server's clock, a sweep finds nothing to end.
+    shift += OFFER_MS + 1000;
+    await server.hooks.sweepVisits();
+    await through(p, p.ca);
     expect(p.ca.all(SocketEvent.VISIT_ENDED)).toEqual([]);
     p.ca.close();
     p.cb.close();
@@ -163,7 +181,7 @@ describe('only the two parties, each in its role', () => {
     cc.emit(SocketEvent.VISIT_REJECT, { visitId });
     cc.emit(SocketEvent.VISIT_DISMISS, { visitId });
     cc.emit(SocketEvent.VISIT_RECALL_INSTANT, { visitId });
-    await settle();
+    await through(p, cc);
     expect(p.ca.all(SocketEvent.PET_DEPARTED)).toEqual([]);
     expect(p.ca.all(SocketEvent.VISIT_ENDED)).toEqual([]);
 
@@ -174,7 +192,8 @@ describe('only the two parties, each in its role', () => {
     const refused = cc.next(SocketEvent.VISIT_REPLY_FAILED);
     cc.emit(SocketEvent.VISIT_REPLY, { visitId, text: 'hi' });
     expect(await refused).toEqual({ code: 'visit_not_found' });
-    await settle();
+    await through(p, cc);
+    await delivered(server, c.id, (mark) => cc.all<string>(MARKER).includes(mark));
     expect(p.ca.all(SocketEvent.VISIT_INTERACTION_NOTIFY)).toEqual([]);
     expect(p.ca.all(SocketEvent.VISIT_REPLY_NOTIFY)).toEqual([]);
     expect(p.ca.all(SocketEvent.VISIT_ENDED)).toEqual([]);
@@ -189,7 +208,8 @@ describe('only the two parties, each in its role', () => {
     const visitId = await offer(p);
     p.ca.emit(SocketEvent.VISIT_ACCEPT, { visitId });
     p.cb.emit(SocketEvent.VISIT_RECALL_INSTANT, { visitId });
-    await settle();
+    await through(p, p.ca);
+    await through(p, p.cb);
     expect(p.ca.all(SocketEvent.PET_DEPARTED)).toEqual([]);
     expect(p.ca.all(SocketEvent.VISIT_ENDED)).toEqual([]);
     p.ca.close();

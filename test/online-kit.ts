@@ -9,6 +9,10 @@ import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { io } from 'socket.io-client';
+import type { RunningServer } from '../server/server';
+import { delivered, handled, MARKER, type TestServer } from './server/test-kit';
+import type { ClientEvent } from '../src/shared/wire';
 import { Core } from '../src/main/core';
 import { coreFeatures, type CoreFeatures } from '../src/main/features';
 import { onlineServices, type OnlineServices } from '../src/main/online';
@@ -34,12 +38,14 @@ export interface Seen {
 }
 
 /**
- * An HTTP proxy (WebSocket upgrades included) to a target port. `down` closes it and cuts every open
- * connection, as a server that stopped; `up` listens again on the same port.
+ * An HTTP proxy (WebSocket upgrades included) to a target port. `down` cuts every open connection and
+ * every new one, as a server that stopped; `up` serves again on the same port. The port stays held
+ * meanwhile, so that nothing else on the machine can take it before `up`.
  */
 export class FaultProxy {
   readonly seen: Seen[] = [];
   private server: Server | null = null;
+  private serving = false;
   private readonly sockets = new Set<Socket>();
   private readonly faults = new Map<string, Injected | 'down' | 'cut'>();
   port = 0;
@@ -63,23 +69,29 @@ export class FaultProxy {
   }
 
   async up(): Promise<void> {
+    this.serving = true;
+    if (this.server) return;
     const server = createServer((req, res) => void this.forward(req, res));
     server.on('connection', (s) => {
+      if (!this.serving) {
+        s.destroy();
+        return;
+      }
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
     server.on('upgrade', (req, socket, head) => this.tunnel(req, socket as Socket, head));
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // While down, the held port alone must not keep a test process alive.
+    server.unref();
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
   }
 
   async down(): Promise<void> {
-    const server = this.server;
-    this.server = null;
+    this.serving = false;
     for (const s of this.sockets) s.destroy();
     this.sockets.clear();
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
   private async forward(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
@@ -174,6 +186,42 @@ export async function waitFor(check: () => boolean | Promise<boolean>, ms = 5000
   }
 }
 
+/**
+ * A fetch that notes the path of every reply whose body the app has read. What the app does with a
+ * reply once read, up to its next wait on the outside, has run by the time a poll sees the path.
+ */
+export function readingFetch(base: typeof fetch = fetch): { fetch: typeof fetch; read: string[] } {
+  const read: string[] = [];
+  const wrapped: typeof fetch = async (input, init) => {
+    const res = await base(input, init);
+    const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+    for (const method of ['json', 'text', 'arrayBuffer'] as const) {
+      const original = res[method].bind(res) as () => Promise<unknown>;
+      Object.defineProperty(res, method, {
+        value: async () => {
+          try {
+            return await original();
+          } finally {
+            read.push(path);
+          }
+        },
+      });
+    }
+    return res;
+  };
+  return { fetch: wrapped, read };
+}
+
+/** Resolves once the server has handled every event this app sent it before now. */
+export function heardFrom(server: TestServer, app: OnlineBoot): Promise<void> {
+  return handled(server, (event, payload) => app.online.socket.send(event as ClientEvent, payload as never));
+}
+
+/** Resolves once this app (signed in as `userId`) has taken in every event the server sent it before now. */
+export function caughtUp(server: RunningServer, app: OnlineBoot, userId: string): Promise<void> {
+  return delivered(server, userId, (mark) => app.inbox.some((e) => e.event === MARKER && e.payload === mark));
+}
+
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'tobiloo-online-'));
 }
@@ -210,6 +258,9 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     writeFileSync(file, JSON.stringify(state));
   }
   const host = new MemoryHost({ userDataDir: dir, platform: 'linux', locale: 'zh-CN' });
+  // Every event the app's connections received, in order, so that a test can wait for a marker the
+  // server sent after the events it asserts on.
+  const inbox: Array<{ event: string; payload: unknown }> = [];
   host.credentialsAvailable = opts.credentialsAvailable ?? true;
   const timers = opts.timers ?? systemTimers;
   const log = { lines: [] as string[], info: (m: string, d?: unknown) => void log.lines.push(d === undefined ? m : `${m} ${String(d)}`), warn: () => undefined };
@@ -234,6 +285,11 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
           ensureSpecies: opts.ensureSpecies,
           openMeteo: opts.openMeteo,
           random: opts.random,
+          createSocket: (url, options) => {
+            const client = io(url, options);
+            client.onAny((event: string, payload: unknown) => void inbox.push({ event, payload }));
+            return client;
+          },
         },
         (o) => (online = o),
       ),
@@ -251,6 +307,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     panel,
     online: services,
     features: features as unknown as CoreFeatures,
+    inbox,
     /** Quits the core and closes its connection, so the next boot can take the directory. */
     shutdown() {
       services.socket.stop();

@@ -123,11 +123,11 @@ describe.skipIf(!exe)('pets on the virtual desktop', () => {
     return { win, frame };
   }
 
-  /** Runs the pages' clock on in steps until the condition holds. */
+  /** Runs the pages' clock on in steps until the condition holds, checked once each step's messages are in. */
   async function runUntil(cond: () => boolean, stepMs = 200, maxMs = 30_000): Promise<void> {
     for (let t = 0; t < maxMs && !cond(); t += stepMs) {
       await host.page!.clock.runFor(stepMs);
-      await new Promise((r) => setTimeout(r, 30));
+      for (const w of open) if (!w.isDestroyed()) await host.caughtUp(await host.frameOf(w));
     }
     expect(cond()).toBe(true);
   }

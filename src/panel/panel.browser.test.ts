@@ -13,6 +13,7 @@ import { chromiumPath } from '../../test/tools';
 import { startPanel, type PanelRun } from '../../test/panel/harness';
 import type { MemoryWindow } from '../../test/memory-host';
 import type { AppSettings } from '../shared/settings';
+import { SOUND_COOLDOWN_MS } from '../pet/sound';
 import type { Reminder } from '../shared/reminders';
 
 const exe = chromiumPath();
@@ -56,9 +57,13 @@ async function slide(slider: Locator, value: number): Promise<void> {
 
 async function shootTabs(run: PanelRun, lang: string): Promise<void> {
   const tabs = await run.frame.getByRole('tab').all();
+  const panel = run.frame.getByRole('tabpanel');
   for (const [i, tab] of tabs.entries()) {
     await tab.click();
-    await run.frame.waitForTimeout(150);
+    // The picture is of that tab drawn: selected, and its panel showing that tab's content.
+    await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(async () => panel.getAttribute('aria-labelledby')).toBe(await tab.getAttribute('id'));
+    await expect.poll(() => panel.locator(':scope > *').first().isVisible()).toBe(true);
     await run.app.host.screenshotWindow(run.panel, `panel-${lang}-${i + 1}-${(await tab.textContent())?.replace(/\s+/g, '-')}`);
     if (i === 1) {
       // The reminder form, open on a weekly rule.
@@ -99,16 +104,16 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
 
   it('sits idle: no timers and no animation frames while nobody touches it', async () => {
     const read = () => f.evaluate(() => ({ ...(window as unknown as { __wakeups: Record<string, number> }).__wakeups }));
-    // Let the start-up reads, sheet loads and their renders settle first: no new wake-up for half a second.
-    let before = await read();
-    for (let settled = false, tries = 0; !settled && tries < 16; tries++) {
-      await f.waitForTimeout(500);
-      const now = await read();
-      settled = JSON.stringify(now) === JSON.stringify(before);
-      before = now;
-    }
-    await f.waitForTimeout(2000);
+    const scheduled = () => f.evaluate(() => (window as unknown as { __scheduled(): Record<string, number> }).__scheduled());
+    const nothing = { timeout: 0, interval: 0, raf: 0 };
+    // Idle means nothing left waiting to wake the page once the start-up reads, sheet loads and their
+    // renders have run: no timer, no interval, no animation frame.
+    await expect.poll(scheduled, { timeout: 10_000 }).toEqual(nothing);
+    const before = await read();
+    // A round trip through the core: whatever it sent the page before its reply has arrived.
+    await run.app.host.caughtUp(f);
     expect(await read()).toEqual(before);
+    expect(await scheduled()).toEqual(nothing);
   });
 
   it('shows the six tabs in English, and leaving a tab drops what was typed there', async () => {
@@ -291,7 +296,7 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       const start = (await peaks()).length;
       // Two moves at one instant of the page's clock (a busy machine can stall the page between two
       // statements for longer than the cool-down): only the first plays.
-      await volume.evaluate((el) => {
+      const playedAt = await volume.evaluate((el) => {
         const now = Date.now;
         const t = now();
         Date.now = () => t;
@@ -303,6 +308,7 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
         } finally {
           Date.now = now;
         }
+        return t;
       });
       await poll(() => settings().soundVolume).toBe(0.6);
       const afterFirst = await peaks();
@@ -311,7 +317,8 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       expect(Math.max(...notes)).toBeGreaterThan(0.01);
       // Taken as one preview's notes: had 0.6 played too, the silent preview below would add only half as many.
       const perPreview = notes.length;
-      await f.waitForTimeout(250);
+      // The page's clock past the cool-down, so that the next preview may play.
+      await poll(() => f.evaluate(() => Date.now())).toBeGreaterThanOrEqual(playedAt + SOUND_COOLDOWN_MS);
       await slide(volume, 0);
       await poll(async () => (await peaks()).length).toBe(afterFirst.length + perPreview);
       expect(Math.max(...(await peaks()).slice(afterFirst.length))).toBeLessThanOrEqual(0.0001);

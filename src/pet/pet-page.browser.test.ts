@@ -140,10 +140,10 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     });
   }
 
-  /** Moves the pages' clock on by `ms`, then gives their notices a moment to cross to the core. */
+  /** Moves the pages' clock on by `ms`, then waits until what the pages sent meanwhile has reached the core. */
   async function later(ms: number): Promise<void> {
     await host.page!.clock.runFor(ms);
-    await new Promise((r) => setTimeout(r, 100));
+    for (const win of host.windows.all()) if (!win.isDestroyed()) await host.caughtUp(await host.frameOf(win as Win));
   }
 
   const windowBox = (win: Win) => host.page!.locator(`iframe[data-window-id="${win.id}"]`).boundingBox();
@@ -175,10 +175,10 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     const pageNow = () => frame.evaluate(() => Date.now());
     await clock.pauseAt((await pageNow()) + 100);
     const before = bounds().length;
-    /** Runs the page's clock and gives its notices a moment to cross to the core. */
+    /** Runs the page's clock, then waits until what the page sent meanwhile has reached the core. */
     const run = async (ms: number) => {
       await clock.runFor(ms);
-      await new Promise((r) => setTimeout(r, 150));
+      await host.caughtUp(frame);
     };
     host.bridge.push(win, 'onPetBubble', { text: 'Hello! This is a bubble with a few words in it.', seconds: 1 });
     await expect.poll(async () => (await clock.runFor(17), bounds().length), { interval: 20 }).toBeGreaterThanOrEqual(before + 1);
@@ -211,7 +211,8 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     await mouse.move(cx, cy);
     await mouse.down();
     await mouse.move(cx + 3, cy - 4); // exactly 5: still a press
-    await new Promise((r) => setTimeout(r, 100));
+    // The page has drawn a frame since the move: a drag would show by now.
+    await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await bodyColour(frame)).toBe('#f0a040');
     for (let i = 1; i <= 20; i++) {
       await mouse.move(cx + 3 + i * 5, cy - 4 - i * 10);

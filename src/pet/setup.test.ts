@@ -130,7 +130,8 @@ const flush = () => new Promise((r) => setImmediate(r));
 
 describe('pet window shell', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    // The clock too: the page's frame times and dates then move with its timers only, never with the machine's load.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
   });
   afterEach(() => {
     vi.useRealTimers();

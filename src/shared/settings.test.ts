@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_SETTINGS,
+  MAX_VISIT_WHITELIST,
+  MAX_VISIT_WHITELIST_ID_LEN,
+  POPUP_CORNERS,
   SETTINGS_KEYS,
+  SETTINGS_RANGE,
+  SNOOZE_MINUTE_OPTIONS,
   decideIncomingVisit,
   sanitizeHexColor,
   sanitizeServerUrl,
@@ -9,10 +14,66 @@ import {
   sanitizeVisitWhitelist,
 } from './settings';
 
+// Written out rather than read from the module, so that changing a default or a bound is a decision
+// a test sees, not a side effect every comparison follows.
+const DOCUMENTED_DEFAULTS = {
+  petScale: 1,
+  speedMul: 1,
+  ownerSensing: true,
+  callOwnerSec: 300,
+  nightStartHour: 23,
+  nightEndHour: 6,
+  climbWindows: true,
+  maxPets: 5,
+  bubbleFontScale: 1.3,
+  bubbleDefaultColor: '#333333',
+  reminderBubbleColor: '#dd2222',
+  visitPolicy: 'ask',
+  soundEnabled: true,
+  soundVolume: 0.5,
+  acceptFriendReminders: true,
+  postcardEnabled: true,
+  popupCorner: 'bottom-right',
+  serverUrl: '',
+  language: 'auto',
+  telemetryEnabled: true,
+  visitAutoAcceptFriends: [],
+  snoozeMinutes: 5,
+  growthVisuals: true,
+  randomEvents: true,
+  weatherEnabled: false,
+  weatherLocation: null,
+  freeRoam: false,
+};
+
+describe('the settings table', () => {
+  it('has the documented defaults, in the order the sanitizer writes them', () => {
+    expect(DEFAULT_SETTINGS).toStrictEqual(DOCUMENTED_DEFAULTS);
+    expect(Object.keys(DEFAULT_SETTINGS)).toEqual(Object.keys(DOCUMENTED_DEFAULTS));
+    expect(SETTINGS_KEYS).toEqual(Object.keys(DOCUMENTED_DEFAULTS));
+  });
+
+  it('has the documented ranges and choices', () => {
+    expect(SETTINGS_RANGE).toStrictEqual({
+      petScale: [0.5, 2],
+      speedMul: [0.3, 3],
+      callOwnerSec: [30, 3600],
+      nightStartHour: [0, 23],
+      nightEndHour: [0, 23],
+      maxPets: [1, 5],
+      bubbleFontScale: [0.8, 2],
+      soundVolume: [0, 1],
+    });
+    expect(POPUP_CORNERS).toEqual(['bottom-right', 'bottom-left', 'top-right', 'top-left']);
+    expect(SNOOZE_MINUTE_OPTIONS).toEqual([5, 10, 15, 30, 60]);
+    expect([MAX_VISIT_WHITELIST, MAX_VISIT_WHITELIST_ID_LEN]).toEqual([200, 64]);
+  });
+});
+
 describe('sanitizeSettings', () => {
   it.each([[undefined], [null], [{}], [42], ['x'], [[1, 2]]])('of %j equals the defaults, field for field and in order', (v) => {
     const s = sanitizeSettings(v);
-    expect(s).toEqual(DEFAULT_SETTINGS);
+    expect(s).toEqual(DOCUMENTED_DEFAULTS);
     expect(Object.keys(s)).toEqual(SETTINGS_KEYS);
     expect(Object.keys(s)).toHaveLength(27);
   });

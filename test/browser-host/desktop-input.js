@@ -7,6 +7,20 @@
 (window.tobilooDesktopParts ??= []).push((() => {
   const CURSOR_EVERY_MS = 50;
   let lastCursor = 0;
+  let trailing = null;
+
+  /** Reports the pointer at most every CURSOR_EVERY_MS; the last position of a burst is always sent, late. */
+  function reportCursor(api) {
+    if (trailing !== null) return;
+    const wait = CURSOR_EVERY_MS - (performance.now() - lastCursor);
+    const send = () => {
+      trailing = null;
+      lastCursor = performance.now();
+      api.send({ t: 'cursor', x: Math.round(api.pointer.x), y: Math.round(api.pointer.y) });
+    };
+    if (wait <= 0) send();
+    else trailing = setTimeout(send, wait);
+  }
 
   function shapePath(rects) {
     return rects.map((r) => `M${r.x} ${r.y}h${r.width}v${r.height}h${-r.width}Z`).join('');
@@ -15,11 +29,7 @@
   /** A pointer move at page point (x, y), seen by the desktop or reported by the frame `from`. */
   function moved(x, y, from, api) {
     api.pointer = { x, y };
-    const now = performance.now();
-    if (now - lastCursor >= CURSOR_EVERY_MS) {
-      lastCursor = now;
-      api.send({ t: 'cursor', x: Math.round(x), y: Math.round(y) });
-    }
+    reportCursor(api);
     for (const el of api.frames.values()) {
       if (el === from || el.dataset.passthrough !== 'true') continue;
       const r = el.getBoundingClientRect();

@@ -125,8 +125,9 @@ describe.skipIf(!exe)('desktop page: input shapes and pass-through', () => {
     const moves = await count(front.frame, 'pointermove');
     await page.mouse.move(560, 200);
     await page.mouse.move(565, 205);
-    await expect.poll(() => count(front.frame, 'pointermove')).toBeGreaterThan(moves);
-    expect(await front.frame.locator('#body').getAttribute('data-last')).toBe('115,105');
+    // The browser may merge the two moves into one event: wait for the last position, not for a count.
+    await expect.poll(() => front.frame.locator('#body').getAttribute('data-last')).toBe('115,105');
+    expect(await count(front.frame, 'pointermove')).toBeGreaterThan(moves);
     await page.mouse.click(565, 205);
     await expect.poll(() => count(behind.frame, 'pointerdown')).toBe(1);
     expect(await count(front.frame, 'pointerdown')).toBe(0);
@@ -136,7 +137,7 @@ describe.skipIf(!exe)('desktop page: input shapes and pass-through', () => {
     await expect.poll(() => page.locator(`iframe[data-window-id="${front.win.id}"]`).evaluate((el) => (el as HTMLElement).style.pointerEvents)).toBe('');
     await page.mouse.click(565, 205);
     await expect.poll(() => count(front.frame, 'pointerdown')).toBe(1);
-    // The cursor's position travels on a message of its own, not with the click.
+    // The cursor position travels on its own message, after the click the frame saw.
     await expect.poll(() => host.cursorAt).toEqual({ x: 565, y: 205 });
     behind.win.close();
     front.win.close();
@@ -146,12 +147,14 @@ describe.skipIf(!exe)('desktop page: input shapes and pass-through', () => {
 describe.skipIf(!exe)('the app on the virtual desktop: reloads, menus and the tray', () => {
   let app: AppOnBrowserHost;
   const warnings: Array<[string, unknown]> = [];
+  let execCalls: Array<{ file: string }> = [];
 
   beforeAll(async () => {
     // A machine without an X display: the X programs are there but cannot open the display.
     const noDisplay = Object.assign(new Error('Command failed: wmctrl -lGp\nCannot open display.\n'), { code: 1 });
     const xpropNoDisplay = Object.assign(new Error('Command failed: xprop -root\nxprop:  unable to open display\n'), { code: 1 });
-    const { exec } = fakeExec({ wmctrl: noDisplay, xprop: xpropNoDisplay, sh: missingProgram('sh') });
+    const { exec, calls } = fakeExec({ wmctrl: noDisplay, xprop: xpropNoDisplay, sh: missingProgram('sh') });
+    execCalls = calls;
     const log = { info: () => {}, warn: (message: string, detail?: unknown) => void warnings.push([message, detail]) };
     app = await startAppOnBrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'desk-app-')), chromium: exe, locale: 'en-US', exec, log });
     await firstPetLoaded(app);
@@ -239,7 +242,10 @@ describe.skipIf(!exe)('the app on the virtual desktop: reloads, menus and the tr
   it('without an X display, the window list failing every round is logged once, in one line', async () => {
     const climb = () => warnings.filter(([m]) => m.startsWith('[climb]'));
     await expect.poll(() => climb().length, { timeout: 5000 }).toBe(1);
-    await new Promise((r) => setTimeout(r, 1200));
+    // Two more rounds have failed once a third has begun: each would have logged by then.
+    const rounds = () => execCalls.filter((c) => c.file === 'wmctrl').length;
+    const seen = rounds();
+    await expect.poll(rounds, { timeout: 5000 }).toBeGreaterThanOrEqual(seen + 3);
     expect(climb()).toEqual([['[climb] wmctrl 本轮枚举失败（瞬时，沿用上一轮结果，下轮重试）:', 'Command failed: wmctrl -lGp Cannot open display.']]);
   });
 

@@ -63,6 +63,8 @@ export interface BrowserHostOptions {
    * in the desktop page, with a download and a file picker (the preview).
    */
   fileDialogs?: 'queue' | 'viewer';
+  /** Playwright's clock in every page from the first: it runs on its own until a test pauses it. */
+  pageClock?: boolean;
 }
 
 export const DEFAULT_DISPLAYS: HostDisplay[] = [
@@ -250,6 +252,7 @@ export class BrowserHost extends MemoryHost {
       });
       const context = await this.browser.newContext({ viewport: { width, height } });
       this.page = await context.newPage();
+      if (this.options.pageClock) await this.page.clock.install();
       const connected = new Promise<void>((r) => (this.onAttach = r));
       await this.page.goto(`${this.url}/`);
       await connected;
@@ -322,6 +325,18 @@ export class BrowserHost extends MemoryHost {
     const path = resultPath(name);
     await this.page.locator(`iframe[data-window-id="${win.id}"]`).screenshot({ path });
     return path;
+  }
+
+  /**
+   * Resolves once everything the page in `frame` sent before now has been handled here: one connection
+   * carries it all in order, and a request sent after it has been answered (refused: nothing serves it).
+   */
+  async caughtUp(frame: Frame): Promise<void> {
+    await frame.evaluate(() =>
+      (window as unknown as { tobilooTransport: { invoke(channel: string, args: unknown[]): Promise<unknown> } }).tobilooTransport
+        .invoke('test:marker', [])
+        .catch(() => undefined),
+    );
   }
 
   async screenshotDesktop(name: string): Promise<string> {

@@ -45,8 +45,20 @@ describe.skipIf(!exe)('a downloaded species on the virtual desktop', () => {
     await expect.poll(() => win()?.loaded?.page, { timeout: 10_000 }).toBe('pet');
     // The outline is built from the drawn frame: it exists once the sheet has loaded and been drawn.
     await expect.poll(() => win()?.shape?.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The picture shows the downloaded sheet drawn with a bubble over it: the bubble's white on the canvas.
+    const frame = await host.frameOf(win()!);
+    const white = () =>
+      frame.evaluate(() => {
+        const c = document.querySelector('canvas')!;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] >= 250 && d[i + 1] >= 250 && d[i + 2] >= 250 && d[i + 3] === 255) n++;
+        return n;
+      });
+    // The sheet itself has next to no pure white (a few dozen pixels); the bubble has over a thousand.
+    expect(await white()).toBeLessThan(200);
     core.sendPetBubble(core.store.listPets()[0].id, 'Puffin!', 60);
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(white, { timeout: 10_000 }).toBeGreaterThan(500);
     const shot = await host.screenshotDesktop('desktop-downloaded-species');
     expect(shot).toMatch(/desktop-downloaded-species\.png$/);
   }, 60_000);

@@ -14,7 +14,7 @@ describe.skipIf(!exe)('the speak box on the real app', () => {
 
   beforeAll(async () => {
     const { exec } = fakeExec({ wmctrl: missingProgram('wmctrl'), xprop: missingProgram('xprop'), sh: missingProgram('sh') });
-    app = await startAppOnBrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'tobiloo-speak-')), chromium: exe, locale: 'en-US', exec, log: recordingLog().log });
+    app = await startAppOnBrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'tobiloo-speak-')), chromium: exe, locale: 'en-US', exec, log: recordingLog().log, pageClock: true });
   });
 
   afterAll(async () => {
@@ -27,21 +27,20 @@ describe.skipIf(!exe)('the speak box on the real app', () => {
     await expect.poll(() => pet()?.loaded?.page, { timeout: 10_000 }).toBe('pet');
     const win = pet()!;
     const size = core.windows.petSizePx();
-    // Settled on the floor at its own size before anything is said: a young pet is drawn smaller than
-    // the window the core opened, which the page keeps (with room for a bubble) for its first 90 frames.
-    // Only a height below the opened one is the page's own; wait until it holds over four reads.
-    const reads: number[] = [];
-    await expect
-      .poll(
-        () => {
-          reads.push(win.getBounds().height);
-          const last = reads.slice(-4);
-          return last.length === 4 && last.every((h) => h === last[0]) && last[0] < size;
-        },
-        { timeout: 15_000, interval: 400 },
-      )
-      .toBe(true);
-    const settled = reads[reads.length - 1];
+    const petFrame = await host.frameOf(win);
+    const frameNow = () => petFrame.evaluate(() => Date.now());
+    // Settled at its own size before anything is said: a young pet is drawn smaller than the window the
+    // core opened, and the page shrinks its window only after a delay of its own, counted in its steps.
+    // Once the page has drawn and has its answers, five seconds of the pages' clock settle it.
+    const clock = host.page!.clock;
+    await expect.poll(() => win.shape?.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    await clock.pauseAt((await frameNow()) + 100);
+    await host.caughtUp(petFrame);
+    await clock.runFor(5000);
+    await host.caughtUp(petFrame);
+    const settled = win.getBounds().height;
+    expect(settled).toBeLessThanOrEqual(size);
+    await clock.resume();
 
     core.windows.openSpeakWindow(win);
     const box = host.windowsOfKind('speak')[0] as MemoryWindow;

@@ -39,11 +39,14 @@ async function chooseFromPetMenu(d: Desk, win: MemoryWindow, label: string): Pro
     if (shape.length === 0) return false;
     const widest = [...shape].sort((a, b) => b.width - a.width)[0];
     const b = win.getBounds();
+    const popups = d.app.host.popups.length;
     await d.page.mouse.click(Math.round(b.x + widest.x + widest.width / 2), Math.round(b.y + widest.y + widest.height / 2), { button: 'right' });
-    // A walking pet may have moved under the pointer; a miss opens nothing, and the click is tried again.
-    for (let i = 0; i < 10 && !(await menu.isVisible()); i++) await new Promise((r) => setTimeout(r, 50));
-    return menu.isVisible();
+    // A walking pet may have moved from under the pointer; a miss opens nothing, and the click is aimed
+    // again. Hit or miss is known once what the page made of the click has reached the core.
+    await d.app.host.caughtUp(await d.app.host.frameOf(win));
+    return d.app.host.popups.length > popups;
   }, 10_000, `the menu of window ${win.id}`);
+  await expect.poll(() => menu.isVisible()).toBe(true);
   await menu.getByText(label, { exact: true }).click();
   await expect.poll(() => menu.count()).toBe(0);
 }

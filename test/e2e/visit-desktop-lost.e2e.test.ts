@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { Frame, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../server/test-kit';
+import { delivered, MARKER, startTestServer } from '../server/test-kit';
 import type { WindowKind } from '../../src/main/host';
 import type { NetStatus } from '../../src/shared/online';
 import type { VisitRecord } from '../../src/shared/postcard';
@@ -22,8 +22,13 @@ import { DISPLAYS, userData } from './two-desktops-kit';
 
 const exe = chromiumPath();
 
-/** Short, so the test waits on the server's own sweep rather than on a minute. */
-const GRACE_MS = 1500;
+/**
+ * The server's grace for a party gone; its clock passes a grace only when a test moves it on, so that
+ * a slow restart or a slow step on a busy machine never runs into it.
+ */
+const GRACE_MS = 60_000;
+let shift = 0;
+const serverNow = () => Date.now() + shift;
 
 interface Desk {
   app: AppOnBrowserHost;
@@ -107,7 +112,7 @@ describe.skipIf(!exe)('a visit between an English and a Chinese desktop when one
   }
 
   beforeAll(async () => {
-    server = await startTestServer({ visitGraceMs: GRACE_MS, visitSweepIntervalMs: 100 });
+    server = await startTestServer({ visitGraceMs: GRACE_MS, visitSweepIntervalMs: 100, now: serverNow });
     // The core's own texts still follow the language of the core started last in this process; the
     // host starts first, so the English sender's are English. The pages and the server's lines follow
     // each desktop's own language.
@@ -135,11 +140,21 @@ describe.skipIf(!exe)('a visit between an English and a Chinese desktop when one
     await a.app.host.screenshotDesktop('lost-desktop-A-en-postcard');
     await b.app.host.screenshotDesktop('lost-desktop-B-zh-visitor');
 
-    const killedAt = Date.now();
+    const killedAt = serverNow();
     await kill(b);
-    await expect.poll(() => petOf(a, 'pet-a').isVisible(), { timeout: GRACE_MS + 8000 }).toBe(true);
-    // Not before the grace period: the server waited for the host to come back.
-    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(GRACE_MS);
+    // Not before the grace period: the server has seen the host go and swept, and A has all it sent.
+    await expect.poll(async () => (await server.hooks.onlineUserIds()).includes(b.userId), { timeout: 8000 }).toBe(false);
+    await server.hooks.settled();
+    await server.hooks.sweepVisits();
+    const marks: string[] = [];
+    a.socket().on(MARKER, (mark: string) => void marks.push(mark));
+    await delivered(server, a.userId, (mark) => marks.includes(mark));
+    expect(petOf(a, 'pet-a').isVisible()).toBe(false);
+    // Past it, the next sweep sends the pet home.
+    shift += GRACE_MS + 1000;
+    await server.hooks.sweepVisits();
+    await expect.poll(() => petOf(a, 'pet-a').isVisible(), { timeout: 8000 }).toBe(true);
+    expect(serverNow() - killedAt).toBeGreaterThanOrEqual(GRACE_MS);
     const [out] = await history(a);
     expect(out).toMatchObject({ visitId, direction: 'outgoing', endReason: 'gentle' });
     expect(out.summary?.highlights).toEqual(['小明 petted Mochi', '小明 gave Mochi a treat', expect.stringMatching(/^Brought home /)]);

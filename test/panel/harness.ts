@@ -21,19 +21,44 @@ export interface PanelRun {
 
 /**
  * Instruments every frame before its scripts run: counts of timers and animation-frame requests and of
- * their callbacks run (`fired`), and the peak of every note the page schedules (an audio gain's ramp target).
+ * their callbacks run (`fired`), what is still waiting to run (`__scheduled()`: timeouts not yet run or
+ * cleared, intervals not cleared, animation frames not yet run or cancelled), and the peak of every
+ * note the page schedules (an audio gain's ramp target).
  */
 export const INSTRUMENT = `(() => {
   const c = { timeout: 0, interval: 0, raf: 0, fired: 0 };
+  const live = { timeout: new Set(), interval: new Set(), raf: new Set() };
   window.__wakeups = c;
+  window.__scheduled = () => ({ timeout: live.timeout.size, interval: live.interval.size, raf: live.raf.size });
   window.__peaks = [];
   const ramp = AudioParam.prototype.linearRampToValueAtTime;
   AudioParam.prototype.linearRampToValueAtTime = function (v, t) { window.__peaks.push(v); return ramp.call(this, v, t); };
   const st = window.setTimeout, si = window.setInterval, raf = window.requestAnimationFrame;
-  const counted = (fn) => (typeof fn === 'function' ? function (...a) { c.fired++; return fn.apply(this, a); } : fn);
-  window.setTimeout = function (fn, ...a) { c.timeout++; return st.call(this, counted(fn), ...a); };
-  window.setInterval = function (fn, ...a) { c.interval++; return si.call(this, counted(fn), ...a); };
-  window.requestAnimationFrame = function (fn) { c.raf++; return raf.call(this, counted(fn)); };
+  const ct = window.clearTimeout, ci = window.clearInterval, caf = window.cancelAnimationFrame;
+  const counted = (fn, done) => (typeof fn === 'function' ? function (...a) { done(); c.fired++; return fn.apply(this, a); } : fn);
+  window.setTimeout = function (fn, ...a) {
+    c.timeout++;
+    const id = st.call(this, counted(fn, () => live.timeout.delete(id)), ...a);
+    live.timeout.add(id);
+    return id;
+  };
+  window.setInterval = function (fn, ...a) {
+    c.interval++;
+    const id = si.call(this, counted(fn, () => {}), ...a);
+    live.interval.add(id);
+    return id;
+  };
+  window.requestAnimationFrame = function (fn) {
+    c.raf++;
+    const id = raf.call(this, counted(fn, () => live.raf.delete(id)));
+    live.raf.add(id);
+    return id;
+  };
+  // Either clear works on either kind of timer.
+  const clear = (id) => { live.timeout.delete(id); live.interval.delete(id); };
+  window.clearTimeout = function (id) { clear(id); return ct.call(this, id); };
+  window.clearInterval = function (id) { clear(id); return ci.call(this, id); };
+  window.cancelAnimationFrame = function (id) { live.raf.delete(id); return caf.call(this, id); };
 })();`;
 
 /** Tall enough that the pets walking on the floor stay below the centred panel, so they never catch its clicks. */

@@ -207,9 +207,40 @@ export function connect(
   });
 }
 
-/** Lets pending socket traffic settle: a round trip through the server. */
-export async function settle(ms = 50): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
+/**
+ * A marker event nobody handles: sent after the events a test asserts on, its arrival proves that
+ * they arrived too, since one connection delivers in order.
+ */
+export const MARKER = 'test:marker';
+
+/** Polls until `check` holds; throws after `ms`. */
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * Resolves once the server has handled every event a connection sent before now: `send` puts a
+ * marker on that connection, the server receives it after them, then finishes the work under way.
+ */
+export async function handled(server: TestServer, send: (event: string, payload: unknown) => void): Promise<void> {
+  const mark = randomBytes(6).toString('hex');
+  send(MARKER, mark);
+  await until(() => server.hooks.received.some((r) => r.event === MARKER && r.payload === mark), 'the marker at the server');
+  await server.hooks.settled();
+}
+
+/**
+ * Resolves once a user's connection has taken in every event the server sent it before now: a marker
+ * sent after them has arrived. `seen` tells whether the connection has received a given marker.
+ */
+export async function delivered(server: RunningServer, userId: string, seen: (mark: string) => boolean): Promise<void> {
+  const mark = randomBytes(6).toString('hex');
+  (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, MARKER, mark);
+  await until(() => seen(mark), 'the marker at the client');
 }
 
 /**

@@ -36,13 +36,12 @@ afterAll(async () => {
 function testClock() {
   const intervals = new Map<number, () => void>();
   let next = 0;
-  const clock: { offset: number; at: number | null; timers: Timers; tick(): void } = {
-    offset: 0,
+  const clock: { at: number | null; timers: Timers; tick(): void } = {
     /** When set, the clock stands still at this time. */
     at: null,
     timers: {
       ...systemTimers,
-      now: () => clock.at ?? Date.now() + clock.offset,
+      now: () => clock.at ?? Date.now(),
       setInterval: (fn: () => void) => {
         const id = ++next;
         intervals.set(id, fn);
@@ -247,9 +246,11 @@ describe('friend reminders', () => {
 
     // The reminder engine rings it at its time, like any one-off reminder.
     const pet = again.host.windowsOfKind('pet')[0] as MemoryWindow;
+    // The clock stands a minute before the time, then a second after it, whatever the machine's own clock says.
+    clock.at = fireAt - 60_000;
     clock.tick();
     expect(pet.received('onReminderFired')).toEqual([]);
-    clock.offset = fireAt - Date.now() + 1000;
+    clock.at = fireAt + 1000;
     clock.tick();
     expect(pet.received('onReminderFired')).toEqual([{ id: stored?.id, text: 'stand up' }]);
     expect(again.host.shownNotifications.at(-1)?.title).toBe('🐾 提醒');

@@ -31,9 +31,24 @@ afterAll(async () => {
 const ids = (list: readonly { id: string }[] | undefined) => (list ?? []).map((p) => p.id);
 const puts = () => proxy.count('PUT', '/pets');
 
-function boot(clock: ManualClock, dir?: string, fetchImpl?: typeof fetch) {
-  const app = bootOnline({ serverUrl: proxy.url, timers: clock, dir, fetch: fetchImpl });
+/** Per clock, the latest core on it: waits until that core has no request out. */
+const quietOn = new Map<ManualClock, () => Promise<void>>();
+const drained = () => new Promise<void>((r) => setImmediate(r));
+
+function boot(clock: ManualClock, dir?: string, fetchImpl: typeof fetch = fetch) {
+  let out = 0;
+  const counted: typeof fetch = (url, init) => (out++, fetchImpl(url, init).finally(() => out--));
+  const app = bootOnline({ serverUrl: proxy.url, timers: clock, dir, fetch: counted });
   apps.push(app);
+  // Every request the core has made is answered, and what it did on the answers has run, to the
+  // point of making no further request. The server answers an upload once it has stored it.
+  quietOn.set(clock, async () => {
+    for (;;) {
+      await drained();
+      if (out === 0) return;
+      await waitFor(() => out === 0, 3000, 'the answers to the requests out');
+    }
+  });
   return app;
 }
 
@@ -63,11 +78,11 @@ async function copyOf(accountId: string): Promise<PersistedPet[]> {
   return (await server.hooks.pets(accountId)) ?? [];
 }
 
-/** Moves the clock and lets the uploads it starts reach the server and be stored there. */
+/** Moves the clock and waits until the uploads it starts have reached the server and been stored there. */
 async function advance(clock: ManualClock, ms: number, expectedPuts?: number): Promise<void> {
   clock.advance(ms);
   if (expectedPuts !== undefined) await waitFor(() => puts() === expectedPuts, 3000, `${expectedPuts} uploads`);
-  await new Promise((r) => setTimeout(r, 50));
+  await quietOn.get(clock)!();
 }
 
 const rename = (app: OnlineBoot, name: string) => app.panel.request('renamePet', app.core.store.listPets()[0].id, name);

@@ -91,8 +91,8 @@ describe('free roaming between two desktops', () => {
     expect(petWin(a).visible).toBe(true);
     expect(a.app.core.store.getFreeRoamLog()).toHaveLength(1);
     // Within the 45-minute gap no other roam goes out.
+    // The checks run as the clock passes them, and each one writes the log before it returns.
     clock.advance(ROAM.CHECK_MS * 4);
-    await new Promise((r) => setTimeout(r, 100));
     expect(a.app.core.store.getFreeRoamLog()).toHaveLength(1);
   });
 });

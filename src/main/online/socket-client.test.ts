@@ -189,7 +189,10 @@ describe('refused connections', () => {
     proxy.inject('/auth/refresh', 'down');
     server.hooks.dropSockets(a.userId);
     await waitFor(() => proxy.count('POST', '/auth/refresh') > 0 && a.lines.includes('[socket] connect_error: unauthorized'), 5000, 'refusal');
-    await new Promise((r) => setTimeout(r, 300));
+    // The refresh failed and the app tried again on its own: an attempt that found no server.
+    const refusal = a.lines.indexOf('[socket] connect_error: unauthorized');
+    const retried = () => a.lines.slice(refusal + 1).some((l) => l.startsWith('[socket] connect_error:') && l !== '[socket] connect_error: unauthorized');
+    await waitFor(retried, 5000, 'an attempt after the failed refresh');
     expect(a.conn()).toBe('connecting');
     await proxy.up();
     await waitFor(() => a.conn() === 'connected', 15000, 'reconnected after the server came back');

@@ -37,18 +37,27 @@ function bootWith(clock: ManualClock, settings: Record<string, unknown> = {}, ex
   const state = { version: 1, settings: { serverUrl: proxy.url, ...settings }, reminders: [], ...extra };
   writeFileSync(join(dir, 'state.json'), JSON.stringify(state));
   const pings: Sent[] = [];
+  let replies = 0;
   const spy: typeof fetch = (url, init) => {
-    if (String(url).endsWith('/api/telemetry/ping')) {
-      pings.push({ url: String(url), headers: { ...(init?.headers as Record<string, string>) }, body: JSON.parse(String(init?.body)) });
-    }
-    return fetch(url, init);
+    if (!String(url).endsWith('/api/telemetry/ping')) return fetch(url, init);
+    pings.push({ url: String(url), headers: { ...(init?.headers as Record<string, string>) }, body: JSON.parse(String(init?.body)) });
+    return fetch(url, init).finally(() => replies++);
   };
   app = bootOnline({ dir, timers: clock, fetch: spy });
-  return { app, pings, dir };
+  /**
+   * Every ping sent so far has had its answer, and what the app makes of it has run: a ping is
+   * recorded as it leaves, and the app's follow-up waits on nothing but the answer.
+   */
+  const settled = async () => {
+    await drained();
+    await waitFor(() => replies === pings.length, 3000, 'the answers to the pings');
+    await drained();
+  };
+  return { app, pings, dir, settled };
 }
 
 const stateOf = (dir: string) => JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
-const settle = () => new Promise((r) => setTimeout(r, 50));
+const drained = () => new Promise<void>((r) => setImmediate(r));
 
 describe('usage ping', () => {
   it('goes at 15 s and then every 12 h from start, unauthorized even when signed in, and reaches the server', async () => {
@@ -81,7 +90,7 @@ describe('usage ping', () => {
 
   it('sends nothing while the setting is off and makes no device id; switched on, the next scheduled attempt sends', async () => {
     const clock = new ManualClock();
-    const { app, pings, dir } = bootWith(clock, { telemetryEnabled: false });
+    const { app, pings, dir, settled: settle } = bootWith(clock, { telemetryEnabled: false });
     clock.advance(PING_INTERVAL_MS * 2);
     await settle();
     expect(pings).toHaveLength(0);
@@ -97,7 +106,7 @@ describe('usage ping', () => {
 
   it('a failing server changes nothing and is not retried before the next 12-hour mark', async () => {
     const clock = new ManualClock();
-    const { app, pings } = bootWith(clock);
+    const { app, pings, settled: settle } = bootWith(clock);
     proxy.inject('/api/telemetry/ping', { status: 500, body: 'oops' });
     clock.advance(FIRST_PING_DELAY_MS);
     await settle();

@@ -26,6 +26,8 @@ afterAll(async () => {
 const endpoints = () => ({ geocode: `${standIn.url}/v1/search`, forecast: `${standIn.url}/v1/forecast` });
 const ports = (clock = new ManualClock(), f: typeof fetch = fetch): OpenMeteoPorts => ({ fetch: f, timers: clock, endpoints: endpoints() });
 const requests = () => standIn.weather.requests;
+/** The promise callbacks waiting on what has just happened have run (they wait on nothing outside). */
+const drained = () => new Promise<void>((r) => setImmediate(r));
 const current = (c: Record<string, unknown>): StandInReply => ({ status: 200, body: { latitude: 1, longitude: 2, current: c } });
 const BERLIN: WeatherLocation = { name: 'Berlin', latitude: 52.52, longitude: 13.405 };
 const TOKYO: WeatherLocation = { name: 'Tokyo', latitude: 35.6895, longitude: 139.6917 };
@@ -114,9 +116,12 @@ describe('the Open-Meteo requests', () => {
     clock.advance(TIMEOUT_MS - 1);
     let done = false;
     void Promise.all([search, weather]).then(() => (done = true));
-    await new Promise((r) => setTimeout(r, 50));
+    await drained();
     expect(done).toBe(false);
     clock.advance(1);
+    // The same wait suffices once the time is up: the abort ends both without waiting on the network.
+    await drained();
+    expect(done).toBe(true);
     expect(await search).toEqual([]);
     expect(await weather).toBeNull();
   });
@@ -162,17 +167,25 @@ describe('the weather service', () => {
     const clock = new ManualClock();
     const changes: Array<WeatherState | null> = [];
     const cfg = { ...config };
-    const svc = new WeatherService({ config: () => cfg, onChange: (s) => changes.push(s), fetch: f, timers: clock, endpoints: endpoints() });
-    return { svc, clock, changes, cfg };
+    const asked: string[] = [];
+    const counted: typeof fetch = (input, init) => (asked.push(new URL(String(input)).pathname), f(input, init));
+    const svc = new WeatherService({ config: () => cfg, onChange: (s) => changes.push(s), fetch: counted, timers: clock, endpoints: endpoints() });
+    /** Every forecast the service has asked for so far has reached the stand-in. */
+    const arrived = async () => {
+      await drained();
+      const n = asked.filter((p) => p === '/v1/forecast').length;
+      await waitFor(() => forecasts() >= n, 3000, 'the forecasts asked for at the stand-in');
+    };
+    return { svc, clock, changes, cfg, arrived };
   }
   const forecasts = () => requests().filter((r) => r.path === '/v1/forecast').length;
 
   it('off, or on without a city: no request, nothing pushed, every 30 minutes still nothing', async () => {
     for (const config of [{ enabled: false, location: BERLIN }, { enabled: true, location: null }]) {
-      const { svc, clock, changes } = service(config);
+      const { svc, clock, changes, arrived } = service(config);
       svc.start();
       clock.advance(WEATHER_REFRESH_MS * 3);
-      await new Promise((r) => setTimeout(r, 30));
+      await arrived();
       expect(forecasts()).toBe(0);
       expect(changes).toEqual([]);
       expect(svc.get()).toBeNull();
@@ -181,12 +194,12 @@ describe('the weather service', () => {
   });
 
   it('fetches at start and every 30 minutes, pushing each success even when the weather is the same', async () => {
-    const { svc, clock, changes } = service({ enabled: true, location: BERLIN });
+    const { svc, clock, changes, arrived } = service({ enabled: true, location: BERLIN });
     const start = clock.now();
     svc.start();
     await waitFor(() => changes.length === 1, 3000, 'first state');
     clock.advance(WEATHER_REFRESH_MS - 1);
-    await new Promise((r) => setTimeout(r, 30));
+    await arrived();
     expect(forecasts()).toBe(1);
     clock.advance(1);
     await waitFor(() => changes.length === 2, 3000, 'second state');
@@ -195,20 +208,21 @@ describe('the weather service', () => {
     expect(svc.get()).toEqual(changes[1]);
     svc.stop();
     clock.advance(WEATHER_REFRESH_MS * 2);
-    await new Promise((r) => setTimeout(r, 30));
+    await arrived();
     expect(forecasts()).toBe(2);
   });
 
   it('switching off clears the weather once; a change of name alone or of another setting fetches nothing', async () => {
-    const { svc, changes, cfg } = service({ enabled: true, location: BERLIN });
+    const { svc, changes, cfg, arrived } = service({ enabled: true, location: BERLIN });
     await svc.refresh();
     cfg.location = { ...BERLIN, name: 'Berlin, Germany' };
     svc.onSettingsChanged();
     svc.onSettingsChanged();
+    await arrived();
     expect(forecasts()).toBe(1);
     cfg.enabled = false;
     svc.onSettingsChanged();
-    await new Promise((r) => setTimeout(r, 10));
+    await drained();
     svc.onSettingsChanged();
     await svc.refresh();
     expect(changes.map((s) => s?.condition ?? null)).toEqual(['sunny', null]);

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RunningServer } from '../../../../server/server';
 import { startTestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
-import { bootOnline, startProxy, tempDir, waitFor, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
+import { bootOnline, readingFetch, startProxy, tempDir, waitFor, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
 import { testSpecies } from '../../../../test/species-kit';
 import type { RemoteSpeciesInit } from '../../../shared/species';
 import { DEFAULT_BEHAVIOR_TUNING } from '../../../shared/tuning';
@@ -47,8 +47,15 @@ const pushed = (win: MemoryWindow) => (win.received('onRemoteSpeciesChanged') as
 /** Requests to a path since the proxy's log had `from` entries. */
 const asked = (path: string, from: number) => proxy.seen.slice(from).filter((r) => r.path === path).length;
 
+/** Paths of the replies the app has read so far. */
+let read: string[] = [];
+/** Replies to a path the app has read since it had read `from` replies. */
+const readSince = (path: string, from: number) => read.slice(from).filter((p) => p === path).length;
+
 function boot(dir = tempDir(), serverUrl = proxy.url) {
-  app = bootOnline({ dir, serverUrl });
+  const reading = readingFetch();
+  read = reading.read;
+  app = bootOnline({ dir, serverUrl, fetch: reading.fetch });
   return app;
 }
 
@@ -97,9 +104,10 @@ describe('the species chain at start-up', () => {
     const from = proxy.seen.length;
     const a = boot();
     if (pets === 2) a.core.store.addPet('owl');
-    // The custom-pet check is the chain's last step; signed out it asks nothing, so wait for the step before it.
+    // The custom-pet check is the chain's last step; signed out it asks nothing, so wait for the step
+    // before it: the app has read the server's answer, and what it makes of it follows at once.
     await waitFor(() => asked('/api/site/default-species', from) > 0, 8000, 'default species asked');
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => readSince('/api/site/default-species', 0) > 0, 8000, 'default species read');
     expect(a.core.species.has('puffin')).toBe(true);
     expect(a.core.store.listPets().map((p) => p.species)).toEqual(pets === 2 ? ['panda', 'owl'] : ['panda']);
   });
@@ -192,9 +200,10 @@ describe('signed in', () => {
     expect(a.core.store.getCustomPetSeen()?.statuses).toEqual({ 'req-2': 'delivered' });
     // A later check lists the same status: nothing more is said.
     const from = proxy.seen.length;
+    const readFrom = read.length;
     server.hooks.dropSockets(userId);
     await waitFor(() => asked('/api/custom-pets/requests', from) > 0, 8000, 'second check');
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => readSince('/api/custom-pets/requests', readFrom) > 0, 8000, 'second check read');
     expect(notices(a).length).toBe(2);
   });
 

@@ -3,10 +3,10 @@
  * over real sockets: the server decides, as in production.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connect, settle, signUp, startTestServer, type Client, type TestServer } from '../../../../test/server/test-kit';
+import { connect, handled, MARKER, signUp, startTestServer, type Client, type TestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
 import type { MenuItem } from '../../host';
-import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';
+import { bootOnline, caughtUp, heardFrom, waitFor, type OnlineBoot } from '../../../../test/online-kit';
 import { toDisposable } from '../../lifecycle';
 import { systemTimers, type Timers } from '../../sensing/ports';
 import type { PanelVisitEvent } from '../../../shared/online';
@@ -17,8 +17,17 @@ import { POSTCARD_FAREWELL_CLOSE_MS } from './postcards';
 import { VISIT_REQUEST_EXPIRY_MS } from './sending';
 import { VISITOR_SPECIES_WAIT_MS } from './hosting';
 
-/** The server ends an unanswered offer after this long. */
-const OFFER_TIMEOUT_MS = 700;
+/**
+ * The server ends an unanswered offer after this long on its clock, which passes an offer's end only
+ * when a test moves it on: an owner slow to answer on a busy machine never runs into it.
+ */
+const OFFER_TIMEOUT_MS = 60_000;
+let serverShift = 0;
+/** Moves the server's clock past every offer made so far, and has it end them. */
+async function offersTimeOut(): Promise<void> {
+  serverShift += OFFER_TIMEOUT_MS + 1000;
+  await server.hooks.sweepVisits();
+}
 
 let server: TestServer;
 const emitRaw = (userId: string, event: string, payload: unknown) =>
@@ -28,7 +37,7 @@ const clients: Client[] = [];
 let n = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ visitRequestTimeoutMs: OFFER_TIMEOUT_MS });
+  server = await startTestServer({ visitRequestTimeoutMs: OFFER_TIMEOUT_MS, now: () => Date.now() + serverShift });
 });
 afterEach(() => {
   for (const a of apps.splice(0)) a.shutdown();
@@ -83,6 +92,12 @@ const panelEvents = (s: Side) => s.app.panel.received('onVisitEvent') as PanelVi
 const notes = (s: Side) => s.app.host.shownNotifications.map((x) => `${x.title}|${x.body}`);
 const active = (s: Side) => s.app.core.store && (s.app.panel.request('getActiveVisits') as Promise<{ visitId: string; role: string }[]>);
 const queue = (s: Side) => s.app.online.visits.state.outgoingQueue;
+/** Everything the server sent this side before now has been taken in. */
+const caughtUpAt = (s: Side) => caughtUp(server, s.app, s.userId);
+/** The server has handled everything this side sent before now. */
+const heard = (s: Side) => heardFrom(server, s.app);
+/** The promise callbacks waiting on what just resolved have run (they wait on nothing else). */
+const drained = () => new Promise<void>((r) => setImmediate(r));
 
 /** A sends its pet to B; answers once B holds the offer. */
 async function ask(a: Side, b: Side, message = ''): Promise<string> {
@@ -235,7 +250,8 @@ describe('a visit between two desktops', () => {
     const [a, b] = await friends();
     const visitId = await ask(a, b);
     await waitFor(() => cards(b).length === 1, 2000, 'card');
-    await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), OFFER_TIMEOUT_MS + 3000, 'timed out');
+    await offersTimeOut();
+    await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'timed out');
     expect(notes(a)).toContain(`串门未发出|Bob 暂时没回应，${pet(a).name}没能出发`);
     expect(cards(b)).toHaveLength(0);
     expect(panelEvents(b).at(-1)).toEqual({ kind: 'ended', visitId, reason: 'timeout', side: 'offered' });
@@ -250,8 +266,8 @@ describe('a visit between two desktops', () => {
     const before = server.hooks.received.length;
     expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: false, code: 'forbidden', message: '该宠物已外出或不存在' });
     expect(await req(a, 'visitRandom', 'no-such-pet')).toMatchObject({ ok: false, code: 'forbidden' });
-    await settle(100);
-    expect(server.hooks.received.length).toBe(before);
+    await heard(a);
+    expect(server.hooks.received.slice(before).filter((r) => r.event !== MARKER)).toEqual([]);
   });
 
   it('a third account cannot act on the visit: the server refuses and both cores stay as they were', async () => {
@@ -267,7 +283,10 @@ describe('a visit between two desktops', () => {
     }
     c.emit(SocketEvent.VISIT_INTERACTION, { visitId, type: 'fed' });
     c.emit(SocketEvent.VISIT_REPLY, { visitId, text: 'not yours' });
-    await settle(300);
+    // The server has handled all of it, and whatever it sent either side has arrived.
+    await handled(server, (event, payload) => c.emit(event, payload));
+    await caughtUpAt(a);
+    await caughtUpAt(b);
     expect(petWin(a).visible).toBe(false);
     expect(visitors(b)).toHaveLength(1);
     expect((await active(a)).map((v) => v.visitId)).toEqual([visitId]);
@@ -353,7 +372,7 @@ describe('the visit flow holds up', () => {
         const [a, b] = await friends();
         const visitId = await underWay(a, b);
         emitRaw(a.userId, SocketEvent.PET_DEPARTED, { visitId, petId: pet(a).id, hostName: 'Mallory', hostUserId: 'x' });
-        await settle(150);
+        await caughtUpAt(a);
         expect(records(a)).toHaveLength(1);
         expect(notices(a, 'postcard')).toHaveLength(1);
         expect(panelEvents(a).filter((e) => e.kind === 'departed')).toHaveLength(1);
@@ -367,7 +386,8 @@ describe('the visit flow holds up', () => {
         const visitId = await underWay(a, b);
         const soul = await visitors(b)[0].request('getVisitSoul', visitId);
         emitRaw(b.userId, SocketEvent.VISITOR_ARRIVED, { visitId, soul });
-        await settle(150);
+        await caughtUpAt(b);
+        await drained();
         expect(visitors(b)).toHaveLength(1);
         expect(records(b)).toHaveLength(1);
         expect(panelEvents(b).filter((e) => e.kind === 'arrived')).toHaveLength(1);
@@ -421,7 +441,7 @@ describe('the visit flow holds up', () => {
         await waitFor(() => cards(a).length === 1, 2000, 'card at A');
         // A faulty server repeats the end without the pet id, which would otherwise take B's oldest request.
         emitRaw(b.userId, SocketEvent.VISIT_ENDED, { visitId, reason: 'dismiss' });
-        await settle(150);
+        await caughtUpAt(b);
         expect(queue(b).map((r) => r.petId)).toEqual([pet(b).id]);
         expect(panelEvents(b).filter((e) => e.kind === 'request_failed')).toEqual([]);
         expect(notes(b).filter((x) => x.startsWith('串门未发出'))).toEqual([]);
@@ -486,7 +506,10 @@ describe('the panel hears at once of every decision on a visit request', () => {
     [
       'left unanswered until the server times it out',
       {},
-      (b, id) => waitFor(() => panelEvents(b).some((e) => e.kind === 'ended' && e.visitId === id), OFFER_TIMEOUT_MS + 3000, 'timed out'),
+      async (b, id) => {
+        await offersTimeOut();
+        await waitFor(() => panelEvents(b).some((e) => e.kind === 'ended' && e.visitId === id), 3000, 'timed out');
+      },
       ['ask'],
     ],
   ])('%s', async (_name, setup, decide, news) => {
@@ -501,7 +524,9 @@ describe('the panel hears at once of every decision on a visit request', () => {
     // Checked as the decision returns, without waiting for the server's arrival or end.
     expect(told(b, visitId)).toEqual(news);
     expect(awaitsAnswer(b, visitId)).toBe(false);
-    await settle(150);
+    // Nor after the server has answered the decision.
+    await heard(b);
+    await caughtUpAt(b);
     expect(awaitsAnswer(b, visitId)).toBe(false);
   });
 });
@@ -593,7 +618,8 @@ describe('hosting a visitor', () => {
     // Nor can it speak for another visit.
     await visitor.request('visitInteraction', 'visit-of-someone-else', 'petted');
     await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 2000, 'care reported');
-    await settle(100);
+    await heard(b);
+    await caughtUpAt(a);
     expect(panelEvents(a).filter((e) => e.kind === 'interaction')).toHaveLength(1);
     const sentCare = server.hooks.received.filter((r) => r.userId === b.userId && r.event === SocketEvent.VISIT_INTERACTION);
     expect(sentCare.map((r) => r.payload)).toEqual([{ visitId, type: 'fed' }]);
@@ -604,13 +630,15 @@ describe('hosting a visitor', () => {
   });
 
   it('a play that makes the visitor a friend of a host pet reaches the owner once per pair, named, into the summary', async () => {
-    // A play's end waits for the test (everything from 3 s on is held), and the core's clock can jump
-    // past the pair's cool-down.
+    // A play's end waits for the test (everything from 3 s on is held), and B's clock stands still
+    // but for the test's jumps past the pair's cool-down.
     const clock = heldLongTimers(3000);
+    const start = systemTimers.now();
     let shift = 0;
-    clock.timers.now = () => systemTimers.now() + shift;
+    clock.timers.now = () => start + shift;
     const a = await signedIn('Alice');
-    const appB = bootOnline({ serverUrl: server.url, timers: clock.timers });
+    // The visitor opens next to B's pet, within reach of its invitations, not wherever chance puts it.
+    const appB = bootOnline({ serverUrl: server.url, timers: clock.timers, random: () => 0.5 });
     apps.push(appB);
     const rb = (await appB.panel.request('authRegister', { username: `vis${++n}`, password: 'correct horse', displayName: 'Bob' })) as { user: { id: string } };
     const b: Side = { app: appB, userId: rb.user.id, name: 'Bob' };
@@ -636,7 +664,7 @@ describe('hosting a visitor', () => {
     const played = () => server.hooks.received.filter((r) => r.userId === b.userId && r.event === SocketEvent.VISIT_INTERACTION);
     // A greeting makes no friends and tells nobody.
     play('greet', 2600);
-    await settle(100);
+    await heard(b);
     expect(played()).toEqual([]);
     play('play', 4200);
     await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 3000, 'the play told to A');
@@ -645,7 +673,7 @@ describe('hosting a visitor', () => {
     expect(notes(b)).toContain(`宠物交友|🐾 ${pet(b).name} 和 ${pet(a).name} 成为了好朋友！`);
     // Friends already: a second befriending play of the same pair tells nobody.
     play('play', 4200);
-    await settle(150);
+    await heard(b);
     expect(played()).toHaveLength(1);
 
     await req(a, 'visitRecallInstant', visitId);
@@ -706,7 +734,7 @@ describe('hosting a visitor', () => {
     emitRaw(b.userId, SocketEvent.VISIT_ENDED, { visitId: 'v-gone', petId: 'p-v-gone', reason: 'timeout' });
     await waitFor(() => records(b)[0].endReason === 'timeout', 2000, 'ended');
     release();
-    await settle(100);
+    await drained();
     expect(visitors(b)).toHaveLength(1);
     expect(records(b)[0]).toMatchObject({ visitId: 'v-gone', endReason: 'timeout' });
 
