@@ -188,26 +188,32 @@ export async function waitFor(check: () => boolean | Promise<boolean>, ms = 5000
 
 /**
  * A fetch that notes the path of every reply whose body the app has read. What the app does with a
- * reply once read, up to its next wait on the outside, has run by the time a poll sees the path.
+ * reply once read, up to its next wait on the outside, has run by the time a poll sees the path: the
+ * app reads a body whole (its request layer reads the stream to the end, then hands on a copy), and
+ * the path is noted a timer turn after the end, when the work chained on the copy has run.
  */
 export function readingFetch(base: typeof fetch = fetch): { fetch: typeof fetch; read: string[] } {
   const read: string[] = [];
   const wrapped: typeof fetch = async (input, init) => {
     const res = await base(input, init);
     const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
-    for (const method of ['json', 'text', 'arrayBuffer'] as const) {
-      const original = res[method].bind(res) as () => Promise<unknown>;
-      Object.defineProperty(res, method, {
-        value: async () => {
-          try {
-            return await original();
-          } finally {
-            read.push(path);
-          }
-        },
-      });
+    const noteRead = () => void setTimeout(() => read.push(path), 0);
+    if (!res.body) {
+      noteRead();
+      return res;
     }
-    return res;
+    const reader = res.body.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.close();
+          noteRead();
+        } else controller.enqueue(value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
   return { fetch: wrapped, read };
 }
