@@ -1,6 +1,5 @@
 /** The core's ports on a real machine: Node's files, programs, timers and network. */
 import { readFileSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { CorePorts } from './core';
 import { coreFeatures } from './features';
@@ -8,7 +7,7 @@ import type { Host } from './host';
 import { onlineServices, type OnlineDeps } from './online';
 import { createNodeExecSync, nodeExec } from './sensing/exec';
 import { consoleLog, systemTimers } from './sensing/ports';
-import { compositorRunning } from './sensing/x11-compositor';
+import { compositorRunning, nodeCompositorPorts } from './sensing/x11-compositor';
 import { X11Helper } from './sensing/x11-helper';
 import { windowManagerName } from './sensing/x11-wm';
 
@@ -24,19 +23,7 @@ export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<
       : {
           startX11Helper: () => new X11Helper({ timers: systemTimers }),
           windowManagerName: () => windowManagerName(createNodeExecSync()),
-          compositing: () =>
-            compositorRunning({
-              env: process.env,
-              connect: (path) => connect(path),
-              readFile: (path) => {
-                try {
-                  return readFileSync(path);
-                } catch {
-                  return null;
-                }
-              },
-              timers: systemTimers,
-            }),
+          compositing: () => compositorRunning(nodeCompositorPorts(process.env, systemTimers)),
         }),
     timers: systemTimers,
     random: Math.random,

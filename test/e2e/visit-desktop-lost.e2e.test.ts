@@ -113,9 +113,7 @@ describe.skipIf(!exe)('a visit between an English and a Chinese desktop when one
 
   beforeAll(async () => {
     server = await startTestServer({ visitGraceMs: GRACE_MS, visitSweepIntervalMs: 100, now: serverNow });
-    // The core's own texts still follow the language of the core started last in this process; the
-    // host starts first, so the English sender's are English. The pages and the server's lines follow
-    // each desktop's own language.
+    // Each core, each page and the server's lines for each owner follow that desktop's own language.
     b = await boot(userData({ id: 'pet-b', name: '豆豆', species: 'panda', playfulness: 10 }, { visitPolicy: 'auto' }), 'zh-CN', { username: 'xiaoming', displayName: '小明' });
     a = await boot(userData({ id: 'pet-a', name: 'Mochi', species: 'rabbit', playfulness: 10 }, {}), 'en-US', { username: 'alice', displayName: 'Alice' });
     await server.hooks.befriend(a.userId, b.userId);

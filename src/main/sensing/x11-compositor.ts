@@ -3,6 +3,8 @@
  * selection. Without one, the transparent parts of a window are drawn black. No X11 program prints a
  * selection's owner, so this speaks the three requests it needs over the display's Unix socket.
  */
+import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Timers } from './ports';
 
@@ -93,6 +95,22 @@ function selectionOwnerRequest(atom: number): Buffer {
   req.writeUInt16LE(2, 2);
   req.writeUInt32LE(atom, 4);
   return req;
+}
+
+/** The probe's ports on this machine: the display's socket and the Xauthority file as Node reads them. */
+export function nodeCompositorPorts(env: NodeJS.ProcessEnv, timers: CompositorProbePorts['timers']): CompositorProbePorts {
+  return {
+    env,
+    connect: (path) => connect(path),
+    readFile: (path) => {
+      try {
+        return readFileSync(path);
+      } catch {
+        return null;
+      }
+    },
+    timers,
+  };
 }
 
 /**

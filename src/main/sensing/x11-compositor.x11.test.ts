@@ -1,13 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requireTool } from '../../../test/tools';
 import { until } from '../../../test/x11';
 import { systemTimers } from './ports';
-import { compositorRunning, findCookie, parseLocalDisplay } from './x11-compositor';
+import { compositorRunning, findCookie, nodeCompositorPorts, parseLocalDisplay } from './x11-compositor';
 
 const tools = ['Xvfb', 'xcompmgr', 'xauth'].map((t) => requireTool(t));
 const present = tools.every(Boolean);
@@ -41,18 +40,7 @@ async function startXvfb(authFile?: string): Promise<string> {
 }
 
 function probe(env: NodeJS.ProcessEnv) {
-  return compositorRunning({
-    env,
-    connect: (path) => connect(path),
-    readFile: (path) => {
-      try {
-        return readFileSync(path);
-      } catch {
-        return null;
-      }
-    },
-    timers: systemTimers,
-  });
+  return compositorRunning(nodeCompositorPorts(env, systemTimers));
 }
 
 describe('display names', () => {
