@@ -9,7 +9,7 @@
  */
 import { SocketEvent } from '../src/shared/vocabulary';
 import { flood, HostileServer, json } from '../test/hostile-server';
-import { bootOnline, waitFor, type OnlineBoot } from '../test/online-kit';
+import { bootOnline, panelLag, waitFor, type OnlineBoot } from '../test/online-kit';
 import type { Socket } from 'socket.io';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
@@ -22,20 +22,6 @@ const heap = () => {
   gc();
   return process.memoryUsage().heapUsed;
 };
-
-/** Round trips of a panel request, each from a fresh turn of the event loop, until `done`; their longest and count. */
-async function lagWhile(app: OnlineBoot, done: () => boolean): Promise<{ worst: number; n: number }> {
-  let worst = 0;
-  let n = 0;
-  do {
-    const start = performance.now();
-    await new Promise((resolve) => setImmediate(resolve));
-    await app.panel.request('getNetStatus');
-    worst = Math.max(worst, performance.now() - start);
-    n++;
-  } while (!done());
-  return { worst, n };
-}
 
 interface Flood {
   name: string;
@@ -86,14 +72,14 @@ async function run(server: HostileServer, f: Flood): Promise<void> {
   const socket = await connected;
   await waitFor(() => app.core.store.getCustomPetSeen() !== null, 10_000, 'connected follow-ups');
   const before = heap();
-  const quiet = await lagWhile(app, (() => {
+  const quiet = await panelLag(app, (() => {
     let n = 0;
     return () => ++n >= 200;
   })());
   let sent = false;
   void flood(socket, f.count, f.perSecond, f.event).then(() => (sent = true));
   let handled: (() => boolean) | null = null;
-  const loud = await lagWhile(app, () => {
+  const loud = await panelLag(app, () => {
     if (sent && !handled) handled = f.handled(app, socket);
     return handled !== null && handled();
   });

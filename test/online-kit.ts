@@ -177,6 +177,23 @@ export function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
   return out;
 }
 
+/**
+ * Round trips of a panel request to the core until `done`: their longest and how many. Each request
+ * is sent from a fresh turn of the event loop, behind whatever a flood has queued, as a page's would be.
+ */
+export async function panelLag(app: OnlineBoot, done: () => boolean): Promise<{ worst: number; n: number }> {
+  let worst = 0;
+  let n = 0;
+  do {
+    const start = performance.now();
+    await new Promise((resolve) => setImmediate(resolve));
+    await app.panel.request('getNetStatus');
+    worst = Math.max(worst, performance.now() - start);
+    n++;
+  } while (!done());
+  return { worst, n };
+}
+
 /** Polls until `check` holds; fails after `ms`. */
 export async function waitFor(check: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;

@@ -11,7 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/manual-clock';
-import { bootOnline, filesUnder, waitFor, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, filesUnder, panelLag, waitFor, type OnlineBoot } from '../../../test/online-kit';
 import { drip, endless, flood, HostileServer, json, pngOf, type Route } from '../../../test/hostile-server';
 import { testSpecies } from '../../../test/species-kit';
 import {
@@ -67,20 +67,11 @@ async function signedIn(clock?: ManualClock): Promise<OnlineBoot> {
   return app;
 }
 
-/**
- * The longest round trip of a panel request to the core until `done` settles. Each request is sent
- * from a fresh turn of the event loop, behind whatever the flood has queued, as a page's would be.
- */
+/** The longest round trip of a panel request to the core until `done` settles (see `panelLag`). */
 async function lagWhile(app: OnlineBoot, done: Promise<unknown>): Promise<number> {
   let finished = false;
   const settled = done.finally(() => (finished = true));
-  let worst = 0;
-  do {
-    const start = performance.now();
-    await new Promise((resolve) => setImmediate(resolve));
-    await app.panel.request('getNetStatus');
-    worst = Math.max(worst, performance.now() - start);
-  } while (!finished);
+  const { worst } = await panelLag(app, () => finished);
   await settled;
   return worst;
 }
