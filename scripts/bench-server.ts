@@ -30,7 +30,14 @@ import { migrate } from '../server/db/migrations';
 import { startTempPostgres } from '../test/server/temp-postgres';
 import { SocketEvent } from '../src/shared/wire';
 
-const SIZES = [50, 200, 1000];
+/** `BENCH_SIZES=50,200` measures only those client counts. */
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [50, 200, 1000];
+/** `BENCH_BACKENDS=pglite` (or `postgres`) measures only that backend beside the floor. */
+const BACKENDS = new Set((process.env.BENCH_BACKENDS ?? 'pglite,postgres').split(','));
+/** `BENCH_FLOODS=0` leaves the flood rows out. */
+const FLOODS = process.env.BENCH_FLOODS === '0' ? [] : (['reminders', 'visit:accept'] as const);
+/** `BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/p"`: options for the measured servers' node. */
+const SERVER_NODE_ARGS = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 const REST_WORKERS = 32;
 const REST_MS = 4000;
 const RT_MS = 4000;
@@ -324,45 +331,52 @@ async function main(): Promise<void> {
     for (const n of SIZES) rows.push(await measure('floor (bare http + echo)', [floor], fakeAccts, n, { bare: true }));
     await floor.stop();
 
+    if (BACKENDS.has('pglite')) await measurePglite();
+    if (BACKENDS.has('postgres')) await measurePostgres();
+
     // PGlite: seeded in the data directory before the server opens it. Without DATABASE_URL,
     // whatever the shell running the benchmark has.
-    const dir = await mkdtemp(join(tmpdir(), 'tobiloo-bench-'));
-    cleanup.push(() => rm(dir, { recursive: true, force: true }));
-    const lite = await openPglite(join(dir, 'data'));
-    const liteAccts = await seed(lite, maxN, 'l');
-    await lite.close();
-    const liteServer = await startChildServer(['--data', join(dir, 'data'), ...LIMITS], { DATABASE_URL: undefined });
-    cleanup.push(() => liteServer.stop());
-    const liteAt = measured(liteServer);
-    for (const n of SIZES) rows.push(await measure('PGlite', [liteAt], liteAccts, n));
-    for (const flood of ['reminders', 'visit:accept'] as const) rows.push(await measure(`PGlite, flood of ${flood}`, [liteAt], liteAccts, 200, { flood }));
-    await liteServer.stop();
+    async function measurePglite() {
+      const dir = await mkdtemp(join(tmpdir(), 'tobiloo-bench-'));
+      cleanup.push(() => rm(dir, { recursive: true, force: true }));
+      const lite = await openPglite(join(dir, 'data'));
+      const liteAccts = await seed(lite, maxN, 'l');
+      await lite.close();
+      const liteServer = await startChildServer(['--data', join(dir, 'data'), ...LIMITS], { DATABASE_URL: undefined }, SERVER_NODE_ARGS);
+      cleanup.push(() => liteServer.stop());
+      const liteAt = measured(liteServer);
+      for (const n of SIZES) rows.push(await measure('PGlite', [liteAt], liteAccts, n));
+      for (const flood of FLOODS) rows.push(await measure(`PGlite, flood of ${flood}`, [liteAt], liteAccts, 200, { flood }));
+      await liteServer.stop();
+    }
 
-    const pg = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop: async () => {} } : await startTempPostgres();
-    cleanup.push(() => pg.stop());
-    const db = await openPostgres(pg.url);
-    cleanup.push(() => db.close());
-    // Names of this run's own: a database of DATABASE_URL may hold an earlier run's.
-    const run = Date.now() % 100000;
-    const pgAccts = await seed(db, maxN, `p${run}`);
-    const env = { DATABASE_URL: pg.url };
-    const one: ChildServer = await startChildServer(LIMITS, env);
-    cleanup.push(() => one.stop());
-    const oneAt = measured(one);
-    for (const n of SIZES) rows.push(await measure('PostgreSQL', [oneAt], pgAccts, n));
-    for (const flood of ['reminders', 'visit:accept'] as const) rows.push(await measure(`PostgreSQL, flood of ${flood}`, [oneAt], pgAccts, 200, { flood }));
-    const two: ChildServer = await startChildServer(LIMITS, env);
-    cleanup.push(() => two.stop());
-    const pair = [oneAt, measured(two)];
-    for (const n of SIZES) rows.push(await measure('PostgreSQL, 2 processes', pair, pgAccts, n));
-    await two.stop();
+    async function measurePostgres() {
+      const pg = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop: async () => {} } : await startTempPostgres();
+      cleanup.push(() => pg.stop());
+      const db = await openPostgres(pg.url);
+      cleanup.push(() => db.close());
+      // Names of this run's own: a database of DATABASE_URL may hold an earlier run's.
+      const run = Date.now() % 100000;
+      const pgAccts = await seed(db, maxN, `p${run}`);
+      const env = { DATABASE_URL: pg.url };
+      const one: ChildServer = await startChildServer(LIMITS, env, SERVER_NODE_ARGS);
+      cleanup.push(() => one.stop());
+      const oneAt = measured(one);
+      for (const n of SIZES) rows.push(await measure('PostgreSQL', [oneAt], pgAccts, n));
+      for (const flood of FLOODS) rows.push(await measure(`PostgreSQL, flood of ${flood}`, [oneAt], pgAccts, 200, { flood }));
+      const two: ChildServer = await startChildServer(LIMITS, env, SERVER_NODE_ARGS);
+      cleanup.push(() => two.stop());
+      const pair = [oneAt, measured(two)];
+      for (const n of SIZES) rows.push(await measure('PostgreSQL, 2 processes', pair, pgAccts, n));
+      await two.stop();
 
-    // The cost of a request as the stored data grows (PostgreSQL, one process, 50 clients).
-    const baseMb = await storedMb(db);
-    for (const target of [1, 100]) {
-      const now = await storedMb(db);
-      if (now < baseMb + target) await grow(db, baseMb + target - now, `g${run}-${target}`);
-      growth.push({ storedMb: await storedMb(db), row: await measure(`PostgreSQL, +${target} MB stored`, [oneAt], pgAccts, 50) });
+      // The cost of a request as the stored data grows (PostgreSQL, one process, 50 clients).
+      const baseMb = await storedMb(db);
+      for (const target of [1, 100]) {
+        const now = await storedMb(db);
+        if (now < baseMb + target) await grow(db, baseMb + target - now, `g${run}-${target}`);
+        growth.push({ storedMb: await storedMb(db), row: await measure(`PostgreSQL, +${target} MB stored`, [oneAt], pgAccts, 50) });
+      }
     }
   } finally {
     for (const step of cleanup.reverse()) await step().catch((err: unknown) => console.error('[bench] clean-up:', (err as Error).message));

@@ -70,6 +70,15 @@ function mergedInto(stored: readonly PetBackupEntry[], sent: readonly PetBackupE
   return petSyncPayload(merged.pets, merged.tombstones);
 }
 
+/** Tries of a merge without the row's lock, before it takes the lock. */
+const OPTIMISTIC_MERGES = 5;
+
+function mergedList(stored: StoredBackup, pets: PetBackupEntry[], now: number): PetBackupEntry[] {
+  const list = stored.pets.length === 0 ? pets : mergedInto(stored.pets, pets, now);
+  if (list.length > MAX_BACKUP_ENTRIES) throw new HttpError(400, BAD_REQUEST, `at most ${MAX_BACKUP_ENTRIES} entries`);
+  return list;
+}
+
 export async function writeBackup(db: Database, userId: string, sent: readonly PetBackupEntry[], base: number | undefined, now: number): Promise<BackupWrite> {
   const pets = withSaneTimes(sent, now);
   if (base !== undefined) {
@@ -77,13 +86,18 @@ export async function writeBackup(db: Database, userId: string, sent: readonly P
     if (revision !== null) return { ok: true, revision };
     return { ok: false, revision: (await readBackup(db, userId)).revision };
   }
+  // Merged into the copy as read, and stored only while the copy is still that one: a write in
+  // between makes it merge again. Under a burst of writes to one copy, the row's lock takes over.
+  for (let attempt = 0; attempt < OPTIMISTIC_MERGES; attempt++) {
+    const stored = await readBackup(db, userId);
+    const revision = await storeIfAt(db, userId, mergedList(stored, pets, now), stored.revision, now);
+    if (revision !== null) return { ok: true, revision };
+  }
   return db.tx(async (sql) => {
     // The row exists (empty at revision 0 for a first write) so that concurrent merges queue on its lock.
     await sql.query(`INSERT INTO pet_backups (user_id, pets, updated_at, revision) VALUES ($1, '[]', $2, 0) ON CONFLICT (user_id) DO NOTHING`, [userId, now]);
     const stored = await readBackup(sql, userId, true);
-    const list = stored.pets.length === 0 ? pets : mergedInto(stored.pets, pets, now);
-    if (list.length > MAX_BACKUP_ENTRIES) throw new HttpError(400, BAD_REQUEST, `at most ${MAX_BACKUP_ENTRIES} entries`);
-    const revision = await storeIfAt(sql, userId, list, stored.revision, now);
+    const revision = await storeIfAt(sql, userId, mergedList(stored, pets, now), stored.revision, now);
     return { ok: true, revision: revision as number };
   });
 }

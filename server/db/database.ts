@@ -58,7 +58,7 @@ export const urgentWork = new AsyncLocalStorage<true>();
 /** Statements handed to PGlite's thread at once. */
 const PGLITE_IN_FLIGHT = 16;
 
-/** What the database thread answers; see `pglite-thread.ts`. */
+/** What the database thread answers, in batches; see `pglite-thread.ts`. */
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; [field: string]: unknown } };
 
 /**
@@ -84,18 +84,30 @@ export async function openPglite(dir?: string): Promise<Database> {
     for (const w of waiting.values()) w.reject(err);
     waiting.clear();
   };
-  worker.on('message', (m: Reply) => {
-    const w = waiting.get(m.id);
-    if (!w) return;
-    waiting.delete(m.id);
-    if (m.ok) w.resolve(m.value);
-    else w.reject(Object.assign(new Error(m.error.message), m.error));
+  worker.on('message', (replies: Reply[]) => {
+    for (const m of replies) {
+      const w = waiting.get(m.id);
+      if (!w) continue;
+      waiting.delete(m.id);
+      if (m.ok) w.resolve(m.value);
+      else w.reject(Object.assign(new Error(m.error.message), m.error));
+    }
   });
   worker.on('error', (err) => failAll(err));
   worker.on('exit', (code) => failAll(new Error(`the database thread ended (${code})`)));
   // A few statements at a time go to the thread; the rest wait here, urgent ones first, so that
   // urgent work never queues behind a burst of requests. The statements of an open transaction
   // go at once: the transaction holds the database until it ends.
+  // What is sent within one turn goes over as one batch.
+  let outbox: Record<string, unknown>[] = [];
+  const flush = () => {
+    const batch = outbox;
+    outbox = [];
+    worker.postMessage(batch);
+  };
+  const post = (msg: Record<string, unknown>) => {
+    if (outbox.push(msg) === 1) queueMicrotask(flush);
+  };
   let inFlight = 0;
   const lanes: [(() => void)[], (() => void)[]] = [[], []];
   const pump = () => {
@@ -112,7 +124,7 @@ export async function openPglite(dir?: string): Promise<Database> {
     const out = new Promise<T>((resolve, reject) => {
       const send = () => {
         waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        worker.postMessage({ ...msg, id });
+        post({ ...msg, id });
       };
       if (!windowed) return send();
       lanes[urgentWork.getStore() ? 0 : 1].push(send);

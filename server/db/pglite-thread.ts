@@ -1,70 +1,23 @@
 /**
- * The thread that runs PGlite for `openPglite`. It takes numbered messages and answers each by its
- * number: "ready", "query" and "exec" (inside transaction `tx` when given), "begin" (answers a
- * transaction number), "end" (commits or rolls back that transaction) and "close". While a
- * transaction is open, statements outside it wait, as they do on PGlite itself.
+ * The thread that runs PGlite for `openPglite`. It takes batches of numbered messages and answers
+ * each batch with one batch of replies, each by its number: "ready", "query" and "exec" (inside
+ * transaction `tx` when given), "begin" (answers a transaction number), "end" (commits or rolls
+ * back that transaction) and "close". While a transaction is open, messages outside it wait, in
+ * the order they came, until it ends.
+ *
+ * Every statement runs synchronously, straight on the database's wire protocol: nothing else in
+ * this thread uses the database, so PGlite's own locks and per-query promises are left out, and a
+ * batch costs one crossing of the thread each way. Both file systems this thread opens (a
+ * directory, or memory) write through as the database writes, so there is nothing to sync after
+ * a statement.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { parse, PGlite, protocol, type Transaction } from '@electric-sql/pglite';
-
-type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number];
+import { PGlite } from '@electric-sql/pglite';
 
 const INT8 = 20;
+const BYTEA = 17;
 /** Distinct statements kept prepared; the server has fewer than a hundred. */
 const MAX_PREPARED = 500;
-
-/**
- * Runs parameterised statements as named prepared statements. PGlite's own `query` parses and
- * plans every statement anew and crosses into the database six times per query; here a statement
- * is parsed once, and each run is one crossing (bind, describe, execute, sync), which makes the
- * server's queries 2 to 4 times cheaper.
- */
-class PreparedStatements {
-  /** By text: the statement's name, its parameters' types and the description of its rows (none for a statement without rows). */
-  private readonly known = new Map<string, { name: string; types: number[]; rows: BackendMessage | undefined }>();
-
-  constructor(private readonly db: PGlite) {}
-
-  /** `tx`: inside `db.transaction`, whose lock is already held. */
-  async query(text: string, params: unknown[], tx: Transaction | null): Promise<unknown[]> {
-    const db = this.db;
-    if (this.known.size >= MAX_PREPARED && !this.known.has(text)) return (await (tx ?? db).query(text, params)).rows;
-    const run = () =>
-      db._runExclusiveQuery(async () => {
-        let st = this.known.get(text);
-        if (!st) {
-          const name = `s${this.known.size + 1}`;
-          const described = await this.exchange([protocol.serialize.parse({ name, text }), protocol.serialize.describe({ type: 'S', name })]);
-          const desc = described.find((m) => m.name === 'parameterDescription') as { dataTypeIDs: number[] } | undefined;
-          st = { name, types: desc?.dataTypeIDs ?? [], rows: described.find((m) => m.name === 'rowDescription') };
-          this.known.set(text, st);
-        }
-        const types = st.types;
-        const values = params.map((v, i) => {
-          if (v === null || v === undefined) return null;
-          const serialize = db.serializers[types[i]];
-          return serialize ? (serialize(v) as string) : String(v);
-        });
-        // The rows are described once, at the statement's preparing, not at every run.
-        const messages = await this.exchange([protocol.serialize.bind({ statement: st.name, values }), protocol.serialize.execute({})]);
-        if (!tx) await db.syncToFs();
-        return parse.parseResults(st.rows ? [st.rows, ...messages] : messages, db.parsers)[0].rows;
-      });
-    return tx ? run() : db._runExclusiveTransaction(run);
-  }
-
-  /** Sends `parts` and a sync in one crossing; throws the database's error, if any, after the sync. */
-  private async exchange(parts: Uint8Array[]): Promise<Awaited<ReturnType<PGlite['execProtocolStream']>>> {
-    const all = [...parts, protocol.serialize.sync()];
-    const buf = new Uint8Array(all.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of all) {
-      buf.set(p, at);
-      at += p.length;
-    }
-    return this.db.execProtocolStream(buf, { syncToFs: false });
-  }
-}
 
 interface Message {
   id: number;
@@ -75,12 +28,295 @@ interface Message {
   commit?: boolean;
 }
 
+type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; [field: string]: unknown } };
+
+/** What a run of statements answered: its rows (of the last statement that has some) and the tag of its last completion. */
+interface Answer {
+  rows: (Buffer | null)[][];
+  tag: string | undefined;
+  /** From a statement's description. */
+  params?: number[];
+  fields?: Field[];
+}
+
+interface Field {
+  name: string;
+  type: number;
+}
+
+/** The fields of an error the database answers that callers look at, by their letters in the protocol. */
+const ERROR_FIELDS: Record<string, string> = { C: 'code', D: 'detail', n: 'constraint', t: 'table', c: 'column', V: 'severity' };
+
+/**
+ * Runs statements on PostgreSQL's wire protocol, which it writes and reads itself: parameterised
+ * ones as named prepared statements, parsed and described once, then each run one crossing into
+ * the database (bind, execute, sync). PGlite's own `query` parses and plans every statement anew,
+ * crosses six times and reads every answer twice.
+ */
+class Statements {
+  /** By text: the statement's name, its parameters' types and its rows' fields (none for a statement without rows). */
+  private readonly known = new Map<string, { name: string; types: number[]; fields: Field[] | undefined }>();
+  private out = Buffer.alloc(4096);
+  private at = 0;
+  /** Where the length of the message being written goes. */
+  private lengthAt = 0;
+
+  constructor(private readonly db: PGlite) {}
+
+  query(text: string, params: unknown[]): Record<string, unknown>[] {
+    let st = this.known.get(text);
+    if (!st) {
+      // Past the limit, a statement is prepared unnamed, for this one run.
+      const name = this.known.size < MAX_PREPARED ? `s${this.known.size + 1}` : '';
+      this.parseMessage(name, text);
+      this.describe(name);
+      const d = this.send();
+      st = { name, types: d.params ?? [], fields: d.fields };
+      if (name) this.known.set(text, st);
+    }
+    this.bind(st.name, st.types, params);
+    this.execute();
+    const answer = this.send();
+    const fields = st.fields;
+    if (!fields) return [];
+    const parsers = fields.map((f) => this.db.parsers[f.type] as ((v: string, type: number) => unknown) | undefined);
+    return answer.rows.map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < fields.length; i++) {
+        const v = values[i];
+        if (v === null) row[fields[i].name] = null;
+        else {
+          const t = v.toString('utf8');
+          const parse = parsers[i];
+          row[fields[i].name] = parse ? parse(t, fields[i].type) : t;
+        }
+      }
+      return row;
+    });
+  }
+
+  /** Several statements without parameters; answers the tag of the last one's completion. */
+  exec(text: string): string | undefined {
+    this.begin(0x51); // Query
+    this.cstring(text);
+    this.end();
+    return this.send(false).tag;
+  }
+
+  private parseMessage(name: string, text: string): void {
+    this.begin(0x50); // Parse
+    this.cstring(name);
+    this.cstring(text);
+    this.int16(0);
+    this.end();
+  }
+
+  private describe(name: string): void {
+    this.begin(0x44); // Describe
+    this.byte(0x53); // a statement
+    this.cstring(name);
+    this.end();
+  }
+
+  private bind(name: string, types: number[], params: unknown[]): void {
+    this.begin(0x42); // Bind
+    this.cstring('');
+    this.cstring(name);
+    this.int16(0); // every parameter as text
+    this.int16(params.length);
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      if (v === null || v === undefined) {
+        this.int32(-1);
+        continue;
+      }
+      let text: string;
+      if (v instanceof Uint8Array && types[i] === BYTEA) text = `\\x${Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('hex')}`;
+      else {
+        const serialize = this.db.serializers[types[i]];
+        text = serialize ? (serialize(v) as string) : String(v);
+      }
+      const length = Buffer.byteLength(text);
+      this.int32(length);
+      this.room(length);
+      this.at += this.out.write(text, this.at, 'utf8');
+    }
+    this.int16(0); // every column as text
+    this.end();
+  }
+
+  private execute(): void {
+    this.begin(0x45); // Execute
+    this.cstring('');
+    this.int32(0);
+    this.end();
+  }
+
+  /**
+   * Sends what was written (and a sync, after extended messages) in one crossing, and reads the
+   * answer. Throws the database's error, if any, once all of the answer is read.
+   */
+  private send(sync = true): Answer {
+    if (sync) {
+      this.begin(0x53); // Sync
+      this.end();
+    }
+    const sent = this.out.subarray(0, this.at);
+    this.at = 0;
+    const chunks: Uint8Array[] = [];
+    let fatal: unknown = null;
+    // Runs synchronously: no file system to sync, so the promise has settled when the call returns.
+    this.db
+      .execProtocolRawStream(sent, {
+        syncToFs: false,
+        onRawData: (chunk) => {
+          chunks.push(chunk.slice());
+        },
+      })
+      .catch((err: unknown) => (fatal = err));
+    const bytes = chunks.length === 1 ? Buffer.from(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength) : Buffer.concat(chunks);
+    const answer = read(bytes);
+    if (fatal || !answer.ready) throw fatal ?? new Error('the database gave no complete answer');
+    if (answer.error) throw answer.error;
+    return answer;
+  }
+
+  /** Starts a message of `type`; `end` writes its length. */
+  private begin(type: number): void {
+    this.byte(type);
+    this.lengthAt = this.at;
+    this.int32(0);
+  }
+
+  private end(): void {
+    // The length counts itself, not the type.
+    this.out.writeInt32BE(this.at - this.lengthAt, this.lengthAt);
+  }
+
+  private room(n: number): void {
+    if (this.at + n <= this.out.length) return;
+    const bigger = Buffer.alloc(Math.max(this.out.length * 2, this.at + n + 1024));
+    this.out.copy(bigger, 0, 0, this.at);
+    this.out = bigger;
+  }
+
+  private byte(b: number): void {
+    this.room(1);
+    this.out[this.at++] = b;
+  }
+
+  private int16(n: number): void {
+    this.room(2);
+    this.out.writeInt16BE(n, this.at);
+    this.at += 2;
+  }
+
+  private int32(n: number): void {
+    this.room(4);
+    this.out.writeInt32BE(n, this.at);
+    this.at += 4;
+  }
+
+  private cstring(s: string): void {
+    const length = Buffer.byteLength(s);
+    this.room(length + 1);
+    this.at += this.out.write(s, this.at, 'utf8');
+    this.out[this.at++] = 0;
+  }
+}
+
+/** A C string of `b` at `at`: its text and where the next field starts. */
+function cstringAt(b: Buffer, at: number): [string, number] {
+  const zero = b.indexOf(0, at);
+  return [b.toString('utf8', at, zero), zero + 1];
+}
+
+/** Reads the database's answer: rows, descriptions, the last completion, the error if any, and whether it ended ready. */
+function read(b: Buffer): Answer & { error: Error | null; ready: boolean } {
+  const answer: Answer & { error: Error | null; ready: boolean } = { rows: [], tag: undefined, error: null, ready: false };
+  let at = 0;
+  while (at + 5 <= b.length) {
+    const type = b[at];
+    const end = at + 1 + b.readInt32BE(at + 1);
+    let p = at + 5;
+    switch (type) {
+      case 0x44: {
+        // DataRow
+        const n = b.readInt16BE(p);
+        p += 2;
+        const values: (Buffer | null)[] = [];
+        for (let i = 0; i < n; i++) {
+          const length = b.readInt32BE(p);
+          p += 4;
+          if (length < 0) values.push(null);
+          else {
+            values.push(b.subarray(p, p + length));
+            p += length;
+          }
+        }
+        answer.rows.push(values);
+        break;
+      }
+      case 0x43: // CommandComplete
+        answer.tag = cstringAt(b, p)[0];
+        break;
+      case 0x54: {
+        // RowDescription
+        const n = b.readInt16BE(p);
+        p += 2;
+        const fields: Field[] = [];
+        for (let i = 0; i < n; i++) {
+          const [name, next] = cstringAt(b, p);
+          fields.push({ name, type: b.readInt32BE(next + 6) });
+          p = next + 18;
+        }
+        answer.fields = fields;
+        break;
+      }
+      case 0x74: {
+        // ParameterDescription
+        const n = b.readInt16BE(p);
+        const params: number[] = [];
+        for (let i = 0; i < n; i++) params.push(b.readInt32BE(p + 2 + 4 * i));
+        answer.params = params;
+        break;
+      }
+      case 0x45: {
+        // ErrorResponse: the first error of the answer is the one that counts
+        const fields: Record<string, string> = {};
+        while (b[p] !== 0) {
+          const letter = String.fromCharCode(b[p]);
+          [fields[letter], p] = cstringAt(b, p + 1);
+        }
+        answer.error ??= databaseError(fields);
+        break;
+      }
+      case 0x5a: // ReadyForQuery
+        answer.ready = true;
+        break;
+      default:
+        // ParseComplete, BindComplete, NoData, notices and the like say nothing callers need.
+        break;
+    }
+    at = end;
+  }
+  return answer;
+}
+
+function databaseError(fields: Record<string, string>): Error {
+  const err = new Error(fields.M ?? 'database error');
+  for (const [letter, key] of Object.entries(ERROR_FIELDS)) if (fields[letter] !== undefined) Object.assign(err, { [key]: fields[letter] });
+  return err;
+}
+
 const port = parentPort!;
 const { dir } = workerData as { dir?: string };
 const db = await PGlite.create(dir, { parsers: { [INT8]: (v: string) => Number(v) } });
-const prepared = new PreparedStatements(db);
-const open = new Map<number, { t: Transaction; end: (commit: boolean) => void; done: Promise<unknown> }>();
+const statements = new Statements(db);
+/** The transaction under way, if any, and the messages outside it that wait for its end. */
+let open: number | null = null;
 let nextTx = 0;
+const held: Message[] = [];
 
 /** The fields of a database error that callers look at (the SQLSTATE above all), as plain data. */
 function plain(err: unknown): { message: string; [field: string]: unknown } {
@@ -93,52 +329,63 @@ function plain(err: unknown): { message: string; [field: string]: unknown } {
   return out;
 }
 
-function begin(): Promise<number> {
-  const id = ++nextTx;
-  let end!: (commit: boolean) => void;
-  const finished = new Promise<boolean>((r) => (end = r));
-  return new Promise((resolve, reject) => {
-    let started = false;
-    const done = db.transaction(async (t) => {
-      started = true;
-      open.set(id, { t, end, done });
-      resolve(id);
-      if (!(await finished)) await t.rollback();
-    });
-    done.catch((err: unknown) => {
-      if (!started) reject(err);
-    });
-  });
-}
-
-async function handle(m: Message): Promise<unknown> {
-  const tx = m.tx ? open.get(m.tx) : undefined;
-  if (m.tx && !tx) throw new Error('no such transaction');
+function run(m: Message): unknown {
+  if (m.tx && m.tx !== open) throw new Error('no such transaction');
   switch (m.op) {
     case 'ready':
       return null;
     case 'query':
-      return prepared.query(m.text!, m.params ?? [], tx?.t ?? null);
+      return statements.query(m.text!, m.params ?? []);
     case 'exec':
-      await (tx?.t ?? db).exec(m.text!);
+      statements.exec(m.text!);
       return null;
     case 'begin':
-      return begin();
+      statements.exec('BEGIN');
+      open = ++nextTx;
+      return open;
     case 'end': {
-      open.delete(m.tx!);
-      tx!.end(m.commit === true);
-      await tx!.done;
+      open = null;
+      if (!m.commit) {
+        statements.exec('ROLLBACK');
+        return null;
+      }
+      // COMMIT of a transaction that failed part-way rolls it back without an error of its own.
+      if (statements.exec('COMMIT') === 'ROLLBACK') {
+        throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
+      }
       return null;
     }
     case 'close':
-      await db.close();
-      return null;
+      throw new Error('close runs on its own');
   }
 }
 
-port.on('message', (m: Message) => {
-  handle(m).then(
-    (value) => port.postMessage({ id: m.id, ok: true, value }),
-    (err: unknown) => port.postMessage({ id: m.id, ok: false, error: plain(err) }),
-  );
+/** Runs `m` now, or holds it while a transaction it is no part of is open. */
+function take(m: Message, replies: Reply[]): void {
+  if (open !== null && m.tx !== open) {
+    held.push(m);
+    return;
+  }
+  try {
+    replies.push({ id: m.id, ok: true, value: run(m) });
+  } catch (err) {
+    replies.push({ id: m.id, ok: false, error: plain(err) });
+  }
+}
+
+port.on('message', (batch: Message[]) => {
+  const replies: Reply[] = [];
+  for (const m of batch) {
+    if (m.op === 'close') {
+      db.close().then(
+        () => port.postMessage([{ id: m.id, ok: true, value: null }]),
+        (err: unknown) => port.postMessage([{ id: m.id, ok: false, error: plain(err) }]),
+      );
+      continue;
+    }
+    take(m, replies);
+    // A transaction's end lets what waited for it go, in order, up to the next transaction.
+    while (open === null && held.length > 0) take(held.shift()!, replies);
+  }
+  if (replies.length > 0) port.postMessage(replies);
 });

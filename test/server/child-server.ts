@@ -19,8 +19,9 @@ export interface ChildServer {
   stop(): Promise<void>;
 }
 
-export function startChildServer(args: string[], env: Record<string, string | undefined> = {}): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], {
+/** `nodeArgs`: options for node itself, such as `--cpu-prof`. */
+export function startChildServer(args: string[], env: Record<string, string | undefined> = {}, nodeArgs: string[] = []): Promise<ChildServer> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN, '--port', '0', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
