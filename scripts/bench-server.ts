@@ -13,6 +13,9 @@
  * Flood rows: for 5 s one socket sends reminders to its friend (or "visit:accept" with made-up
  * ids) as fast as it can, while the other clients carry the load above; their figures are the
  * row's. RSS is the server's at rest (started, nobody connected) and its peak under load.
+ *
+ * For profiling, `BENCH_BACKENDS`, `BENCH_SIZES` and `BENCH_FLOODS` narrow a run and
+ * `BENCH_SERVER_NODE_ARGS` passes options to the measured servers' node (see their constants).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -322,6 +325,9 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const maxN = Math.max(...SIZES);
   const fakeAccts: Acct[] = Array.from({ length: maxN }, (_, i) => ({ id: `u-${i}`, username: `u${i}`, token: 'x' }));
+  // The flooder is a pair of accounts of its own: the limits it reaches must not refuse the
+  // reminders of the rows after it.
+  const flooding = (accts: Acct[]) => [...accts.slice(maxN), ...accts.slice(0, maxN)];
   // Whatever fails, no server of this run outlives it.
   const cleanup: (() => Promise<void>)[] = [];
   const growth: { storedMb: number; row: Row }[] = [];
@@ -340,13 +346,13 @@ async function main(): Promise<void> {
       const dir = await mkdtemp(join(tmpdir(), 'tobiloo-bench-'));
       cleanup.push(() => rm(dir, { recursive: true, force: true }));
       const lite = await openPglite(join(dir, 'data'));
-      const liteAccts = await seed(lite, maxN, 'l');
+      const liteAccts = await seed(lite, maxN + 2, 'l');
       await lite.close();
       const liteServer = await startChildServer(['--data', join(dir, 'data'), ...LIMITS], { DATABASE_URL: undefined }, SERVER_NODE_ARGS);
       cleanup.push(() => liteServer.stop());
       const liteAt = measured(liteServer);
       for (const n of SIZES) rows.push(await measure('PGlite', [liteAt], liteAccts, n));
-      for (const flood of FLOODS) rows.push(await measure(`PGlite, flood of ${flood}`, [liteAt], liteAccts, 200, { flood }));
+      for (const flood of FLOODS) rows.push(await measure(`PGlite, flood of ${flood}`, [liteAt], flooding(liteAccts), 200, { flood }));
       await liteServer.stop();
     }
 
@@ -357,13 +363,13 @@ async function main(): Promise<void> {
       cleanup.push(() => db.close());
       // Names of this run's own: a database of DATABASE_URL may hold an earlier run's.
       const run = Date.now() % 100000;
-      const pgAccts = await seed(db, maxN, `p${run}`);
+      const pgAccts = await seed(db, maxN + 2, `p${run}`);
       const env = { DATABASE_URL: pg.url };
       const one: ChildServer = await startChildServer(LIMITS, env, SERVER_NODE_ARGS);
       cleanup.push(() => one.stop());
       const oneAt = measured(one);
       for (const n of SIZES) rows.push(await measure('PostgreSQL', [oneAt], pgAccts, n));
-      for (const flood of FLOODS) rows.push(await measure(`PostgreSQL, flood of ${flood}`, [oneAt], pgAccts, 200, { flood }));
+      for (const flood of FLOODS) rows.push(await measure(`PostgreSQL, flood of ${flood}`, [oneAt], flooding(pgAccts), 200, { flood }));
       const two: ChildServer = await startChildServer(LIMITS, env, SERVER_NODE_ARGS);
       cleanup.push(() => two.stop());
       const pair = [oneAt, measured(two)];
