@@ -16,6 +16,9 @@ import { PGlite } from '@electric-sql/pglite';
 
 const INT8 = 20;
 const BYTEA = 17;
+/** The buffer messages are written in: its usual size, and the size past which it is not kept. */
+const SMALL_BUFFER = 4096;
+const LARGE_BUFFER = 1 << 20;
 /** Distinct statements kept prepared; the server has fewer than a hundred. */
 const MAX_PREPARED = 500;
 
@@ -56,7 +59,7 @@ const ERROR_FIELDS: Record<string, string> = { C: 'code', D: 'detail', n: 'const
 class Statements {
   /** By text: the statement's name, its parameters' types and its rows' fields (none for a statement without rows). */
   private readonly known = new Map<string, { name: string; types: number[]; fields: Field[] | undefined }>();
-  private out = Buffer.alloc(4096);
+  private out = Buffer.alloc(SMALL_BUFFER);
   private at = 0;
   /** Where the length of the message being written goes. */
   private lengthAt = 0;
@@ -164,8 +167,8 @@ class Statements {
     const sent = this.out.subarray(0, this.at);
     this.at = 0;
     const chunks: Uint8Array[] = [];
-    let fatal: unknown = null;
-    // Runs synchronously: no file system to sync, so the promise has settled when the call returns.
+    // Runs synchronously: there is no file system to sync, so the answer is all here when the
+    // call returns. Only a failure of the database itself rejects, and leaves the answer short.
     this.db
       .execProtocolRawStream(sent, {
         syncToFs: false,
@@ -173,10 +176,12 @@ class Statements {
           chunks.push(chunk.slice());
         },
       })
-      .catch((err: unknown) => (fatal = err));
+      .catch((err: unknown) => console.error('[db] the embedded database failed:', err));
+    // A large statement's buffer is not kept for the small ones after it.
+    if (this.out.length > LARGE_BUFFER) this.out = Buffer.alloc(SMALL_BUFFER);
     const bytes = chunks.length === 1 ? Buffer.from(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength) : Buffer.concat(chunks);
     const answer = read(bytes);
-    if (fatal || !answer.ready) throw fatal ?? new Error('the database gave no complete answer');
+    if (!answer.ready) throw new Error('the database gave no complete answer');
     if (answer.error) throw answer.error;
     return answer;
   }
