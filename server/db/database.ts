@@ -95,9 +95,6 @@ export async function openPglite(dir?: string): Promise<Database> {
   });
   worker.on('error', (err) => failAll(err));
   worker.on('exit', (code) => failAll(new Error(`the database thread ended (${code})`)));
-  // A few statements at a time go to the thread; the rest wait here, urgent ones first, so that
-  // urgent work never queues behind a burst of requests. The statements of an open transaction
-  // go at once: the transaction holds the database until it ends.
   // What is sent within one turn goes over as one batch.
   let outbox: Record<string, unknown>[] = [];
   const flush = () => {
@@ -108,6 +105,9 @@ export async function openPglite(dir?: string): Promise<Database> {
   const post = (msg: Record<string, unknown>) => {
     if (outbox.push(msg) === 1) queueMicrotask(flush);
   };
+  // A few statements at a time go to the thread; the rest wait here, urgent ones first, so that
+  // urgent work never queues behind a burst of requests. The statements of an open transaction
+  // go at once: the transaction holds the database until it ends.
   let inFlight = 0;
   const lanes: [(() => void)[], (() => void)[]] = [[], []];
   const pump = () => {

@@ -33,7 +33,7 @@ interface Message {
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; [field: string]: unknown } };
 
-/** What a run of statements answered: its rows (of the last statement that has some) and the tag of its last completion. */
+/** What the database answered: the rows, the tag of the last completion and, for a description, the types and fields. */
 interface Answer {
   rows: (Buffer | null)[][];
   tag: string | undefined;
