@@ -47,6 +47,14 @@ interface Field {
   type: number;
 }
 
+/** A statement as prepared: its name, its parameters' types, and its rows' fields with their parsers (none for a statement without rows). */
+interface Prepared {
+  name: string;
+  types: number[];
+  fields: Field[] | undefined;
+  parsers: (((v: string, type: number) => unknown) | undefined)[];
+}
+
 /** The fields of an error the database answers that callers look at, by their letters in the protocol. */
 const ERROR_FIELDS: Record<string, string> = { C: 'code', D: 'detail', n: 'constraint', t: 'table', c: 'column', V: 'severity' };
 
@@ -57,8 +65,8 @@ const ERROR_FIELDS: Record<string, string> = { C: 'code', D: 'detail', n: 'const
  * crosses six times and reads every answer twice.
  */
 class Statements {
-  /** By text: the statement's name, its parameters' types and its rows' fields (none for a statement without rows). */
-  private readonly known = new Map<string, { name: string; types: number[]; fields: Field[] | undefined }>();
+  /** By text. */
+  private readonly known = new Map<string, Prepared>();
   private out = Buffer.alloc(SMALL_BUFFER);
   private at = 0;
   /** Where the length of the message being written goes. */
@@ -74,15 +82,15 @@ class Statements {
       this.parseMessage(name, text);
       this.describe(name);
       const d = this.send();
-      st = { name, types: d.params ?? [], fields: d.fields };
+      const fields = d.fields;
+      st = { name, types: d.params ?? [], fields, parsers: fields?.map((f) => this.db.parsers[f.type] as Prepared['parsers'][number]) ?? [] };
       if (name) this.known.set(text, st);
     }
     this.bind(st.name, st.types, params);
     this.execute();
     const answer = this.send();
-    const fields = st.fields;
+    const { fields, parsers } = st;
     if (!fields) return [];
-    const parsers = fields.map((f) => this.db.parsers[f.type] as ((v: string, type: number) => unknown) | undefined);
     return answer.rows.map((values) => {
       const row: Record<string, unknown> = {};
       for (let i = 0; i < fields.length; i++) {
