@@ -95,6 +95,46 @@ describe('a pet among several displays', () => {
     expect(page.sim.pet.pos.x + SIZE).toBeLessThanOrEqual(3200);
   });
 
+  it.each([
+    // Grabbed by its right side and carried left past the left display's outer edge, then held still.
+    ['left display’s', -600, 604, 200, -20, -1024],
+    // Grabbed by its left side and carried right past the right display's outer edge.
+    ['right display’s', 2600, 616, 24, 20, 3200 - SIZE],
+  ])('let go without a throw against the %s outer edge, drops where it was held', (_name, x, y, grabX, dx, wall) => {
+    const page = petAt(x, y);
+    const { pet } = page.sim;
+    const grab = { x: grabX, y: 120 };
+    let px = x + grab.x;
+    const py = y + grab.y;
+    pointerDown(page, env, point(page, px, py));
+    pointerMove(page, env, point(page, px, py - 6));
+    for (let i = 0; i < 30; i++) {
+      px += dx;
+      pointerMove(page, env, point(page, px, py));
+      frame(page);
+    }
+    expect(pet.pos.x).toBe(wall);
+    // Three last moves of a pixel each, the pointer still beyond the edge, and the release.
+    for (let i = 0; i < 3; i++) {
+      px += Math.sign(dx);
+      pointerMove(page, env, point(page, px, py));
+      frame(page);
+    }
+    pointerUp(page, env, point(page, px, py));
+    expect(pet.action).toBe('fall');
+    const xs: number[] = [pet.pos.x];
+    untilLanded(page, () => xs.push(pet.pos.x));
+    expect(new Set(xs)).toEqual(new Set([wall]));
+    expect(pet.pos.y).toBe(y);
+  });
+
+  it('thrown along a display, flies off at the pointer’s speed', () => {
+    const page = petAt(300, 456);
+    carry(page, { x: 112, y: 112 }, 15, 0, 10);
+    expect(page.sim.pet.action).toBe('thrown');
+    expect(page.sim.pet.vel.x).toBe(15);
+  });
+
   it('carried by its feet past the primary’s top near the display on its right, stays on the primary under the pointer', () => {
     const page = petAt(1000, 456);
     const seen: Array<{ x: number; y: number }> = [];

@@ -57,6 +57,14 @@ export function ownerRecord(page: PetPage, hour: number): OwnerContext {
   return { idleSeconds, currentHour: hour, sessionMinutes: 0, cursor: { x: FAR, y: FAR }, idleReliable: reliable };
 }
 
+/** Clamps a carried pet into the walls of the display under the pointer, as each frame of the carry does. */
+export function holdInWalls(page: PetPage): void {
+  const { pet } = page.sim;
+  const size = page.size;
+  const inset = page.outline.getBodyInset(pet.species, size);
+  clampToWalls(pet.pos, boundsForPet(page.screen, pet.pos.x + size / 2, pet.pos.y + size / 2, size, inset, undefined, page.loop.pressing.pointer));
+}
+
 export function isPressed(page: PetPage): boolean {
   return page.sim.pet.dragging || page.loop.pressing.active;
 }
