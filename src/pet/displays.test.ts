@@ -194,6 +194,30 @@ describe('a pet among several displays', () => {
     expect(text.cx + page.loop.bubbleLayout!.w / 2).toBeLessThanOrEqual(win.w);
   });
 
+  it.each([
+    // From the primary's floor it cannot rise above the upper display's floor (y -264): it falls back.
+    ['from the floor below, falls back onto it', 456, 456],
+    // From high on the primary it rises past that floor and comes down onto it.
+    ['from high up, lands on the upper floor from above', 60, -264],
+  ])('thrown up under a display stacked above, %s', (_name, y, landY) => {
+    const page = petAt(500, 456);
+    const stacked = (id: number, top: number) => ({ id, bounds: { x: 0, y: top, width: 1280, height: 720 }, workArea: { x: 0, y: top, width: 1280, height: 680 }, scaleFactor: 1, isPrimary: id === 1 });
+    page.screen = { primaryId: 1, displays: [stacked(1, 0), stacked(2, -720)] };
+    const { pet } = page.sim;
+    pet.pos = { x: 500, y };
+    pet.vel = { x: 0, y: -22 };
+    pet.action = 'thrown';
+    pet.surface = 'airborne';
+    const track: Array<{ y: number; vy: number }> = [];
+    untilLanded(page, () => track.push({ y: pet.pos.y, vy: pet.vel.y }));
+    // No jump: every frame moves by its speed; the last moved down onto the floor.
+    for (let i = 1; i < track.length; i++) expect(Math.abs(track[i].y - track[i - 1].y)).toBeLessThanOrEqual(22);
+    const landed = track.findIndex((t) => t.vy === 0);
+    expect(track[landed - 1].vy).toBeGreaterThan(0);
+    expect(track[landed - 1].y).toBeLessThan(landY);
+    expect(pet.pos.y).toBe(landY);
+  });
+
   it('a bubble where two displays meet keeps its window centred on the pet', () => {
     const page = petAt(1280 - SIZE, 456);
     setBubble(page.sim.pet, 'Hello there, I am still here with you', 3);

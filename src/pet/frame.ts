@@ -78,8 +78,7 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
   const cx = pet.pos.x + size / 2;
   const cy = pet.pos.y + size / 2;
   // A carried pet belongs to the display under the pointer: its centre may hang past an outer edge.
-  const at = pet.dragging ? loop.pressing.pointer : { x: cx, y: cy };
-  const bounds = boundsForPet(page.screen, cx, cy, size, inset, undefined, at);
+  const bounds = boundsForPet(page.screen, cx, cy, size, inset, undefined, pet.dragging ? loop.pressing.pointer : undefined);
   const owner = ownerRecord(page, input.hour);
 
   loop.neglect += 1;

@@ -63,8 +63,22 @@ function pageAvailableArea(): AvailableArea {
 }
 
 /**
- * The movement bounds of a pet whose centre is (cx, cy). They are those of the display under `at` (the
- * centre unless told: the pointer for a carried pet), else of the display nearest to it.
+ * The display a pet whose centre is (cx, cy) belongs to: the one under its centre, else the nearest.
+ * A box that lies below that display's floor has not come onto it: it belongs to the display stacked
+ * under it (it rises through the floor's edge from there), so that it lands only on a floor it comes
+ * down onto.
+ */
+function homeDisplay(displays: readonly DisplayInfo[], cx: number, cy: number, size: number, inset: InsetLike): DisplayInfo {
+  const d = displayAt(displays, cx, cy);
+  if (cy - size / 2 <= getFloorY(d) - size + inset.bottom) return d;
+  const bottom = d.bounds.y + d.bounds.height;
+  const under = displays.find((o) => o !== d && Math.abs(o.bounds.y - bottom) <= TOUCH && cx >= o.bounds.x && cx <= o.bounds.x + o.bounds.width);
+  return under ?? d;
+}
+
+/**
+ * The movement bounds of a pet whose centre is (cx, cy). They are those of the display it belongs to,
+ * or, for a carried pet, of the display under `at` (the pointer) or nearest to it.
  */
 export function boundsForPet(
   info: ScreenInfo | null | undefined,
@@ -73,11 +87,11 @@ export function boundsForPet(
   size = 64,
   inset: InsetLike = ZERO_INSET,
   available: () => AvailableArea = pageAvailableArea,
-  at: Vec = { x: cx, y: cy },
+  at?: Vec,
 ): PetMotionBounds {
   const displays = info?.displays ?? [];
   if (displays.length > 0) {
-    const d = displayAt(displays, at.x, at.y);
+    const d = at ? displayAt(displays, at.x, at.y) : homeDisplay(displays, cx, cy, size, inset);
     const wa = d.workArea;
     const floorY = getFloorY(d);
     const left = wa.x - inset.side;
