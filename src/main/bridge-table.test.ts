@@ -60,6 +60,7 @@ const NOT_YET = [
 const CALLED_BY: Record<string, string> = {
   getPlatform: 'panel, pet page',
   getScreenInfo: 'pet page',
+  syncPetShape: 'pet page',
   openPanel: 'no page',
   quit: 'no page',
   popupMenu: 'pet page',

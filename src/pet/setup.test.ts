@@ -45,6 +45,8 @@ function fakeBridge(replies: Record<string, unknown>) {
       if (NOTICES.has(name)) return (...args: unknown[]) => void sent.push([name, args]);
       return (...args: unknown[]) => {
         if (name === 'popupMenu' || name === 'visitInteraction' || name === 'openVisitLetter') sent.push([name, args]);
+        // The core answers the shape's barrier once it has handled what came before: at once here.
+        if (name === 'syncPetShape') return Promise.resolve(undefined);
         return name in replies ? Promise.resolve(replies[name]) : new Promise(() => {});
       };
     },
@@ -359,11 +361,18 @@ describe('the window shape while its size changes', () => {
     const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env, random: seededRandom(3), sprites, outline });
     await flush();
     // The stage starts larger than this pet needs and shrinks after 90 frames.
-    b.frames(3);
+    /** Display frames, each followed by the core's answers (the shape's barrier among them). */
+    const frames = async (n: number) => {
+      for (let k = 0; k < n; k++) {
+        b.frames(1);
+        await flush();
+      }
+    };
+    await frames(3);
     vi.advanceTimersByTime(3000);
     const [, , w0, h0] = core.named('setPetBounds').at(-1) as number[];
     b.resize(w0, h0);
-    b.frames(2);
+    await frames(2);
     const { pet } = handle.page.sim;
     pet.action = 'sit';
     pet.stateTimer = 100_000;
@@ -371,11 +380,11 @@ describe('the window shape while its size changes', () => {
     const mark = () => core.sent.length;
     const since = (at: number, name: string) => core.sent.slice(at).filter(([n]) => n === name).map(([, a]) => a);
     const rectsSince = (at: number) => since(at, 'setPetHitRects').map(([r]) => r as Rects);
-    const speak = (text: string, frames: number) => {
+    const speak = async (text: string, n: number) => {
       pet.bubbleText = text;
-      pet.bubbleTimer = frames;
+      pet.bubbleTimer = n;
       core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
-      b.frames(1);
+      await frames(1);
     };
     /** The box a bubble of this layout catches the mouse with in a w × h canvas. */
     const boxIn = (w: number, h: number) => {
@@ -385,7 +394,7 @@ describe('the window shape while its size changes', () => {
       const box = { x: Math.round(w / 2 - l.w / 2) - 2, y: Math.round(headTop - 2 - l.h) - 2, width: Math.ceil(l.w) + 4, height: Math.ceil(l.h) + 6 };
       return outline.clampRects([box], w, h)[0];
     };
-    return { core, b, handle, w0, h0, mark, since, rectsSince, speak, boxIn };
+    return { core, b, handle, w0, h0, mark, since, rectsSince, speak, boxIn, frames };
   }
 
   const LONG = 'Hello! This is a bubble with a few words in it, on more than one line.';
@@ -393,18 +402,18 @@ describe('the window shape while its size changes', () => {
   it('a bubble that grows the window sends its shape only once the canvas has the new size, and the shrink likewise', async () => {
     const t = await drawnPet();
     const grown = t.mark();
-    t.speak(LONG, 150);
+    await t.speak(LONG, 150);
     const [grow] = t.since(grown, 'setPetBounds') as number[][];
     const [, , w1, h1] = grow;
     expect(w1).toBeGreaterThan(t.w0);
     expect(h1).toBeGreaterThan(t.h0);
     // Until the window reports its new size, nothing re-shapes it: the old canvas's list would clip the bubble.
-    t.b.frames(5);
+    await t.frames(5);
     vi.advanceTimersByTime(100);
     expect(t.rectsSince(grown)).toEqual([]);
     const resized = t.mark();
     t.b.resize(w1, h1);
-    t.b.frames(1);
+    await t.frames(1);
     const [shape] = t.rectsSince(resized);
     expect(shape.at(-1)).toEqual(t.boxIn(w1, h1));
     expect(shape.every((r) => r.x >= 0 && r.y >= 0 && r.x + r.width <= w1 && r.y + r.height <= h1)).toBe(true);
@@ -416,17 +425,17 @@ describe('the window shape while its size changes', () => {
     for (let i = 0; i < 100 && !shrink; i++) {
       at = t.mark();
       vi.advanceTimersByTime(50);
-      t.b.frames(1);
+      await t.frames(1);
       shrink = t.since(at, 'setPetBounds').find(([, , w, h]) => w !== w1 || h !== h1) as number[] | undefined;
     }
     expect(shrink?.slice(2, 4)).toEqual([t.w0, t.h0]);
     const withoutBox = t.rectsSince(resized).at(-1) as Rects;
     expect(withoutBox.length).toBe(shape.length - 1);
     const shrinkAt = t.core.sent.findIndex(([n, a], i) => i >= at && n === 'setPetBounds' && a[2] === t.w0);
-    t.b.frames(5);
+    await t.frames(5);
     expect(t.rectsSince(shrinkAt)).toEqual([]);
     t.b.resize(t.w0, t.h0);
-    t.b.frames(1);
+    await t.frames(1);
     const [small] = t.rectsSince(shrinkAt);
     expect(small).toHaveLength(withoutBox.length);
     expect(small.every((r) => r.x + r.width <= t.w0 && r.y + r.height <= t.h0)).toBe(true);
@@ -439,19 +448,19 @@ describe('the window shape while its size changes', () => {
   it('on a desktop without transparency the shape hugs the animal, also while it is held', async () => {
     const t = await drawnPet();
     const { page } = t.handle;
-    const shapeNow = () => {
+    const shapeNow = async () => {
       const at = t.mark();
       // A change of facing redraws the picture and so sends its shape.
       page.sim.pet.facingLeft = !page.sim.pet.facingLeft;
       t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
-      t.b.frames(1);
+      await t.frames(3);
       return t.rectsSince(at).at(-1);
     };
-    const padded = shapeNow();
+    const padded = await shapeNow();
     page.sim.pet.facingLeft = !page.sim.pet.facingLeft;
     t.core.push('onScreenChanged', { ...screen(), opaqueWindows: true });
-    t.b.frames(1);
-    const tight = shapeNow();
+    await t.frames(1);
+    const tight = await shapeNow();
     expect(padded && tight).toBeTruthy();
     // The same bands, each without the 5 px rim that would show black around the body.
     expect(tight!.length).toBe(padded!.length);
@@ -465,16 +474,16 @@ describe('the window shape while its size changes', () => {
     const held = t.mark();
     page.loop.pressing.active = true;
     t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
-    t.b.frames(1);
+    await t.frames(1);
     expect(t.rectsSince(held)).toEqual([]);
     // With transparency, holding makes the whole window catch the mouse, as before.
     page.loop.pressing.active = false;
     t.core.push('onScreenChanged', screen());
-    t.b.frames(1);
+    await t.frames(1);
     const whole = t.mark();
     page.loop.pressing.active = true;
     t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
-    t.b.frames(1);
+    await t.frames(1);
     expect(t.rectsSince(whole).at(-1)).toHaveLength(1);
     t.handle.close();
   });
@@ -482,18 +491,18 @@ describe('the window shape while its size changes', () => {
   it('a window that keeps its size (the core clamped it) gets the shape of what it draws after the deadline', async () => {
     const t = await drawnPet();
     const grown = t.mark();
-    t.speak(LONG, 600);
+    await t.speak(LONG, 600);
     expect(t.since(grown, 'setPetBounds')).toHaveLength(1);
-    t.b.frames(2);
+    await t.frames(2);
     vi.advanceTimersByTime(SHAPE_HOLD_MS - 100);
     expect(t.rectsSince(grown)).toEqual([]);
     vi.advanceTimersByTime(150);
-    t.b.frames(1);
+    await t.frames(1);
     const sent = t.rectsSince(grown);
     expect(sent).toHaveLength(1);
     expect(sent[0].at(-1)).toEqual(t.boxIn(t.w0, t.h0));
     // Nothing more is sent while the picture stays.
-    t.b.frames(5);
+    await t.frames(5);
     vi.advanceTimersByTime(1000);
     expect(t.rectsSince(grown)).toHaveLength(1);
     // Moving on starts no new wait: the window follows its picture at once.
@@ -501,7 +510,7 @@ describe('the window shape while its size changes', () => {
     const { pet } = t.handle.page.sim;
     pet.pos.x += 40;
     pet.facingLeft = !pet.facingLeft;
-    t.speak(LONG, 600);
+    await t.speak(LONG, 600);
     expect(t.since(moved, 'setPetBounds')).toHaveLength(1);
     expect(t.rectsSince(moved)).toHaveLength(1);
     t.handle.close();
