@@ -186,8 +186,8 @@ function kindsOf(words: string): WindowKind[] {
 }
 
 describe('the channel table against the written list of its users', () => {
-  it('names the same 57 requests, 9 notices and 23 pushes', () => {
-    expect(channelsOfKind('request')).toHaveLength(57);
+  it('names the same 58 requests, 9 notices and 23 pushes', () => {
+    expect(channelsOfKind('request')).toHaveLength(58);
     expect(channelsOfKind('notice')).toHaveLength(9);
     expect(channelsOfKind('push')).toHaveLength(23);
     expect(Object.keys(CHANNELS).sort()).toEqual([...Object.keys(CALLED_BY), ...Object.keys(REACHES)].sort());
