@@ -6,6 +6,9 @@ import { applySettings, placePet, type PetPage } from './page';
 import { pointerDown, pointerMove, pointerUp, type PointerEnv, type PointerPoint } from './pointer';
 import { seededRandom } from './random';
 import { textPlace } from './render';
+import { enter } from './behavior';
+import { registerSpriteSheet } from './sprites';
+import { PET_ACTIONS } from '../shared/vocabulary';
 import { fakeMeasurer, testPage, threeDisplays } from '../../test/pet-kit';
 
 // The primary spans x 0..1280 (floor 680); the right display 1280..3200 (top -200, floor 840); the left
@@ -241,6 +244,22 @@ describe('a pet among several displays', () => {
     const headTop = win.h - SIZE;
     const text = textPlace(page, layout, win.w, win.h, headTop);
     expect(win.y + text.bottom - layout.h).toBeGreaterThanOrEqual(0);
+  });
+
+  it('held against the top of the primary and thrown into it, keeps a sprite taller than its box on the display', () => {
+    const page = petAt(500, 456);
+    // Every action drawn from a frame 1.25 times as tall as wide: the sprite rises 56 DIP above the box.
+    const tall = { x: 0, y: 0, w: 256, h: 320 };
+    registerSpriteSheet(page.sprites, page.sim.pet.species, {} as CanvasImageSource, PET_ACTIONS.map((action) => ({ species: page.sim.pet.species, ageStage: 'adult' as const, skinId: 'default' as const, action, frames: [tall], fps: 0, loop: false })));
+    const rise = Math.ceil(SIZE * 1.25) - SIZE;
+    const tops: number[] = [];
+    carry(page, { x: 112, y: 200 }, 0, -30, 20, () => tops.push(page.sim.pet.pos.y - rise));
+    expect(Math.min(...tops)).toBe(0);
+    page.sim.pet.pos = { x: 500, y: 200 };
+    page.sim.pet.vel = { x: 0, y: -22 };
+    enter(page.sim, 'thrown');
+    untilLanded(page, () => tops.push(page.sim.pet.pos.y - rise));
+    expect(Math.min(...tops)).toBe(0);
   });
 
   it('stood on a floor by the core, stands there from the next frame; held by the owner, stays in the hand', () => {

@@ -12,7 +12,7 @@ import { STAGE_SHRINK_DELAY, type SentBounds } from './loop-state';
 import { climbableWindows, isOwnPetWindow, textPx, type PetPage } from './page';
 import { canSocialize } from './social';
 import { columnTop, displayAt, rowSpan } from './displays';
-import { boundsForPet, clampToBounds, clampToWalls, type PetMotionBounds } from './physics';
+import { boundsForPet, clampToBounds, clampToWalls, underCeiling, type PetMotionBounds } from './physics';
 import { getFrameOverflow } from './sprites';
 import { FPS } from './timing';
 
@@ -62,7 +62,8 @@ export function holdInWalls(page: PetPage): void {
   const { pet } = page.sim;
   const size = page.size;
   const inset = page.outline.getBodyInset(pet.species, size);
-  clampToWalls(pet.pos, boundsForPet(page.screen, pet.pos.x + size / 2, pet.pos.y + size / 2, size, inset, undefined, page.loop.pressing.pointer));
+  const bounds = boundsForPet(page.screen, pet.pos.x + size / 2, pet.pos.y + size / 2, size, inset, undefined, page.loop.pressing.pointer);
+  clampToWalls(pet.pos, underCeiling(bounds, spriteHeight(page) - size));
 }
 
 export function isPressed(page: PetPage): boolean {
@@ -115,7 +116,7 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
       effects.arrived = social.sessionId;
     }
   } else if (pet.dragging) {
-    clampToWalls(pet.pos, bounds);
+    clampToWalls(pet.pos, underCeiling(bounds, spriteHeight(page) - size));
   }
 
   if (page.spokenInvite && canSocialize(pet)) {

@@ -123,6 +123,15 @@ export function boundsForPet(
   return { left, right, top: 0, floorY: height, floorTop: height - size + inset.bottom, wallLeft: left, wallRight: right, wallTop: 0 };
 }
 
+/**
+ * The bounds of a pet whose sprite rises `rise` DIP above its box: a wall at the top keeps the whole
+ * sprite below it, not only the box. An open top stays open.
+ */
+export function underCeiling(b: PetMotionBounds, rise: number): PetMotionBounds {
+  if (rise <= 0) return b;
+  return { ...b, wallTop: Number.isFinite(b.wallTop) ? Math.min(b.wallTop + rise, b.floorTop) : b.wallTop };
+}
+
 export function clampToBounds(pos: Vec, b: PetMotionBounds): void {
   pos.x = Math.min(Math.max(pos.x, b.left), b.right);
   if (pos.y > b.floorTop) pos.y = b.floorTop;

@@ -99,7 +99,7 @@ function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible', draws = false
   };
   const resizeListeners = new Set<() => void>();
   const context = draws ? fakeContext2D() : null;
-  const canvas = { getContext: () => context, addEventListener: () => {}, removeEventListener: () => {}, width: 0, height: 0 };
+  const canvas = { getContext: () => context, addEventListener: () => {}, removeEventListener: () => {}, width: 0, height: 0, style: { transform: '' } };
   /** Runs the animation frames that are due, one display frame at 60 Hz each. */
   const frames = (n: number) => {
     for (let i = 0; i < n; i++) {
@@ -120,6 +120,7 @@ function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible', draws = false
   };
   return {
     env: { win: win as unknown as Window, doc: doc as unknown as Document, canvas: canvas as unknown as HTMLCanvasElement },
+    canvas,
     frames,
     resize,
     pending: () => frameCbs.length,
@@ -485,6 +486,34 @@ describe('the window shape while its size changes', () => {
     t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
     await t.frames(1);
     expect(t.rectsSince(whole).at(-1)).toHaveLength(1);
+    t.handle.close();
+  });
+
+  it('a pet moving inside a window held at the display’s edge moves its canvas: no redraw, a new shape only every few steps', async () => {
+    const t = await drawnPet();
+    const { page } = t.handle;
+    const { pet } = page.sim;
+    const inset = outline.getBodyInset('panda', page.size);
+    expect(inset.side).toBeGreaterThan(20);
+    const wake = () => t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    // The box stands at the work area's right edge; from there it moves on, a DIP a step, as far as its inset lets it.
+    pet.pos.x = 1280 - page.size;
+    wake();
+    await t.frames(3);
+    const at = t.mark();
+    const draws = t.handle.stats.draws;
+    const shifts: number[] = [];
+    for (let i = 1; i <= inset.side; i++) {
+      pet.pos.x = 1280 - page.size + i;
+      wake();
+      await t.frames(1);
+      shifts.push(page.loop.petShift);
+    }
+    // The window stayed on the display while the pet moved inside it, and the canvas went along.
+    expect(shifts.at(-1)).toBe(inset.side);
+    expect(t.b.canvas.style.transform).toBe(`translateX(${inset.side}px)`);
+    expect(t.handle.stats.draws).toBe(draws);
+    expect(t.rectsSince(at).length).toBeLessThanOrEqual(Math.ceil(inset.side / 12) + 1);
     t.handle.close();
   });
 
