@@ -76,19 +76,37 @@ function layoutKey(l: BubbleLayout | null): string {
   return l ? `${l.lines.join('\n')}|${l.w}|${l.h}|${l.fontPx}` : '';
 }
 
-/** Where the pet box lies on the canvas: the bottom centre; the canvas itself is shown shifted. */
-function petPlace(page: PetPage, aw: number, ah: number): { left: number; top: number } {
-  return { left: Math.round((aw - page.size) / 2), top: ah - page.size };
+/** Where the pet and its text lie on the canvas, and how far right the canvas is shown in its window. */
+interface CanvasPlace {
+  offset: number;
+  petLeft: number;
+  petTop: number;
+  headTop: number;
+  text: { cx: number; bottom: number; tailX: number } | null;
 }
 
-/** The bubble or nameplate in canvas DIP: its centre, bottom and the x its tail points at. */
-function canvasText(page: PetPage, layout: BubbleLayout, aw: number, ah: number, headTop: number): { cx: number; bottom: number; tailX: number } {
-  const shift = page.loop.petShift;
-  const at = textPlace(page, layout, aw, ah, headTop);
-  const cx = at.cx - shift;
-  const petX = petPlace(page, aw, ah).left + page.size / 2;
+/**
+ * The pet box at the canvas's bottom centre and the canvas shown at the pet's shift, so that a pet moving
+ * inside its window moves the canvas, not its picture; unless its bubble, which keeps inside the window,
+ * would then leave the canvas: the pet is drawn shifted instead.
+ */
+function canvasPlace(page: PetPage, aw: number, ah: number): CanvasPlace {
+  const { loop } = page;
+  const size = page.size;
+  const shift = loop.petShift;
+  const petTop = ah - size;
+  const headTop = petTop - (spriteHeight(page) - size);
+  const base = Math.round((aw - size) / 2);
+  const layout = loop.bubbleLayout ?? loop.nameplateLayout;
+  const at = layout ? textPlace(page, layout, aw, ah, headTop) : null;
+  const fits = !layout || !at || (at.cx - shift - layout.w / 2 >= 0 && at.cx - shift + layout.w / 2 <= aw);
+  const offset = fits ? shift : 0;
+  const petLeft = base + shift - offset;
+  if (!layout || !at) return { offset, petLeft, petTop, headTop, text: null };
+  const cx = at.cx - offset;
   const reach = Math.max(0, layout.w / 2 - BUBBLE_TAIL_INSET);
-  return { cx, bottom: at.bottom, tailX: Math.round(Math.min(Math.max(petX, cx - reach), cx + reach)) };
+  const tailX = Math.round(Math.min(Math.max(petLeft + size / 2, cx - reach), cx + reach));
+  return { offset, petLeft, petTop, headTop, text: { cx, bottom: at.bottom, tailX } };
 }
 
 /** What the canvas would show now, as a comparable key. */
@@ -109,11 +127,9 @@ export function pictureKey(page: PetPage, view: RenderView, timeMs: number, elap
     : loop.nameplateLayout
       ? `n:${layoutKey(loop.nameplateLayout)}`
       : '';
-  const layout = loop.bubbleLayout ?? loop.nameplateLayout;
-  const aw = Math.max(page.size, view.clientW);
-  const ah = Math.max(page.size, view.clientH);
-  const text = layout ? canvasText(page, layout, aw, ah, 0) : null;
-  const placed = text ? `t:${text.cx},${text.bottom},${text.tailX}` : '';
+  const place = canvasPlace(page, Math.max(page.size, view.clientW), Math.max(page.size, view.clientH));
+  const text = place.text;
+  const placed = `${place.petLeft}` + (text ? `t:${text.cx},${text.bottom},${text.tailX}` : '');
   const overlay = page.sim.pet.activeEvent ? `e:${page.sim.pet.activeEvent.type}:${Math.round(timeMs)}` : '';
   return [view.clientW, view.clientH, view.dpr, page.size, placed, pet.facingLeft ? 'L' : 'R', isPressed(page) ? 'P' : '', page.screen?.opaqueWindows ? 'O' : '', body, bubble, overlay].join(';');
 }
@@ -140,14 +156,11 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
   const pw = Math.round(aw * view.dpr);
   const ph = Math.round(ah * view.dpr);
   const resized = view.canvas.width !== pw || view.canvas.height !== ph;
-  const { left: petLeft, top: petTop } = petPlace(page, aw, ah);
-  const shift = loop.petShift;
+  const place = canvasPlace(page, aw, ah);
+  const { petLeft, petTop, text, offset: shift } = place;
   const elapsed = syncSpriteClock(page.sprites, pet.action, timeMs);
   const key = pictureKey(page, view, timeMs, elapsed);
-  const spriteH = spriteHeight(page);
-  const headTop = petTop - (spriteH - size);
   const layout = loop.bubbleLayout ?? loop.nameplateLayout;
-  const text = layout ? canvasText(page, layout, aw, ah, headTop) : null;
   const chosen = getSpriteFrame(page.sprites, pet.species, pet.action, elapsed);
   const placedText = text && layout ? { layout, ...text } : null;
   const needs = pictureRects(page, chosen ? chosen.frame : null, petLeft, petTop, placedText);
