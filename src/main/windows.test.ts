@@ -189,8 +189,9 @@ describe('window shapes and the desktop compositor', () => {
     expect(win.shape).toEqual(body);
     win.notice('setPetBounds', x + 10, y, 224, 224);
     expect(win.shape).toEqual(body);
+    // Whole is the window's own rectangle: an empty shape would leave no window at all on X11.
     win.notice('setPetBounds', x + 10, y - 100, 224, 324);
-    expect(win.shape).toEqual([]);
+    expect(win.shape).toEqual([{ x: 0, y: 0, width: 224, height: 324 }]);
     expect(b.core.getScreenInfo().opaqueWindows).toBeUndefined();
   });
 
@@ -206,14 +207,14 @@ describe('window shapes and the desktop compositor', () => {
     ]);
     // A size that leaves nothing of the old shape lets the whole window draw until the page re-shapes it.
     win.notice('setPetBounds', x, y, 40, 40);
-    expect(win.shape).toEqual([]);
+    expect(win.shape).toEqual([{ x: 0, y: 0, width: 40, height: 40 }]);
   });
 
   it('an unknown answer is taken as composited, and logged', async () => {
     const { b, win, x, y } = await shapedPet(null);
     expect(b.core.getScreenInfo().opaqueWindows).toBeUndefined();
     win.notice('setPetBounds', x, y, 150, 190);
-    expect(win.shape).toEqual([]);
+    expect(win.shape).toEqual([{ x: 0, y: 0, width: 150, height: 190 }]);
   });
 });
 
