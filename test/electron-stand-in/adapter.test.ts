@@ -334,13 +334,13 @@ describe('window shapes on Linux', () => {
     // A move keeps the shape; a taller window for a bubble is made whole before it grows.
     b.s.send(pet, 'setPetBounds', [100, 700, 224, 224]);
     b.s.send(pet, 'setPetBounds', [100, 600, 224, 324]);
+    // Until the page sends its new shape, the pet (now 100 DIP lower in its window) is drawn and takes clicks.
+    expect(pet.catchesAt(112, 250)).toBe(true);
     expect(after()).toEqual([
       'setBounds {"x":100,"y":700,"width":224,"height":224}',
       'setShape [{"x":0,"y":0,"width":224,"height":324}]',
       'setBounds {"x":100,"y":600,"width":224,"height":324}',
     ]);
-    // Until the page sends its new shape, the pet (now 100 DIP lower in its window) is drawn and takes clicks.
-    expect(pet.catchesAt(112, 250)).toBe(true);
     const withBubble = [...body, { x: 40, y: 10, width: 144, height: 80 }];
     b.s.send(pet, 'setPetHitRects', [withBubble]);
     b.s.send(pet, 'setPetBounds', [100, 500, 224, 324]);
