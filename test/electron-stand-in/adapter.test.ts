@@ -88,6 +88,8 @@ describe.each(PLATFORMS)('on $platform', (c) => {
     expect(answers).toEqual([false, false, false, false]);
     expect(b.s.permissionCheck!(null, 'media')).toBe(false);
     expect(b.errors).toEqual([]);
+    // Every step came up: a request channel handled twice, say, would have thrown as in Electron.
+    expect(b.warnings.filter((w) => String(w[0]).startsWith('[core]'))).toEqual([]);
   });
 
   it('spawns a pet from the tray menu as a floating window on every workspace, above the screen saver level', async () => {

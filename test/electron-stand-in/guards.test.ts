@@ -38,7 +38,7 @@ describe('navigation', () => {
     ['its own page in its main frame', true, pageUrl('pet', '?petId=x&x=1&y=2'), false],
     ['another site in a frame inside the page', false, 'https://example.com/', true],
     ['its own page in a frame inside the page', false, pageUrl('pet'), true],
-  ])('a pet window refuses a frame navigation to %s: %s', async (_what, isMainFrame, url, refused) => {
+  ])('a frame navigation to %s (main frame: %s) is refused: %s', async (_what, isMainFrame, url, refused) => {
     const { pet } = await withPanel();
     const e = standInEvent({ url, isMainFrame, isSameDocument: false, frame: null });
     pet.webContents.events.fire('will-frame-navigate', e);
