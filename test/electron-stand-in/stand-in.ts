@@ -646,7 +646,7 @@ export class StandInWindow implements Pick<BrowserWindow, WindowMembers> {
   setIgnoreMouseEvents(...args: Parameters<BrowserWindow['setIgnoreMouseEvents']>): void {
     this.rec('setIgnoreMouseEvents', args);
   }
-  /** On Linux the X11 window id, as an unsigned long in the machine's byte order (a pointer-sized handle elsewhere). */
+  /** On Linux the X11 window id, an unsigned long, little-endian as on the machines Electron runs on (a pointer-sized handle elsewhere). */
   getNativeWindowHandle(): Buffer {
     const handle = Buffer.alloc(8);
     handle.writeBigUInt64LE(BigInt(this.xid));
