@@ -5,7 +5,7 @@ import { stepFrame, takeBoundsToSend, type FrameInput } from './frame';
 import { applySettings, placePet, type PetPage } from './page';
 import { pointerDown, pointerMove, pointerUp, type PointerEnv, type PointerPoint } from './pointer';
 import { seededRandom } from './random';
-import { textPlace } from './render';
+import { createRenderState, renderFrame, textPlace, type RenderSurface } from './render';
 import { enter } from './behavior';
 import { registerSpriteSheet } from './sprites';
 import { PET_ACTIONS } from '../shared/vocabulary';
@@ -219,6 +219,26 @@ describe('a pet among several displays', () => {
     expect(track[landed - 1].vy).toBeGreaterThan(0);
     expect(track[landed - 1].y).toBeLessThan(landY);
     expect(pet.pos.y).toBe(landY);
+  });
+
+  it.each([
+    ['right display’s', 3200 - SIZE, 616],
+    ['left display’s', -1024, 604],
+  ])('a bubble pushed in at the %s outer edge points its tail at the pet', (_name, x, y) => {
+    const page = petAt(x, y);
+    setBubble(page.sim.pet, 'Hello there, I am still here with you', 3);
+    frame(page);
+    const win = page.loop.lastSent;
+    const tips: number[][] = [];
+    const g = new Proxy({} as Record<string, unknown>, {
+      get: (t, name: string) => (name === 'lineTo' ? (px: number, py: number) => tips.push([px, py]) : name in t ? t[name] : () => undefined),
+      set: (t, name: string, v) => ((t[name] = v), true),
+    }) as unknown as RenderSurface;
+    const render = createRenderState();
+    renderFrame(page, { canvas: { width: 0, height: 0 }, g, clientW: win.w, clientH: win.h, dpr: 1 }, render, 0);
+    // The tail's tip is the lowest point drawn with lines: on the screen, under the pet's centre.
+    const tip = tips.reduce((a, b) => (b[1] > a[1] ? b : a));
+    expect(win.x + render.offset + tip[0]).toBe(x + SIZE / 2);
   });
 
   it('a bubble where two displays meet keeps its window centred on the pet', () => {
