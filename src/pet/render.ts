@@ -12,8 +12,8 @@ import type { PetPage } from './page';
 import { covers, createShapeTrack, shiftRects, SHIFT_SLACK, unionRects, type ShapeTrack } from './shape';
 import {
   drawPet,
+  actionFrames,
   getSpriteFrame,
-  msToNextFrame,
   placeholderAnimates,
   placeholderBody,
   PET_SIZE,
@@ -173,7 +173,7 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
   // Without transparency the shape is the picture's outline itself: a wider one would show black.
   if (!opaque && changed && !(covers(track.inForce, now) && covers(track.pending, now))) {
     if (!mayShape || track.pending) return { drawn: false, shape: null, waiting: true };
-    const cover = needs && render.shown ? unionRects(inWindow(render.shown, render.offset), desiredShape(page, needs, chosen, elapsed, petLeft, petTop, placedText, shift, aw, ah)) : whole;
+    const cover = needs && render.shown ? unionRects(inWindow(render.shown, render.offset), desiredShape(page, needs, petLeft, petTop, placedText, shift, aw, ah)) : whole;
     return { drawn: false, shape: send(page, track, cover, shift), waiting: true };
   }
 
@@ -195,7 +195,7 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
   if (!mayShape || track.pending) return { drawn, shape: null, waiting: false };
   let centre = shift;
   if (shift !== 0 && track.centre !== 0 && Math.abs(shift - track.centre) <= SHIFT_SLACK / 2) centre = track.centre;
-  const desired = opaque ? now : desiredShape(page, needs, chosen, elapsed, petLeft, petTop, placedText, centre, aw, ah);
+  const desired = opaque ? now : desiredShape(page, needs, petLeft, petTop, placedText, centre, aw, ah);
   if (desired.length === 0 || (track.sent && page.outline.sameRects(desired, track.sent))) return { drawn, shape: null, waiting: false };
   return { drawn, shape: send(page, track, desired, centre), waiting: false };
 }
@@ -218,14 +218,13 @@ export function shapeApplied(render: RenderState, epoch: number): void {
 }
 
 /**
- * The shape to keep in force: the picture's outline and that of the sprite's next frame, around the
- * pet's shift `centre`, widened by the slack of a held window in which the pet moves.
+ * The shape to keep in force: the outline of every frame of the sprite's animation, so that it changes
+ * with the action, the facing or the text and not with each frame, around the pet's shift `centre`,
+ * widened by the slack of a held window in which the pet moves.
  */
 function desiredShape(
   page: PetPage,
   needs: HitRect[] | null,
-  chosen: ReturnType<typeof getSpriteFrame>,
-  elapsed: number,
   petLeft: number,
   petTop: number,
   text: { layout: BubbleLayout; cx: number; bottom: number } | null,
@@ -233,15 +232,14 @@ function desiredShape(
   aw: number,
   ah: number,
 ): HitRect[] {
-  if (!needs) return [{ x: 0, y: 0, width: Math.round(aw), height: Math.round(ah) }];
+  const whole = [{ x: 0, y: 0, width: Math.round(aw), height: Math.round(ah) }];
+  if (!needs) return whole;
   const { pet } = page.sim;
   let rects = needs;
-  const toNext = chosen ? msToNextFrame(page.sprites, pet.species, pet.action, elapsed) : null;
-  if (toNext !== null && Number.isFinite(toNext)) {
-    const next = getSpriteFrame(page.sprites, pet.species, pet.action, elapsed + toNext + 0.5);
-    const later = next ? pictureRects(page, next.frame, petLeft, petTop, text) : null;
-    if (!later) return [{ x: 0, y: 0, width: Math.round(aw), height: Math.round(ah) }];
-    rects = unionRects(rects, later);
+  for (const frame of actionFrames(page.sprites, pet.species, pet.action)) {
+    const more = pictureRects(page, frame, petLeft, petTop, text);
+    if (!more) return whole;
+    rects = unionRects(rects, more);
   }
   return page.outline.clampRects(shiftRects(rects, centre, centre === 0 ? 0 : SHIFT_SLACK), aw, ah);
 }

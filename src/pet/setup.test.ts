@@ -416,7 +416,7 @@ describe('the window shape while its size changes', () => {
     t.b.resize(w1, h1);
     await t.frames(1);
     const [shape] = t.rectsSince(resized);
-    expect(shape.at(-1)).toEqual(t.boxIn(w1, h1));
+    expect(shape).toContainEqual(t.boxIn(w1, h1));
     expect(shape.every((r) => r.x >= 0 && r.y >= 0 && r.x + r.width <= w1 && r.y + r.height <= h1)).toBe(true);
 
     // The bubble goes: the big window drops the box at once; 90 frames later it shrinks, and its
@@ -489,6 +489,29 @@ describe('the window shape while its size changes', () => {
     t.handle.close();
   });
 
+  it('an animation of frames with different outlines redraws at every frame but keeps one shape', async () => {
+    const t = await drawnPet();
+    const { pet } = t.handle.page.sim;
+    // Sitting drawn from the first two walking frames, whose outlines differ, four times a second.
+    const frames = [0, 1].map((i) => ({ x: i * 256, y: 0, w: 256, h: 256 }));
+    registerSpriteSheet(t.handle.page.sprites, 'panda', {} as CanvasImageSource, PET_ACTIONS.map((action) => ({ species: 'panda', ageStage: 'adult' as const, skinId: 'default' as const, action, frames: action === 'sit' ? frames : [frames[0]], fps: 4, loop: true })));
+    expect(outline.sameRects(outline.buildPetHitRects({ ...outline.getFrameSpans('panda', frames[0])!, frameW: 256, frameH: 256, facingLeft: false, petLeft: 0, petTop: 0, size: 224, pad: 5 }), outline.buildPetHitRects({ ...outline.getFrameSpans('panda', frames[1])!, frameW: 256, frameH: 256, facingLeft: false, petLeft: 0, petTop: 0, size: 224, pad: 5 }))).toBe(false);
+    pet.action = 'idle';
+    await t.frames(2);
+    pet.action = 'sit';
+    t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    await t.frames(2);
+    const at = t.mark();
+    const draws = t.handle.stats.draws;
+    for (let i = 0; i < 8; i++) {
+      vi.advanceTimersByTime(250);
+      await t.frames(2);
+    }
+    expect(t.handle.stats.draws - draws).toBeGreaterThanOrEqual(6);
+    expect(t.rectsSince(at)).toEqual([]);
+    t.handle.close();
+  });
+
   it('a pet moving inside a window held at the display’s edge moves its canvas: no redraw, a new shape only every few steps', async () => {
     const t = await drawnPet();
     const { page } = t.handle;
@@ -529,7 +552,7 @@ describe('the window shape while its size changes', () => {
     await t.frames(1);
     const sent = t.rectsSince(grown);
     expect(sent).toHaveLength(1);
-    expect(sent[0].at(-1)).toEqual(t.boxIn(t.w0, t.h0));
+    expect(sent[0]).toContainEqual(t.boxIn(t.w0, t.h0));
     // Nothing more is sent while the picture stays.
     await t.frames(5);
     vi.advanceTimersByTime(1000);

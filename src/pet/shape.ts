@@ -1,7 +1,7 @@
 /**
  * The window's shape kept ahead of what the page draws. Where the desktop clips a window to its shape,
  * a new shape takes a round trip to apply, so a picture drawn at once would be cut by the shape before
- * it. The page therefore sends a shape that covers the picture it shows and the frame it expects next
+ * it. The page therefore sends a shape that covers the picture it shows and the frames of its animation
  * (and, while the pet moves inside a window held on the displays, a stretch of that movement), asks
  * the core to answer once the shape is applied, and draws a picture that the shapes possibly in force
  * do not cover only after that answer.
@@ -86,7 +86,7 @@ export function unionRects(a: readonly HitRect[], b: readonly HitRect[]): HitRec
       out.push({ ...r });
     }
   }
-  return out;
+  return out.sort((p, q) => p.y - q.y || p.x - q.x);
 }
 
 /** Rectangles moved right by dx and widened by `slack` on either side. */
