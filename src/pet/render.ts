@@ -56,10 +56,14 @@ export interface RenderState {
   shown: HitRect[] | null;
   /** How far right the canvas is shown in its window: the pet's shift when it was last placed. */
   offset: number;
+  /** The shape wanted must be looked at again, though the picture stayed (an answer came). */
+  recheck: boolean;
+  /** The last shape wanted, by what it was made from. */
+  desired: { key: string; rects: HitRect[] } | null;
 }
 
 export function createRenderState(): RenderState {
-  return { lastKey: '', overlay: null, overlayAnimates: () => false, shape: createShapeTrack(), shown: null, offset: 0 };
+  return { lastKey: '', overlay: null, overlayAnimates: () => false, shape: createShapeTrack(), shown: null, offset: 0, recheck: true, desired: null };
 }
 
 export interface RenderResult {
@@ -117,7 +121,8 @@ export function pictureKey(page: PetPage, view: RenderView, timeMs: number, elap
   let body: string;
   if (chosen) {
     const f = chosen.frame;
-    body = `s:${pet.species}:${f.x},${f.y},${f.w},${f.h}`;
+    // The action too: the shape holds all of its frames.
+    body = `s:${pet.species}:${pet.action}:${f.x},${f.y},${f.w},${f.h}`;
   } else {
     const b = placeholderBody(pet.action, pet.stateTimer, timeMs / 1000);
     body = `p:${pet.action}:${r1(b.w)},${r1(b.h)},${r1(b.dx)},${r1(b.dy)}:${pet.action === 'sleep' ? sleepZs(timeMs) : 0}`;
@@ -160,6 +165,9 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
   const { petLeft, petTop, text, offset: shift } = place;
   const elapsed = syncSpriteClock(page.sprites, pet.action, timeMs);
   const key = pictureKey(page, view, timeMs, elapsed);
+  const changed = resized || key !== render.lastKey || shift !== render.offset;
+  // Most steps of a moving pet change nothing here: its window moves, its picture stays.
+  if (!changed && !render.recheck) return { drawn: false, shape: null, waiting: false };
   const layout = loop.bubbleLayout ?? loop.nameplateLayout;
   const chosen = getSpriteFrame(page.sprites, pet.species, pet.action, elapsed);
   const placedText = text && layout ? { layout, ...text } : null;
@@ -169,11 +177,10 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
   const whole = [{ x: 0, y: 0, width: Math.round(aw), height: Math.round(ah) }];
   const inWindow = (rects: HitRect[] | null, dx: number, slack = 0) => (rects ? page.outline.clampRects(shiftRects(rects, dx, slack), aw, ah) : whole);
   const now = inWindow(needs, shift);
-  const changed = resized || key !== render.lastKey || shift !== render.offset;
   // Without transparency the shape is the picture's outline itself: a wider one would show black.
   if (!opaque && changed && !(covers(track.inForce, now) && covers(track.pending, now))) {
     if (!mayShape || track.pending) return { drawn: false, shape: null, waiting: true };
-    const cover = needs && render.shown ? unionRects(inWindow(render.shown, render.offset), desiredShape(page, needs, petLeft, petTop, placedText, shift, aw, ah)) : whole;
+    const cover = needs && render.shown ? unionRects(inWindow(render.shown, render.offset), desiredShape(page, render, key, needs, petLeft, petTop, placedText, shift, aw, ah)) : whole;
     return { drawn: false, shape: send(page, track, cover, shift), waiting: true };
   }
 
@@ -195,7 +202,8 @@ export function renderFrame(page: PetPage, view: RenderView, render: RenderState
   if (!mayShape || track.pending) return { drawn, shape: null, waiting: false };
   let centre = shift;
   if (shift !== 0 && track.centre !== 0 && Math.abs(shift - track.centre) <= SHIFT_SLACK / 2) centre = track.centre;
-  const desired = opaque ? now : desiredShape(page, needs, petLeft, petTop, placedText, centre, aw, ah);
+  const desired = opaque ? now : desiredShape(page, render, key, needs, petLeft, petTop, placedText, centre, aw, ah);
+  render.recheck = false;
   if (desired.length === 0 || (track.sent && page.outline.sameRects(desired, track.sent))) return { drawn, shape: null, waiting: false };
   return { drawn, shape: send(page, track, desired, centre), waiting: false };
 }
@@ -215,6 +223,7 @@ export function shapeApplied(render: RenderState, epoch: number): void {
   if (epoch !== track.epoch || !track.pending) return;
   track.inForce = track.pending;
   track.pending = null;
+  render.recheck = true;
 }
 
 /**
@@ -224,6 +233,8 @@ export function shapeApplied(render: RenderState, epoch: number): void {
  */
 function desiredShape(
   page: PetPage,
+  render: RenderState,
+  key: string,
   needs: HitRect[] | null,
   petLeft: number,
   petTop: number,
@@ -235,13 +246,20 @@ function desiredShape(
   const whole = [{ x: 0, y: 0, width: Math.round(aw), height: Math.round(ah) }];
   if (!needs) return whole;
   const { pet } = page.sim;
+  const made = `${key}|${centre}|${aw}x${ah}`;
+  if (render.desired?.key === made) return render.desired.rects;
   let rects = needs;
   for (const frame of actionFrames(page.sprites, pet.species, pet.action)) {
     const more = pictureRects(page, frame, petLeft, petTop, text);
-    if (!more) return whole;
+    if (!more) {
+      rects = whole;
+      break;
+    }
     rects = unionRects(rects, more);
   }
-  return page.outline.clampRects(shiftRects(rects, centre, centre === 0 ? 0 : SHIFT_SLACK), aw, ah);
+  const out = rects === whole ? whole : page.outline.clampRects(shiftRects(rects, centre, centre === 0 ? 0 : SHIFT_SLACK), aw, ah);
+  render.desired = { key: made, rects: out };
+  return out;
 }
 
 function drawPicture(
