@@ -72,7 +72,7 @@ async function idleCpu(url: string): Promise<void> {
     writeFile: (p, t) => writeFileSync(p, t),
     readAsset: (p) => readFileSync(join(root, 'assets', p)),
     log: quiet,
-    subsystems: [onlineServices({ fetch }, (o) => (online = o))],
+    subsystems: onlineServices({ fetch }, (o) => (online = o)),
   });
   host.ready();
   const services = online as unknown as OnlineServices;

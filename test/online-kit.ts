@@ -302,7 +302,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     log,
     subsystems: [
       coreFeatures({ timers }, (f) => (features = f)),
-      onlineServices(
+      ...onlineServices(
         {
           fetch: opts.fetch ?? fetch,
           ensureSpecies: opts.ensureSpecies,

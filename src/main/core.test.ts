@@ -7,6 +7,7 @@ import { bootFeatures, menuShape } from '../../test/features-harness';
 import type { ScreenInfo } from '../shared/platform';
 import { subsystem } from './contributions';
 import { PAGE_CSP } from './csp';
+import { NONE } from './lifecycle';
 import type { CoreServices } from './services';
 
 beforeEach(() => {
@@ -230,11 +231,17 @@ describe('displays and re-activation', () => {
   });
 
   it('reopens pet windows after a restore, keeping the windows of pets away on a visit hidden', () => {
-    const b = boot({ state: { version: 1, settings: { maxPets: 2 }, pets: [pet('pet-a'), pet('pet-b'), pet('pet-c')] } });
+    const away = new Set<string>();
+    const visits = subsystem({
+      name: 'visits',
+      needs: [],
+      build: () => ({ exposes: { petsAway: { has: (id: string) => away.has(id), size: 0, onDidChange: () => NONE } }, steps: [] }),
+    });
+    const b = boot({ state: { version: 1, settings: { maxPets: 2 }, pets: [pet('pet-a'), pet('pet-b'), pet('pet-c')] }, subsystems: [visits] });
     b.host.ready();
     const before = b.pets();
     b.core.windows.openPanel();
-    b.core.petsAway.add('pet-b');
+    away.add('pet-b');
     b.core.windows.reloadPetWindows();
     expect(before.every((w) => w.destroyed)).toBe(true);
     const after = b.pets();

@@ -133,10 +133,10 @@ describe('the stored session', () => {
     const app = boot({ serverUrl: server.url });
     await signUpThroughPanel(app);
     const pet = app.host.windowsOfKind('pet')[0];
-    app.core.behaviorTuning.set('p1', DEFAULT_BEHAVIOR_TUNING);
+    app.online.tuningTable.set('p1', DEFAULT_BEHAVIOR_TUNING);
     await app.panel.request('authLogout');
     // The server's tuning goes with the account.
-    expect(app.core.behaviorTuning.size).toBe(0);
+    expect(app.online.tuningTable.size).toBe(0);
     expect(pet.received('onBehaviorTuningChanged')).toEqual([null]);
     expect(existsSync(join(app.dir, 'account.json'))).toBe(false);
     expect(pet.received('onAuthChanged').at(-1)).toEqual({ loggedIn: false, user: null });

@@ -50,7 +50,7 @@ function device(opts: { createSocket?: CreateSocket } = {}) {
     getToken: () => auth.accessToken(),
     refresh: () => auth.refresh(),
     onStatus: (s) => statuses.push(s),
-    onVisitEvent: (event, payload) => forwarded.push({ event, payload }),
+    onServerEvent: (event, payload) => forwarded.push({ event, payload }),
     serverUrl: url,
     log: { info: (m, d) => void lines.push(d === undefined ? m : `${m} ${String(d)}`), warn: () => undefined },
     timers: systemTimers,

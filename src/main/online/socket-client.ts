@@ -25,7 +25,7 @@ export interface SocketClientDeps {
   refresh(): Promise<boolean>;
   onStatus(status: NetStatus): void;
   onConnect?(): void;
-  onVisitEvent?(event: string, payload: unknown): void;
+  onServerEvent?(event: string, payload: unknown): void;
   /** What each connection attempt tells the server besides the token: read afresh at every attempt. */
   handshake?(): Omit<HandshakeAuth, 'token'>;
   /** Presence of an id not on the known friend list: the list may be behind a new friendship. */
@@ -215,7 +215,7 @@ export class SocketClient {
     for (const event of FORWARDED_EVENTS) {
       client.on(event, (payload: unknown) => {
         this.log('visit event', event);
-        this.deps.onVisitEvent?.(event, payload);
+        this.deps.onServerEvent?.(event, payload);
       });
     }
   }

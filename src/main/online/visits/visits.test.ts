@@ -133,7 +133,7 @@ describe('a visit between two desktops', () => {
     expect(card.destroyed).toBe(true);
     await waitFor(() => !petWin(a).visible, 2000, 'pet hidden on A');
     expect(petWin(a).received('onPlaySound')).toEqual([{ key: 'visit_depart' }]);
-    expect(a.app.core.petsAway.has(petA.id)).toBe(true);
+    expect(a.app.online.visits.petsAway.has(petA.id)).toBe(true);
     expect(visitors(b)[0].loaded?.params).toMatchObject({ visitId, visitor: '1' });
     expect(await active(a)).toEqual([{ visitId, role: 'visitor', peerName: 'Bob', petName: petA.name, petId: petA.id }]);
     expect(await active(b)).toEqual([{ visitId, role: 'host', peerName: 'Alice', petName: petA.name, petId: petA.id }]);
@@ -229,7 +229,7 @@ describe('a visit between two desktops', () => {
     await waitFor(() => records(a)[0].endReason === 'instant', 3000, 'ended');
     expect(notes(a).filter((x) => x.startsWith('回家啦'))).toEqual([]);
     expect(records(a)[0].summary?.highlights.some((h) => h.startsWith('带回了'))).toBe(false);
-    expect(a.app.core.petsAway.has(petA.id)).toBe(false);
+    expect(a.app.online.visits.petsAway.has(petA.id)).toBe(false);
   });
 
   it('a random visit takes the host the server drew: its name and id reach the visit, the postcard and the record', async () => {
@@ -791,7 +791,7 @@ describe('the postcard of a pet away', () => {
 describe('free roaming on the visit flow', () => {
   it('a roam departs and comes home in roaming words; a declined one is not announced', async () => {
     const [a, b] = await friends();
-    const side = a.app.online.roamVisits.get()!;
+    const side = a.app.online.roamVisits;
     const petA = pet(a);
     await settings(b, { visitPolicy: 'off' });
     expect(side.sendRoamRequest(petA.id)).toBe(true);
