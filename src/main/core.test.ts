@@ -110,6 +110,34 @@ describe('start-up and quit', () => {
     expect(b.log.warn).toHaveBeenCalledWith('[core] stopping "broken stop" failed:', expect.any(Error));
   });
 
+  it('logs a subsystem whose build throws and builds and starts the others without what it would have exposed', () => {
+    let seen: Partial<CoreServices> = {};
+    const b = boot({
+      subsystems: [
+        subsystem({
+          name: 'broken build',
+          needs: [],
+          build: () => {
+            throw new Error('boom');
+          },
+        }),
+        subsystem({
+          name: 'after it',
+          needs: ['reminderEngine', 'visitorNames'],
+          build: (services) => {
+            seen = services;
+            return { steps: [{ name: 'after it starts', stage: 'background', start: () => (b.mark('afterItStarts'), NONE) }] };
+          },
+        }),
+      ],
+    });
+    expect(b.log.warn).toHaveBeenCalledWith('[core] building "broken build" failed; the others go on:', expect.any(Error));
+    b.host.ready();
+    expect(b.order).toContain('afterItStarts');
+    expect(b.order).toContain('activateHook');
+    expect(seen.visitorNames).toBeUndefined();
+  });
+
   it('gives a subsystem only the services it named, and one another subsystem exposes once it is built', () => {
     let seen: Partial<CoreServices> = {};
     const b = boot({
