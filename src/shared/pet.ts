@@ -4,6 +4,7 @@
  * pets with the server's copy. Plain data and pure functions.
  */
 import type { GiftItem } from './gifts';
+import { toBackupEntry, type PetBackupEntry } from './wire/records';
 import type { AppLang } from './i18n';
 import { isFiniteNumber, isRecord } from './sanitize';
 
@@ -260,9 +261,9 @@ export function pruneTombstones(
     .slice(0, MAX_TOMBSTONES);
 }
 
-/** The list the pet backup uploads: the live pets followed by the tombstones. */
-export function petSyncPayload(pets: readonly PersistedPet[], tombstones: readonly PersistedPet[]): PersistedPet[] {
-  return [...pets, ...tombstones];
+/** The list the pet backup uploads: the live pets followed by the tombstones, each as its backup entry. */
+export function petSyncPayload(pets: readonly PersistedPet[], tombstones: readonly PersistedPet[]): PetBackupEntry[] {
+  return [...pets, ...tombstones].map(toBackupEntry);
 }
 
 /** The owner's last change of a pet, for the merge: 0 without one, `now` for one from a clock far ahead. */

@@ -1,10 +1,9 @@
 /** The bridge operations of the account, and of the connection and friends. */
-import type { FriendReminderRequest } from '../../shared/wire';
 import { SocketEvent } from '../../shared/vocabulary';
 import type { BridgeHandlers } from '../bridge';
 import type { AuthClient } from './auth-client';
 import type { FriendsClient } from './friends-client';
-import type { LoginRequest, RegisterRequest } from '../../shared/online';
+import type { FriendReminderRequest, LoginRequest, RegisterRequest } from '../../shared/wire';
 import type { SocketClient } from './socket-client';
 
 export interface AccountHandlerDeps {
