@@ -12,7 +12,7 @@ import { migrate } from './db/migrations';
 import { EVENT_LIMITS, EVENT_WINDOW_MS, EventLimits } from './event-limits';
 import { MAX_PENDING_EVENTS } from './realtime';
 import { startServer } from './server';
-import { connect, signUp, startTestServer, type Client, type TestServer } from '../test/server/test-kit';
+import { connect, signUp, startTestServer, withHooks, type Client, type TestServer } from '../test/server/test-kit';
 
 const reminder = (to: string, text = 'tea') => ({ toUserId: to, text, date: '2030-05-01', time: { hour: 7, minute: 5 } });
 
@@ -152,7 +152,7 @@ describe('what the server keeps of its clients\' events', () => {
   it('nothing once an event is handled: its payload can be collected', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
-    const plain = await startServer({ eventLimits: { reminder: Infinity } });
+    const plain = withHooks(await startServer({ eventLimits: { reminder: Infinity } }));
     try {
       const a = await plain.hooks.createUser({ username: 'keeper', password: 'correct horse' });
       const payloads: WeakRef<object>[] = [];

@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
-import type { RunningServer } from '../server/server';
 import { delivered, handled, MARKER, type TestServer } from './server/test-kit';
 import type { ClientEvent } from '../src/shared/wire';
 import { Core } from '../src/main/core';
@@ -241,7 +240,7 @@ export function heardFrom(server: TestServer, app: OnlineBoot): Promise<void> {
 }
 
 /** Resolves once this app (signed in as `userId`) has taken in every event the server sent it before now. */
-export function caughtUp(server: RunningServer, app: OnlineBoot, userId: string): Promise<void> {
+export function caughtUp(server: TestServer, app: OnlineBoot, userId: string): Promise<void> {
   return delivered(server, userId, (mark) => app.inbox.some((e) => e.event === MARKER && e.payload === mark));
 }
 

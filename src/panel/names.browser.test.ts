@@ -8,8 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
-import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../test/server/test-kit';
 import { startPanel, type PanelRun } from '../../test/panel/harness';
 import { bootOnline, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../test/online-kit';
 import type { MemoryWindow } from '../../test/memory-host';
@@ -137,7 +136,7 @@ describe.skipIf(!exe).each([
   ['en-US', 'en'],
 ] as const)('names from other people, in %s', (locale, lang) => {
   const T = TEXT[lang];
-  let server: RunningServer;
+  let server: TestServer;
   let proxy: FaultProxy;
   let run: PanelRun;
   let dee: OnlineBoot;

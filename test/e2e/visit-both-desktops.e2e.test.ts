@@ -6,8 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../server/test-kit';
+import { startTestServer, type TestServer } from '../server/test-kit';
 import type { WindowKind } from '../../src/main/host';
 import type { NetStatus } from '../../src/shared/online';
 import type { VisitRecord } from '../../src/shared/postcard';
@@ -52,7 +51,7 @@ async function chooseFromPetMenu(d: Desk, win: MemoryWindow, label: string): Pro
 }
 
 describe.skipIf(!exe)('a visit seen from both desktops', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let a: Desk;
   let b: Desk;
 

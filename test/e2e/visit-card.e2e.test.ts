@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../server/test-kit';
+import { startTestServer, type TestServer } from '../server/test-kit';
 import { chromiumPath } from '../tools';
 import { fakeExec, missingProgram, recordingLog } from '../x11';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
@@ -18,7 +17,7 @@ import type { NetStatus, PanelVisitEvent } from '../../src/shared/online';
 const exe = chromiumPath();
 
 describe.skipIf(!exe)('a visit on the real pages', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let host: AppOnBrowserHost;
   let sender: OnlineBoot;
 

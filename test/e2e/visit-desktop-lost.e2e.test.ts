@@ -8,8 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { Frame, Page } from 'playwright-core';
-import type { RunningServer } from '../../server/server';
-import { delivered, MARKER, startTestServer } from '../server/test-kit';
+import { delivered, MARKER, startTestServer, type TestServer } from '../server/test-kit';
 import type { WindowKind } from '../../src/main/host';
 import type { NetStatus } from '../../src/shared/online';
 import type { VisitRecord } from '../../src/shared/postcard';
@@ -48,7 +47,7 @@ const history = async (d: Desk) => (await d.panel.request('getVisitHistory')) as
 const conn = async (d: Desk) => ((await d.panel.request('getNetStatus')) as NetStatus).conn;
 
 describe.skipIf(!exe)('a visit between an English and a Chinese desktop when one of them goes away', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let a: Desk;
   let b: Desk;
 

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { api, connect, signUp, type Account, type Client } from '../../../test/server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryWindow } from '../../../test/memory-host';
@@ -9,7 +8,7 @@ import { toDisposable } from '../lifecycle';
 import { systemTimers, type Timers } from '../sensing/ports';
 import { FRIEND_REMINDER_CATCHUP_MS } from './friend-events';
 
-let server: RunningServer;
+let server: TestServer;
 /** Any event and payload, malformed ones included, as a faulty server might send them. */
 const emitRaw = (userId: string, event: string, payload: unknown) =>
   (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, event, payload);

@@ -23,6 +23,8 @@ import {
   VISIT_CARDS_MAX,
 } from '../../shared/limits';
 import { SocketEvent } from '../../shared/vocabulary';
+import { replyCapFor } from './server-fetch';
+import { BUILTIN_SPECIES_IDS } from './species';
 import type { Socket } from 'socket.io';
 
 setFlagsFromString('--expose-gc');
@@ -36,6 +38,8 @@ const HEAP_BOUND_BYTES = 32 * 1024 * 1024;
 const STATE_BOUND_BYTES = 256 * 1024;
 
 const MiB = 1024 * 1024;
+/** What a reader may take in one chunk past a cap before it stops. */
+const READ_PAST_CAP_BYTES = 1 * MiB;
 /**
  * The JS heap after full collections: where the core keeps what it holds (texts, records, data
  * addresses). I/O buffers are left out, as the hostile server runs in this process too.
@@ -56,7 +60,7 @@ afterAll(async () => {
 
 /** A core of the hostile server, its weather asked there too; `clock` for the cases that wait out a time-out. */
 function booted(clock?: ManualClock): OnlineBoot {
-  return bootOnline({ serverUrl: server.url, timers: clock, openMeteo: { geocode: `${server.url}/v1/search`, forecast: `${server.url}/v1/forecast` } });
+  return bootOnline({ serverUrl: server.url, timers: clock, fetch: countingFetch, openMeteo: { geocode: `${server.url}/v1/search`, forecast: `${server.url}/v1/forecast` } });
 }
 
 async function signedIn(clock?: ManualClock): Promise<OnlineBoot> {
@@ -147,6 +151,31 @@ const cachedSpecies = (app: OnlineBoot) => new Set(filesUnder(join(app.dir, 'rem
 
 /** Bytes each endless reply had sent when the core hung up, by path. */
 const bodySent = new Map<string, number>();
+/** The most bytes of one reply of each path that the core has read, as it pulled them. */
+const bodyRead = new Map<string, number>();
+
+/** `fetch`, counting the reply bytes the core takes from each body, by path; it pulls each chunk itself. */
+const countingFetch: typeof fetch = async (input, init) => {
+  const res = await fetch(input, init);
+  if (!res.body) return res;
+  const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+  const reader = res.body.getReader();
+  let read = 0;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) return controller.close();
+        read += value.byteLength;
+        bodyRead.set(path, Math.max(read, bodyRead.get(path) ?? 0));
+        controller.enqueue(value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+};
 
 /** `first` for the first request, `rest` for every later one. */
 function firstThen(first: Route, rest: Route): Route {
@@ -256,9 +285,15 @@ const CASES: Case[] = [
       await waitFor(() => server.count('GET /api/custom-pets/requests') > 0, 10_000, 'the chain went on');
       return lagWhile(app, waitFor(() => bodySent.size === 3, 10_000, 'every reply ended'));
     },
-    check() {
-      // The core hung up a little past each cap: it read no more than it could use.
-      for (const [path, bytes] of bodySent) expect(bytes, path).toBeLessThan(8 * MiB);
+    check(app) {
+      // The core stopped reading a little past each cap, and kept nothing of what it read.
+      for (const path of ['/pets', '/pets/tuning', '/api/species']) {
+        expect(bodyRead.get(path), path).toBeGreaterThan(replyCapFor(path));
+        expect(bodyRead.get(path), path).toBeLessThanOrEqual(replyCapFor(path) + READ_PAST_CAP_BYTES);
+      }
+      expect(app.online.tuningTable.size).toBe(0);
+      expect(app.core.species.ids()).toEqual([...BUILTIN_SPECIES_IDS]);
+      expect(app.core.store.listPets()).toHaveLength(1);
     },
   },
   {

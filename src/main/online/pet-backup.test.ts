@@ -3,15 +3,14 @@
  * clock the test moves.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { api, signUp, startTestServer } from '../../../test/server/test-kit';
+import { api, signUp, startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
 import { bootOnline, connectFollowUpsDone, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
 import type { PersistedPet } from '../../shared/pet';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 const apps: OnlineBoot[] = [];
 let n = 0;

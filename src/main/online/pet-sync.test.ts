@@ -2,8 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { api, signUp, startTestServer, type Account } from '../../../test/server/test-kit';
+import { api, signUp, startTestServer, type Account, type TestServer } from '../../../test/server/test-kit';
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import { startProxy, type FaultProxy } from '../../../test/online-kit';
@@ -12,7 +11,7 @@ import { SocketEvent } from '../../shared/wire';
 import { StateStore } from '../../shared/store';
 import { MAX_PUSH_ATTEMPTS, PetSyncClient, storePetPorts } from './pet-sync';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 
 beforeAll(async () => {

@@ -1,12 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { DEFAULT_BEHAVIOR_TUNING } from '../../shared/tuning';
 import { bootOnline, filesUnder, tempDir, type OnlineBoot } from '../../../test/online-kit';
 
-let server: RunningServer;
+let server: TestServer;
 let n = 0;
 let running: OnlineBoot | null = null;
 

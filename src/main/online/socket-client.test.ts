@@ -1,8 +1,7 @@
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryHost } from '../../../test/memory-host';
 import { startProxy, tempDir, waitFor, type FaultProxy } from '../../../test/online-kit';
@@ -15,7 +14,7 @@ import { SessionFile } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 import { translator } from '../../shared/i18n';
 
-let server: RunningServer;
+let server: TestServer;
 /** Any event and payload, malformed ones included, as a faulty server might send them. */
 const emitRaw = (userId: string, event: string, payload: unknown) =>
   (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, event, payload);

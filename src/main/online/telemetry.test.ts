@@ -1,13 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { ManualClock } from '../../../test/manual-clock';
 import { bootOnline, startProxy, tempDir, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
 import { FIRST_PING_DELAY_MS, osKey, PING_INTERVAL_MS } from './telemetry';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 let app: OnlineBoot | null = null;
 let n = 0;

@@ -129,6 +129,10 @@ describe('the Open-Meteo requests', () => {
   it.each<[string, Record<string, unknown>, Partial<WeatherState> | null]>([
     ['a clear sky with a temperature', { temperature_2m: 18.25, weather_code: 1, wind_speed_10m: 9 }, { condition: 'sunny', temperature: 18.3 }],
     ['a negative half', { temperature_2m: -2.25, weather_code: 3 }, { condition: 'cloudy', temperature: -2.2 }],
+    ['the hottest temperature kept', { temperature_2m: 100, weather_code: 0 }, { condition: 'sunny', temperature: 100 }],
+    ['a temperature past it left out', { temperature_2m: 100.01, weather_code: 0 }, { condition: 'sunny' }],
+    ['the coldest temperature kept', { temperature_2m: -100, weather_code: 0 }, { condition: 'sunny', temperature: -100 }],
+    ['a temperature below it left out', { temperature_2m: -100.01, weather_code: 0 }, { condition: 'sunny' }],
     ['no temperature', { weather_code: 61, temperature_2m: null }, { condition: 'rainy' }],
     ['strong wind on a dry day', { weather_code: 2, wind_speed_10m: 40 }, { condition: 'windy' }],
     ['strong wind in the rain', { weather_code: 63, wind_speed_10m: 55 }, { condition: 'rainy' }],

@@ -6,15 +6,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../server/server';
-import { startTestServer } from '../../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
 import { bootOnline, readingFetch, startProxy, tempDir, waitFor, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
 import { testSpecies } from '../../../../test/species-kit';
 import type { RemoteSpeciesInit } from '../../../shared/species';
 import { DEFAULT_BEHAVIOR_TUNING } from '../../../shared/tuning';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 let app: OnlineBoot | null = null;
 let n = 0;

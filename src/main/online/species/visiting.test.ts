@@ -3,14 +3,13 @@
  * its species cache before the visitor window opens, and the visitor's page is handed the species.
  */
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../server/server';
-import { startTestServer } from '../../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
 import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';
 import { testSpecies } from '../../../../test/species-kit';
 import type { RemoteSpeciesInit } from '../../../shared/species';
 
-let server: RunningServer;
+let server: TestServer;
 const apps: OnlineBoot[] = [];
 let n = 0;
 
