@@ -43,7 +43,7 @@ export interface PetSyncPorts {
   getLastSynced(): string | null;
   setLastSynced(accountId: string): void;
   /** The server's entries rebuilt as the state file may hold them. */
-  repairEntries(list: unknown[]): PersistedPet[];
+  sanitizeEntries(list: unknown[]): PersistedPet[];
   /** The local pets were replaced by others: the pet windows reopen. */
   onRestored(): void;
   /** The same pets, some of them changed on another device: the windows hear of it. */
@@ -65,7 +65,7 @@ export type StorePetPorts = Pick<
   | 'petsTouched'
   | 'getLastSynced'
   | 'setLastSynced'
-  | 'repairEntries'
+  | 'sanitizeEntries'
 >;
 
 export function storePetPorts(store: StateStore): StorePetPorts {
@@ -78,7 +78,7 @@ export function storePetPorts(store: StateStore): StorePetPorts {
     petsTouched: () => store.petsTouched(),
     getLastSynced: () => store.getLastSyncedAccountId(),
     setLastSynced: (id) => store.setLastSyncedAccountId(id),
-    repairEntries: (list) => store.repairBackupEntries(list),
+    sanitizeEntries: (list) => store.sanitizeBackupEntries(list),
   };
 }
 
@@ -390,7 +390,7 @@ export class PetSyncClient {
     }
     const body: unknown = JSON.parse(await res.text());
     if (!isRecord(body)) throw new Error('pull reply is not a JSON object');
-    return { list: this.p.repairEntries(Array.isArray(body.pets) ? body.pets : []), revision: revisionOf(body) };
+    return { list: this.p.sanitizeEntries(Array.isArray(body.pets) ? body.pets : []), revision: revisionOf(body) };
   }
 
   /**

@@ -35,10 +35,10 @@ import {
   makeDefaultPet,
   migrateLegacySpecies,
   newPetId,
-  repairAppearance,
-  repairBackupEntries,
-  repairPets,
-  repairState,
+  sanitizeAppearance,
+  sanitizeBackupEntries,
+  sanitizePets,
+  sanitizeState,
   sanitizeFreeRoamLog,
   type CustomPetSeen,
   type PersistedState,
@@ -181,7 +181,7 @@ export class StateStore {
     }
     if (!isRecord(raw)) return this.installUnreadable(path, new Error('root is not a record'), firstLang());
 
-    this.state = repairState(raw, sysLocale, c.timers.now(), c.random);
+    this.state = sanitizeState(raw, sysLocale, c.timers.now(), c.random);
     return this.state;
   }
 
@@ -376,7 +376,7 @@ export class StateStore {
   setPetAppearance(id: string, appearance: PetAppearance): void {
     const pet = this.getPet(id);
     if (!pet) return;
-    pet.appearance = repairAppearance(appearance);
+    pet.appearance = sanitizeAppearance(appearance);
     this.saveSoon();
   }
 
@@ -431,14 +431,14 @@ export class StateStore {
   replacePets(pets: readonly PersistedPet[]): void {
     const s = this.live();
     const m = this.making();
-    const repaired = Array.isArray(pets) ? repairPets(pets, m) : [];
+    const repaired = Array.isArray(pets) ? sanitizePets(pets, m) : [];
     s.pets = repaired.length ? migrateLegacySpecies(repaired) : [makeDefaultPet(m)];
     this.saveNow();
   }
 
   /** A backup's entries as the server sent them, rebuilt as the state file may hold them (new pets named in the interface language). */
-  repairBackupEntries(list: unknown): PersistedPet[] {
-    return repairBackupEntries(list, this.making());
+  sanitizeBackupEntries(list: unknown): PersistedPet[] {
+    return sanitizeBackupEntries(list, this.making());
   }
 
   listPetTombstones(): PersistedPet[] {
