@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 import { Agent } from 'undici';
 import { delivered, handled, MARKER, type TestServer } from './server/test-kit';
+import { until } from './until';
 import type { ClientEvent } from '../src/shared/wire';
 import { Core } from '../src/main/core';
 import { coreFeatures, type CoreFeatures } from '../src/main/features';
@@ -194,15 +195,6 @@ export async function panelLag(app: OnlineBoot, done: () => boolean): Promise<{ 
   return { worst, n };
 }
 
-/** Polls until `check` holds; fails after `ms`. */
-export async function waitFor(check: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /**
  * A fetch that notes the path of every reply whose body the app has read. What the app does with a
  * reply once read, up to its next wait on the outside, has run by the time a poll sees the path: the
@@ -365,9 +357,5 @@ export type OnlineBoot = ReturnType<typeof bootOnline>;
  */
 export function connectFollowUpsDone(app: OnlineBoot): Promise<void> {
   const pet = app.host.windowsOfKind('pet')[0] as MemoryWindow | undefined;
-  return waitFor(
-    () => app.core.store.getCustomPetSeen() !== null && (pet?.received('onBehaviorTuningChanged').length ?? 0) > 0,
-    5000,
-    'connect follow-ups',
-  );
+  return until('connect follow-ups', () => app.core.store.getCustomPetSeen() !== null && (pet?.received('onBehaviorTuningChanged').length ?? 0) > 0).then(() => undefined);
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/server';
 import { closingFetch, countedTimers, LeakCheck, type Leaks } from '../../test/leaks';
 import { MemoryHost, type MemoryWindow } from '../../test/memory-host';
-import { waitFor } from '../../test/online-kit';
+import { until } from '../../test/until';
 import { startTestServer } from '../../test/server/test-kit';
 import { subsystem, type Subsystem } from './contributions';
 import { Core } from './core';
@@ -80,12 +80,12 @@ describe('teardown', () => {
     const panelWin = app.host.windows.create({ kind: 'panel', bounds: { x: 0, y: 0, width: 10, height: 10 }, floating: false, show: true, appLang: 'zh' }) as MemoryWindow;
     const signedUp = (await panelWin.request('authRegister', { username: `leak${Date.now() % 1e9}`, password: 'correct horse' })) as { ok: boolean };
     expect(signedUp.ok).toBe(true);
-    await waitFor(() => app.sockets.some((s) => s.connected), 5000, 'the realtime connection');
+    await until('the realtime connection', () => app.sockets.some((s) => s.connected), 5000);
     // A change that schedules the delayed save and the pet backup, so both are pending at quit.
     const [pet] = (await panelWin.request('listPets')) as Array<{ id: string }>;
     await panelWin.request('renamePet', pet.id, 'Leaky');
     // The window list's helper runs its programs in a shell of its own.
-    await waitFor(() => app.helpers.some((h) => h.pid !== undefined), 5000, 'the window list helper');
+    await until('the window list helper', () => app.helpers.some((h) => h.pid !== undefined), 5000);
     expect(app.liveTimers()).toBeGreaterThan(0);
     expect(app.core.liveListeners()).toBeGreaterThan(0);
 

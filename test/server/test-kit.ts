@@ -10,6 +10,7 @@ import { publicUser } from '../../server/accounts';
 import type { SpeciesInput } from '../../server/catalog';
 import { startServer, type RunningServer, type ServerOptions, type ServerParts } from '../../server/server';
 import type { Visit } from '../../server/visits';
+import { until } from '../until';
 import type { AccountUser, AuthTokens, CustomPetRequest, Emit, PetBackupEntry } from '../../src/shared/wire';
 
 /**
@@ -247,11 +248,7 @@ export class Client {
 
   /** The events of that name once there are `n` of them (those already received count). */
   async atLeast<T = Record<string, unknown>>(event: string, n: number, timeoutMs = 3000): Promise<T[]> {
-    const end = Date.now() + timeoutMs;
-    while (this.all(event).length < n) {
-      if (Date.now() > end) throw new Error(`fewer than ${n} "${event}" within ${timeoutMs} ms`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until(`${n} "${event}"`, () => this.all(event).length >= n, timeoutMs);
     return this.all<T>(event);
   }
 
@@ -307,15 +304,6 @@ export function connect(
  */
 export const MARKER = 'test:marker';
 
-/** Polls until `check` holds; throws after `ms`. */
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /**
  * Resolves once the server has handled every event a connection sent before now: `send` puts a
  * marker on that connection, the server receives it after them, then finishes the work under way.
@@ -323,7 +311,7 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
 export async function handled(server: TestServer, send: (event: string, payload: unknown) => void): Promise<void> {
   const mark = randomBytes(6).toString('hex');
   send(MARKER, mark);
-  await until(() => server.hooks.received.some((r) => r.event === MARKER && r.payload === mark), 'the marker at the server');
+  await until('the marker at the server', () => server.hooks.received.some((r) => r.event === MARKER && r.payload === mark));
   await server.hooks.settled();
 }
 
@@ -334,7 +322,7 @@ export async function handled(server: TestServer, send: (event: string, payload:
 export async function delivered(server: HookedServer, userId: string, seen: (mark: string) => boolean): Promise<void> {
   const mark = randomBytes(6).toString('hex');
   (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, MARKER, mark);
-  await until(() => seen(mark), 'the marker at the client');
+  await until('the marker at the client', () => seen(mark));
 }
 
 /**

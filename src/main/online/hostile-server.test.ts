@@ -11,7 +11,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/manual-clock';
-import { bootOnline, filesUnder, panelLag, waitFor, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, filesUnder, panelLag, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import { drip, endless, flood, HostileServer, json, pngOf, type Route } from '../../../test/hostile-server';
 import { testSpecies } from '../../../test/species-kit';
 import {
@@ -67,7 +68,7 @@ async function signedIn(clock?: ManualClock): Promise<OnlineBoot> {
   const app = booted(clock);
   const r = (await app.panel.request('authLogin', { username: 'me', password: 'correct horse' })) as { ok: boolean };
   expect(r.ok).toBe(true);
-  await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+  await until('connected', () => app.online.socket.status().conn === 'connected', 5000);
   return app;
 }
 
@@ -193,7 +194,7 @@ const CASES: Case[] = [
         // The events arrive in order: once the friend is in, every stranger has been handled.
         s.emit(SocketEvent.PRESENCE_UPDATE, { userId: 'friend-1', online: true }),
       );
-      return lagWhile(app, sent.then(() => waitFor(() => app.online.socket.status().onlineFriendIds.includes('friend-1'), 20_000, 'friend online')));
+      return lagWhile(app, sent.then(() => until('friend online', () => app.online.socket.status().onlineFriendIds.includes('friend-1'), 20_000)));
     },
     check(app) {
       expect(app.online.socket.status().onlineFriendIds).toEqual(['friend-1']);
@@ -238,7 +239,7 @@ const CASES: Case[] = [
       s.on(SocketEvent.VISIT_REJECT, (p: { visitId: string }) => rejected.push(p.visitId));
       const soul = { petId: 'p', name: 'Mochi', ownerName: 'Eve', species: 'panda', appearance: {}, personality: {} };
       const sent = flood(s, 2000, 2000, (i) => [SocketEvent.VISIT_INCOMING, { visitId: `v${i}`, fromUserId: 'x', ownerName: 'Eve', petName: 'Mochi', soul }]);
-      return lagWhile(app, sent.then(() => waitFor(() => rejected.length === 2000 - PENDING_VISIT_REQUESTS_MAX, 20_000, 'declines')));
+      return lagWhile(app, sent.then(() => until('declines', () => rejected.length === 2000 - PENDING_VISIT_REQUESTS_MAX, 20_000)));
     },
     check(app) {
       const cards = app.host.windowsOfKind('notice').filter((w) => !w.isDestroyed());
@@ -253,9 +254,9 @@ const CASES: Case[] = [
     routes: { 'GET /api/custom-pets/requests': (_q, res) => json(res, 200, { requests: [{ id: 'r0', status: 'pending' }] }) },
     async run(app, socket) {
       const s = await socket;
-      await waitFor(() => app.core.store.getCustomPetSeen() !== null, 5000, 'baseline');
+      await until('baseline', () => app.core.store.getCustomPetSeen() !== null, 5000);
       const sent = flood(s, 20_000, 10_000, (i) => [SocketEvent.CUSTOM_PET_STATUS, { requestId: `r${i}`, status: 'approved' }]);
-      return lagWhile(app, sent.then(() => waitFor(() => notices(app).length > 0, 20_000, 'the notice')));
+      return lagWhile(app, sent.then(() => until('the notice', () => notices(app).length > 0, 20_000)));
     },
     check(app) {
       expect(notices(app).map((n) => n.title)).toEqual(['定制申请已通过']);
@@ -268,7 +269,7 @@ const CASES: Case[] = [
         json(res, 200, { requests: Array.from({ length: 5000 }, (_, i) => ({ id: `request-${i}`, status: 'pending' })) }),
     },
     async run(app) {
-      await waitFor(() => app.core.store.getCustomPetSeen() !== null, 5000, 'baseline');
+      await until('baseline', () => app.core.store.getCustomPetSeen() !== null, 5000);
     },
     check() {},
   },
@@ -280,10 +281,10 @@ const CASES: Case[] = [
       'GET /api/species': endless(100 * MiB, (n) => bodySent.set('/api/species', n)),
     },
     async run(app) {
-      await waitFor(() => server.count('GET /pets/tuning') > 0 && server.count('GET /pets') > 0, 5000, 'asked');
+      await until('asked', () => server.count('GET /pets/tuning') > 0 && server.count('GET /pets') > 0, 5000);
       // The species chain goes on past the refused catalogue.
-      await waitFor(() => server.count('GET /api/custom-pets/requests') > 0, 10_000, 'the chain went on');
-      return lagWhile(app, waitFor(() => bodySent.size === 3, 10_000, 'every reply ended'));
+      await until('the chain went on', () => server.count('GET /api/custom-pets/requests') > 0, 10_000);
+      return lagWhile(app, until('every reply ended', () => bodySent.size === 3, 10_000));
     },
     check(app) {
       // The core stopped reading a little past each cap, and kept nothing of what it read.
@@ -303,7 +304,7 @@ const CASES: Case[] = [
     routes: { 'POST /auth/login': drip(1000) },
     async run(app, _socket, clock) {
       const answer = app.panel.request('authLogin', { username: 'me', password: 'correct horse' });
-      await waitFor(() => server.count('POST /auth/login') === 1, 5000, 'sign-in asked');
+      await until('sign-in asked', () => server.count('POST /auth/login') === 1, 5000);
       clock!.advance(SERVER_REQUEST_TIMEOUT_MS);
       expect(await answer).toMatchObject({ ok: false, code: 'network' });
     },
@@ -315,12 +316,12 @@ const CASES: Case[] = [
     routes: { 'GET /pets': firstThen(drip(1000), (_q, res) => json(res, 200, { pets: [] })) },
     async run(app, socket, clock) {
       const s = await socket;
-      await waitFor(() => server.count('GET /pets') === 1, 5000, 'reconcile asked');
+      await until('reconcile asked', () => server.count('GET /pets') === 1, 5000);
       clock!.advance(SERVER_REQUEST_TIMEOUT_MS);
-      await waitFor(() => app.log.lines.some((l) => l.startsWith('[pet-sync] reconcile failed')), 5000, 'reconcile given up');
+      await until('reconcile given up', () => app.log.lines.some((l) => l.startsWith('[pet-sync] reconcile failed')), 5000);
       // The connection drops and comes back by itself; the failed reconcile is tried again.
       s.conn.close();
-      await waitFor(() => server.count('PUT /pets') === 1, 10_000, 'upload');
+      await until('upload', () => server.count('PUT /pets') === 1, 10_000);
     },
     check() {},
   },
@@ -332,17 +333,13 @@ const CASES: Case[] = [
       'GET /species-files/flood0/sheet.png': drip(3 * MiB),
     },
     async run(app, _socket, clock) {
-      await waitFor(() => server.count('GET /species-files/flood0/sheet.png') === 1, 5000, 'sheet asked');
+      await until('sheet asked', () => server.count('GET /species-files/flood0/sheet.png') === 1, 5000);
       clock!.advance(SERVER_REQUEST_TIMEOUT_MS);
       // A check while the first sync still runs asks nothing; the first one after it fetches again.
-      await waitFor(
-        () => {
+      await until('sheet asked again', () => {
           void app.panel.request('checkRemoteSpecies');
           return server.count('GET /species-files/flood0/sheet.png') === 2;
-        },
-        5000,
-        'sheet asked again',
-      );
+        }, 5000);
     },
     check() {},
   },
@@ -354,7 +351,7 @@ const CASES: Case[] = [
       const tomorrow = new Date(Date.now() + 86_400_000);
       const date = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
       s.emit(SocketEvent.FRIEND_REMINDER_INCOMING, { fromName: big, text: big, date, time: { hour: 9, minute: 0 } });
-      await waitFor(() => notices(app).length === 1, 5000, 'the notice');
+      await until('the notice', () => notices(app).length === 1, 5000);
     },
     check(app) {
       const [n] = notices(app);
@@ -373,8 +370,8 @@ const CASES: Case[] = [
     name: 'a temperature of -1e308 is left out of the weather',
     async run(app) {
       await app.panel.request('updateSettings', { weatherEnabled: true, weatherLocation: { name: 'X', latitude: 1, longitude: 2 } });
-      await waitFor(() => server.count('GET /v1/forecast') > 0, 5000, 'forecast asked');
-      await waitFor(async () => ((await app.panel.request('getWeather')) as { condition?: string } | null)?.condition !== undefined, 5000, 'weather');
+      await until('forecast asked', () => server.count('GET /v1/forecast') > 0, 5000);
+      await until('weather', async () => ((await app.panel.request('getWeather')) as { condition?: string } | null)?.condition !== undefined, 5000);
     },
     routes: { 'GET /v1/forecast': (_q, res) => json(res, 200, { current: { weather_code: 0, wind_speed_10m: 1, temperature_2m: -1e308 } }) },
     async check(app) {

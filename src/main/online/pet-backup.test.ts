@@ -7,7 +7,8 @@ import { api, signUp, startTestServer, type TestServer } from '../../../test/ser
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
-import { bootOnline, connectFollowUpsDone, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, connectFollowUpsDone, startProxy, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import type { PersistedPet } from '../../shared/pet';
 
 let server: TestServer;
@@ -45,7 +46,7 @@ function boot(clock: ManualClock, dir?: string, fetchImpl: typeof fetch = fetch)
     for (;;) {
       await drained();
       if (out === 0) return;
-      await waitFor(() => out === 0, 3000, 'the answers to the requests out');
+      await until('the answers to the requests out', () => out === 0, 3000);
     }
   });
   return app;
@@ -53,11 +54,11 @@ function boot(clock: ManualClock, dir?: string, fetchImpl: typeof fetch = fetch)
 
 /** Waits until the reconcile for this account has been recorded. */
 const synced = (app: OnlineBoot, accountId: string) =>
-  waitFor(() => app.core.store.getLastSyncedAccountId() === accountId, 5000, 'reconcile');
+  until('reconcile', () => app.core.store.getLastSyncedAccountId() === accountId, 5000);
 
 /** Waits for a reconcile that merged and uploaded. */
 const reconciled = (app: OnlineBoot) =>
-  waitFor(() => app.log.lines.some((l) => l.startsWith('[pet-sync] backed up')), 5000, 'merged reconcile');
+  until('merged reconcile', () => app.log.lines.some((l) => l.startsWith('[pet-sync] backed up')), 5000);
 
 async function register(app: OnlineBoot): Promise<{ username: string; id: string }> {
   const username = `bk${++n}`;
@@ -80,7 +81,7 @@ async function copyOf(accountId: string): Promise<PersistedPet[]> {
 /** Moves the clock and waits until the uploads it starts have reached the server and been stored there. */
 async function advance(clock: ManualClock, ms: number, expectedPuts?: number): Promise<void> {
   clock.advance(ms);
-  if (expectedPuts !== undefined) await waitFor(() => puts() === expectedPuts, 3000, `${expectedPuts} uploads`);
+  if (expectedPuts !== undefined) await until(`${expectedPuts} uploads`, () => puts() === expectedPuts, 3000);
   await quietOn.get(clock)!();
 }
 
@@ -122,7 +123,7 @@ describe('backup timing', () => {
       win.notice('saveVitals', petId, { happiness: 20, energy: 50, hunger: 50, social: 50 });
       await advance(clock, 5000);
     }
-    await waitFor(() => puts() === base + 2, 3000, 'second upload');
+    await until('second upload', () => puts() === base + 2, 3000);
   });
 
   it('nothing is scheduled while signed out, and a sign-in uploads it only through its reconcile', async () => {
@@ -135,7 +136,7 @@ describe('backup timing', () => {
     await advance(clock, 60_000);
     expect(puts()).toBe(base);
     await login(app, username);
-    await waitFor(async () => (await copyOf(id))[0].name === 'offline name', 3000, 'reconcile upload');
+    await until('reconcile upload', async () => (await copyOf(id))[0].name === 'offline name', 3000);
     expect(puts()).toBe(base + 1);
   });
 });
@@ -186,8 +187,8 @@ describe('sign-out and the session', () => {
     expect((await copyOf(a.id))[0].name).toBe('changed under A');
     failPulls = true;
     await login(app, b.username);
-    await waitFor(() => app.log.lines.some((l) => l.includes('reconcile failed')), 3000, 'failed reconcile');
-    await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+    await until('failed reconcile', () => app.log.lines.some((l) => l.includes('reconcile failed')), 3000);
+    await until('connected', () => app.online.socket.status().conn === 'connected', 5000);
     // A change now is not uploaded: this device has not been reconciled with B.
     await rename(app, 'still A pets');
     await advance(clock, 60_000);

@@ -12,7 +12,8 @@ import type { RunningServer } from '../../../server/server';
 import { api, realPostgresDatabase, startTestServer } from '../../../test/server/test-kit';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
-import { bootOnline, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, startProxy, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import type { PersistedPet } from '../../shared/pet';
 
 type Dev = 'A' | 'B';
@@ -242,15 +243,15 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
       const reg = (await devices.A.app.panel.request('authRegister', { username, password: 'correct horse' })) as { ok: boolean; user: { id: string } };
       expect(reg.ok).toBe(true);
       const accountId = reg.user.id;
-      await waitFor(() => devices.A.app.core.store.getLastSyncedAccountId() === accountId, 5000, 'A reconciled');
+      await until('A reconciled', () => devices.A.app.core.store.getLastSyncedAccountId() === accountId, 5000);
       const first = devices.A.app.core.store.listPets()[0];
       refs.set('p', { id: first.id, name: first.name });
       expect(((await devices.B.app.panel.request('authLogin', { username, password: 'correct horse' })) as { ok: boolean }).ok).toBe(true);
-      await waitFor(() => devices.B.app.core.store.getLastSyncedAccountId() === accountId, 5000, 'B reconciled');
+      await until('B reconciled', () => devices.B.app.core.store.getLastSyncedAccountId() === accountId, 5000);
       expect(devices.B.app.core.store.listPets().map((p) => p.id)).toEqual([first.id]);
 
       const tick = (ms: number) => all().forEach((d) => d.clock.advance(ms));
-      const idle = () => waitFor(() => all().every((d) => d.app.online.petSync.idle), 10_000, 'uploads done');
+      const idle = () => until('uploads done', () => all().every((d) => d.app.online.petSync.idle), 10_000);
       const upload = async () => {
         tick(8000);
         await idle();
@@ -260,7 +261,7 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
           expect(missing(await serverCopy(d), d), `the copy after an upload from ${d === devices.A ? 'A' : 'B'}`).toEqual([]);
         }
       };
-      const connected = (d: Device) => waitFor(() => d.app.online.socket.status().conn === 'connected', 15_000, 'connected');
+      const connected = (d: Device) => until('connected', () => d.app.online.socket.status().conn === 'connected', 15_000);
       const vitals = (d: Device, ref: string, happiness: number) => {
         const win = d.app.core.windows.winById.get(id(ref)) as MemoryWindow | undefined;
         if (!win) throw new Error(`no window of ${ref}`);
@@ -312,12 +313,12 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
               d.hold.armed = step[2];
               anyVitals(d, 33);
               tick(8000);
-              await waitFor(() => d.hold.caught, 5000, 'upload held');
+              await until('upload held', () => d.hold.caught, 5000);
               // Killed: the connection closes, nothing more runs in that core; a new core starts on its files.
               d.app.online.socket.stop();
               const reborn = await device(d.url, new ManualClock(d.clock.now()), d.app.dir, d.proxy);
               devices[step[0]] = reborn;
-              await waitFor(() => reborn.app.log.lines.some((l) => l.startsWith('[pet-sync] backed up')), 5000, 'reconcile after restart');
+              await until('reconcile after restart', () => reborn.app.log.lines.some((l) => l.startsWith('[pet-sync] backed up')), 5000);
               await upload();
               break;
             }
