@@ -71,9 +71,16 @@ async function friends(opts: { timersA?: Timers } = {}): Promise<[Side, Side]> {
   const a = await signedIn('Alice', opts.timersA);
   const b = await signedIn('Bob');
   await server.hooks.befriend(a.userId, b.userId);
-  const sees = (x: Side, y: Side) => () => {
-    const st = x.app.online.socket.status();
-    return st.conn === 'connected' && st.onlineFriendIds.includes(y.userId);
+  // The friendship is made behind the apps' backs: a friend list asked at the connection and
+  // answered after the presence news would drop the friend again, so each lists its friends anew
+  // until it sees the other, as it does when the server says the list changed.
+  const sees = (x: Side, y: Side) => async () => {
+    const online = () => {
+      const st = x.app.online.socket.status();
+      return st.conn === 'connected' && st.onlineFriendIds.includes(y.userId);
+    };
+    if (!online()) await x.app.panel.request('friendsList');
+    return online();
   };
   await until('A sees B online', sees(a, b), 8000);
   await until('B sees A online', sees(b, a), 8000);
