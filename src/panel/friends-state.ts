@@ -151,18 +151,33 @@ export function friendsEffects({ bridge, tables, tr, dispatch, alive }: FriendsE
   };
   const say = (text: string) => put({ type: 'message', text });
 
+  // A read of the lists that got no answer is read again once the connection is back.
+  let listsMissed = false;
   const reloadLists = () => {
+    listsMissed = false;
     bridge.friendsList().then(
       (v) => Array.isArray(v) && put({ type: 'friends', list: readFriends(v) }),
-      () => put({ type: 'friendsFailed' }),
+      () => {
+        listsMissed = true;
+        put({ type: 'friendsFailed' });
+      },
     );
     bridge.friendsPending().then(
       (v) => {
         const list = readUsers(v);
         if (list) put({ type: 'pending', list });
       },
-      () => {},
+      () => {
+        listsMissed = true;
+      },
     );
+  };
+  const onNet = (net: PanelNet | null) => {
+    put({ type: 'net', net });
+    if (net?.conn === 'connected' && listsMissed) {
+      listsMissed = false;
+      reloadLists();
+    }
   };
   const reloadVisits = () => {
     bridge.getActiveVisits().then(
@@ -190,7 +205,7 @@ export function friendsEffects({ bridge, tables, tr, dispatch, alive }: FriendsE
     /** Reads everything the tab shows and follows the pushes; the returned function stops following. */
     start(): () => void {
       const offs = [
-        bridge.onNetStatusChanged((s) => put({ type: 'net', net: readNet(s) })),
+        bridge.onNetStatusChanged((s) => onNet(readNet(s))),
         bridge.onVisitEvent((raw) => {
           const ev = readVisitEvent(raw);
           if (ev) onVisitEvent(ev);
@@ -215,7 +230,7 @@ export function friendsEffects({ bridge, tables, tr, dispatch, alive }: FriendsE
         () => {},
       );
       bridge.getNetStatus().then(
-        (s) => put({ type: 'net', net: readNet(s) }),
+        (s) => onNet(readNet(s)),
         () => {},
       );
       return () => offs.forEach((off) => off());
