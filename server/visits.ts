@@ -16,6 +16,7 @@
  * no connection is kept for it and told when it connects again, so its record closes too.
  */
 import { randomUUID } from 'node:crypto';
+import { isolate } from '../src/shared/bidi';
 import { translator } from '../src/shared/i18n';
 import { isRecord } from '../src/shared/sanitize';
 import { SPECIES_ID_RE } from '../src/shared/species';
@@ -96,9 +97,9 @@ const MAX_HELD = 100;
 /** The server's own wording of a care report, in the language of the owner who reads it. */
 export function interactionText(type: string, hostName: string, petName: string, peerPetName: string | undefined, lang: WireLang): string {
   const { tf } = translator(lang);
-  if (type === 'petted') return tf('{name} 摸了摸 {pet}', { name: hostName, pet: petName });
-  if (type === 'fed') return tf('{name} 给 {pet} 喂了好吃的', { name: hostName, pet: petName });
-  return peerPetName ? tf('{pet} 和 {peer} 一起玩得很开心', { pet: petName, peer: peerPetName }) : tf('{pet} 玩得很开心', { pet: petName });
+  if (type === 'petted') return tf('{name} 摸了摸 {pet}', { name: isolate(hostName), pet: isolate(petName) });
+  if (type === 'fed') return tf('{name} 给 {pet} 喂了好吃的', { name: isolate(hostName), pet: isolate(petName) });
+  return peerPetName ? tf('{pet} 和 {peer} 一起玩得很开心', { pet: isolate(petName), peer: isolate(peerPetName) }) : tf('{pet} 玩得很开心', { pet: isolate(petName) });
 }
 
 /** The handshake's account of what the app holds, or null when it gave none (an app that does not tell). */

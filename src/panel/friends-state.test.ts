@@ -135,7 +135,7 @@ describe('the friends tab without its view', () => {
     [{ kind: 'ended', visitId: 'v', reason: 'dismiss' }, 'The visit has ended'],
     [{ kind: 'ended', visitId: 'v', reason: 'gentle' }, 'Your pet is back home'],
     [{ kind: 'departed', visitId: 'v' }, 'Your pet has set off'],
-    [{ kind: 'request_failed', visitId: 'v', text: 'Dee\u202E said no' }, 'Visit not sent: \u2068Dee\u202E said no\u2069'],
+    [{ kind: 'request_failed', visitId: 'v', text: '\u2068بوب\u2069 did not respond' }, 'Visit not sent: \u2068بوب\u2069 did not respond'],
     [{ kind: 'request_failed', visitId: 'v' }, 'Failed to start the visit'],
     [{ kind: 'interaction', visitId: 'v' }, ''],
     [{ kind: 'friend', visitId: '', text: 'Bo accepted' }, 'Bo accepted'],

@@ -4,7 +4,6 @@
  * The component draws the state and calls the effects; tests drive both with a stand-in bridge.
  */
 import type { Bridge } from '../bridge/api';
-import { isolate } from '../shared/bidi';
 import type { Translator } from '../shared/i18n';
 import type { ActiveVisit, PanelVisitEvent } from '../shared/online';
 import { readActiveVisits, readPets, readUsers, readVisitEvent, type PanelPet, type PanelPublicUser } from './online-readers';
@@ -123,7 +122,9 @@ export function visitEventMessage(ev: PanelVisitEvent, tr: Translator): string |
     case 'departed':
       return tr.t('宠物已出发去串门');
     case 'request_failed':
-      return ev.text ? tr.tf('串门未发出：{reason}', { reason: isolate(ev.text) }) : tr.t('串门发起失败');
+      // The reason is the core's sentence, its names isolated where it was built: isolated whole, a name at
+      // its start would set the direction of the whole sentence.
+      return ev.text ? tr.tf('串门未发出：{reason}', { reason: ev.text }) : tr.t('串门发起失败');
     case 'interaction':
       return ev.text;
     case 'friend':

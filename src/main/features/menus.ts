@@ -6,6 +6,7 @@ import type { PetCommand, PetMenuKind } from '../../bridge/api';
 import { fill, type Translator } from '../../shared/i18n';
 import { BRANDING } from '../../shared/vocabulary';
 import type { MenuItem } from '../host';
+import { isolate } from '../../shared/bidi';
 
 export type MenuTemplate<A> = Array<
   | { type: 'separator' }
@@ -34,7 +35,7 @@ const SEPARATOR = { type: 'separator' } as const;
 export function trayTooltip(ownPetWindows: number, away: readonly AwayVisit[], { t }: Pick<Translator, 't'>): string {
   const home = Math.max(0, ownPetWindows - away.length);
   const lines = [`${BRANDING.name} · ${fill(t('{n} 只在家 🐾'), { n: home })}`];
-  for (const v of away) lines.push(fill(t('{pet} 正在 {peer} 家玩耍 🧳'), { pet: v.petName, peer: v.peerName }));
+  for (const v of away) lines.push(fill(t('{pet} 正在 {peer} 家玩耍 🧳'), { pet: isolate(v.petName), peer: isolate(v.peerName) }));
   return lines.join('\n');
 }
 
