@@ -7,6 +7,15 @@ import { OFFICIAL_SERVER_URL } from './server-address';
 export type AppLang = 'zh' | 'en';
 export type LanguageSetting = AppLang | 'auto';
 
+/**
+ * The writing direction of the interface. Pages set it on the whole document, so a line reads in it
+ * whatever its first letter is: a name from someone else is isolated inside the line, never the line.
+ */
+export function langDirection(lang: AppLang): 'ltr' | 'rtl' {
+  return LANG_DIRECTION[lang];
+}
+const LANG_DIRECTION: Readonly<Record<AppLang, 'ltr' | 'rtl'>> = { zh: 'ltr', en: 'ltr' };
+
 /** The hint under the server address field names the official server as its example. */
 const SERVER_HINT_ZH = `连接自建/测试服务器时填完整地址（如 ${OFFICIAL_SERVER_URL}）；非法地址会被清空回官方。修改后重启应用生效；不同服务器的账号互不通用。`;
 const SERVER_HINT_EN = `For self-hosted/test servers enter a full URL (e.g. ${OFFICIAL_SERVER_URL}); invalid values reset to official. Restart to apply; accounts are per-server.`;

@@ -1,6 +1,6 @@
 import { render, type ComponentChildren } from 'preact';
 import { getBridge } from '../bridge/client';
-import { translator } from '../shared/i18n';
+import { langDirection, translator } from '../shared/i18n';
 import { NoticeContext } from './context';
 import '../ui/theme.css';
 import './toast.css';
@@ -13,6 +13,7 @@ import { SpeakApp } from './speak';
 
 const bridge = getBridge();
 document.documentElement.lang = bridge.appLang === 'en' ? 'en' : 'zh-CN';
+document.documentElement.dir = langDirection(bridge.appLang);
 const tr = translator(bridge.appLang);
 const params = readNoticeParams(location.search, tr);
 const root = document.getElementById('root') as HTMLElement;
