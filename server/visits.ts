@@ -22,6 +22,7 @@ import { isRecord } from '../src/shared/sanitize';
 import { SPECIES_ID_RE } from '../src/shared/species';
 import {
   AuthErrorCode,
+  charCount,
   SocketEvent,
   VISIT_MESSAGE_MAX,
   VISIT_PET_ID_MAX,
@@ -85,7 +86,7 @@ export function validateSoul(v: unknown, ownerName: string): VisitingPetSoul | n
   if (typeof name !== 'string' || name.length > MAX_NAME) return null;
   if (typeof species !== 'string' || !SPECIES_ID_RE.test(species)) return null;
   if (!isRecord(appearance) || !isRecord(personality)) return null;
-  if (message !== undefined && (typeof message !== 'string' || message.length > VISIT_MESSAGE_MAX)) return null;
+  if (message !== undefined && (typeof message !== 'string' || charCount(message) > VISIT_MESSAGE_MAX)) return null;
   if (JSON.stringify(v).length > MAX_SOUL_JSON) return null;
   // Checked above field by field; members the app may add later pass through as sent.
   return { ...v, ownerName } as unknown as VisitingPetSoul;
@@ -311,7 +312,7 @@ export class Visits {
       return;
     }
     const text = isRecord(payload) ? str(payload.text).trim() : '';
-    if (!text || text.length > VISIT_REPLY_MAX) {
+    if (!text || charCount(text) > VISIT_REPLY_MAX) {
       d.emit(userId, SocketEvent.VISIT_REPLY_FAILED, { code: AuthErrorCode.FORBIDDEN });
       return;
     }

@@ -4,7 +4,8 @@
  */
 import { useState } from 'preact/hooks';
 import type { ReminderTime } from '../shared/reminders';
-import { VISIT_MESSAGE_MAX } from '../shared/wire';
+import { VISIT_MESSAGE_MAX, VISIT_REPLY_MAX } from '../shared/wire';
+import { charLimited } from '../ui/char-limit';
 import { usePanel } from './context';
 import type { PanelPet } from './online-readers';
 import { readOk } from './records';
@@ -31,7 +32,7 @@ export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: str
   const placeholder = tr.tf('捎句话给 {name}？（可留空，≤80 字）', { name: isolate(friend.displayName) });
   return (
     <div class="sub-form">
-      <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={VISIT_MESSAGE_MAX} value={text} onInput={(e) => setText(e.currentTarget.value)} />
+      <input class="field" aria-label={placeholder} placeholder={placeholder} value={text} {...charLimited(VISIT_MESSAGE_MAX, setText)} />
       <TemplateRow onPick={setText} />
       <div class="pick-row">
         <span class="small muted">{tr.t('送哪只去：')}</span>
@@ -69,9 +70,8 @@ export function ReplyBox({ visit, onDone, say }: { visit: { visitId: string; pet
           class="field grow"
           aria-label={placeholder}
           placeholder={placeholder}
-          maxLength={VISIT_MESSAGE_MAX}
           value={text}
-          onInput={(e) => setText(e.currentTarget.value)}
+          {...charLimited(VISIT_REPLY_MAX, setText)}
         />
         <button type="button" class="btn primary" disabled={!trimmed} onClick={send}>
           {tr.t('发送')}

@@ -8,6 +8,7 @@ import type { Translator } from '../shared/i18n';
 import { AGE_STAGE_LABEL, ageStageFor, type PersistedPet } from '../shared/pet';
 import type { AppSettings } from '../shared/settings';
 import { VISIT_MESSAGE_MAX } from '../shared/wire';
+import { charLimited } from '../ui/char-limit';
 import { useAlive, usePanel } from './context';
 import { PetPortrait, type PetArt } from './portrait';
 import { initialPetsState, onlineFriends, petsEffects, petsReducer } from './pets-state';
@@ -213,9 +214,8 @@ function PetCard(p: CardProps) {
                 class="field"
                 aria-label={tr.t('捎句话给好友？（可留空，≤80 字）')}
                 placeholder={tr.t('捎句话给好友？（可留空，≤80 字）')}
-                maxLength={VISIT_MESSAGE_MAX}
                 value={p.sendText}
-                onInput={(e) => p.setSendText(e.currentTarget.value)}
+                {...charLimited(VISIT_MESSAGE_MAX, p.setSendText)}
               />
               <TemplateRow onPick={p.setSendText} />
               <div class="send-to">

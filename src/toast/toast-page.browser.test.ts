@@ -152,6 +152,12 @@ describe.skipIf(!exe)('the notice windows page', () => {
     expect(await frame.locator('.tpl').count()).toBe(3);
     await field.fill('x'.repeat(100));
     expect(await field.inputValue()).toHaveLength(80);
+    // Characters, not UTF-16 units: 80 pandas fit, and one more typed at the limit is not taken.
+    await field.fill('🐼'.repeat(100));
+    expect(await field.inputValue()).toBe('🐼'.repeat(80));
+    await field.press('End');
+    await field.pressSequentially('🐼x');
+    expect(await field.inputValue()).toBe('🐼'.repeat(80));
     await field.fill('  谢谢你来！ ');
     await field.press('Enter');
     await expect.poll(() => frame.locator('.warn').textContent()).toBe('需在线才能回话');

@@ -8,7 +8,7 @@ import { PENDING_VISIT_REQUESTS_MAX, VISIT_CARDS_MAX } from '../../../shared/lim
 import { NAME_MAX } from '../../../shared/archive';
 import { cutText, isRecord } from '../../../shared/sanitize';
 import { decideIncomingVisit } from '../../../shared/settings';
-import { AuthErrorCode, DISPLAY_NAME_MAX, SocketEvent } from '../../../shared/wire';
+import { AuthErrorCode, cutChars, DISPLAY_NAME_MAX, SocketEvent, VISIT_REPLY_MAX } from '../../../shared/wire';
 import type { VisitingPetSoul } from '../../../shared/online';
 import type { VisitPorts } from './ports';
 import { sanitizeSoul } from './soul';
@@ -208,7 +208,7 @@ export class VisitHosting {
 
   reply(visitId: string, text: string): boolean {
     if (this.p.conn() !== 'connected') return false;
-    this.p.send(SocketEvent.VISIT_REPLY, { visitId, text });
+    this.p.send(SocketEvent.VISIT_REPLY, { visitId, text: cutChars(text.trim(), VISIT_REPLY_MAX) });
     return true;
   }
 
