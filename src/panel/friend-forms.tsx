@@ -9,7 +9,7 @@ import { charLimited } from '../ui/char-limit';
 import { usePanel } from './context';
 import type { PanelPet } from './online-readers';
 import { readOk } from './records';
-import { pad2, REMINDER_LIMITS, todayYmd } from './tables';
+import { pad2, REMINDER_LIMITS, sendFailedText, todayYmd } from './tables';
 import { TemplateRow } from './widgets';
 import { isolate } from '../shared/bidi';
 
@@ -22,7 +22,7 @@ export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: str
     onDone();
     bridge.visitRequest(friend.userId, pet.id, friend.displayName, text).then(
       (r) => {
-        if (!readOk(r)) return say(tr.t('发送失败'));
+        if (!readOk(r)) return say(sendFailedText(r, tr));
         const base = tr.tf('已邀请 {pet} 去 {name} 家串门', { pet: isolate(pet.name), name: isolate(friend.displayName) });
         say(text.trim() ? base + tr.t('，并捎了话') : base);
       },

@@ -29,9 +29,11 @@ interface Props {
   pets: PersistedPet[];
   settings: AppSettings | undefined;
   reload: () => void;
+  /** Whether an account is signed in; absent until the panel has asked. */
+  signedIn?: boolean;
 }
 
-export function PetsTab({ pets, settings, reload }: Props) {
+export function PetsTab({ pets, settings, reload, signedIn }: Props) {
   const { bridge, art, tr } = usePanel();
   const alive = useAlive();
   const [state, dispatch] = useReducer(petsReducer, initialPetsState);
@@ -104,6 +106,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
             revision={revision}
             isAway={away.has(pet.id)}
             onlineFriends={friendsOnline}
+            signedOut={signedIn === false}
             sendOpen={sendFor === pet.id}
             sendText={sendText}
             setSendText={(text) => dispatch({ type: 'sendText', text })}
@@ -132,6 +135,8 @@ interface CardProps {
   revision: number;
   isAway: boolean;
   onlineFriends: PanelFriend[];
+  /** Nobody is signed in: no friend can be online, and that is the reason to give. */
+  signedOut: boolean;
   sendOpen: boolean;
   sendText: string;
   setSendText: (s: string) => void;
@@ -153,7 +158,8 @@ function PetCard(p: CardProps) {
   const { pet } = p;
   const { art, tr } = usePanel();
   const noFriends = p.onlineFriends.length === 0;
-  const sendTitle = p.isAway ? tr.t('这只宠物正在外出串门') : noFriends ? tr.t('没有在线好友') : tr.t('把这只宠物送去好友家');
+  const noFriendsReason = p.signedOut ? tr.t('登录后才能串门：请到「账号」页登录') : tr.t('没有在线好友');
+  const sendTitle = p.isAway ? tr.t('这只宠物正在外出串门') : noFriends ? noFriendsReason : tr.t('把这只宠物送去好友家');
   const stage = tr.t(AGE_STAGE_LABEL[ageStageFor(pet.createdAt, Date.now())]);
   return (
     <article class="pet-card" aria-label={pet.name}>
@@ -181,7 +187,7 @@ function PetCard(p: CardProps) {
                 {p.isAway ? tr.t('外出串门中') : tr.t('送去串门')}
               </button>
               {!p.isAway && (
-                <button type="button" class="btn sm" disabled={noFriends} title={noFriends ? tr.t('没有在线好友') : tr.t('系统从在线好友里随机挑一家，不带口信')} onClick={p.onWander}>
+                <button type="button" class="btn sm" disabled={noFriends} title={noFriends ? noFriendsReason : tr.t('系统从在线好友里随机挑一家，不带口信')} onClick={p.onWander}>
                   {tr.t('随便去串门')}
                 </button>
               )}

@@ -21,8 +21,11 @@ export interface SendOptions {
   roam?: boolean;
 }
 
-/** Why a request was not sent: the pet is unknown, queued or away; or no realtime connection exists. */
-export type SendRefusal = 'forbidden' | 'network';
+/**
+ * Why a request was not sent: the pet is unknown or away; a request of it still waits for an answer;
+ * or no realtime connection exists.
+ */
+export type SendRefusal = 'forbidden' | 'waiting' | 'network';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -95,7 +98,9 @@ export class VisitSending {
   /** Null when sent, else why not. */
   request(toUserId: string, petId: string, peerName: string, message: string | undefined, options: SendOptions = {}): SendRefusal | null {
     const pet = this.p.store.getPet(petId);
-    if (!pet || this.s.isOut(petId)) return 'forbidden';
+    if (!pet) return 'forbidden';
+    if (this.s.outgoingQueue.some((r) => r.petId === petId)) return 'waiting';
+    if (this.s.isOut(petId)) return 'forbidden';
     // An event handed to no connection would leave the pet queued for the rest of the run.
     if (this.p.conn() !== 'connected') return 'network';
     const roam = options.roam === true;
