@@ -36,8 +36,8 @@ describe('a translator', () => {
 describe('EN table', () => {
   const keys = Object.keys(EN);
 
-  it('holds 422 entries, 65 of them with placeholders, all of the known names', () => {
-    expect(keys).toHaveLength(422);
+  it('holds 425 entries, 65 of them with placeholders, all of the known names', () => {
+    expect(keys).toHaveLength(425);
     const withPh = keys.filter((k) => /\{[a-z]+\}/.test(k));
     expect(withPh).toHaveLength(65);
     const names = new Set(withPh.flatMap((k) => k.match(/\{[a-z]+\}/g) ?? []));
