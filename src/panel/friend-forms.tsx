@@ -9,8 +9,8 @@ import { charLimited } from '../ui/char-limit';
 import { usePanel } from './context';
 import type { PanelPet } from './online-readers';
 import { readOk } from './records';
-import { pad2, REMINDER_LIMITS, sendFailedText, todayYmd } from './tables';
-import { TemplateRow } from './widgets';
+import { REMINDER_LIMITS, sendFailedText, todayYmd } from './tables';
+import { TemplateRow, TimePicker } from './widgets';
 import { isolate } from '../shared/bidi';
 
 type Say = (message: string) => void;
@@ -93,8 +93,6 @@ export function localMoment(date: string, time: ReminderTime): Date | null {
   return at;
 }
 
-const HOURS = Array.from({ length: 24 }, (_, i) => i);
-const MINUTES = Array.from({ length: 60 }, (_, i) => i);
 
 export function FriendReminderForm({ friend, now, say }: { friend: { userId: string; displayName: string }; now: () => Date; say: Say }) {
   const { bridge, tr } = usePanel();
@@ -118,16 +116,7 @@ export function FriendReminderForm({ friend, now, say }: { friend: { userId: str
       <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={max} value={text} onInput={(e) => setText(e.currentTarget.value)} />
       <div class="form-row">
         <input type="date" class="field" aria-label={tr.t('日期')} min={todayYmd(now())} value={date} onInput={(e) => setDate(e.currentTarget.value)} />
-        <select class="field num" aria-label={tr.t(' 时').trim()} value={String(time.hour)} onChange={(e) => setTime({ ...time, hour: Number(e.currentTarget.value) })}>
-          {HOURS.map((h) => (
-            <option value={String(h)}>{pad2(h) + tr.t(' 时')}</option>
-          ))}
-        </select>
-        <select class="field num" aria-label={tr.t(' 分').trim()} value={String(time.minute)} onChange={(e) => setTime({ ...time, minute: Number(e.currentTarget.value) })}>
-          {MINUTES.map((m) => (
-            <option value={String(m)}>{pad2(m) + tr.t(' 分')}</option>
-          ))}
-        </select>
+        <TimePicker time={time} onChange={setTime} cls="field num" />
         <button type="button" class="btn primary" onClick={send}>
           {tr.t('发送')}
         </button>

@@ -101,8 +101,8 @@ describe.skipIf(!exe)('the notice windows page', () => {
     ['names given', { visitId: 'v1', peerName: 'Alice', petName: 'Mochi' }, 'zh', '🧳 Alice 的「Mochi」想来你家串门'],
     ['no names: the defaults', { visitId: 'v1' }, 'zh', '🧳 好友 的「宠物」想来你家串门'],
     ['empty names stay empty', { visitId: 'v1', peerName: '', petName: '' }, 'zh', '🧳  的「」想来你家串门'],
-    ['in English', { visitId: 'v1', peerName: 'Alice', petName: 'Mochi' }, 'en', '🧳 Alice’s "Mochi" wants to come visit you'],
-    ['a name with the address’s own signs', { visitId: 'v1', peerName: 'a&mode=letter#x%20', petName: '100%?' }, 'en', '🧳 a&mode=letter#x%20’s "100%?" wants to come visit you'],
+    ['in English', { visitId: 'v1', peerName: 'Alice', petName: 'Mochi' }, 'en', '🧳 Alice’s “Mochi” wants to come visit you'],
+    ['a name with the address’s own signs', { visitId: 'v1', peerName: 'a&mode=letter#x%20', petName: '100%?' }, 'en', '🧳 a&mode=letter#x%20’s “100%?” wants to come visit you'],
   ])('the request card invites: %s', async (_name, params, lang, sentence) => {
     const { frame } = await open('card', params, lang);
     await expect.poll(() => frame.locator('.invite').textContent()).toBe(sentence);
