@@ -173,6 +173,22 @@ describe.skipIf(!exe)('the notice windows page', () => {
     closeAll();
   });
 
+  it("the reply field leaves an input method's composition whole and cuts what it commits to 80 characters", async () => {
+    soul = { petId: 'p', name: 'Mochi', ownerName: 'Alice', species: 'panda', appearance: {}, personality: {}, message: 'hi' };
+    const { frame } = await open('letter', { mode: 'letter', visitId: 'v-ime' });
+    const field = frame.locator('input.field');
+    await field.fill('🐼'.repeat(79));
+    const cdp = await host.page!.context().newCDPSession(host.page!);
+    await field.focus();
+    await cdp.send('Input.imeSetComposition', { text: 'xiaoming', selectionStart: 8, selectionEnd: 8 });
+    // The letters typed so far stay in the field while the owner picks a candidate.
+    expect(await field.inputValue()).toBe(`${'🐼'.repeat(79)}xiaoming`);
+    await cdp.send('Input.insertText', { text: '小明' });
+    expect(await field.inputValue()).toBe(`${'🐼'.repeat(79)}小`);
+    await cdp.detach();
+    closeAll();
+  });
+
   it('a letter whose soul is gone shows the plain header and an empty body', async () => {
     soul = null;
     const { frame } = await open('letter', { mode: 'letter', visitId: 'gone' }, 'en');

@@ -16,6 +16,8 @@ export function charLimited(max: number, set: (value: string) => void) {
   };
   return {
     onInput: (e: Event) => take(e.currentTarget as HTMLInputElement, (e as InputEvent).isComposing === true),
-    onCompositionEnd: (e: Event) => take(e.currentTarget as HTMLInputElement, false),
+    // Spelled in lower case: Preact takes the event's name from the prop as written unless the element
+    // has a property of that name, and no element has one for this event.
+    oncompositionend: (e: Event) => take(e.currentTarget as HTMLInputElement, false),
   };
 }
