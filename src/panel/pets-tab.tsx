@@ -16,6 +16,7 @@ import type { PanelFriend } from './records';
 import { groupSpecies, personalityTraits, vitalPercent } from './tables';
 import { Count, TemplateRow } from './widgets';
 import { pageKey } from '../ui/keys';
+import { isolate } from '../shared/bidi';
 
 const TILE_SIDE = 52;
 const NAME_MAX = 16;
@@ -55,7 +56,7 @@ export function PetsTab({ pets, settings, reload, signedIn }: Props) {
         </h2>
         <div class="header-actions">
           <button type="button" class="btn primary" disabled={full} onClick={() => fx.adopt(selected)}>
-            {tr.tf('＋ 添加「{name}」', { name: speciesLabel(art, selected, tr) })}
+            {tr.tf('＋ 添加「{name}」', { name: isolate(speciesLabel(art, selected, tr)) })}
           </button>
           <button type="button" class="btn" title={tr.t('从官网拉取新上线的物种')} disabled={checking} onClick={fx.check}>
             {checking ? tr.t('检查中…') : tr.t('🔄 新宠物')}

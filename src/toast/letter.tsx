@@ -48,7 +48,10 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
           ✕
         </button>
       </header>
-      <div class="message">{soul?.message ?? ''}</div>
+      {/* Someone else's message on its own: it reads in its own direction. */}
+      <div class="message" dir="auto">
+        {soul?.message ?? ''}
+      </div>
       {sent ? (
         <p class="sent">{tr.t('回话已送出')}</p>
       ) : (
