@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { interactionText } from '../server/visits';
 import { grownText } from '../src/main/features/pet-features';
+import { befriendText } from '../src/main/interaction/coordinator';
 import { trayTooltip } from '../src/main/features/menus';
 import { notifyCustomPetStatus } from '../src/main/online/custom-pets';
 import { friendAcceptedText, friendReminderText, friendRequestText } from '../src/main/online/friend-events';
@@ -70,6 +71,7 @@ const TEXTS: Array<[string, Build, string[]]> = [
   ['a friend request accepted', (tr) => friendAcceptedText(HOSTILE, tr), [HOSTILE]],
   ['a friend reminder for later', (tr) => friendReminderText(HOST, '2027-01-05 09:00', MESSAGE, tr), [HOST, MESSAGE]],
   ['a pet went roaming', (tr) => roamDepartedText(PET, HOST, tr), [PET, HOST]],
+  ['pets made friends', (tr) => befriendText(FRIEND_PET, PET, tr), [FRIEND_PET, PET]],
   ['a pet grew up', (tr) => grownText(PET, 'adult', tr), [PET]],
   ['a new species', (tr) => newSpeciesText(HOST, tr), [HOST]],
   ['a custom pet rejected', rejection, [HOSTILE]],
