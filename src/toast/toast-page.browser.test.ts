@@ -123,8 +123,24 @@ describe.skipIf(!exe)('the notice windows page', () => {
     host.bridge.push(win, 'onPostcardUpdate', postcard(1));
     await expect.poll(() => frame.locator('.entries li').count()).toBe(1);
     expect(await frame.locator('.entries li').first().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    // One line makes a short card, its line under the heading, on the window's edge nearest the corner.
+    const card = () =>
+      frame.locator('main').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const gap = el.querySelector('.entries li')!.getBoundingClientRect().top - el.querySelector('.paper-head')!.getBoundingClientRect().bottom;
+        return { top: r.top, bottom: r.bottom, gap };
+      });
+    const short = await card();
+    expect(short.bottom).toBe(SIZES.postcard.height);
+    expect(short.bottom - short.top).toBeLessThan(SIZES.postcard.height / 2);
+    expect(short.gap).toBeLessThanOrEqual(8);
+    host.bridge.push(win, 'onSettingsChanged', { ...DEFAULT_SETTINGS, popupCorner: 'top-left' });
+    await expect.poll(async () => (await card()).top).toBe(0);
+    host.bridge.push(win, 'onSettingsChanged', DEFAULT_SETTINGS);
+    await expect.poll(async () => (await card()).bottom).toBe(SIZES.postcard.height);
     host.bridge.push(win, 'onPostcardUpdate', postcard(5));
     await expect.poll(() => frame.locator('.entries li').count()).toBe(5);
+    expect((await card()).top).toBeGreaterThanOrEqual(0);
     const opacities = await frame.locator('.entries li').evaluateAll((els) => els.map((el) => Number(getComputedStyle(el).opacity).toFixed(2)));
     expect(opacities).toEqual(['0.56', '0.67', '0.78', '0.89', '1.00']);
     expect(await frame.locator('.entries time').first().textContent()).toBe('09:05');
@@ -306,10 +322,11 @@ describe.skipIf(!exe)('the notice windows page', () => {
       }
       if (kind === 'letter') await expect.poll(() => frame.locator('.message').textContent()).not.toBe('');
       await host.screenshotWindow(win, `toast-${kind}-${lang}`);
-      // Nothing spills out of the window: the view fills it exactly.
+      // Nothing spills out of the window: the view fills it exactly; a postcard is as tall as its lines.
       const box = await frame.locator('main').evaluate((el) => [el.scrollWidth, el.clientWidth, el.getBoundingClientRect().height]);
       expect(box[0]).toBeLessThanOrEqual(box[1]);
-      expect(box[2]).toBe(SIZES[kind].height);
+      if (kind === 'postcard') expect(box[2]).toBeLessThanOrEqual(SIZES[kind].height);
+      else expect(box[2]).toBe(SIZES[kind].height);
       closeAll();
     }
   });
