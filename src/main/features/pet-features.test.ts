@@ -125,6 +125,16 @@ describe('growth', () => {
     expect(b.host.shownNotifications).toEqual([{ title: 'All grown up', body: 'Mochi has grown — now young 🎂' }]);
   });
 
+  it('many pets growing in one check give one notification, naming the first', () => {
+    const young = (i: number) =>
+      storedPet(`pet-${i}`, `P${i}`, { createdAt: NOW - 4 * DAY_MS, appearance: { skinId: 'default', ageStage: 'baby', accessories: [], scale: 1 } });
+    const b = boot({ pets: Array.from({ length: 500 }, (_, i) => young(i)), settings: { language: 'en' } });
+    expect(store().listPets().every((p) => p.appearance?.ageStage === 'young')).toBe(true);
+    expect(b.host.shownNotifications).toEqual([{ title: 'All grown up', body: 'P0 and 499 more have grown 🎂' }]);
+    // Each open window still gets its bubble.
+    for (const win of b.petWindows()) expect(win.received('onPetBubble')).toEqual([{ text: '🎂', seconds: 4 }]);
+  });
+
   it('grows a pet whose stored appearance was damaged', () => {
     boot({ pets: [storedPet('pet-a', 'Mochi', { createdAt: NOW - 20 * DAY_MS, appearance: { skinId: 'x', ageStage: 'baby' } as never })] });
     expect(store().getPet('pet-a')?.appearance).toEqual({ skinId: 'x', ageStage: 'adult', accessories: [], scale: 1 });

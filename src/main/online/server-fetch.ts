@@ -85,7 +85,7 @@ export class RedirectRefusedError extends Error {
 export interface ServerFetchPorts {
   serverUrl(): string;
   timers: Pick<Timers, 'setTimeout'>;
-  log: Pick<Log, 'warn'>;
+  log: Pick<Log, 'info'>;
 }
 
 /** Where a redirect points, as far as the log may tell: its origin only (its path and query may carry anything). */
@@ -121,7 +121,7 @@ export function createServerFetch(inner: typeof fetch, ports: ServerFetchPorts):
         await res.body?.cancel().catch(() => undefined);
         const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
         const path = new URL(url).pathname;
-        ports.log.warn(`[server] ${method} ${path} answered ${res.status}, a redirect to ${redirectTarget(res.headers.get('location'), url)}: not followed`);
+        ports.log.info(`[server] ${method} ${path} answered ${res.status}, a redirect to ${redirectTarget(res.headers.get('location'), url)}: not followed`);
         throw new RedirectRefusedError(res.status);
       }
       const body = await readCapped(res, cap);
