@@ -8,7 +8,7 @@ import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import { startProxy, type FaultProxy } from '../../../test/online-kit';
 import { DAY_MS, type PersistedPet } from '../../shared/pet';
-import { SocketEvent } from '../../shared/wire';
+import { MAX_BACKUP_ENTRIES, SocketEvent } from '../../shared/wire';
 import { StateStore } from '../../shared/store';
 import { MAX_PUSH_ATTEMPTS, PetSyncClient, storePetPorts } from './pet-sync';
 
@@ -178,6 +178,24 @@ describe('what the copy may hold, and overlapping reconciles', () => {
     expect(typeof bare.name).toBe('string');
     expect(ids(d.store.listPetTombstones())).toEqual(['zombie']);
     expect(d.lines).toEqual(['[pet-sync] restored 2 pets from server']);
+  });
+
+  it('a full copy merged with pets and tombstones of its own takes in only what one backup holds, and goes up', async () => {
+    const clock = new ManualClock();
+    const account = await signUp(server, 'full');
+    const full = Array.from({ length: MAX_BACKUP_ENTRIES }, (_, i) => pet(`far-${i}`));
+    expect((await api(server, '/pets', { method: 'PUT', token: account.accessToken, body: { pets: full } })).status).toBe(200);
+    const tombstones = Array.from({ length: 30 }, (_, i) => tomb(`gone-${i}`, clock.now() - i * 1000));
+    const d = device(account, { pets: [pet('mine-1'), pet('mine-2')], petTombstones: tombstones, lastSyncedAccountId: account.id }, clock);
+    await d.sync.reconcile(account.id);
+    const room = MAX_BACKUP_ENTRIES - 30;
+    expect(ids(d.store.listPets())).toEqual(['mine-1', 'mine-2', ...full.slice(0, room - 2).map((p) => p.id)]);
+    expect(d.lines).toEqual([
+      `[pet-sync] left out 32 pets of the server past the backup limit of ${MAX_BACKUP_ENTRIES} entries`,
+      `[pet-sync] backed up ${room} pets + 30 tombstones`,
+    ]);
+    expect(await serverCopy(account)).toHaveLength(MAX_BACKUP_ENTRIES);
+    expect(d.sync.isDirty).toBe(false);
   });
 
   it('a reconcile asked for while one runs is dropped for the same account and follows for another', async () => {
