@@ -88,6 +88,12 @@ async function advance(clock: ManualClock, ms: number, expectedPuts?: number): P
   await quietOn.get(clock)!();
 }
 
+/** Connected, and every request the connect made answered: a connect later would retry or pull by itself. */
+async function connectedAndQuiet(app: OnlineBoot, clock: ManualClock): Promise<void> {
+  await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+  await quietOn.get(clock)!();
+}
+
 const rename = (app: OnlineBoot, name: string) => app.panel.request('renamePet', app.core.store.listPets()[0].id, name);
 
 describe('backup timing', () => {
@@ -307,7 +313,7 @@ describe('a failed upload is tried again by itself', () => {
       return fetch(url, init);
     });
     const { id } = await register(app);
-    await quietOn.get(clock)!();
+    await connectedAndQuiet(app, clock);
     down = true;
     await rename(app, 'made in the outage');
     await advance(clock, 8000);
@@ -366,7 +372,7 @@ describe('redirects from the server', () => {
     const clock = new ManualClock();
     const app = boot(clock);
     const { id } = await register(app);
-    await quietOn.get(clock)!();
+    await connectedAndQuiet(app, clock);
     arrived.length = 0;
     proxy.inject('/pets', { status, body: '', headers: { location: `${elsewhereUrl()}/pets` } }, 'PUT');
     await rename(app, 'not for elsewhere');

@@ -16,8 +16,8 @@ import type { NetConn, NetStatus } from '../../shared/online';
 
 export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_DELAY_MAX_MS = 8000;
-/** The largest realtime message taken in; the server's events are a few KiB at most. */
-export const SOCKET_MESSAGE_MAX_BYTES = 1024 * 1024;
+/** The largest realtime message taken in; the server's own events are small, and one it relays with long texts stays well below. */
+export const SOCKET_MESSAGE_MAX_BYTES = 4 * 1024 * 1024;
 /** A connection that lasted this long before the server ended it starts the back-off afresh. */
 const STEADY_CONNECTION_MS = 60_000;
 
