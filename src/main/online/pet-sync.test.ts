@@ -10,7 +10,7 @@ import { startProxy, type FaultProxy } from '../../../test/online-kit';
 import { DAY_MS, type PersistedPet } from '../../shared/pet';
 import { MAX_BACKUP_ENTRIES, SocketEvent } from '../../shared/wire';
 import { StateStore } from '../../shared/store';
-import { MAX_PUSH_ATTEMPTS, PetSyncClient, storePetPorts } from './pet-sync';
+import { MAX_PUSH_ATTEMPTS, PetSyncClient, RETRY_DELAY_MS, storePetPorts } from './pet-sync';
 
 let server: RunningServer;
 let proxy: FaultProxy;
@@ -323,6 +323,37 @@ describe('two devices writing one copy', () => {
     expect(two.sync.handle(SocketEvent.VISIT_ENDED, { revision })).toBe(false);
     expect(two.sync.idle).toBe(true);
     expect(two.sent).toEqual(['GET 200']);
+  });
+});
+
+describe('a (re)connect', () => {
+  it('pulls what was written meanwhile, without uploading; a pull that fails is tried again after the wait', async () => {
+    const clock = new ManualClock();
+    const account = await signUp(server, 'conn');
+    const one = device(account, { pets: [pet('p', 'first')], petsTouched: true }, clock);
+    await one.sync.reconcile(account.id);
+    const two = device(account, {}, clock);
+    await two.sync.reconcile(account.id);
+    // Written while two's connection was down: two hears nothing of it.
+    clock.advance(1000);
+    one.store.renamePet('p', 'written meanwhile');
+    await one.sync.backupNow();
+
+    proxy.inject('/pets', { status: 500, body: 'busy' }, 'GET');
+    two.sent.length = 0;
+    two.sync.connected();
+    await vi.waitFor(() => expect(two.sync.idle).toBe(true));
+    expect(two.lines.at(-1)).toBe('[pet-sync] pull failed: pull 500');
+    expect(two.sync.retrying).toBe(true);
+    clock.advance(RETRY_DELAY_MS);
+    await vi.waitFor(() => expect(two.store.listPets()[0].name).toBe('written meanwhile'));
+    await vi.waitFor(() => expect(two.sync.idle).toBe(true));
+    expect(two.sent).toEqual(['GET 500', 'GET 200']);
+    expect(two.sync.retrying).toBe(false);
+    // Caught up: the next connect pulls once more and finds nothing new.
+    two.sync.connected();
+    await vi.waitFor(() => expect(two.sync.idle).toBe(true));
+    expect(two.sent).toEqual(['GET 500', 'GET 200', 'GET 200']);
   });
 });
 

@@ -169,6 +169,8 @@ export class PetSyncClient {
   private catchUp = false;
   /** Counts the stops: an operation that failed after one sets no retry. */
   private epoch = 0;
+  /** A pull failed: the copy may hold writes not taken in, so the retry pulls. */
+  private stale = false;
 
   constructor(private readonly p: PetSyncPorts) {}
 
@@ -316,6 +318,7 @@ export class PetSyncClient {
     this.failures = 0;
     this.catchUp = false;
     this.epoch++;
+    this.stale = false;
     this.dirty = false;
     this.syncedAs = null;
     this.uploadAfterReconcile = false;
@@ -347,8 +350,10 @@ export class PetSyncClient {
     );
   }
 
+  /** The local set and the copy are in line again: a reconcile, an upload taken or a pull went through. */
   private succeeded(): void {
     this.failures = 0;
+    this.stale = false;
     this.retry.clear();
   }
 
@@ -358,6 +363,7 @@ export class PetSyncClient {
     if (!this.p.getToken() || accountId === null || this.busy !== null) return;
     if (this.syncedAs !== accountId) void this.reconcile(accountId);
     else if (this.dirty) void this.backupNow();
+    else if (this.stale) this.pullIfBehind(true);
   }
 
   /**
@@ -369,6 +375,7 @@ export class PetSyncClient {
     const behind = () => this.syncedAs === accountId && (always || (this.revision !== undefined && this.heard > this.revision));
     if (this.waitingPull || this.busy !== null || accountId === null || !behind()) return;
     this.waitingPull = true;
+    const epoch = this.epoch;
     void this.inTurn(async () => {
       this.waitingPull = false;
       if (!behind()) return;
@@ -377,9 +384,12 @@ export class PetSyncClient {
         if (this.p.getAccountId() !== accountId) return;
         this.takeIn(pulled.list);
         this.revision = pulled.revision;
+        if (!this.dirty) this.succeeded();
       } catch (err) {
-        // The next upload meets the newer copy anyway, as a conflict.
+        // An upload would meet the newer copy as a conflict; without one, the retry pulls again.
         this.logLine('pull failed:', errorText(err));
+        this.stale = true;
+        this.failed(epoch);
       }
     });
   }
