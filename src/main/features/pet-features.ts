@@ -15,6 +15,11 @@ import {
 } from '../../shared/pet';
 import { pushTo } from '../bridge';
 import type { Host, HostWindow } from '../host';
+import { isolate } from '../../shared/bidi';
+
+export function grownText(petName: string, stage: AgeStage, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{pet} 长大了，现在是{stage}啦 🎂'), { pet: isolate(petName), stage: t(AGE_STAGE_LABEL[stage]) });
+}
 
 export const TREASURE_MIN_GAP_MS = 60_000;
 const GROWTH_BUBBLE = '🎂';
@@ -117,9 +122,9 @@ export class PetFeatures {
     }
     if (celebrated.length === 1) {
       const [{ name, stage }] = celebrated;
-      this.p.notify(t('长大啦'), fill(t('{pet} 长大了，现在是{stage}啦 🎂'), { pet: name, stage: t(AGE_STAGE_LABEL[stage]) }));
+      this.p.notify(t('长大啦'), grownText(name, stage, this.p.i18n));
     } else if (celebrated.length > 1) {
-      this.p.notify(t('长大啦'), fill(t('{pet} 和另外 {n} 只宠物长大了 🎂'), { pet: celebrated[0].name, n: String(celebrated.length - 1) }));
+      this.p.notify(t('长大啦'), fill(t('{pet} 和另外 {n} 只宠物长大了 🎂'), { pet: isolate(celebrated[0].name), n: String(celebrated.length - 1) }));
     }
     this.p.broadcastPetsChanged();
     if (grown) this.p.scheduleBackup();
