@@ -35,12 +35,12 @@ export interface OnlineAccount {
 export function accountSubsystem(deps: OnlineDeps, built: OnlineBuilt): Subsystem {
   return subsystem({
     name: 'account',
-    needs: ['host', 'serverUrl', 'timers', 'i18n', 'pushToAll', 'handlers', 'createEmitter'],
+    needs: ['host', 'serverUrl', 'timers', 'log', 'i18n', 'pushToAll', 'handlers', 'createEmitter'],
     build: (core) => {
       const serverUrl = () => core.serverUrl();
       const timers = deps.timers ?? core.timers;
       // Every request to the app's server is bounded in time and size; Open-Meteo has its own time-out.
-      const serverFetch = createServerFetch(deps.fetch, { serverUrl, timers });
+      const serverFetch = createServerFetch(deps.fetch, { serverUrl, timers, log: core.log });
       const fetch = serverFetch.fetch;
       const sessions = new SessionFile({
         userDataDir: () => core.host.app.userDataDir(),

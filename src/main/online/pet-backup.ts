@@ -41,7 +41,7 @@ export function petBackupSubsystem(deps: OnlineDeps, built: OnlineBuilt): Subsys
               d.add(net.onSignedIn((accountId) => void petSync.reconcile(accountId)));
               d.add(net.onSignedOut(() => petSync.stop()));
               d.add(net.onServerEvent(({ event, payload }) => void petSync.handle(event, payload)));
-              d.add(net.onConnected(() => petSync.retryIfDirty()));
+              d.add(net.onConnected(() => petSync.connected()));
               // A waiting backup goes up with the session it was made under.
               d.add(account.addSignOutParticipant(() => petSync.flush()));
               return d;

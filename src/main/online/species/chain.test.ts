@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
-import { bootOnline, readingFetch, startProxy, tempDir, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
+import { bootOnline, connectFollowUpsDone, readingFetch, startProxy, tempDir, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
 import { until } from '../../../../test/until';
 import { testSpecies } from '../../../../test/species-kit';
 import type { RemoteSpeciesInit } from '../../../shared/species';
@@ -212,6 +212,8 @@ describe('signed in', () => {
     const [win] = petWindows(a);
     const petId = a.core.store.listPets()[0].id;
     const userId = await signUp(a);
+    // The connect's own fetch answered first: a reply read before the change would undo its live push.
+    await connectFollowUpsDone(a);
     await server.hooks.setTuning(userId, petId, { walkProb: 2, hoverPauseSec: 4 });
     await until('live push', () => win.received('onBehaviorTuningChanged').includes(petId), 5000);
     expect(await win.request('getBehaviorTuning', petId)).toEqual({ ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0.85, hoverPauseSec: 4 });
