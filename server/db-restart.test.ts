@@ -10,6 +10,7 @@ import { startChildServer, type ChildServer } from '../test/server/child-server'
 import { openPostgres, type Database } from './db/database';
 import { postgresBinDir, startTempPostgres, type TempPostgres } from '../test/server/temp-postgres';
 import { api, connect, signUp, type Account, type Client } from '../test/server/test-kit';
+import { until } from '../test/until';
 
 let pg: TempPostgres | null = null;
 let admin: Database;
@@ -35,15 +36,8 @@ afterAll(async () => {
   await pg?.stop();
 });
 
-/** Polls `cond` until it holds; fails with `what` after `ms`. */
-async function until(what: string, cond: () => Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await cond().catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Waits for `cond` while the database comes and goes: a check that fails meanwhile counts as not yet. */
+const untilBack = (what: string, cond: () => Promise<boolean>) => until(what, () => cond().catch(() => false), 15_000, 50);
 
 /** The backends that sit in LISTEN: one per server process once its adapter listens. */
 async function listeners(): Promise<number[]> {
@@ -74,7 +68,7 @@ describe('a database that goes away', () => {
     expect((await api(two, '/friends/accept', { token: ben.accessToken, body: { userId: ann.id } })).status).toBe(200);
     ca = await connect(one, ann.accessToken);
     cb = await connect(two, ben.accessToken);
-    await until('both adapters listen', async () => (await listeners()).length === 2);
+    await untilBack('both adapters listen', async () => (await listeners()).length === 2);
     await reminderCrosses('before');
   });
 
@@ -89,11 +83,11 @@ describe('a database that goes away', () => {
       }
       expect(one.stderr()).toContain('[db] PostgreSQL unreachable');
     });
-    await until('REST answers again on both', async () => {
+    await untilBack('REST answers again on both', async () => {
       const rs = await Promise.all([one, two].map((s) => api(s, '/friends', { token: s === one ? ann.accessToken : ben.accessToken })));
       return rs.every((r) => r.status === 200);
     });
-    await until('both adapters listen again', async () => (await listeners()).length === 2);
+    await untilBack('both adapters listen again', async () => (await listeners()).length === 2);
     expect([alive(one), alive(two)]).toEqual([true, true]);
     await reminderCrosses('after the restart');
     expect(one.stderr()).toContain('[db] PostgreSQL reachable again');
@@ -104,7 +98,7 @@ describe('a database that goes away', () => {
     const before = await listeners();
     expect(before).toHaveLength(2);
     await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
-    await until('two new listeners', async () => {
+    await untilBack('two new listeners', async () => {
       const now = await listeners();
       return now.length === 2 && now.every((p) => !before.includes(p));
     });

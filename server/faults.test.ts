@@ -1,10 +1,9 @@
 /** What a hostile or forgetful client found, one case per fault. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
-import type { RunningServer } from './server';
-import { api, connect, signUp, startTestServer, type Account } from '../test/server/test-kit';
+import { api, connect, signUp, startTestServer, type Account, type TestServer } from '../test/server/test-kit';
 
-let server: RunningServer;
+let server: TestServer;
 /** The longest stay; the server's clock passes it only when a test moves it on. */
 const STAY_MS = 60_000;
 let shift = 0;
@@ -64,7 +63,7 @@ describe('deep nesting', () => {
 
 describe("a visitor's species in its host's catalogue", () => {
   // The species is listed while its pet visits: a server of its own, whose clock the other cases do not move.
-  let server: RunningServer;
+  let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
   });
@@ -203,7 +202,7 @@ describe('rate limits', () => {
   });
 
   it("keys on the client a trusted proxy names, and on the peer when the peer is not trusted", async () => {
-    const signUpVia = async (s: RunningServer, forwardedFor: string) => {
+    const signUpVia = async (s: TestServer, forwardedFor: string) => {
       const username = `px${Math.random().toString(36).slice(2, 12)}`;
       const res = await fetch(`${s.url}/auth/register`, {
         method: 'POST',
@@ -215,7 +214,7 @@ describe('rate limits', () => {
     const behind = await startTestServer({ signUpsPerAddressPerHour: 1, trustedProxies: ['127.0.0.1'] });
     const open = await startTestServer({ signUpsPerAddressPerHour: 1 });
     try {
-      const cases: [RunningServer, string, number][] = [
+      const cases: [TestServer, string, number][] = [
         [behind, '203.0.113.1', 201],
         [behind, '203.0.113.2', 201],
         [behind, '203.0.113.1', 429],
