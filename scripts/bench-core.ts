@@ -365,7 +365,7 @@ function drag(x: X11Display, hexId: string): () => Promise<void> {
   const moves: string[] = [];
   for (let i = 0; i < 400; i++) {
     const step = i < 200 ? i : 400 - i;
-    moves.push('windowmove', hexId, String(40 + step * 5), String(700 + (step % 20) * 5), 'sleep', '0.05');
+    moves.push('windowmove', '--sync', hexId, String(40 + step * 5), String(700 + (step % 20) * 5), 'sleep', '0.05');
   }
   const next = () => {
     if (stopped) return;
