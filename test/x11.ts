@@ -78,6 +78,12 @@ export interface X11Display {
   clientRect(hexId: string): Promise<ScreenRect>;
   /** The true frame: the window's top-level ancestor below the root, its X border included. */
   frameRect(hexId: string): Promise<ScreenRect>;
+  /** The id of the window's top-level ancestor below the root (itself when it is one), as xwininfo prints it. */
+  topLevelOf(hexId: string): Promise<string>;
+  /** The top-level windows' ids in the X server's stacking order, topmost first. */
+  stackingOrder(): Promise<string[]>;
+  /** Whether the X server shows the window (its map state is viewable). */
+  viewable(hexId: string): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -231,6 +237,17 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
     };
   };
 
+  const topLevelOf = async (hexId: string): Promise<string> => {
+    let id = hexId;
+    for (;;) {
+      const tree = await exec('xwininfo', ['-tree', '-id', id]);
+      if (/Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(tree)) return /Window id: (0x[0-9a-f]+)/.exec(tree)?.[1] ?? id;
+      const parent = /Parent window id: (0x[0-9a-f]+)/.exec(tree)?.[1];
+      if (!parent) throw new Error(`no parent of ${id}`);
+      id = parent;
+    }
+  };
+
   return {
     display,
     env,
@@ -260,17 +277,13 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
       return rect;
     },
     frameRect: async (hexId) => {
-      let id = hexId;
-      for (;;) {
-        const tree = await exec('xwininfo', ['-tree', '-id', id]);
-        if (/Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(tree)) break;
-        const parent = /Parent window id: (0x[0-9a-f]+)/.exec(tree)?.[1];
-        if (!parent) throw new Error(`no parent of ${id}`);
-        id = parent;
-      }
-      const r = readRect(await exec('xwininfo', ['-id', id]));
+      const r = readRect(await exec('xwininfo', ['-id', await topLevelOf(hexId)]));
       return { x: r.x - r.border, y: r.y - r.border, width: r.width + 2 * r.border, height: r.height + 2 * r.border };
     },
+    topLevelOf,
+    stackingOrder: async () =>
+      [...(await exec('xwininfo', ['-root', '-children'])).matchAll(/^ {5}(0x[0-9a-f]+) /gm)].map((m) => m[1]),
+    viewable: async (hexId) => (await exec('xwininfo', ['-id', hexId])).includes('Map State: IsViewable'),
     stop: async () => {
       for (const c of children.reverse()) await kill(c);
       for (const w of clients) w.close();

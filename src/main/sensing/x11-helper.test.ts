@@ -89,8 +89,8 @@ describe.skipIf(!findOnPath('sh'))('the X11 helper', () => {
     expect(splitFrames(out, token).map((f) => f.status)).toEqual([0, 2, 2, 2, 2, 2, 2, 0]);
     expect(existsSync('pwned')).toBe(false);
     expect(readFileSync(join(dir, 'xprop.args'), 'utf8').trim().split('\n').slice(-2)).toEqual([
-      '-id 0xAb _NET_WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS',
-      '-id 0xAb _NET_WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS',
+      '-id 0xAb _NET_WM_STATE WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS',
+      '-id 0xAb _NET_WM_STATE WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS',
     ]);
   });
 

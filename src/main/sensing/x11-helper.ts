@@ -32,7 +32,7 @@ export const windowIdsOnly = (ids: readonly string[]): string[] => ids.filter((i
  * closes one program's frame: a line feed, the run's token and the exit status. The token is random per
  * run, so no window title can end a frame early. `root` prints the stacking order, the client list (in
  * the order `wmctrl` prints it), the current workspace and the active window; `top` the top-level windows with their positions; `props` prints, per id, the
- * window's state, type and frame extents, and `details` the same after the whole window tree (absolute
+ * window's state (the window manager's and the ICCCM one), type and frame extents, and `details` the same after the whole window tree (absolute
  * positions of every window); an id that is not of the id pattern is answered with status 2 and never
  * reaches a program.
  */
@@ -45,7 +45,7 @@ export const X11_SHELL_FUNCTIONS = [
   '  for id in "$@"; do',
   '    case $id in',
   '      0x*[!0-9a-fA-F]*|0x) end 2;;',
-  '      0x*) xprop -id "$id" _NET_WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS 2>/dev/null; end $?;;',
+  '      0x*) xprop -id "$id" _NET_WM_STATE WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS 2>/dev/null; end $?;;',
   '      *) end 2;;',
   '    esac',
   '  done',

@@ -225,7 +225,7 @@ function extentsOf(out: string, name: string): Extents | null {
 }
 
 /**
- * One window's `xprop` reply: whether it is minimised, whether it is part of the desktop itself (its
+ * One window's `xprop` reply: whether it is minimised, whether it is rolled up, whether it is part of the desktop itself (its
  * background or a panel: types desktop and dock), its frame and its client-side shadow margins.
  */
 export interface WindowProps {
@@ -239,8 +239,10 @@ export interface WindowProps {
 
 export function parseWindowProps(out: string): WindowProps {
   const shaded = /_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SHADED\b/.test(out);
+  // Mutter calls a rolled-up window hidden too, though its title bar shows; one it has minimised is iconic.
+  const shownRolledUp = shaded && /^\s*window state: Normal\s*$/m.test(out);
   return {
-    hidden: /_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_HIDDEN/.test(out),
+    hidden: /_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_HIDDEN/.test(out) && !shownRolledUp,
     ...(shaded ? { shaded } : {}),
     desktopPart: /_NET_WM_WINDOW_TYPE\(ATOM\) = .*_NET_WM_WINDOW_TYPE_(DESKTOP|DOCK)\b/.test(out),
     frame: extentsOf(out, '_NET_FRAME_EXTENTS'),
@@ -507,9 +509,9 @@ export class X11WindowList {
    * One poll. The root window's state and the top-level windows are read every time, each in one
    * program whose cost hardly grows with the number of windows; each window's place is taken from its
    * top-level window's place there. While neither changed, nothing else is asked and the last list
-   * stands. Where only top-level windows moved or were restacked, the list is made anew from the
+   * stands. Where top-level windows only moved (a window dragged), the list is made anew from the
    * entries and places already read. The window list itself is read where the root changed, a
-   * top-level window came, went or changed its size, a top-level window was mapped or unmapped (which
+   * top-level window came, went, was restacked or changed its size, one was mapped or unmapped (which
    * the helper's watch reports: minimising, another workspace), and every `LIST_REFRESH_POLLS`-th
    * poll anyway (without the watch, a window sent to another workspace changes nothing read); of each
    * window only what may have changed is read (see `details`).
@@ -538,7 +540,8 @@ export class X11WindowList {
     if (glance !== null && glance === this.lastGlance && !mapped && !listDue) return this.lastGood;
 
     const tops = topOut !== null ? parseTopLevels(topOut) : null;
-    const topSizes = tops ? [...tops].map(([id, t]) => `${id}:${t.outer.w}x${t.outer.h}`).sort().join(' ') : null;
+    // The top-level windows in their order with their sizes: what a move alone leaves as it was.
+    const topSizes = tops ? [...tops].map(([id, t]) => `${id}:${t.outer.w}x${t.outer.h}`).join(' ') : null;
     const sameTops = topSizes !== null && topSizes === this.lastTopSizes;
     const root = rootOut !== null ? parseRootState(rootOut) : NO_ROOT_STATE;
     let entries = this.entries;
@@ -589,7 +592,9 @@ export class X11WindowList {
       const reported = this.ports.scaleAt({ x: r.x, y: r.y });
       const s = reported && Number.isFinite(reported) && reported > 0 ? reported : 1;
       const bounds = { x: r.x / s, y: r.y / s, width: r.w / s, height: r.h / s };
-      if (bounds.width < MIN_WINDOW_WIDTH || bounds.height < MIN_WINDOW_HEIGHT) continue;
+      // The size floor is the window's own: a rolled-up window keeps its title bar listed.
+      const whole = p?.shaded ? visibleRect(e, rects.get(e.id), { ...p, shaded: false }) : r;
+      if (whole.w / s < MIN_WINDOW_WIDTH || whole.h / s < MIN_WINDOW_HEIGHT) continue;
       list.push({ id: e.id, bounds, title: e.title });
     }
     // The X server's own order of the top-level windows; the window manager's list where it is unknown.
