@@ -84,6 +84,8 @@ export interface X11Display {
   stackingOrder(): Promise<string[]>;
   /** Whether the X server shows the window (its map state is viewable). */
   viewable(hexId: string): Promise<boolean>;
+  /** Starts another window manager in place of the running one; answers once it has announced itself. */
+  replaceManager(wm: WindowManager): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -175,18 +177,22 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
   writeFileSync(join(home, 'i3.conf'), '# no bar, default keys\n');
   const [file, ...args] = WINDOW_MANAGERS[wm].command(home);
   const manager = spawn(file, args, { env: { ...env, HOME: home, NO_AT_BRIDGE: '1' }, stdio: 'ignore', detached: true });
+  /** Window managers started later in place of the first, each in a process group of its own. */
+  const replacements: ChildProcess[] = [];
   const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      if (manager.pid !== undefined) process.kill(-manager.pid, signal);
-    } catch {
-      // already gone
+    for (const m of [manager, ...replacements]) {
+      try {
+        if (m.pid !== undefined) process.kill(-m.pid, signal);
+      } catch {
+        // already gone
+      }
     }
   };
   const stopServer = async () => {
     signalGroup('SIGTERM');
     // fluxbox can sit out the polite signal.
-    const stillRunning = () => manager.exitCode === null && manager.signalCode === null;
-    await Promise.race([exited(manager), sleep(2000).then(() => stillRunning() && signalGroup('SIGKILL'))]);
+    const stillRunning = () => [manager, ...replacements].some((m) => m.exitCode === null && m.signalCode === null);
+    await Promise.race([Promise.all([manager, ...replacements].map(exited)), sleep(2000).then(() => stillRunning() && signalGroup('SIGKILL'))]);
     await kill(xvfb);
     rmSync(home, { recursive: true, force: true });
   };
@@ -284,6 +290,13 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
     stackingOrder: async () =>
       [...(await exec('xwininfo', ['-root', '-children'])).matchAll(/^ {5}(0x[0-9a-f]+) /gm)].map((m) => m[1]),
     viewable: async (hexId) => (await exec('xwininfo', ['-id', hexId])).includes('Map State: IsViewable'),
+    replaceManager: async (next) => {
+      const [nextFile, ...nextArgs] = WINDOW_MANAGERS[next].command(home);
+      if (!nextArgs.includes('--replace')) nextArgs.push('--replace');
+      const other = spawn(nextFile, nextArgs, { env: { ...env, HOME: home, NO_AT_BRIDGE: '1' }, stdio: 'ignore', detached: true });
+      replacements.push(other);
+      await until(next, async () => ((await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[next].name}`) ? true : null), 30_000);
+    },
     stop: async () => {
       for (const c of children.reverse()) await kill(c);
       for (const w of clients) w.close();

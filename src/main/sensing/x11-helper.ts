@@ -146,6 +146,8 @@ export class X11Helper {
   private readonly maxBytes: number;
   /** The `xev` that watches the root's children, while it runs. */
   private watch: ChildProcess | null = null;
+  /** The watch's process has started. */
+  private watchLive = false;
   private watchText = '';
   /** A mapping notice was read whose window is on the next line. */
   private watchPending = false;
@@ -189,8 +191,8 @@ export class X11Helper {
    * not running; changes made before it started are not reported.
    */
   takeMapChanges(): MapChanges | null {
-    if (!this.watch) {
-      if (this.watchMissing) return null;
+    if (!this.watch || !this.watchLive) {
+      if (this.watch || this.watchMissing) return null;
       if (this.watchBackoff > 0) this.watchBackoff -= 1;
       else this.startWatch();
       return null;
@@ -217,9 +219,14 @@ export class X11Helper {
       return;
     }
     this.watch = child;
+    this.watchLive = false;
+    child.once('spawn', () => {
+      if (this.watch === child) this.watchLive = true;
+    });
     const gone = () => {
       if (this.watch !== child) return;
       this.watch = null;
+      this.watchLive = false;
       this.watchBackoff = WATCH_RESTART_POLLS;
     };
     child.on('error', (err: NodeJS.ErrnoException) => {
@@ -253,6 +260,7 @@ export class X11Helper {
   private stopWatch(): void {
     const child = this.watch;
     this.watch = null;
+    this.watchLive = false;
     if (!child) return;
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
