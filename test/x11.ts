@@ -12,7 +12,7 @@ import type { Log } from '../src/main/sensing/ports';
 import { requireTool } from './tools';
 import { openTestWindow, type TestWindow, type TestWindowOptions } from './x11-client';
 
-export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'xdotool', 'xlogo', 'xmessage'] as const;
+export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'xev', 'xdotool', 'xlogo', 'xmessage'] as const;
 
 /** The window managers the suites run under, with how each is started and the name it announces. */
 export const WINDOW_MANAGERS = {
