@@ -204,38 +204,38 @@ for (const wm of WMS) {
 
 describe.skipIf(!present || !windowManagerPresent('xfwm4'))('one window list while another window manager takes over', () => {
   let x: X11Display;
+  let w: X11Client;
+  let list: X11WindowList;
+  const framed = async (l: SystemWindow[]) => near(l.find((v) => v.title === 'reframed')?.bounds, await x.frameRect(w.hexId));
 
+  // The takeover is made here, where a slow start of the second manager has the hook's time.
   beforeAll(async () => {
     x = await startX11('1280x800x24', 'openbox');
-  });
-
-  afterAll(async () => {
-    await x?.stop();
-  });
-
-  it('lists a window in the new manager\'s frame within three polls', async () => {
-    const w = await x.openXlogo('reframed', '300x200+200+150');
-    const list = new X11WindowList({
+    w = await x.openXlogo('reframed', '300x200+200+150');
+    list = new X11WindowList({
       exec: createNodeExec(x.env),
       startHelper: () => new X11Helper({ env: x.env, timers: systemTimers }),
       ownPid: process.pid,
       scaleAt: () => 1,
       log: recordingLog().log,
     });
-    try {
-      const framed = async (l: SystemWindow[]) => near(l.find((v) => v.title === 'reframed')?.bounds, await x.frameRect(w.hexId));
-      await until('the window listed in its frame', async () => ((await framed(await list.collectX11Windows())) ? true : null));
-      const before = await x.topLevelOf(w.hexId);
-      await x.replaceManager('xfwm4');
-      await until('the window in a new frame', async () => {
-        const now = await x.topLevelOf(w.hexId);
-        return now !== before && (await x.viewable(now)) && /= 5, 5, \d+, 5/.test(await x.run('xprop', ['-id', w.hexId, '_NET_FRAME_EXTENTS'])) ? true : null;
-      });
-      let last: SystemWindow[] = [];
-      for (let i = 0; i < 3 && !(await framed(last)); i++) last = await list.collectX11Windows();
-      expect(await framed(last), JSON.stringify(last)).toBe(true);
-    } finally {
-      list.stopHelper();
-    }
+    await until('the window listed in its frame', async () => ((await framed(await list.collectX11Windows())) ? true : null));
+    const before = await x.topLevelOf(w.hexId);
+    await x.replaceManager('xfwm4');
+    await until('the window in a new frame', async () => {
+      const now = await x.topLevelOf(w.hexId);
+      return now !== before && (await x.viewable(now)) && /= 5, 5, \d+, 5/.test(await x.run('xprop', ['-id', w.hexId, '_NET_FRAME_EXTENTS'])) ? true : null;
+    });
+  });
+
+  afterAll(async () => {
+    list?.stopHelper();
+    await x?.stop();
+  });
+
+  it('lists a window in the new manager\'s frame within three polls', async () => {
+    let last: SystemWindow[] = [];
+    for (let i = 0; i < 3 && !(await framed(last)); i++) last = await list.collectX11Windows();
+    expect(await framed(last), JSON.stringify(last)).toBe(true);
   });
 });
