@@ -105,6 +105,7 @@ export interface MapChanges {
 
 // A notice of a top-level window's mapping, and the window it names on its next line.
 const MAP_EVENT = /^(?:Map|Unmap|Reparent|Destroy|Create)Notify event/;
+const MAP_EVENT_ANYWHERE = /(?:Map|Unmap|Reparent|Destroy|Create)Notify event/;
 const EVENT_WINDOW = /\bwindow (0x[0-9a-fA-F]+)/;
 /** After `xev` has exited, this many polls pass before it is started again. */
 const WATCH_RESTART_POLLS = 20;
@@ -244,7 +245,14 @@ export class X11Helper {
   }
 
   private onWatch(chunk: string): void {
-    const lines = (this.watchText + chunk).split('\n');
+    const text = this.watchText + chunk;
+    // Most notices are of windows moved (pets walking among them): a look for a mapping notice first.
+    if (!this.watchPending && !MAP_EVENT_ANYWHERE.test(text)) {
+      this.watchText = text.slice(text.lastIndexOf('\n') + 1);
+      if (this.watchText.length > 4096) this.watchText = '';
+      return;
+    }
+    const lines = text.split('\n');
     this.watchText = lines.pop() ?? '';
     // A line longer than any notice is no notice: drop it rather than let it grow.
     if (this.watchText.length > 4096) this.watchText = '';
