@@ -194,7 +194,8 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
     const stillRunning = () => [manager, ...replacements].some((m) => m.exitCode === null && m.signalCode === null);
     await Promise.race([Promise.all([manager, ...replacements].map(exited)), sleep(2000).then(() => stillRunning() && signalGroup('SIGKILL'))]);
     await kill(xvfb);
-    rmSync(home, { recursive: true, force: true });
+    // A settings daemon a manager started may still be writing its files.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     // A first start in a fresh home writes the manager's settings first: slow on a busy machine.

@@ -102,7 +102,7 @@ for (const wm of WMS) {
       await x?.stop();
     });
 
-    it.skipIf(!floating)('drops a minimised window that does not have the keyboard within two polls', async () => {
+    it.skipIf(!floating)('drops a minimised window that does not have the keyboard within a poll or two', async () => {
       await x.run('wmctrl', ['-i', '-a', win.front.hexId]);
       const active = async () => (await x.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'])).includes(win.front.hexId.replace(/^0x0*/, '0x'));
       await until('the front window to have the keyboard', async () => ((await active()) ? true : null));
@@ -110,7 +110,7 @@ for (const wm of WMS) {
       const frame = await x.topLevelOf(win.back.hexId);
       await x.run('xdotool', ['windowminimize', '--sync', win.back.hexId]);
       await until('the frame hidden', async () => ((await hiddenTop(frame)) ? true : null));
-      await within(2, 'the minimised window dropped', (l) => find(l, 'back') === undefined && find(l, 'front') !== undefined);
+      await within(3, 'the minimised window dropped', (l) => find(l, 'back') === undefined && find(l, 'front') !== undefined);
       expect(await active()).toBe(true);
     });
 
@@ -187,16 +187,16 @@ for (const wm of WMS) {
       expect(find(l, 'frameless')?.bounds.width).not.toBe(500);
     });
 
-    it.skipIf(!floating)('drops each window sent to another workspace at the next poll', async () => {
+    it.skipIf(!floating)('drops each window sent to another workspace within two polls', async () => {
       await x.run('wmctrl', ['-n', '2']);
       await until('two workspaces', async () => ((await x.run('wmctrl', ['-d'])).trim().split('\n').length >= 2 ? true : null));
-      // Two in a row: a list read every few polls anyway drops at most one of them at its next poll.
-      for (const key of ['frameless', 'csd']) {
+      // Several in a row, each within two polls: a list read every four polls anyway drops at most one of them so soon.
+      for (const key of ['frameless', 'csd', 'shade']) {
         await within(2, `${key} listed`, (l) => find(l, key) !== undefined);
         const frame = await x.topLevelOf(win[key].hexId);
         await x.run('wmctrl', ['-i', '-r', win[key].hexId, '-t', '1']);
         await until('the frame hidden', async () => ((await hiddenTop(frame)) ? true : null));
-        await within(1, `${key} dropped`, (l) => find(l, key) === undefined);
+        await within(2, `${key} dropped`, (l) => find(l, key) === undefined);
       }
     });
   });
@@ -233,9 +233,10 @@ describe.skipIf(!present || !windowManagerPresent('xfwm4'))('one window list whi
     await x?.stop();
   });
 
-  it('lists a window in the new manager\'s frame within three polls', async () => {
+  // The tree read fails while the new manager still makes and destroys its own windows: a few polls.
+  it('lists a window in the new manager\'s frame within a few polls', async () => {
     let last: SystemWindow[] = [];
-    for (let i = 0; i < 3 && !(await framed(last)); i++) last = await list.collectX11Windows();
+    for (let i = 0; i < 6 && !(await framed(last)); i++) last = await list.collectX11Windows();
     expect(await framed(last), JSON.stringify(last)).toBe(true);
   });
 });

@@ -530,9 +530,11 @@ export class X11WindowList {
     const { log } = this.ports;
     const programs = this.programs();
     this.poll += 1;
-    const maps = this.mapChanges();
     const rootOut = await this.read(() => programs.root(), true);
     const topOut = await this.read(() => programs.topLevels(), false);
+    // Taken after those two, so that a change they show has had their time to be reported; whatever
+    // they missed is read below.
+    const maps = this.mapChanges();
     const glance = rootOut !== null && topOut !== null ? `${rootOut}\n${topOut}` : null;
     const mapped = maps !== null && maps.ids.size > 0;
     const listEvery = maps ? LIST_REFRESH_POLLS_WATCHED : LIST_REFRESH_POLLS;
