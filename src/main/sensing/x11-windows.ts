@@ -146,10 +146,8 @@ function* treeEntries(out: string, wanted?: ReadonlySet<number>): Generator<Tree
     const line = lines[i];
     const start = TREE_ENTRY.exec(line);
     if (!start) continue;
-    let text = line;
-    let g = TREE_GEOMETRY.exec(text);
+    let g = TREE_GEOMETRY.exec(line);
     for (let j = i + 1; !g && j < lines.length && j - i <= NAME_LINES; j++) {
-      text += '\n' + lines[j];
       i = j;
       g = TREE_GEOMETRY.exec(lines[j]);
     }
