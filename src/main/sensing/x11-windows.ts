@@ -467,8 +467,13 @@ export class X11WindowList {
   private lastListed = -Infinity;
   private listedRoot: string | null = null;
   private entries: X11Entry[] | null = null;
-  /** The top-level windows' sizes at the last poll, to tell a move from anything else. */
+  /** The top-level windows' order and sizes at the last poll, to tell a move from anything else. */
   private lastTopSizes: string | null = null;
+  /** What the root said at the last poll, and read. */
+  private lastRootOut: string | null = null;
+  private lastRoot: RootState | null = null;
+  /** The stacking ranks the last list was sorted by. */
+  private lastRank: ReadonlyMap<number, number> | null = null;
   private readonly direct: X11Programs;
 
   constructor(private readonly ports: X11WindowListPorts) {
@@ -543,8 +548,11 @@ export class X11WindowList {
     // The top-level windows in their order with their sizes: what a move alone leaves as it was.
     const topSizes = tops ? [...tops].map(([id, t]) => `${id}:${t.outer.w}x${t.outer.h}`).join(' ') : null;
     const sameTops = topSizes !== null && topSizes === this.lastTopSizes;
-    const root = rootOut !== null ? parseRootState(rootOut) : NO_ROOT_STATE;
+    const root = rootOut === null ? NO_ROOT_STATE : rootOut === this.lastRootOut && this.lastRoot ? this.lastRoot : parseRootState(rootOut);
+    this.lastRoot = root;
     let entries = this.entries;
+    const movedOnly = entries !== null && rootOut !== null && rootOut === this.lastRootOut && sameTops && !mapped && !listDue;
+    this.lastRootOut = rootOut;
     if (!entries || rootOut === null || rootOut !== this.listedRoot || !sameTops || mapped || listDue) {
       let out: string;
       try {
@@ -583,7 +591,9 @@ export class X11WindowList {
     }
     this.lastTopSizes = topSizes;
 
-    const { rects, props } = await this.details(programs, entries, root, tops, maps);
+    // Top-level windows only moved (a window dragged): nothing but the places is new. Else what may have changed is read.
+    const placedNow = movedOnly && tops ? this.placeAll(entries, tops, null) : null;
+    const { rects, props } = placedNow?.complete ? placedNow : await this.details(programs, entries, root, tops, maps);
     let list: SystemWindow[] = [];
     for (const e of entries) {
       const p = props.get(e.hexId);
@@ -598,7 +608,8 @@ export class X11WindowList {
       list.push({ id: e.id, bounds, title: e.title });
     }
     // The X server's own order of the top-level windows; the window manager's list where it is unknown.
-    const rank = (tops && this.topRanks(entries, tops)) ?? root.stacking;
+    const rank = placedNow?.complete && this.lastRank ? this.lastRank : ((tops && this.topRanks(entries, tops)) ?? root.stacking);
+    this.lastRank = rank;
     if (rank) list = sortByStacking(list, rank);
     this.lastGood = list;
     this.lastGlance = glance;
@@ -749,8 +760,22 @@ export class X11WindowList {
         else if (frame.status === 0 && e) this.known.set(e.id, { key: keyOf(e), readAt: this.poll, props: parseWindowProps(frame.out) });
       }
     }
+    return this.placeAll(entries, tops, fresh);
+  }
+
+  /**
+   * Each window where its top-level window is now, as placed inside it; where it has no placement or
+   * its top-level window is not there, where `fresh` has it (`complete` is then false). With the
+   * properties last read.
+   */
+  private placeAll(
+    entries: readonly X11Entry[],
+    tops: ReadonlyMap<number, TopLevel> | null,
+    fresh: ReadonlyMap<number, TreeRect> | null,
+  ): { rects: Map<number, TreeRect>; props: Map<string, WindowProps>; complete: boolean } {
     const rects = new Map<number, TreeRect>();
     const props = new Map<string, WindowProps>();
+    let complete = true;
     for (const e of entries) {
       const p = this.placed.get(e.id);
       const t = p ? tops?.get(p.topId) : undefined;
@@ -762,13 +787,14 @@ export class X11WindowList {
         }
         rects.set(e.id, rect);
       } else {
+        complete = false;
         const rect = fresh?.get(e.id);
         if (rect) rects.set(e.id, rect);
       }
       const k = this.known.get(e.id);
       if (k) props.set(e.hexId, k.props);
     }
-    return { rects, props };
+    return { rects, props, complete };
   }
 
   private markXpropBroken(err: unknown): void {
