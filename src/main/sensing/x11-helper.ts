@@ -107,6 +107,15 @@ export interface MapChanges {
 const MAP_EVENT = /^(?:Map|Unmap|Reparent|Destroy|Create)Notify event/;
 const MAP_EVENT_ANYWHERE = /(?:Map|Unmap|Reparent|Destroy|Create)Notify event/;
 const EVENT_WINDOW = /\bwindow (0x[0-9a-fA-F]+)/;
+/**
+ * `xev` watching the root's children, its notices of mapping with the line after each passed on as they
+ * come; the watch ends when either program does. Without `xev` it exits with status 127.
+ */
+export const MAP_WATCH_SCRIPT = [
+  'command -v xev >/dev/null 2>&1 || exit 127',
+  "xev -root -event substructure | grep --line-buffered -A1 -E '^(Map|Unmap|Reparent|Destroy|Create)Notify event'",
+].join('\n');
+
 /** After `xev` has exited, this many polls pass before it is started again. */
 const WATCH_RESTART_POLLS = 20;
 
@@ -209,7 +218,9 @@ export class X11Helper {
     this.watchIds.clear();
     let child: ChildProcess;
     try {
-      child = spawn('xev', ['-root', '-event', 'substructure'], {
+      // Only mapping notices and the line after each reach the core: most of what xev prints is of windows
+      // moved (pets walking among them).
+      child = spawn('sh', ['-c', MAP_WATCH_SCRIPT], {
         env: this.opts.env ?? process.env,
         stdio: ['ignore', 'pipe', 'ignore'],
         detached: true,
@@ -234,7 +245,10 @@ export class X11Helper {
       if (err.code === 'ENOENT') this.watchMissing = true;
       gone();
     });
-    child.on('exit', gone);
+    child.on('exit', (code) => {
+      if (code === 127) this.watchMissing = true;
+      gone();
+    });
     const stdout = child.stdout as Readable;
     stdout.setEncoding('latin1');
     stdout.on('data', (chunk: string) => {
