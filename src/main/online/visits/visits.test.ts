@@ -597,8 +597,10 @@ describe('hosting a visitor', () => {
     await visitor.request('openVisitLetter', visitId);
     const letters = () => notices(b, 'letter');
     expect(letters()).toHaveLength(1);
-    // The reply is typed into it, so it must take the keyboard like an ordinary window.
+    // The reply is typed into it, so it must take the keyboard like an ordinary window: a dock gets no focus.
     expect(letters()[0].options.typing).toBe(true);
+    expect(letters()[0].options.linuxType).toBeUndefined();
+    expect(visitor.options.linuxType).toBe('dock');
     letters()[0].focused = false;
     await visitor.request('popupMenu', 'context');
     expect(labels(b)[0]).toBe('📨 看口信');
