@@ -207,6 +207,15 @@ describe('a database that goes away', () => {
     const senders = await friendsOfBen('terminated');
     const before = await listeners();
     await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname = current_database()');
+    // Meanwhile Ben backs up his pets through process one: his app on process two hears of each write taken.
+    const backups = (async () => {
+      const taken: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await api(one, '/pets', { method: 'PUT', token: ben.accessToken, body: { pets: [{ id: 'pet-1', name: `v${i}` }] } });
+        if (r.status === 200) taken.push((r.body as { revision: number }).revision);
+      }
+      return taken;
+    })();
     const round = await remindUntil(
       'terminated',
       senders,
@@ -216,6 +225,10 @@ describe('a database that goes away', () => {
       }),
     );
     await receivedAsAcknowledged('terminated', round);
+    const taken = await backups;
+    expect(taken.length).toBeGreaterThan(0);
+    await until('each backup taken is told', async () => taken.every((n) => cb.all<{ revision: number }>(SocketEvent.PETS_CHANGED).some((p) => p.revision === n))).catch(() => undefined);
+    expect(cb.all<{ revision: number }>(SocketEvent.PETS_CHANGED).map((p) => p.revision).filter((n) => taken.includes(n))).toEqual(taken);
     for (const s of senders) s.close();
   }, 60_000);
 
