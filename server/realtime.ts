@@ -201,8 +201,10 @@ export class Realtime {
     await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());
     });
-    await this.settled();
+    // The handlers first, then what they sent: stored, or with the database away, sent without the table.
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
     await this.relay?.close();
+    await this.settled();
     await this.d.db.query('DELETE FROM connections WHERE process_id = $1', [this.processId]).catch(() => undefined);
     await this.d.db.query('DELETE FROM server_processes WHERE id = $1', [this.processId]).catch(() => undefined);
   }
