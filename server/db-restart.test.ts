@@ -128,10 +128,12 @@ async function friendsOfBen(base: string): Promise<Client[]> {
   );
 }
 
-/** Every reminder acknowledged as sent arrives, once; none arrives that was not. */
-async function receivedAsAcknowledged(tag: string, round: Awaited<ReturnType<typeof remindUntil>>): Promise<void> {
-  // The round ran while the relay between the processes was down, and some reminders were answered then.
-  expect(round.sentEarly).toBeGreaterThan(0);
+/**
+ * Every reminder acknowledged as sent arrives, once; none arrives that was not. With `overlapped`,
+ * some were acknowledged while a process was not listening: the round tried what it is about.
+ */
+async function receivedAsAcknowledged(tag: string, round: Awaited<ReturnType<typeof remindUntil>>, overlapped: boolean): Promise<void> {
+  if (overlapped) expect(round.sentEarly).toBeGreaterThan(0);
   expect(round.other['no answer'] ?? 0).toBe(0);
   await until('every acknowledged reminder arrives', async () => round.sent.every((t) => receivedOf(tag).includes(t))).catch(() => undefined);
   await delivered();
@@ -198,7 +200,9 @@ describe('a database that goes away', () => {
     await pg.restart();
     // From the moment PostgreSQL is back until both processes listen again, and a little after.
     const round = await remindUntil('restart', senders, until('both adapters listen again', async () => (await listeners()).length === 2));
-    await receivedAsAcknowledged('restart', round);
+    // An adapter listens again 1 to 3 s after its connection was lost, and may have while PostgreSQL
+    // was starting: the round usually, not always, overlaps the time it does not.
+    await receivedAsAcknowledged('restart', round, false);
     for (const s of senders) s.close();
   }, 60_000);
 
@@ -224,7 +228,8 @@ describe('a database that goes away', () => {
         return now.length === 2 && now.every((p) => !before.includes(p));
       }),
     );
-    await receivedAsAcknowledged('terminated', round);
+    // Here PostgreSQL stays up: the pool connects again at once, the adapters only after a second or more.
+    await receivedAsAcknowledged('terminated', round, true);
     const taken = await backups;
     expect(taken.length).toBeGreaterThan(0);
     await until('each backup taken is told', async () => taken.every((n) => cb.all<{ revision: number }>(SocketEvent.PETS_CHANGED).some((p) => p.revision === n))).catch(() => undefined);
