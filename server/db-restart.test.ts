@@ -72,10 +72,13 @@ const PACE_MS = 150;
 
 /** The next answer to a reminder on `c`: "sent", or the refusal's code. */
 function answer(c: Client): Promise<string> {
+  // The one not heard times out later: it answers nothing then.
+  const none = () => new Promise<string>(() => undefined);
   return Promise.race([
-    c.next(SocketEvent.FRIEND_REMINDER_SENT, () => true, 20_000).then(() => 'sent'),
-    c.next<{ code: string }>(SocketEvent.FRIEND_REMINDER_FAILED, () => true, 20_000).then((p) => p.code),
-  ]).catch(() => 'no answer');
+    c.next(SocketEvent.FRIEND_REMINDER_SENT, () => true, 20_000).then(() => 'sent', none),
+    c.next<{ code: string }>(SocketEvent.FRIEND_REMINDER_FAILED, () => true, 20_000).then((p) => p.code, none),
+    new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 20_000)),
+  ]);
 }
 
 /**
