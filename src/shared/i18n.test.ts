@@ -36,8 +36,8 @@ describe('a translator', () => {
 describe('EN table', () => {
   const keys = Object.keys(EN);
 
-  it('holds 419 entries, 64 of them with placeholders, all of the known names', () => {
-    expect(keys).toHaveLength(419);
+  it('holds 420 entries, 64 of them with placeholders, all of the known names', () => {
+    expect(keys).toHaveLength(420);
     const withPh = keys.filter((k) => /\{[a-z]+\}/.test(k));
     expect(withPh).toHaveLength(64);
     const names = new Set(withPh.flatMap((k) => k.match(/\{[a-z]+\}/g) ?? []));
