@@ -122,3 +122,11 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// Run by `npm run server`, the server's parent is the shell npm runs it in, and a signal that ends
+// npm ends that shell without reaching the server: the server stops as soon as its parent is gone,
+// as if it had had the signal itself. (Windows gives a process no new parent: nothing changes there.)
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 500);
+orphaned.unref();
