@@ -270,6 +270,17 @@ describe('a visit between two desktops', () => {
     expect(server.hooks.received.slice(before).filter((r) => r.event !== MARKER)).toEqual([]);
   });
 
+  it('a second send of a pet whose offer waits says that the first one still waits, and sends nothing', async () => {
+    const [a, b] = await friends();
+    await ask(a, b);
+    const before = server.hooks.received.length;
+    const waiting = { ok: false, code: 'forbidden', message: '它上一次的串门请求还在等对方回应' };
+    expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual(waiting);
+    expect(await req(a, 'visitRandom', pet(a).id)).toEqual(waiting);
+    await heard(a);
+    expect(server.hooks.received.slice(before).filter((r) => r.event !== MARKER)).toEqual([]);
+  });
+
   it('a third account cannot act on the visit: the server refuses and both cores stay as they were', async () => {
     const [a, b] = await friends();
     const visitId = await underWay(a, b);
