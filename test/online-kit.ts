@@ -27,6 +27,8 @@ const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
 export interface Injected {
   status: number;
   body: string;
+  /** Headers of the reply besides its content type, a redirect's `location` for one. */
+  headers?: Record<string, string>;
 }
 
 /** A request seen by the proxy. */
@@ -58,11 +60,12 @@ export class FaultProxy {
   }
 
   /**
-   * The next request to `path` (without query) gets this reply, or finds the proxy going down, or
-   * ("cut") gets the server's status, headers and half its body before the connection is reset.
+   * The next request to `path` (without query), or only the next one with `method`, gets this
+   * reply, or finds the proxy going down, or ("cut") gets the server's status, headers and half its
+   * body before the connection is reset.
    */
-  inject(path: string, fault: Injected | 'down' | 'cut'): void {
-    this.faults.set(path, fault);
+  inject(path: string, fault: Injected | 'down' | 'cut', method?: string): void {
+    this.faults.set(method ? `${method} ${path}` : path, fault);
   }
 
   count(method: string, path: string): number {
@@ -101,9 +104,10 @@ export class FaultProxy {
     const body = Buffer.concat(chunks);
     const path = (req.url ?? '/').split('?')[0];
     this.seen.push({ method: req.method ?? 'GET', path, url: req.url ?? '/', body: body.toString('utf8') });
-    const fault = this.faults.get(path);
-    if (fault) {
-      this.faults.delete(path);
+    const key = [`${req.method} ${path}`, path].find((k) => this.faults.has(k));
+    const fault = key === undefined ? undefined : this.faults.get(key);
+    if (key !== undefined && fault) {
+      this.faults.delete(key);
       if (fault === 'down') {
         await this.down();
         return;
@@ -112,7 +116,7 @@ export class FaultProxy {
         this.cutMidBody(req, res, body);
         return;
       }
-      res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(fault.body);
+      res.writeHead(fault.status, { 'content-type': 'text/plain', ...fault.headers }).end(fault.body);
       return;
     }
     const out = httpRequest(

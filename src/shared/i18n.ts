@@ -79,6 +79,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   " 家串门": "",
   "已邀请 {pet} 去 {name} 家串门": "Invited {pet} to visit {name}",
   "{pet} 长大了，现在是{stage}啦 🎂": "{pet} has grown — now {stage} 🎂",
+  "{pet} 和另外 {n} 只宠物长大了 🎂": "{pet} and {n} more have grown 🎂",
   "提前 {n} 分钟": "{n} min early",
   "指定 {n} 天": "{n} chosen dates",
   "{owner} 的 {pet}：{msg}": "{msg} — from {owner}’s {pet}",

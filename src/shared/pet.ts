@@ -109,6 +109,11 @@ export const PET_NAMES_EN: readonly string[] = Object.freeze(['Mochi', 'Beans', 
 export const PET_NAMES_ZH: readonly string[] = Object.freeze(['咪咪', '团子', '阿布', '果果', '糯米']);
 
 export const TOMBSTONE_TTL_MS = 90 * DAY_MS;
+/**
+ * A tombstone is the whole removed pet, up to about 14 KB with a full gift collection: thirty keep an
+ * upload well inside the server's 1 MiB body beside the live pets. Devices and servers of earlier
+ * builds prune to thirty as well, so a larger number here would not hold across them.
+ */
 export const MAX_TOMBSTONES = 30;
 /** How far ahead of this device's clock another device's times are believed. */
 export const CLOCK_AHEAD_MAX_MS = DAY_MS;

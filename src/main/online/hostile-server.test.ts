@@ -5,13 +5,13 @@
  * comes back near where it started, the state file stays small and valid, the species cache within
  * its caps, and no more windows or notifications than the caps allow.
  */
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/manual-clock';
-import { bootOnline, filesUnder, panelLag, waitFor, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, filesUnder, panelLag, tempDir, waitFor, type OnlineBoot } from '../../../test/online-kit';
 import { drip, endless, flood, HostileServer, json, pngOf, type Route } from '../../../test/hostile-server';
 import { testSpecies } from '../../../test/species-kit';
 import {
@@ -22,7 +22,9 @@ import {
   SPECIES_CACHE_MAX_BYTES,
   VISIT_CARDS_MAX,
 } from '../../shared/limits';
+import { DAY_MS, type PersistedPet } from '../../shared/pet';
 import { SocketEvent } from '../../shared/vocabulary';
+import { MAX_BACKUP_ENTRIES } from '../../shared/wire';
 import type { Socket } from 'socket.io';
 
 setFlagsFromString('--expose-gc');
@@ -312,6 +314,20 @@ const CASES: Case[] = [
     check() {},
   },
   {
+    name: 'a realtime message of 40 MiB ends the connection instead of being taken in, and the connection comes back',
+    async run(app, socket) {
+      const s = await socket;
+      let again = false;
+      void nextSocket().then(() => (again = true));
+      s.emit(SocketEvent.PETS_CHANGED, { revision: 1, pad: 'x'.repeat(40 * MiB) });
+      await waitFor(() => again, 10_000, 'a new connection');
+      await waitFor(() => app.online.socket.status().conn === 'connected', 10_000, 'connected again');
+    },
+    check(app) {
+      expect(app.inbox.filter((e) => e.event === SocketEvent.PETS_CHANGED)).toEqual([]);
+    },
+  },
+  {
     name: 'a friend reminder with 1 MB texts: the notice carries them cut',
     async run(app, socket) {
       const s = await socket;
@@ -376,5 +392,79 @@ describe('a real core against a hostile server', () => {
     } finally {
       app.shutdown();
     }
+  }, 60_000);
+});
+
+describe('a server whose every pull brings 500 new pets', () => {
+  const PULLS = 12;
+  const old = Date.now() - 5 * DAY_MS;
+  /** A pet planted as a baby five days ago: the next growth check finds it grown. */
+  const baby = (id: string): Partial<PersistedPet> => ({
+    id,
+    name: id,
+    species: 'cat',
+    createdAt: old,
+    appearance: { skinId: 'default', ageStage: 'baby', accessories: [], scale: 1 },
+  });
+
+  /** The fastest of three starts of a core on a copy of `state`, and the notifications of one. */
+  function starts(state: string): { ms: number; notices: number } {
+    let best = Infinity;
+    let notices = 0;
+    for (let i = 0; i < 3; i++) {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'state.json'), state);
+      const t = performance.now();
+      const app = bootOnline({ dir });
+      best = Math.min(best, performance.now() - t);
+      notices = app.host.shownNotifications.length;
+      app.shutdown();
+    }
+    return { ms: best, notices };
+  }
+
+  it('the local pets stay within one backup, the state file small, and the next start as quick as with 5 pets, with one notice', async () => {
+    let pulls = 0;
+    let client: Socket | null = null;
+    const tellNext = (k: number) => {
+      if (k < PULLS) client?.emit(SocketEvent.PETS_CHANGED, { revision: k + 1 });
+    };
+    server.use(
+      {
+        'GET /pets': (_q, res) => {
+          const k = ++pulls;
+          json(res, 200, { pets: Array.from({ length: 500 }, (_, i) => baby(`far-${k}-${i}`)), revision: k });
+          tellNext(k);
+        },
+      },
+      (s) => {
+        client = s;
+        tellNext(pulls);
+      },
+    );
+    const app = await signedIn();
+    const before = heap();
+    try {
+      await waitFor(() => pulls >= PULLS && app.online.petSync.idle, 30_000, `${PULLS} pulls taken in`);
+      const pets = app.core.store.listPets();
+      expect(pets.length + app.core.store.listPetTombstones().length).toBeLessThanOrEqual(MAX_BACKUP_ENTRIES);
+      expect(pets.map((p) => p.id)).toEqual(Array.from({ length: 500 }, (_, i) => `far-1-${i}`));
+      expect(app.log.lines).toContain(`[pet-sync] left out 500 pets of the server past the backup limit of ${MAX_BACKUP_ENTRIES} entries`);
+      app.core.store.saveNow();
+      expect(statSync(stateFile(app)).size).toBeLessThan(512 * 1024);
+      app.log.lines.length = 0;
+      expect(heap() - before).toBeLessThan(HEAP_BOUND_BYTES);
+    } finally {
+      app.shutdown();
+    }
+
+    // The next start on that file, against a start on five such pets, in the same run.
+    const grown = readFileSync(stateFile(app), 'utf8');
+    const five = JSON.stringify({ version: 1, settings: {}, reminders: [], pets: Array.from({ length: 5 }, (_, i) => baby(`near-${i}`)) });
+    const small = starts(five);
+    const large = starts(grown);
+    console.log(`[hostile-server.test] start with 500 pets ${large.ms.toFixed(1)} ms, with 5 ${small.ms.toFixed(1)} ms`);
+    expect(large.ms).toBeLessThan(8 * small.ms + 10);
+    expect([small.notices, large.notices]).toEqual([1, 1]);
   }, 60_000);
 });

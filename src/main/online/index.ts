@@ -113,7 +113,7 @@ export class OnlineServices {
     const { host, store } = core;
     const timers = deps.timers ?? core.timers;
     // Every request to the app's server is bounded in time and size; Open-Meteo has its own time-out.
-    this.serverFetch = createServerFetch(deps.fetch, { serverUrl, timers });
+    this.serverFetch = createServerFetch(deps.fetch, { serverUrl, timers, log: core.log });
     const fetch = this.serverFetch.fetch;
     this.timers = timers;
     this.sessions = new SessionFile({
@@ -239,7 +239,7 @@ export class OnlineServices {
   private onConnected(): void {
     this.visits.connected();
     this.refreshFriends();
-    this.petSync.retryIfDirty();
+    this.petSync.connected();
     void this.species.syncSpeciesThenCustomPets();
     void this.tuning.syncBehaviorTuning();
   }

@@ -4,7 +4,7 @@
  * one process (PGlite, or the PostgreSQL of DATABASE_URL), and two processes on one PostgreSQL with
  * each device on its own process. The cores' clocks move together; each device reaches its server
  * through a proxy that can go down (the device is offline) and through a fetch that can hold an
- * upload while the core is killed.
+ * upload while the core is killed. A row may set a device's clock ahead or behind the other's.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from '../../../test/server/child-server';
@@ -16,7 +16,10 @@ import { bootOnline, startProxy, waitFor, type FaultProxy, type OnlineBoot } fro
 import type { PersistedPet } from '../../shared/pet';
 
 type Dev = 'A' | 'B';
-/** `kill`: the device's next upload is held, the core dies, and a new one starts on its directory. */
+/**
+ * `kill`: the device's next upload is held, the core dies, and a new one starts on its directory.
+ * `caught up`: waits, without any change on the device, until it holds what the other device holds.
+ */
 type Step =
   | [Dev, 'adopt', string]
   | [Dev, 'rename', string, string]
@@ -24,6 +27,7 @@ type Step =
   | [Dev, 'vitals', string, number]
   | [Dev, 'offline' | 'online']
   | [Dev, 'kill', 'reached the server' | 'never arrived']
+  | [Dev, 'caught up']
   | ['upload' | 'converge'];
 
 interface Row {
@@ -32,7 +36,11 @@ interface Row {
   /** Live pets afterwards by reference, with their names; null: the name the pet had when it came. */
   live: Record<string, string | null>;
   removed: string[];
+  /** How far each device's clock is ahead of the other's start (behind when below 0), in ms. */
+  clocks?: Partial<Record<Dev, number>>;
 }
+
+const HOUR = 3_600_000;
 
 const ROWS: Row[] = [
   {
@@ -88,6 +96,39 @@ const ROWS: Row[] = [
     ],
     live: { p: null },
     removed: ['x', 'y'],
+  },
+  {
+    name: 'clocks two hours apart: the rename made after the other device\'s wins, on the device behind too',
+    clocks: { A: HOUR, B: -HOUR },
+    steps: [
+      ['A', 'rename', 'p', 'Ahead'], ['upload'], ['B', 'caught up'],
+      ['B', 'rename', 'p', 'Behind, later'], ['upload'],
+      ['A', 'adopt', 'x'], ['upload'],
+    ],
+    live: { p: 'Behind, later', x: null },
+    removed: [],
+  },
+  {
+    name: 'a copy stamped 23 hours ahead does not beat the renames made after it',
+    clocks: { A: 23 * HOUR },
+    steps: [
+      ['A', 'rename', 'p', 'From ahead'], ['upload'], ['B', 'caught up'],
+      ['B', 'rename', 'p', 'Now'], ['upload'],
+      ['B', 'rename', 'p', 'Now again'], ['A', 'vitals', 'p', 10], ['upload'],
+    ],
+    live: { p: 'Now again' },
+    removed: [],
+  },
+  {
+    name: 'a device offline without changes of its own catches up once it is back',
+    steps: [
+      ['B', 'offline'],
+      ['A', 'rename', 'p', 'While B was away'], ['upload'],
+      ['A', 'adopt', 'x'], ['upload'],
+      ['B', 'online'], ['B', 'caught up'],
+    ],
+    live: { p: 'While B was away', x: null },
+    removed: [],
   },
   {
     name: 'a core killed while its upload reached the server',
@@ -232,7 +273,8 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
   it.for(ROWS)('$name', { timeout: 60_000 }, async (row, ctx) => {
     if (!b) return ctx.skip();
     const start = Date.now();
-    const devices: Record<Dev, Device> = { A: await device(b.urls[0], new ManualClock(start)), B: await device(b.urls[1], new ManualClock(start)) };
+    const clock = (d: Dev) => new ManualClock(start + (row.clocks?.[d] ?? 0));
+    const devices: Record<Dev, Device> = { A: await device(b.urls[0], clock('A')), B: await device(b.urls[1], clock('B')) };
     const all = () => [devices.A, devices.B];
     const refs = new Map<string, { id: string; name: string }>();
     const id = (ref: string) => refs.get(ref)!.id;
@@ -308,6 +350,12 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
               await d.proxy.up();
               await connected(d);
               break;
+            case 'caught up': {
+              const other = d === devices.A ? devices.B : devices.A;
+              const same = () => JSON.stringify(localSet(d)) === JSON.stringify(localSet(other));
+              await waitFor(() => same() && d.app.online.petSync.idle, 10_000, `${step[0]} holding what the other device holds`);
+              break;
+            }
             case 'kill': {
               d.hold.armed = step[2];
               anyVitals(d, 33);

@@ -117,6 +117,33 @@ describe('connection lifecycle', () => {
   });
 });
 
+describe('the server ends the connection itself', () => {
+  const endedByServer = (userId: string) => {
+    for (const s of server.hooks.io.of('/').sockets.values()) if ((s.data as { userId?: string }).userId === userId) s.disconnect(true);
+  };
+
+  it('the session is refreshed and the connection made again, each time it happens', async () => {
+    const a = await signedInDevice();
+    for (let round = 1; round <= 2; round++) {
+      const [refreshes, token] = [proxy.count('POST', '/auth/refresh'), a.auth.accessToken()];
+      endedByServer(a.userId);
+      await waitFor(() => a.lines.filter((l) => l === '[socket] disconnect io server disconnect').length === round, 3000, 'the end');
+      expect(a.conn()).toBe('connecting');
+      await waitFor(() => a.conn() === 'connected', 10_000, `connected again, round ${round}`);
+      expect(proxy.count('POST', '/auth/refresh') - refreshes).toBe(1);
+      expect(a.auth.accessToken()).not.toBe(token);
+    }
+  });
+
+  it('a sign-in the server no longer takes ends signed out, not connecting for ever', async () => {
+    const a = await signedInDevice();
+    await server.hooks.expireRefreshTokens(a.userId);
+    endedByServer(a.userId);
+    await waitFor(() => a.conn() === 'offline', 10_000, 'offline');
+    expect(a.auth.status().loggedIn).toBe(false);
+  });
+});
+
 describe('presence', () => {
   it('friends come online and go offline in the order they came', async () => {
     const a = await signedInDevice();

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RunningServer } from '../../../../server/server';
 import { startTestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
-import { bootOnline, readingFetch, startProxy, tempDir, waitFor, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
+import { bootOnline, connectFollowUpsDone, readingFetch, startProxy, tempDir, waitFor, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
 import { testSpecies } from '../../../../test/species-kit';
 import type { RemoteSpeciesInit } from '../../../shared/species';
 import { DEFAULT_BEHAVIOR_TUNING } from '../../../shared/tuning';
@@ -212,6 +212,8 @@ describe('signed in', () => {
     const [win] = petWindows(a);
     const petId = a.core.store.listPets()[0].id;
     const userId = await signUp(a);
+    // The connect's own fetch answered first: a reply read before the change would undo its live push.
+    await connectFollowUpsDone(a);
     await server.hooks.setTuning(userId, petId, { walkProb: 2, hoverPauseSec: 4 });
     await waitFor(() => win.received('onBehaviorTuningChanged').includes(petId), 5000, 'live push');
     expect(await win.request('getBehaviorTuning', petId)).toEqual({ ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0.85, hoverPauseSec: 4 });
