@@ -80,7 +80,7 @@ function answer(c: Client): Promise<string> {
  * to the last, until `done` resolves. Answers the texts acknowledged as sent, those of them
  * acknowledged before `done`, and the other answers by their code.
  */
-async function remindUntil(tag: string, senders: Client[], done: Promise<void>) {
+async function remindUntil(tag: string, senders: Client[], done: Promise<unknown>) {
   let going = true;
   const sent: string[] = [];
   let sentEarly = 0;

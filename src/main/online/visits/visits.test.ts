@@ -375,7 +375,7 @@ describe('the visit flow holds up', () => {
         expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
         socket.send = send;
         emitRaw(a.userId, SocketEvent.VISIT_REQUEST_FAILED, { petId: pet(a).id, code: 'server_error' });
-        await waitFor(() => queue(a).length === 0, 2000, 'the request refused');
+        await until('the request refused', () => queue(a).length === 0, 2000);
         expect(notes(a)).toContain(`串门未发出|${pet(a).name}没能出发：服务器暂时出了问题，稍后再试`);
       },
     ],
