@@ -3,8 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../server/test-kit';
+import { startTestServer, type TestServer } from '../server/test-kit';
 import { chromiumPath } from '../tools';
 import { missingProgram, fakeExec } from '../x11';
 import { testSpecies } from '../species-kit';
@@ -14,7 +13,7 @@ import { startAppOnBrowserHost, type AppOnBrowserHost } from './app';
 const exe = chromiumPath();
 
 describe.skipIf(!exe)('a downloaded species on the virtual desktop', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let app: AppOnBrowserHost;
 
   beforeAll(async () => {
@@ -65,7 +64,7 @@ describe.skipIf(!exe)('a downloaded species on the virtual desktop', () => {
 });
 
 describe.skipIf(!exe)('a downloaded species in the panel\'s picker', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let run: PanelRun;
 
   beforeAll(async () => {
@@ -99,7 +98,7 @@ describe.skipIf(!exe)('a downloaded species in the panel\'s picker', () => {
       });
     await expect.poll(opaque, { timeout: 10_000 }).toBeGreaterThan(100);
     await puffin.click();
-    await f.getByRole('button', { name: '＋ Add "Puffin"' }).click();
+    await f.getByRole('button', { name: '＋ Add “Puffin”' }).click();
     await expect.poll(() => run.app.core.store.listPets().map((p) => p.species)).toEqual(['panda', 'puffin']);
     await run.app.host.screenshotWindow(run.panel, 'panel-en-picker-downloaded-species');
     await run.app.host.screenshotDesktop('panel-desktop-downloaded-species');
