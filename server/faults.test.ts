@@ -186,6 +186,26 @@ describe('rate limits', () => {
     }
   });
 
+  it('counts only wrong passwords toward a user name\'s attempts: sign-ins that succeed or find the server busy spend none', async () => {
+    const s = await startTestServer({ loginAttemptsPerUsernamePerMinute: 3 });
+    try {
+      const a = await signUp(s);
+      const login = (password: string) => api(s, '/auth/login', { body: { username: a.username, password } });
+      // More at once than the hashing gate takes: some are refused as busy, the rest signed in.
+      const burst = await Promise.all(Array.from({ length: 48 }, () => login('correct horse')));
+      expect(burst.filter((r) => r.status === 429).length).toBeGreaterThan(0);
+      for (const r of burst) {
+        if (r.status === 429) expect(r.headers.get('retry-after')).toBe('1');
+        else expect(r.status).toBe(200);
+      }
+      const statuses: number[] = [];
+      for (const password of ['correct horse', 'wrong password', 'wrong password', 'wrong password', 'correct horse']) statuses.push((await login(password)).status);
+      expect(statuses).toEqual([200, 401, 401, 401, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('caps sign-ups and sign-in attempts per address', async () => {
     const s = await startTestServer({ signUpsPerAddressPerHour: 2, authAttemptsPerAddressPerMinute: 6 });
     try {

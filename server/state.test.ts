@@ -207,6 +207,23 @@ describe('a state file of the earlier server', STARTS, () => {
     }
   });
 
+  it('with user names written with spaces around them keeps them without, naming each, so they can sign in', async () => {
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir);
+    await writeFile(join(dataDir, 'state.json'), stateFile({ users: [await user('u-1', ' Spacey '), await user('u-2', 'plain')] }));
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warnings.push(a.join(' ')));
+    const s = await startServer({ port: 0, dataDir }).finally(() => warn.mockRestore());
+    try {
+      expect(warnings).toEqual([expect.stringContaining('user " Spacey " (u-1): kept as "Spacey", without the spaces around it')]);
+      const r = await api(s, '/auth/login', { body: { username: ' spacey ', password: 'correct horse' } });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ user: { id: 'u-1', username: 'Spacey' } });
+    } finally {
+      await s.close();
+    }
+  });
+
   it('that is not one stops `npm run server` with one line', async () => {
     const dataDir = join(dir, 'data');
     await mkdir(dataDir);

@@ -36,8 +36,8 @@ describe('a translator', () => {
 describe('EN table', () => {
   const keys = Object.keys(EN);
 
-  it('holds 428 entries, 66 of them with placeholders, all of the known names', () => {
-    expect(keys).toHaveLength(428);
+  it('holds 429 entries, 66 of them with placeholders, all of the known names', () => {
+    expect(keys).toHaveLength(429);
     const withPh = keys.filter((k) => /\{[a-z]+\}/.test(k));
     expect(withPh).toHaveLength(66);
     const names = new Set(withPh.flatMap((k) => k.match(/\{[a-z]+\}/g) ?? []));

@@ -370,6 +370,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   "好友提醒已送达 ⏰": "Friend reminder delivered ⏰",
   "好友提醒未发出：{reason}": "Friend reminder not sent: {reason}",
   "请稍后再试": "Please try again later",
+  "服务器暂时出了问题，稍后再试": "The server has a problem right now — please try again later",
   "串门请求": "Visit requests",
   " 的 ": "’s ",
   "欢迎": "Welcome",

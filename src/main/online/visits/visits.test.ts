@@ -366,6 +366,20 @@ describe('the visit flow holds up', () => {
       },
     ],
     [
+      'a request the server could not handle comes home at once, saying so',
+      async () => {
+        const [a, b] = await friends();
+        const socket = a.app.online.socket;
+        const send = socket.send.bind(socket);
+        socket.send = () => undefined;
+        expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
+        socket.send = send;
+        emitRaw(a.userId, SocketEvent.VISIT_REQUEST_FAILED, { petId: pet(a).id, code: 'server_error' });
+        await until('the request refused', () => queue(a).length === 0, 2000);
+        expect(notes(a)).toContain(`串门未发出|${pet(a).name}没能出发：服务器暂时出了问题，稍后再试`);
+      },
+    ],
+    [
       'a pet sent again after its request expired keeps the new request when the server ends the old offer',
       async () => {
         const clock = heldLongTimers();
@@ -711,6 +725,7 @@ describe('hosting a visitor', () => {
     for (const [code, text] of [
       ['message_blocked', '回话包含不适宜内容，请修改后再发'],
       ['rate_limited', '回话太频繁了，歇一会儿再试'],
+      ['server_error', '服务器暂时出了问题，稍后再试'],
       [undefined, '回话没能送出（串门可能已结束）'],
     ] as const) {
       emitRaw(b.userId, SocketEvent.VISIT_REPLY_FAILED, code ? { code } : {});
