@@ -15,6 +15,7 @@
  *
  *   npm run bench:frame                 10 s per scenario
  *   BENCH_SECONDS=20 npm run bench:frame
+ *   BENCH_KINDS=blank,resting npm run bench:frame   those rows only
  */
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
@@ -341,6 +342,12 @@ async function main(): Promise<void> {
     // Five own pets and a visitor: per pet within the five walking pets' figures.
     [6, ['naive', 'walking+visitor']],
   ];
+  // BENCH_KINDS=blank,resting measures only those rows (with the naive page they are read against).
+  const only = process.env.BENCH_KINDS?.split(',').map((k) => k.trim()).filter(Boolean);
+  if (only?.length) {
+    for (const entry of plan) entry[1] = entry[1].filter((k) => k === 'naive' || only.includes(k));
+    plan.splice(0, plan.length, ...plan.filter(([, kinds]) => kinds.length > 1));
+  }
   /** Each row's CPU as a share of the naive page's, by window count and kind. */
   const cpuRatio = new Map<string, number>();
   try {
@@ -375,6 +382,7 @@ async function main(): Promise<void> {
   }
   // The host's desktop and pet pages share one renderer process here, so its main-thread figure
   // is the desktop page's and the pet frame's together.
+  if (only?.length) return;
   const idle = await measureOnHost(exe, false);
   const walking = await measureOnHost(exe, true);
   for (const [name, m] of [['host desktop', idle], ['host+walking', walking]] as const) {
