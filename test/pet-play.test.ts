@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InteractionCoordinator, PLAY_GAP_FRAC, type InteractionWindow } from '../src/main/interaction/coordinator';
 import type { InteractionCmd, InteractionSignal } from '../src/shared/sensing-types';
 import type { AgeStage } from '../src/shared/pet';
+import type { PetAction } from '../src/shared/vocabulary';
 import { DEFAULT_SETTINGS } from '../src/shared/settings';
 import { enter } from '../src/pet/behavior';
 import { createPetFeatures } from '../src/pet/features';
@@ -18,6 +19,7 @@ import type { PetBridge } from '../src/pet/ports';
 import { seededRandom } from '../src/pet/random';
 import { createSoundPlayer } from '../src/pet/sound';
 import { bodyHalfWidth } from '../src/pet/social';
+import { BUILTIN_SHEETS, sheetMappings } from '../src/pet/sprites';
 import { fakeMeasurer, screen } from './pet-kit';
 import { translator } from '../src/shared/i18n';
 
@@ -112,8 +114,8 @@ describe('two pets play', () => {
       return () => draws.shift() ?? 0.5;
     })();
     d.features.playRoll!(a, d.bridges[0]);
-    expect(d.signals[0]).toEqual({ from: 0, s: { kind: 'broadcast', affordance: 'chase', halfWidth: bodyHalfWidth(a) } });
-    expect(d.signals[1]).toMatchObject({ from: 1, s: { kind: 'accept', halfWidth: bodyHalfWidth(b) } });
+    expect(d.signals[0]).toEqual({ from: 0, s: { kind: 'broadcast', affordance: 'chase', halfWidth: bodyHalfWidth(a), reach: expect.any(Number) } });
+    expect(d.signals[1]).toMatchObject({ from: 1, s: { kind: 'accept', halfWidth: bodyHalfWidth(b), reach: expect.any(Number) } });
     expect(a.sim.pet.social?.phase).toBe('wait');
     expect(b.sim.pet.social?.phase).toBe('seek');
 
@@ -191,13 +193,43 @@ function meet(d: ReturnType<typeof desktop>, pick: number, seed: number) {
   expect([a.sim.pet.social?.phase, b.sim.pet.social?.phase]).toEqual(['play', 'play']);
 }
 
-/** The partners stand a short gap apart, neither body over the other, and face each other. */
-function expectSideBySide(a: PetPage, b: PetPage) {
+/**
+ * The horizontal span of the opaque pixels a page draws for each frame of its current action, in
+ * screen DIP, from the sheet's outline bands, as the pet stands and faces.
+ */
+function drawnSpans(p: PetPage, action = p.sim.pet.action): Array<{ left: number; right: number }> {
+  const { species, facingLeft } = p.sim.pet;
+  const sheet = BUILTIN_SHEETS.get(species)!;
+  const frames = sheetMappings(species, sheet.cellH).find((m) => m.action === action)!.frames;
+  return frames.map((frame) => {
+    const { spans } = outline.getFrameSpans(species, frame)!;
+    const k = p.size / frame.w;
+    let left = Infinity;
+    let right = -Infinity;
+    for (let i = 0; 2 * i + 1 < spans.length; i++) {
+      if (spans[2 * i + 1] <= spans[2 * i]) continue;
+      const [x0, x1] = facingLeft ? [frame.w - spans[2 * i + 1], frame.w - spans[2 * i]] : [spans[2 * i], spans[2 * i + 1]];
+      left = Math.min(left, p.sim.pet.pos.x + x0 * k);
+      right = Math.max(right, p.sim.pet.pos.x + x1 * k);
+    }
+    expect(right).toBeGreaterThan(left);
+    return { left, right };
+  });
+}
+
+/**
+ * The partners face each other, and at the closest their drawn bodies come over the play's frames,
+ * stand a gap of the stated share of the smaller body's width apart; measured with the frames of
+ * the action they show, or of the play's `action` once it has ended.
+ */
+function expectSideBySide(a: PetPage, b: PetPage, action?: PetAction) {
   const [left, right] = centreOf(a) <= centreOf(b) ? [a, b] : [b, a];
-  const gap = centreOf(right) - centreOf(left) - bodyHalfWidth(left) - bodyHalfWidth(right);
-  expect(gap).toBeGreaterThan(0);
-  expect(gap).toBeCloseTo(PLAY_GAP_FRAC * 2 * Math.min(bodyHalfWidth(a), bodyHalfWidth(b)), -0.5);
   expect([left.sim.pet.facingLeft, right.sim.pet.facingLeft]).toEqual([false, true]);
+  const reachRight = Math.max(...drawnSpans(left, action).map((s) => s.right));
+  const reachLeft = Math.min(...drawnSpans(right, action).map((s) => s.left));
+  const gap = reachLeft - reachRight;
+  expect(gap).toBeGreaterThan(0);
+  expect(Math.abs(gap - PLAY_GAP_FRAC * 2 * Math.min(bodyHalfWidth(a), bodyHalfWidth(b)))).toBeLessThanOrEqual(1);
 }
 
 describe('play partners stand side by side', () => {
@@ -236,7 +268,7 @@ describe('play partners stand side by side', () => {
     const at = [a.sim.pet.pos.x, b.sim.pet.pos.x];
     while (a.sim.pet.social || b.sim.pet.social) d.frame();
     expect([a.sim.pet.pos.x, b.sim.pet.pos.x]).toEqual(at);
-    expectSideBySide(a, b);
+    expectSideBySide(a, b, 'greet');
   });
 
   it('an initiator showing a long bubble, its window wider than its pet, still gets its partner beside it', () => {

@@ -9,7 +9,7 @@ import { motionBounds } from './frame';
 import { isOwnPetWindow, refreshBias, type PetPage } from './page';
 import type { PetBridge } from './ports';
 import type { PetFeatures } from './shell/context';
-import { bodyHalfWidth, isSocialSpecies, onInteractionCmd, playRoll, socialTick, type SocialEnv } from './social';
+import { isSocialSpecies, onInteractionCmd, playBody, playRoll, socialTick, type SocialEnv } from './social';
 import { configureAudio, playSound, type SoundPlayer } from './sound';
 import { speciesDefinition } from './sprites';
 
@@ -25,7 +25,7 @@ function socialEnv(page: PetPage, bridge: PetBridge): SocialEnv {
     bias: page.bias,
     social: isSocialSpecies(speciesDefinition(page.sprites, page.sim.pet.species)),
     size: page.size,
-    halfWidth: bodyHalfWidth(page),
+    body: (action) => playBody(page, action),
     bounds: () => motionBounds(page),
     signal: (s) => bridge.interactionSignal(s),
   };

@@ -18,6 +18,7 @@ import { pickAffordance, type BehaviorBias } from './bias';
 import { setBubble } from './bubble';
 import type { PetPage } from './page';
 import { clampToBounds, type PetMotionBounds } from './physics';
+import { actionFrames, BUILTIN_SHEETS, sheetMappings } from './sprites';
 import type { PetRuntime } from './runtime';
 
 export const CHASE_CHASER_MUL = 1.7;
@@ -46,6 +47,35 @@ export function bodyHalfWidth(page: PetPage): number {
   return size / 2 - page.outline.getBodyInset(page.sim.pet.species, size).side;
 }
 
+/**
+ * How far the body's opaque pixels reach from its centre towards a partner it faces while it shows
+ * the action: the farthest front edge over the action's frames, in DIP. Null for a species without
+ * outline tables (its body is taken as wide as its box's inset says).
+ */
+export function bodyReach(page: PetPage, action: PetAction): number | null {
+  const { species } = page.sim.pet;
+  let frames = actionFrames(page.sprites, species, action);
+  const builtin = BUILTIN_SHEETS.get(species);
+  if (frames.length === 0 && builtin) frames = sheetMappings(species, builtin.cellH).find((m) => m.action === action)?.frames ?? [];
+  let reach = 0;
+  for (const frame of frames) {
+    const bands = page.outline.getFrameSpans(species, frame);
+    if (!bands) return null;
+    const { spans } = bands;
+    // Right-facing spans: the front is the right edge, and a pet facing left is drawn mirrored about its centre.
+    for (let b = 0; 2 * b + 1 < spans.length; b++) {
+      if (spans[2 * b + 1] > spans[2 * b]) reach = Math.max(reach, ((spans[2 * b + 1] - frame.w / 2) * page.size) / frame.w);
+    }
+  }
+  return reach > 0 ? reach : null;
+}
+
+/** What the page tells the coordinator of its body with an invitation or an accept for a play in which it shows `action`. */
+export function playBody(page: PetPage, action: PetAction): { halfWidth: number; reach?: number } {
+  const reach = bodyReach(page, action);
+  return reach === null ? { halfWidth: bodyHalfWidth(page) } : { halfWidth: bodyHalfWidth(page), reach };
+}
+
 function facePartner(pet: PetRuntime, size: number, partnerX: number): void {
   pet.facingLeft = partnerX < centre(pet, size);
 }
@@ -55,18 +85,19 @@ export interface SocialEnv {
   bias: BehaviorBias;
   social: boolean;
   size: number;
-  /** Told to the coordinator with an invitation or an accept. */
-  halfWidth: number;
+  /** Told to the coordinator with an invitation or an accept for a play in which the pet shows the action. */
+  body(action: PetAction): { halfWidth: number; reach?: number };
   /** The pet's movement bounds at its current centre. */
   bounds(): PetMotionBounds;
   signal(s: InteractionSignal): void;
 }
 
 /** The 15 s roll: an invitation when the pet is free, social, and the roll is below the bias's chance. */
-export function playRoll(sim: PetSim, env: Pick<SocialEnv, 'bias' | 'social' | 'signal' | 'halfWidth'>): void {
+export function playRoll(sim: PetSim, env: Pick<SocialEnv, 'bias' | 'social' | 'signal' | 'body'>): void {
   if (!canSocialize(sim.pet) || !env.social) return;
   if (sim.random() >= env.bias.socialBroadcastProb) return;
-  env.signal({ kind: 'broadcast', affordance: pickAffordance(env.bias.affordanceWeights, sim.random), halfWidth: env.halfWidth });
+  const affordance = pickAffordance(env.bias.affordanceWeights, sim.random);
+  env.signal({ kind: 'broadcast', affordance, ...env.body(PAIR_INTERACTIONS[affordance].initiatorAnimation) });
 }
 
 function startPlay(sim: PetSim, size: number, sessionId: string, role: InteractionRole, affordance: string, partnerX: number): void {
@@ -101,7 +132,10 @@ export function onInteractionCmd(sim: PetSim, cmd: InteractionCmd, env: SocialEn
   switch (cmd.kind) {
     case 'invite':
       if (!canSocialize(pet) || !env.social) return;
-      if (sim.random() < env.bias.socialAcceptProb) env.signal({ kind: 'accept', token: cmd.token, halfWidth: env.halfWidth });
+      if (sim.random() < env.bias.socialAcceptProb) {
+        const body = isPairAffordance(cmd.affordance) ? env.body(PAIR_INTERACTIONS[cmd.affordance].responderAnimation) : env.body('idle');
+        env.signal({ kind: 'accept', token: cmd.token, ...body });
+      }
       return;
     case 'pair': {
       if (!canSocialize(pet)) {

@@ -105,11 +105,13 @@ export function isPairAffordance(name: unknown): name is PairAffordance {
 
 /**
  * A notice from a pet or visitor window's page to the coordinator. `halfWidth` is half the width of
- * the sender's drawn body in DIP, so that partners can stand side by side whatever their sizes.
+ * the sender's drawn body in DIP, so that partners can stand side by side whatever their sizes;
+ * `reach`, how far the body's opaque pixels reach from its centre towards a partner it faces in the
+ * play (half the width when absent).
  */
 export type InteractionSignal =
-  | { kind: 'broadcast'; affordance: string; halfWidth?: number }
-  | { kind: 'accept'; token: string; halfWidth?: number }
+  | { kind: 'broadcast'; affordance: string; halfWidth?: number; reach?: number }
+  | { kind: 'accept'; token: string; halfWidth?: number; reach?: number }
   | { kind: 'arrived'; sessionId: string }
   | { kind: 'abort'; sessionId: string };
 

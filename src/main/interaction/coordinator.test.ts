@@ -163,6 +163,24 @@ const scenarios: [string, (d: Desk) => void][] = [
     },
   ],
   [
+    'bodies that reach less far towards each other than their half widths stand closer, the same gap between them',
+    (d) => {
+      d.open('a', 0);
+      d.open('b', 600, 600, 300);
+      d.open('c', 300);
+      d.open('e', 0);
+      d.signal('a', { kind: 'broadcast', affordance: 'greet', halfWidth: 80, reach: 60 });
+      d.take();
+      d.signal('b', { kind: 'accept', token: 'inv-1', halfWidth: 40, reach: 30 });
+      expect(d.take()[0]).toMatchObject({ to: 'b', partnerX: 100, targetX: 100 + 60 + 0.15 * 80 + 30 });
+      // A page that tells only its half width (an older one) reaches that far; a reach that is no number too.
+      d.signal('c', { kind: 'broadcast', affordance: 'greet', halfWidth: 80 });
+      d.take();
+      d.signal('e', { kind: 'accept', token: 'inv-3', halfWidth: 40, reach: 'far' });
+      expect(d.take()[0]).toMatchObject({ to: 'e', partnerX: 400, targetX: 400 - (80 + 0.15 * 80 + 40) });
+    },
+  ],
+  [
     'an accept at 4 s counts, one after 4 s is ignored',
     (d) => {
       d.open('a', 0);

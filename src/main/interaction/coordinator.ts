@@ -82,8 +82,8 @@ interface PendingInvite {
   initiator: string;
   affordance: PairAffordance;
   expiresAt: number;
-  /** Half the initiator's body width when it invited. */
-  halfWidth: number;
+  /** The initiator's body when it invited. */
+  body: BodyExtent;
 }
 
 interface InteractionSession {
@@ -101,9 +101,24 @@ interface InteractionSession {
 const centre = (a: { x: number; w: number; shift: number }): number => a.x + a.w / 2 + Math.max(-a.w / 2, Math.min(a.w / 2, a.shift));
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-/** Half the body width a page reports; a window is never narrower than its pet, so half its width bounds it. */
-function bodyHalfWidth(a: { w: number }, reported: unknown): number {
-  return typeof reported === 'number' && reported > 0 ? Math.min(reported, a.w / 2) : a.w / 2;
+/**
+ * A body as a page reports it: half its width, and how far its opaque pixels reach from its centre
+ * towards a partner it faces while they play (a body is often narrower there than at its widest).
+ */
+interface BodyExtent {
+  halfWidth: number;
+  reach: number;
+}
+
+/** A reported length, bounded by half the window: a window is never narrower than its pet. */
+function reported(a: { w: number }, v: unknown): number | null {
+  return typeof v === 'number' && v > 0 ? Math.min(v, a.w / 2) : null;
+}
+
+/** The body a page reports; a page that tells no reach reaches its half width. */
+function bodyExtent(a: { w: number }, s: Record<string, unknown>): BodyExtent {
+  const halfWidth = reported(a, s.halfWidth) ?? a.w / 2;
+  return { halfWidth, reach: reported(a, s.reach) ?? halfWidth };
 }
 
 /** Pairs pets on one desktop for short joint plays. */
@@ -158,10 +173,10 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     const s = signal as Record<string, unknown>;
     switch (s.kind) {
       case 'broadcast':
-        this.broadcast(actor, s.affordance, bodyHalfWidth(actor, s.halfWidth));
+        this.broadcast(actor, s.affordance, bodyExtent(actor, s));
         break;
       case 'accept':
-        if (isText(s.token)) this.accept(actor, s.token, bodyHalfWidth(actor, s.halfWidth));
+        if (isText(s.token)) this.accept(actor, s.token, bodyExtent(actor, s));
         break;
       case 'arrived':
         if (isText(s.sessionId)) this.arrived(actor, s.sessionId);
@@ -201,7 +216,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     if (!actor.window.isDestroyed()) this.cb.sendCmd(actor.window, cmd);
   }
 
-  private broadcast(a: Actor<W>, affordance: unknown, halfWidth: number): void {
+  private broadcast(a: Actor<W>, affordance: unknown, body: BodyExtent): void {
     const now = this.timers.now();
     if (!isPairAffordance(affordance) || a.busySession || now < a.cooldownUntil) return;
     const candidates = [...this.actors.values()].filter(
@@ -215,12 +230,12 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     );
     if (candidates.length === 0) return;
     const token = this.makeId('inv');
-    this.pendings.set(token, { token, initiator: a.id, affordance, expiresAt: now + INTERACTION.INVITE_TTL_MS, halfWidth });
+    this.pendings.set(token, { token, initiator: a.id, affordance, expiresAt: now + INTERACTION.INVITE_TTL_MS, body });
     const fromX = centre(a);
     for (const c of candidates) this.send(c, { kind: 'invite', token, affordance, fromX });
   }
 
-  private accept(r: Actor<W>, token: string, halfWidth: number): void {
+  private accept(r: Actor<W>, token: string, body: BodyExtent): void {
     const now = this.timers.now();
     const invite = this.pendings.get(token);
     if (!invite || now > invite.expiresAt) return;
@@ -244,9 +259,9 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     const iCx = centre(i);
     const rCx = centre(r);
     const side = rCx >= iCx ? 1 : -1;
-    // Beside the initiator on the responder's side, the two bodies a short gap apart.
-    const gap = PLAY_GAP_FRAC * 2 * Math.min(invite.halfWidth, halfWidth);
-    const targetX = iCx + side * (invite.halfWidth + gap + halfWidth);
+    // Beside the initiator on the responder's side, the two bodies, facing each other, a short gap apart.
+    const gap = PLAY_GAP_FRAC * 2 * Math.min(invite.body.halfWidth, body.halfWidth);
+    const targetX = iCx + side * (invite.body.reach + gap + body.reach);
     const base = { kind: 'pair', sessionId: session.id, affordance: invite.affordance } as const;
     this.send(r, { ...base, role: 'responder', partnerX: iCx, targetX });
     this.send(i, { ...base, role: 'initiator', partnerX: rCx, targetX: iCx });

@@ -3,7 +3,7 @@
  * them, the frame loop's effects, and the features' own intervals.
  */
 import { unawaited } from '../../bridge/client';
-import type { InteractionCmd } from '../../shared/sensing-types';
+import { PAIR_INTERACTIONS, type InteractionCmd } from '../../shared/sensing-types';
 import { isRecord } from '../../shared/sanitize';
 import { enter } from '../behavior';
 import { clearBubble, setBubble } from '../bubble';
@@ -11,7 +11,7 @@ import { applyCommand, triggerReminder } from '../commands';
 import type { FrameEffects } from '../frame';
 import { BIAS_REFRESH_MS, EVENT_CHECK_MS, SOCIAL_CHECK_MS } from '../page';
 import { abortPlay } from '../pointer';
-import { bodyHalfWidth } from '../social';
+import { playBody } from '../social';
 import { disposables } from './clock';
 import { flushVitals, woken, type ShellContext } from './context';
 
@@ -36,7 +36,7 @@ export function startFeatures(ctx: ShellContext): () => void {
       );
     }
     if (fx.arrived) bridge.interactionSignal({ kind: 'arrived', sessionId: fx.arrived });
-    if (fx.invite) bridge.interactionSignal({ kind: 'broadcast', affordance: 'play', halfWidth: bodyHalfWidth(page) });
+    if (fx.invite) bridge.interactionSignal({ kind: 'broadcast', affordance: 'play', ...playBody(page, PAIR_INTERACTIONS.play.initiatorAnimation) });
   };
 
   if (features.refreshBias) {
