@@ -61,6 +61,19 @@ requestAnimationFrame(frame);`;
 const BLANK_HTML = FLOOR_HTML.replace('./floor.js', './blank.js');
 const BLANK_JS = `const g = document.getElementById('c').getContext('2d'); g.fillStyle = '#f0a040'; g.fillRect(92, 150, 40, 40);`;
 
+/** The animation's floor: a page that draws a resting pet's idle frames at their rate from a timer and does nothing else. */
+const TICKING_HTML = FLOOR_HTML.replace('./floor.js', './ticking.js');
+const TICKING_JS = `const c = document.getElementById('c'); const g = c.getContext('2d');
+const img = new Image(); img.src = '../../assets/species/panda/sheet.png';
+let i = 0;
+function frame() {
+  g.clearRect(0, 0, c.width, c.height);
+  g.imageSmoothingQuality = 'high';
+  if (img.complete && img.naturalWidth) g.drawImage(img, (i++ % 4) * 256, 4 * 256, 256, 256, 0, 36, 224, 224);
+  setTimeout(frame, 1000 / 1.8);
+}
+frame();`;
+
 async function buildPetPage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-pet-'));
   await build({ entryPoints: [join(root, 'src/pet/main.ts')], bundle: true, format: 'esm', target: 'chrome120', minify: true, outfile: join(dir, 'main.js'), logLevel: 'warning' });
@@ -71,6 +84,8 @@ async function buildPetPage(): Promise<string> {
   writeFileSync(join(dir, 'floor.js'), FLOOR_JS);
   writeFileSync(join(dir, 'blank.html'), BLANK_HTML);
   writeFileSync(join(dir, 'blank.js'), BLANK_JS);
+  writeFileSync(join(dir, 'ticking.html'), TICKING_HTML);
+  writeFileSync(join(dir, 'ticking.js'), TICKING_JS);
   return dir;
 }
 
@@ -89,7 +104,7 @@ function serve(pageDir: string): Promise<{ url: string; close: () => void }> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })));
 }
 
-type Kind = 'walking' | 'resting' | 'naive' | 'floor' | 'blank' | 'climbing' | 'playing' | 'resting+sound' | 'walking+visitor';
+type Kind = 'walking' | 'resting' | 'naive' | 'floor' | 'blank' | 'ticking' | 'climbing' | 'playing' | 'resting+sound' | 'walking+visitor';
 
 /** Windows beside the walking pets' paths, so that a climbing pet meets an edge every few seconds. */
 const CLIMB_WINDOWS = Array.from({ length: 6 }, (_, i) => ({ id: 100 + i, title: `w${i}`, bounds: { x: 420 + i * 300, y: 560, width: 160, height: 400 } }));
@@ -137,6 +152,16 @@ function scriptWith(replies: Record<string, unknown>, index: number, kind: Kind)
     const replies = ${JSON.stringify(replies)};
     const sent = {};
     globalThis.__benchSent = sent;
+    // What the page asks of the browser: animation frames, timers, canvas draws.
+    const calls = {};
+    globalThis.__benchCalls = calls;
+    const count = (obj, name) => {
+      const f = obj[name];
+      obj[name] = function (...args) { calls[name] = (calls[name] || 0) + 1; return f.apply(this, args); };
+    };
+    count(globalThis, 'requestAnimationFrame');
+    count(globalThis, 'setTimeout');
+    count(CanvasRenderingContext2D.prototype, 'drawImage');
     globalThis.tobilooTransport = {
       argv: ['--app-lang=en'],
       invoke: (ch) => Promise.resolve(ch in replies ? replies[ch] : null),
@@ -180,6 +205,8 @@ interface Sample {
   /** The whole browser's CPU, ms per second. */
   cpuMsPerSec: number;
   sends: Record<string, number>;
+  /** The pages' calls over the span (animation frames, timers, draws), all pages together. */
+  calls: Record<string, number>;
 }
 
 /** utime + stime of every process below this one, in ms. */
@@ -242,7 +269,7 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
     await page.addInitScript(transportScript(i, kind));
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
-    const own = kind !== 'naive' && kind !== 'floor' && kind !== 'blank';
+    const own = kind !== 'naive' && kind !== 'floor' && kind !== 'blank' && kind !== 'ticking';
     const visitor = kind === 'walking+visitor' && i === count - 1;
     const start = visitor ? `visitId=v1&visitor=1` : `petId=p${i}`;
     await page.goto(own ? `${url}/pages/pet/index.html?${start}&x=${100 + i * 300}&y=816` : `${url}/pages/pet/${kind}.html`);
@@ -252,6 +279,8 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
   await new Promise((r) => setTimeout(r, 3000)); // let sheets load and the pets start walking
   const cdp = await browser.newBrowserCDPSession();
   await cdp.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReturnAsStream' });
+  const readCalls = () => Promise.all(pages.map((p) => p.evaluate(() => ({ ...((globalThis as { __benchCalls?: Record<string, number> }).__benchCalls ?? {}) }))));
+  const calls0 = await readCalls();
   const clockStart = performance.now();
   const task0 = await Promise.all(sessions.map(taskDuration));
   const cpu0 = descendantsCpuMs();
@@ -259,6 +288,11 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
   const cpu1 = descendantsCpuMs();
   const task1 = await Promise.all(sessions.map(taskDuration));
   const elapsedS = (performance.now() - clockStart) / 1000;
+  const calls1 = await readCalls();
+  const calls: Record<string, number> = {};
+  calls1.forEach((c, i) => {
+    for (const [k, v] of Object.entries(c)) calls[k] = (calls[k] ?? 0) + (v - (calls0[i][k] ?? 0)) / elapsedS;
+  });
   const events = await readTrace(cdp);
   await cdp.detach();
   const sends: Record<string, number> = {};
@@ -268,6 +302,7 @@ async function measure(browser: Browser, url: string, count: number, kind: Kind)
   }
   for (const context of contexts) await context.close();
   return {
+    calls,
     perFrame: traceFrames(events),
     taskMsPerSec: task1.reduce((a, b, i) => a + b - task0[i], 0) / elapsedS,
     cpuMsPerSec: (cpu1 - cpu0) / elapsedS,
@@ -336,9 +371,9 @@ async function main(): Promise<void> {
   const f = (n: number) => n.toFixed(3).padStart(7);
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
   const plan: Array<[number, readonly Kind[]]> = [
-    [1, ['naive', 'floor', 'walking', 'climbing', 'blank', 'resting', 'resting+sound']],
+    [1, ['naive', 'floor', 'walking', 'climbing', 'blank', 'ticking', 'resting', 'resting+sound']],
     [2, ['naive', 'floor', 'walking', 'playing']],
-    [5, ['naive', 'floor', 'walking', 'climbing', 'blank', 'resting', 'resting+sound']],
+    [5, ['naive', 'floor', 'walking', 'climbing', 'blank', 'ticking', 'resting', 'resting+sound']],
     // Five own pets and a visitor: per pet within the five walking pets' figures.
     [6, ['naive', 'walking+visitor']],
   ];
@@ -362,7 +397,8 @@ async function main(): Promise<void> {
           `${kind.padEnd(13)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
             ` | all pages: ${f(s.taskMsPerSec)} ms/s main thread, browser CPU ${f(s.cpuMsPerSec)} ms/s (${(s.cpuMsPerSec / 10).toFixed(1)} % of a core)` +
             (naive && kind !== 'naive' ? ` | vs naive: CPU ${ratio(s.cpuMsPerSec, naive.cpuMsPerSec)}, main thread ${ratio(s.taskMsPerSec, naive.taskMsPerSec)}` : '') +
-            (kind !== 'naive' && kind !== 'floor' && kind !== 'blank' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : ''),
+            (kind !== 'naive' && kind !== 'floor' && kind !== 'blank' && kind !== 'ticking' ? ` | sent per second: ${Object.entries(s.sends).map(([k, v]) => `${k} ${(v / SECONDS).toFixed(1)}`).join(', ')}` : '') +
+            (kind !== 'naive' && kind !== 'floor' && kind !== 'blank' ? ` | calls per second: ${Object.entries(s.calls).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}` : ''),
         );
         console.log(rows[rows.length - 1]);
       }
