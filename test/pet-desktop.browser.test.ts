@@ -189,10 +189,56 @@ describe.skipIf(!exe)('pets on the virtual desktop', () => {
     return { a: partnerOf(b), b: partnerOf(a) };
   };
 
+  /** The leftmost and rightmost opaque pixel the pet's page has drawn, in desktop DIP. */
+  const drawnExtent = async (w: HostWindow) => {
+    const frame = await host.frameOf(w);
+    const inWindow = await frame.evaluate(() => {
+      const canvas = document.getElementById('pet') as HTMLCanvasElement;
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (let y = 0; y < canvas.height; y++) {
+        for (let x = 0; x < canvas.width; x++) {
+          if (data[(y * canvas.width + x) * 4 + 3] === 0) continue;
+          lo = Math.min(lo, x);
+          hi = Math.max(hi, x + 1);
+        }
+      }
+      const box = canvas.getBoundingClientRect();
+      const k = box.width / canvas.width;
+      return { left: box.left + lo * k, right: box.left + hi * k };
+    });
+    return { left: w.getBounds().x + inWindow.left, right: w.getBounds().x + inWindow.right };
+  };
+
+  it('two pets greet side by side: over the greeting\'s frames their drawn bodies come a short gap apart at the closest', async () => {
+    await drawTopPanel();
+    const a = await openPet('pg', 420);
+    const b = await openPet('pg-baby', 460);
+    const before = sentCmds.length;
+    heardAs = 'greet';
+    host.bridge.push(a.win, 'onPetSpeech', 'play with me');
+    const played = () => sentCmds.slice(before).filter((c) => c.cmd.kind === 'play').length === 2;
+    await runUntil(played, 200, 20_000);
+    await host.screenshotDesktop('pet-desktop-greet-side-by-side');
+    const [left, right] = centre(a.win) <= centre(b.win) ? [a.win, b.win] : [b.win, a.win];
+    // A whole round of the greeting's frames, a display frame at a time; neither pet moves meanwhile.
+    let reachRight = -Infinity;
+    let reachLeft = Infinity;
+    for (let t = 0; t < 700; t += 20) {
+      await host.page!.clock.runFor(20);
+      reachRight = Math.max(reachRight, (await drawnExtent(left)).right);
+      reachLeft = Math.min(reachLeft, (await drawnExtent(right)).left);
+    }
+    const half = (id: string) => sizeOf(id) / 2 - insetOf(id).side;
+    const gap = reachLeft - reachRight;
+    expect(gap).toBeGreaterThan(0);
+    expect(Math.abs(gap - PLAY_GAP_FRAC * 2 * Math.min(half('pg'), half('pg-baby')))).toBeLessThanOrEqual(2);
+  }, 60_000);
+
   it.each([
-    ['greet', 'pg', 'pg-baby', 'pet-desktop-greet-side-by-side'],
     ['chase', 'pc1', 'pc2', 'pet-desktop-chase-side-by-side'],
-  ])('two pets %s side by side, a short gap between their bodies', async (affordance, idA, idB, shot) => {
+  ])('two pets %s side by side, their bodies apart', async (affordance, idA, idB, shot) => {
     await drawTopPanel();
     const a = await openPet(idA, 420);
     const b = await openPet(idB, 460);
@@ -204,9 +250,8 @@ describe.skipIf(!exe)('pets on the virtual desktop', () => {
     await host.screenshotDesktop(shot);
     const c = playCentres(a.win, b.win);
     const half = (id: string) => sizeOf(id) / 2 - insetOf(id).side;
-    const gap = Math.abs(c.b - c.a) - half(idA) - half(idB);
-    expect(gap).toBeGreaterThan(0);
-    expect(Math.abs(gap - PLAY_GAP_FRAC * 2 * Math.min(half(idA), half(idB)))).toBeLessThanOrEqual(2);
+    // The runners start beside each other, neither over the other (the gap itself: the greeting above).
+    expect(Math.abs(c.b - c.a)).toBeGreaterThan(Math.max(half(idA), half(idB)));
   }, 60_000);
 
   it('a pet whose window goes up under the top panel drops off it and is never drawn above the work area', async () => {

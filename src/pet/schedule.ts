@@ -17,6 +17,11 @@ export const MAX_STEPS_PER_FRAME = 4;
 export const MAX_CATCH_UP_STEPS = 60 * FPS;
 /** The longest a resting page sleeps between two looks, ms. */
 export const MAX_IDLE_WAKE_MS = 500;
+/**
+ * A sprite frame due this little after the longest rest is waited for: a look just before it would
+ * find nothing to do and the frame wake again a moment later.
+ */
+const FRAME_WAIT_SLACK_MS = MAX_IDLE_WAKE_MS / 4;
 /** Timestamps within this of a step boundary count as reaching it, so a 60 Hz display steps once per frame. */
 const STEP_SLACK_MS = 1;
 
@@ -100,5 +105,6 @@ export function nextWakeDelay(page: PetPage, render: RenderState, timeMs: number
   const toFrame = msToNextFrame(page.sprites, pet.species, pet.action, syncSpriteClock(page.sprites, pet.action, timeMs));
   if (toFrame !== null) ms = Math.min(ms, toFrame);
   if (pet.action === 'sleep' && toFrame === null) ms = Math.min(ms, 500 - (timeMs % 500));
+  if (toFrame !== null && ms === toFrame && toFrame <= MAX_IDLE_WAKE_MS + FRAME_WAIT_SLACK_MS) return Math.max(1, toFrame);
   return Math.max(1, Math.min(MAX_IDLE_WAKE_MS, ms));
 }
