@@ -5,6 +5,7 @@
  * and a JavaScript array parameter is a PostgreSQL array on both (bind JSON as `JSON.stringify`).
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -122,26 +123,17 @@ type Reply =
  * a busy moment of the database would hold up every socket and request. Here the loop only hands
  * statements over and takes rows back.
  *
- * Creating a database grows the thread's memory far past what running it takes, and a
- * WebAssembly memory never shrinks: a fresh directory is created by a thread of its own, which
- * then ends, and the database is opened again.
+ * Creating a database grows the memory it runs in far past what running it takes, and a
+ * WebAssembly memory never shrinks: a fresh directory is created by a process of its own (see
+ * `pglite-create.ts`), and the database opened once it has ended.
  */
 export async function openPglite(dir?: string): Promise<Database> {
   if (dir) {
     await mkdir(dir, { recursive: true });
-    if (!existsSync(join(dir, 'PG_VERSION'))) await (await startPglite(dir)).close();
+    if (!existsSync(join(dir, 'PG_VERSION'))) await createPglite(dir);
   }
-  return startPglite(dir);
-}
-
-async function startPglite(dir?: string): Promise<Database> {
   // The thread loads TypeScript as this process does, whatever runs it (tsx or the test runner).
-  const tsx = join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs');
-  const entry = new URL('./pglite-thread.ts', import.meta.url).href;
-  const worker = new Worker(
-    `import(${JSON.stringify(pathToFileURL(tsx).href)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`,
-    { eval: true, workerData: { dir } },
-  );
+  const worker = new Worker(loadTs('./pglite-thread.ts'), { eval: true, workerData: { dir } });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 0;
   let failed: Error | null = null;
@@ -255,6 +247,27 @@ async function startPglite(dir?: string): Promise<Database> {
     },
   };
   return handle;
+}
+
+/** Code that loads the TypeScript module `path` (next to this file), for a thread or a process to run. */
+function loadTs(path: string): string {
+  const tsx = join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs');
+  const entry = new URL(path, import.meta.url).href;
+  return `import(${JSON.stringify(pathToFileURL(tsx).href)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
+}
+
+async function createPglite(dir: string): Promise<void> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', loadTs('./pglite-create.ts')], {
+    env: { ...process.env, TOBILOO_PGLITE_CREATE: dir },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (c) => resolve(c));
+  });
+  if (code !== 0) throw new Error(`could not create the database in ${dir}: ${stderr.trim().split('\n').at(-1) ?? `exit ${code}`}`);
 }
 
 /**

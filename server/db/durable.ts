@@ -8,7 +8,7 @@
  * (a data page, the control file at a checkpoint, before old log is recycled) is synced first, so
  * the log is on disk before whatever depends on it, as PostgreSQL orders it.
  */
-import { closeSync, existsSync, fdatasyncSync, fsyncSync, openSync, readdirSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, openSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 
@@ -34,16 +34,9 @@ interface NodeFsModule {
 const isWalFile = (s: Stream) => s.path.includes('/pg_wal/') && !s.path.endsWith('/pg_wal/');
 
 export class DurableNodeFS extends NodeFS {
-  /** Whether the directory held no database when this was made: PGlite creates one. */
-  readonly fresh: boolean;
   /** Log files PostgreSQL asked to sync, not yet synced. */
   private readonly pendingWal = new Set<Stream>();
   private tryOp: <T>(f: () => T) => T = (f) => f();
-
-  constructor(dir: string) {
-    super(dir);
-    this.fresh = !existsSync(join(dir, 'PG_VERSION'));
-  }
 
   /** PGlite's start options with fsync on, and log syncs that go through `fsync` (fdatasync does nothing under Emscripten). */
   startParams(defaults: string[]): string[] {

@@ -15,7 +15,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { createRequire } from 'node:module';
-import { DurableNodeFS, syncTree } from './durable';
+import { DurableNodeFS } from './durable';
 
 const INT8 = 20;
 const BYTEA = 17;
@@ -349,13 +349,10 @@ function databaseError(fields: Record<string, string>): Error {
 const port = parentPort!;
 const { dir } = workerData as { dir?: string };
 const files = dir ? new DurableNodeFS(dir) : null;
-const fresh = files?.fresh ?? false;
 const db = await PGlite.create({
   ...(files ? { fs: files, startParams: files.startParams(PGlite.defaultStartParams) } : {}),
   parsers: { [INT8]: (v: string) => Number(v) },
 });
-// What the creation of a database wrote went around PostgreSQL's own syncing.
-if (dir && fresh) syncTree(dir);
 const statements = new Statements(db);
 /** The transaction under way, if any, and the messages outside it that wait for its end. */
 let open: number | null = null;
