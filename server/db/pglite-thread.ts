@@ -9,8 +9,7 @@
  * this thread uses the database, so PGlite's own locks and per-query promises are left out, and a
  * batch costs one crossing of the thread each way.
  *
- * In a directory, what the database acknowledges is on disk: see `durable.ts`. A batch's replies
- * go back only once the write-ahead log it wrote is synced.
+ * In a directory, what the database acknowledges is on disk: see `durable.ts` and `answer`.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
@@ -416,13 +415,61 @@ function take(m: Message, replies: Reply[]): void {
   }
 }
 
+/**
+ * Replies go back once the log of what they answer is on disk: a batch that wrote waits for the
+ * next sync, which begins at once unless one is under way (then when it ends: the batches of the
+ * meantime share it); a batch that did not write waits for whatever sync covers what it read.
+ * Replies go back in order. Without a directory, at once.
+ */
+let syncing = false;
+/** Replies waiting for the sync under way, and for the next one. */
+let current: Reply[][] = [];
+let next: Reply[][] = [];
+
+function answer(replies: Reply[]): void {
+  if (!files) {
+    if (replies.length > 0) port.postMessage(replies);
+    return;
+  }
+  if (files.walPending || next.length > 0) next.push(replies);
+  else if (syncing) current.push(replies);
+  else {
+    if (replies.length > 0) port.postMessage(replies);
+    return;
+  }
+  if (!syncing) startSync();
+}
+
+function startSync(): void {
+  syncing = true;
+  current = next;
+  next = [];
+  files!.syncWalSoon(() => {
+    syncing = false;
+    const ready = current;
+    current = [];
+    for (const r of ready) if (r.length > 0) port.postMessage(r);
+    if (next.length > 0 || files!.walPending) startSync();
+  });
+}
+
+/** Everything on disk now, and every waiting reply sent (before the database closes). */
+function answerAll(): void {
+  files?.syncWal();
+  for (const r of [...current, ...next]) if (r.length > 0) port.postMessage(r);
+  current = [];
+  next = [];
+}
+
 port.on('message', (batch: Message[]) => {
   const replies: Reply[] = [];
   for (const m of batch) {
     if (m.op === 'close') {
+      answer(replies.splice(0));
+      answerAll();
       db.close().then(
         () => {
-          files?.syncWal();
+          answerAll();
           port.postMessage([{ id: m.id, ok: true, value: null }]);
         },
         (err: unknown) => port.postMessage([{ id: m.id, ok: false, error: plain(err) }]),
@@ -435,6 +482,5 @@ port.on('message', (batch: Message[]) => {
   }
   // Nothing is acknowledged before the log that holds it is on disk. A sync that fails throws:
   // the thread ends, and every statement waiting on it fails, as PostgreSQL stops on a failed sync.
-  files?.syncWal();
-  if (replies.length > 0) port.postMessage(replies);
+  answer(replies);
 });
