@@ -3,8 +3,16 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Exec } from '../src/main/sensing/exec';
 import { startAppOnBrowserHost } from '../test/browser-host/app';
 import { parseDisplays } from '../test/browser-host/displays';
+
+/**
+ * Without an X display there are no other windows to climb, and the window watcher's programs could
+ * only fail at every round: they are answered as absent, so the watcher turns climbing off at its first
+ * look. With a display the preview's pets climb its windows as the app's would.
+ */
+const noXDisplay: Exec = (file) => Promise.reject(Object.assign(new Error(`${file}: no X display for the preview`), { code: 'ENOENT' }));
 
 const userDataDir = process.env.PET_USER_DATA_DIR || join(tmpdir(), 'tobiloo-preview');
 const port = Number(process.env.PREVIEW_PORT) || 8790;
@@ -24,6 +32,7 @@ try {
     locale: process.env.LANG?.startsWith('en') ? 'en-US' : 'zh-CN',
     fileDialogs: 'viewer',
     env: process.env,
+    ...(process.platform === 'linux' && !process.env.DISPLAY ? { exec: noXDisplay } : {}),
   });
   console.log(`Tobiloo preview: open ${app.host.url}/ (state in ${userDataDir}); Ctrl+C quits.`);
   process.on('SIGINT', () => void app.stop().then(() => process.exit(0)));

@@ -13,10 +13,40 @@ const require = createRequire(import.meta.url);
 /** The environment variable through which Electron's downloader takes another address for the runtime. */
 export const MIRROR_VARIABLE = 'ELECTRON_MIRROR';
 
-/** What `npm start` says when the runtime is missing and could not be fetched. */
-export function fetchFailedLines(reason: string): string[] {
+/**
+ * A setting of Electron's downloader, looked up as it looks it up: npm's configuration, the package's
+ * configuration, then the `ELECTRON_` variable.
+ */
+function downloaderSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const snake = name.replace(/([a-z])([A-Z])/g, '$1_$2').toLowerCase();
+  const keys = [
+    `npm_config_electron_${name.toLowerCase()}`,
+    `NPM_CONFIG_ELECTRON_${snake.toUpperCase()}`,
+    `npm_config_electron_${snake}`,
+    `npm_package_config_electron_${name}`,
+    `npm_package_config_electron_${snake}`,
+    `ELECTRON_${snake.toUpperCase()}`,
+  ];
+  for (const key of keys) if (env[key]) return env[key];
+  return undefined;
+}
+
+/**
+ * The address the downloader asks for the runtime: its error for a missing file names none (the
+ * installer prints a stack captured before the address was added), and a mirror is set up from it.
+ */
+export function runtimeAddress(env: NodeJS.ProcessEnv, version: string, platform: string, arch: string): string {
+  const v = version.startsWith('v') ? version : `v${version}`;
+  const base = downloaderSetting(env, 'mirror') ?? 'https://github.com/electron/electron/releases/download/';
+  const dir = (downloaderSetting(env, 'customDir') ?? v).replace('{{ version }}', v.slice(1));
+  const file = downloaderSetting(env, 'customFilename') ?? `electron-${v}-${platform}-${arch}.zip`;
+  return `${base}${dir}/${file}`;
+}
+
+/** What `npm start` says when the runtime is missing and could not be fetched from `address`. */
+export function fetchFailedLines(address: string, reason: string): string[] {
   return [
-    `The Electron runtime could not be downloaded${reason ? ` (${reason})` : ''}.`,
+    `The Electron runtime could not be downloaded from ${address}${reason ? ` (${reason})` : ''}.`,
     `Set ${MIRROR_VARIABLE} to a mirror you can reach and run npm start again, or run \`npm run preview\` to see the app in a browser.`,
   ];
 }
@@ -65,7 +95,10 @@ export function fetchRuntime(env: NodeJS.ProcessEnv = process.env): string | nul
   try {
     return require('electron') as string;
   } catch {
-    for (const line of fetchFailedLines(reason)) console.error(line);
+    // The installer's own choice of platform and architecture.
+    const version = (require('electron/package.json') as { version: string }).version;
+    const address = runtimeAddress(env, version, env.npm_config_platform || process.platform, env.npm_config_arch || process.arch);
+    for (const line of fetchFailedLines(address, reason)) console.error(line);
     return null;
   }
 }

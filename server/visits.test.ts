@@ -279,11 +279,15 @@ describe('refused requests', () => {
     expect(await early).toEqual({ code: 'visit_not_found' });
     p.cb.emit(SocketEvent.VISIT_ACCEPT, { visitId });
     await p.cb.next(SocketEvent.VISITOR_ARRIVED);
-    for (const text of ['  ', 'y'.repeat(81)]) {
+    for (const text of ['  ', 'y'.repeat(81), '🐼'.repeat(81)]) {
       const failed = p.cb.next(SocketEvent.VISIT_REPLY_FAILED);
       p.cb.emit(SocketEvent.VISIT_REPLY, { visitId, text });
       expect(await failed).toEqual({ code: 'forbidden' });
     }
+    // Eighty characters fit, whatever their size in UTF-16.
+    const heard = p.ca.next(SocketEvent.VISIT_REPLY_NOTIFY);
+    p.cb.emit(SocketEvent.VISIT_REPLY, { visitId, text: '🐼'.repeat(80) });
+    expect(await heard).toMatchObject({ visitId, text: '🐼'.repeat(80) });
     p.ca.close();
     p.cb.close();
   });

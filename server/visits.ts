@@ -16,11 +16,13 @@
  * no connection is kept for it and told when it connects again, so its record closes too.
  */
 import { randomUUID } from 'node:crypto';
+import { isolate } from '../src/shared/bidi';
 import { translator } from '../src/shared/i18n';
 import { isRecord } from '../src/shared/sanitize';
 import { SPECIES_ID_RE } from '../src/shared/species';
 import {
   AuthErrorCode,
+  charCount,
   SocketEvent,
   VISIT_MESSAGE_MAX,
   VISIT_PET_ID_MAX,
@@ -84,7 +86,7 @@ export function validateSoul(v: unknown, ownerName: string): VisitingPetSoul | n
   if (typeof name !== 'string' || name.length > MAX_NAME) return null;
   if (typeof species !== 'string' || !SPECIES_ID_RE.test(species)) return null;
   if (!isRecord(appearance) || !isRecord(personality)) return null;
-  if (message !== undefined && (typeof message !== 'string' || message.length > VISIT_MESSAGE_MAX)) return null;
+  if (message !== undefined && (typeof message !== 'string' || charCount(message) > VISIT_MESSAGE_MAX)) return null;
   if (JSON.stringify(v).length > MAX_SOUL_JSON) return null;
   // Checked above field by field; members the app may add later pass through as sent.
   return { ...v, ownerName } as unknown as VisitingPetSoul;
@@ -96,9 +98,9 @@ const MAX_HELD = 100;
 /** The server's own wording of a care report, in the language of the owner who reads it. */
 export function interactionText(type: string, hostName: string, petName: string, peerPetName: string | undefined, lang: WireLang): string {
   const { tf } = translator(lang);
-  if (type === 'petted') return tf('{name} 摸了摸 {pet}', { name: hostName, pet: petName });
-  if (type === 'fed') return tf('{name} 给 {pet} 喂了好吃的', { name: hostName, pet: petName });
-  return peerPetName ? tf('{pet} 和 {peer} 一起玩得很开心', { pet: petName, peer: peerPetName }) : tf('{pet} 玩得很开心', { pet: petName });
+  if (type === 'petted') return tf('{name} 摸了摸 {pet}', { name: isolate(hostName), pet: isolate(petName) });
+  if (type === 'fed') return tf('{name} 给 {pet} 喂了好吃的', { name: isolate(hostName), pet: isolate(petName) });
+  return peerPetName ? tf('{pet} 和 {peer} 一起玩得很开心', { pet: isolate(petName), peer: isolate(peerPetName) }) : tf('{pet} 玩得很开心', { pet: isolate(petName) });
 }
 
 /** The handshake's account of what the app holds, or null when it gave none (an app that does not tell). */
@@ -310,7 +312,7 @@ export class Visits {
       return;
     }
     const text = isRecord(payload) ? str(payload.text).trim() : '';
-    if (!text || text.length > VISIT_REPLY_MAX) {
+    if (!text || charCount(text) > VISIT_REPLY_MAX) {
       d.emit(userId, SocketEvent.VISIT_REPLY_FAILED, { code: AuthErrorCode.FORBIDDEN });
       return;
     }

@@ -33,6 +33,11 @@ export class FakeVisits implements FeatureVisits {
   recallGentle = (visitId: string) => void this.recalled.push(visitId);
   letterVisitOf = (win: HostWindow) => this.letters.get(win) ?? null;
   openVisitLetter = (visitId: string) => void this.lettersOpened.push(visitId);
+  /** Visitor windows and their visits. */
+  guests = new Map<HostWindow, string>();
+  sentHome: string[] = [];
+  visitOfWindow = (win: HostWindow) => this.guests.get(win) ?? null;
+  sendVisitorHome = (visitId: string) => void this.sentHome.push(visitId);
 }
 
 export interface FeatureBootOptions {

@@ -63,7 +63,14 @@ export class MemoryWindow implements HostWindow {
   private readyCbs: Array<() => void> = [];
   private showCbs: Array<() => void> = [];
   private blurCbs: Array<() => void> = [];
+  private goneCbs: Array<(reason: string) => void> = [];
+  private unresponsiveCbs: Array<() => void> = [];
+  private responsiveCbs: Array<() => void> = [];
   private readyShown = false;
+  /** Every page load asked of the window, oldest first. */
+  readonly loads: LoadRequest[] = [];
+  /** How often the core ended the window's page. */
+  pagesEnded = 0;
 
   constructor(
     readonly id: number,
@@ -82,6 +89,7 @@ export class MemoryWindow implements HostWindow {
   /** Loading a page makes the window ready to show (once), then reports the page loaded. */
   async load(request: LoadRequest): Promise<void> {
     this.loaded = structuredClone(request);
+    this.loads.push(structuredClone(request));
     if (!this.readyShown) {
       this.readyShown = true;
       fire(this.readyCbs);
@@ -152,6 +160,32 @@ export class MemoryWindow implements HostWindow {
   }
   onBlur(cb: () => void): Disposable {
     return listen(this.blurCbs, cb);
+  }
+  onPageGone(cb: (reason: string) => void): Disposable {
+    return listen(this.goneCbs, cb);
+  }
+  onUnresponsive(cb: () => void): Disposable {
+    return listen(this.unresponsiveCbs, cb);
+  }
+  onResponsive(cb: () => void): Disposable {
+    return listen(this.responsiveCbs, cb);
+  }
+  /** Ends the page's process, which reports it gone as killed. */
+  endPage(): void {
+    this.pagesEnded += 1;
+    this.crash('killed');
+  }
+  /** The page's process goes, as a crash or the system would end it. */
+  crash(reason = 'crashed'): void {
+    for (const cb of [...this.goneCbs]) cb(reason);
+  }
+  /** The page stops answering. */
+  hang(): void {
+    fire(this.unresponsiveCbs);
+  }
+  /** A page that stopped answering answers again. */
+  respond(): void {
+    fire(this.responsiveCbs);
   }
   /** The window loses the focus, as when the user clicks elsewhere. */
   blur(): void {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
+import { Agent } from 'undici';
 import type { RunningServer } from '../server/server';
 import { delivered, handled, MARKER, type TestServer } from './server/test-kit';
 import type { ClientEvent } from '../src/shared/wire';
@@ -266,6 +267,22 @@ export interface OnlineBootOptions {
   random?: () => number;
 }
 
+type PoolFetch = typeof fetch & { pool?: Agent };
+
+/**
+ * Node's fetch with a connection pool of its own, as each app's process has, ended at shutdown. With the
+ * process's shared pool, a core booted after another in the same test file could send its first request
+ * on a keep-alive connection that the core before had used through a proxy the test had cut and brought
+ * back, and that was closed under the request ("other side closed").
+ */
+function ownPoolFetch(): PoolFetch {
+  const pool = new Agent();
+  const own = ((input: Parameters<typeof fetch>[0], init?: RequestInit) =>
+    fetch(input, { ...init, dispatcher: pool } as RequestInit)) as PoolFetch;
+  own.pool = pool;
+  return own;
+}
+
 /** The real core with its features and online services on a memory host, started. */
 export function bootOnline(opts: OnlineBootOptions = {}) {
   const dir = opts.dir ?? tempDir();
@@ -287,6 +304,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
   host.credentialsAvailable = opts.credentialsAvailable ?? true;
   const timers = opts.timers ?? systemTimers;
   const log = { lines: [] as string[], info: (m: string, d?: unknown) => void log.lines.push(d === undefined ? m : `${m} ${String(d)}`), warn: () => undefined };
+  const fetch = opts.fetch ?? ownPoolFetch();
   let features: CoreFeatures | null = null;
   let online: OnlineServices | null = null;
   const core = new Core({
@@ -295,7 +313,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     exec: fakeExec({ wmctrl: '', xprop: '', sh: '' }).exec,
     timers,
     random: opts.random ?? Math.random,
-    fetch: opts.fetch ?? fetch,
+    fetch,
     readFile: (p) => readFileSync(p, 'utf8'),
     writeFile: (p, t) => writeFileSync(p, t),
     readAsset: (p) => readFileSync(join(ASSETS_DIR, p)),
@@ -304,7 +322,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
       coreFeatures({ timers }, (f) => (features = f)),
       onlineServices(
         {
-          fetch: opts.fetch ?? fetch,
+          fetch,
           ensureSpecies: opts.ensureSpecies,
           openMeteo: opts.openMeteo,
           random: opts.random,
@@ -335,6 +353,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     shutdown() {
       services.socket.stop();
       host.app.quit();
+      void (fetch as PoolFetch).pool?.destroy();
     },
   };
 }

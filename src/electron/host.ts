@@ -3,7 +3,15 @@
  * lives in src/main.
  */
 import { BrowserWindow, app, dialog, ipcMain, nativeImage, powerMonitor, safeStorage, screen, session } from 'electron';
-import type { BrowserWindowConstructorOptions, Display, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from 'electron';
+import type {
+  BrowserWindowConstructorOptions,
+  Display,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  RenderProcessGoneDetails,
+  WebContents,
+  WebFrameMain,
+} from 'electron';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -52,13 +60,18 @@ class ElectronWindow implements HostWindow {
     readonly kind: WindowKind,
   ) {
     this.id = bw.id;
-    // The window stays on the app's own page: no navigation elsewhere, no new windows.
+    // The window stays on the app's own page: no navigation elsewhere, in no frame, and no new windows.
+    // The pages hold no frames of their own, so a frame inside one goes nowhere at all.
     const contents = bw.webContents;
     const stayHome = (event: { preventDefault(): void }, url: string) => {
       if (!isPageAddress(url, this.page)) event.preventDefault();
     };
     contents.on('will-navigate', (event) => stayHome(event, event.url));
     contents.on('will-redirect', (event) => stayHome(event, event.url));
+    contents.on('will-frame-navigate', (event) => {
+      if (event.isMainFrame) stayHome(event, event.url);
+      else event.preventDefault();
+    });
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
@@ -105,8 +118,9 @@ class ElectronWindow implements HostWindow {
     this.bw.setAlwaysOnTop(true, 'screen-saver');
   }
   showOnAllWorkspaces(): void {
-    // On macOS the process type stays: the transform would hide the dock icon and the menu bar. The
-    // windows are panels (see browserOptions), and panels float over full-screen applications.
+    // `visibleOnFullScreen` is a macOS matter. There the process type stays: the transform would hide
+    // the dock icon and the menu bar. Floating windows are panels there (see browserOptions), and only
+    // panels float over another application's full-screen space; the windows the owner types into do not.
     this.bw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
   }
   setShape(rects: Rect[]): void {
@@ -144,6 +158,28 @@ class ElectronWindow implements HostWindow {
     this.bw.on('blur', listener);
     return { dispose: () => void this.bw.removeListener('blur', listener) };
   }
+  onPageGone(cb: (reason: string) => void): Disposable {
+    const contents = this.bw.webContents;
+    const listener = (_event: unknown, details: RenderProcessGoneDetails) => cb(details.reason);
+    contents.on('render-process-gone', listener);
+    return { dispose: () => void (contents.isDestroyed() || contents.removeListener('render-process-gone', listener)) };
+  }
+  onUnresponsive(cb: () => void): Disposable {
+    return this.onContents('unresponsive', cb);
+  }
+  onResponsive(cb: () => void): Disposable {
+    return this.onContents('responsive', cb);
+  }
+  endPage(): void {
+    // Electron's own way out of a hung page; the page's process ends and render-process-gone follows.
+    if (!this.bw.isDestroyed()) this.bw.webContents.forcefullyCrashRenderer();
+  }
+  private onContents(event: 'unresponsive' | 'responsive', cb: () => void): Disposable {
+    const contents = this.bw.webContents;
+    const listener = () => cb();
+    contents.on(event as 'unresponsive', listener);
+    return { dispose: () => void (contents.isDestroyed() || contents.removeListener(event as 'unresponsive', listener)) };
+  }
 }
 
 function browserOptions(o: WindowOptions, platform: NodeJS.Platform): BrowserWindowConstructorOptions {
@@ -169,6 +205,7 @@ function browserOptions(o: WindowOptions, platform: NodeJS.Platform): BrowserWin
     backgroundColor: '#00000000',
     frame: false,
     movable: false,
+    // Windows and macOS only; on Linux the core keeps floating windows off the taskbar itself.
     skipTaskbar: true,
     alwaysOnTop: true,
     hasShadow: false,
@@ -216,9 +253,22 @@ function quitHooks(): { add(cb: () => void): Disposable; run(): void } {
   };
 }
 
+/**
+ * Any contents that the adapter did not create (a `<webview>` guest, the developer tools, whatever a
+ * page might bring) attaches no `<webview>` and opens no window; the adapter's own windows add their
+ * own guards on top.
+ */
+function refuseForeignContents(): void {
+  app.on('web-contents-created', (_event, contents: WebContents) => {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+}
+
 export function createElectronHost(platform: NodeJS.Platform = process.platform): Host {
   const open = new Map<number, ElectronWindow>();
   const quitting = quitHooks();
+  refuseForeignContents();
   app.on('will-quit', () => quitting.run());
   // powerMonitor is there only once the app is ready. Where a handler may delay the shutdown the quit
   // sequence has already saved; the app then quits as asked.

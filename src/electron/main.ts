@@ -19,9 +19,10 @@ function start(): void {
     return;
   }
   if (plan.warning) console.warn(plan.warning);
-  // Windows shows a program's toasts under its application user model id only when a Start-menu
-  // shortcut carries that id, as the installer's does. A run that was not installed keeps Electron's
-  // own id, under which the system shows them for the executable.
+  // Windows files a program's toasts under its application user model id. At the first notification
+  // Electron itself makes the Start-menu shortcut that carries the id and its toast activator (an MSIX
+  // package declares them instead). Only an installed run takes the app's id: a development run would
+  // point the app's shortcut at the development executable, so it keeps Electron's own id.
   if (process.platform === 'win32' && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
   const core = new Core(nodeCorePorts(createElectronHost(process.platform), join(__dirname, 'assets')));
   // The lock lives in the user-data directory, which the core has just settled. A second launch exits

@@ -42,10 +42,8 @@ describe('start-up and quit', () => {
       'startFreeRoam',
       'activateHook',
     ]);
-    expect(b.host.switches).toEqual([
-      ['ozone-platform', 'x11'],
-      ['autoplay-policy', 'no-user-gesture-required'],
-    ]);
+    // The display backend is chosen before the core runs; a switch from here would come too late.
+    expect(b.host.switches).toEqual([['autoplay-policy', 'no-user-gesture-required']]);
     expect(b.host.appName).toBe('Tobiloo');
     expect(b.host.responseHeaders).toEqual({ 'Content-Security-Policy': PAGE_CSP });
   });

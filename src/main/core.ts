@@ -169,8 +169,8 @@ export class Core {
     this.onVisitPlayed = this.visitPlayed.event;
     // 1. The session clock starts when the core is loaded.
     this.appStartTime = ports.timers.now();
-    // 2. X11 for every window on Linux, also in a Wayland session (taskbar hiding and shapes need it).
-    if (host.app.platform() === 'linux') host.app.appendSwitch('ozone-platform', 'x11');
+    // 2. The display backend was fixed before this runs (see src/electron/launch.ts): a switch here would
+    // reach only the processes started later.
     // 3. Pets make sounds without waiting for a click.
     host.app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     // 4.
@@ -200,6 +200,8 @@ export class Core {
       isAway: (petId) => this.petsAway.has(petId),
       random: ports.random,
       now: () => ports.timers.now(),
+      timers: ports.timers,
+      log: ports.log,
       taskbar: this.taskbar,
       icon: this.appIcon,
       addPet: (species) => this.store.addPet(species),

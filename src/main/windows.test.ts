@@ -189,8 +189,9 @@ describe('window shapes and the desktop compositor', () => {
     expect(win.shape).toEqual(body);
     win.notice('setPetBounds', x + 10, y, 224, 224);
     expect(win.shape).toEqual(body);
+    // Whole is the window's own rectangle: an empty shape would leave no window at all on X11.
     win.notice('setPetBounds', x + 10, y - 100, 224, 324);
-    expect(win.shape).toEqual([]);
+    expect(win.shape).toEqual([{ x: 0, y: 0, width: 224, height: 324 }]);
     expect(b.core.getScreenInfo().opaqueWindows).toBeUndefined();
   });
 
@@ -206,14 +207,14 @@ describe('window shapes and the desktop compositor', () => {
     ]);
     // A size that leaves nothing of the old shape lets the whole window draw until the page re-shapes it.
     win.notice('setPetBounds', x, y, 40, 40);
-    expect(win.shape).toEqual([]);
+    expect(win.shape).toEqual([{ x: 0, y: 0, width: 40, height: 40 }]);
   });
 
   it('an unknown answer is taken as composited, and logged', async () => {
     const { b, win, x, y } = await shapedPet(null);
     expect(b.core.getScreenInfo().opaqueWindows).toBeUndefined();
     win.notice('setPetBounds', x, y, 150, 190);
-    expect(win.shape).toEqual([]);
+    expect(win.shape).toEqual([{ x: 0, y: 0, width: 150, height: 190 }]);
   });
 });
 
@@ -272,5 +273,113 @@ describe('pets when the displays change', () => {
     const b2 = win.getBounds();
     expect(Math.abs(b2.x + b2.width / 2 - 960)).toBeLessThanOrEqual(1);
     expect(b2.y + b2.height).toBe(1040);
+  });
+});
+
+describe('a page that crashed or hung', () => {
+  const warnings = (b: ReturnType<typeof started>) => b.log.warn.mock.calls.map(([line]) => String(line)).filter((l) => l.startsWith('[windows]'));
+
+  it('brings a pet back where it stood, with the vitals its page saved, and logs the reason once', async () => {
+    const b = started(['pet-a']);
+    const win = b.pets()[0];
+    // A bubble near the screen's edge: the window is wider than the pet, which stands 20 DIP left of its centre.
+    win.notice('setPetBounds', 300, 500, 300, 324, -20);
+    const vitals = { age: 0, happiness: 33, energy: 44, hunger: 55, social: 66 };
+    win.notice('saveVitals', 'pet-a', vitals);
+    win.crash('oom');
+    expect(win.loads).toHaveLength(2);
+    // The pet's centre (300 + 150 − 20) and the window's bottom edge (500 + 324), for a box of 224.
+    expect(win.loaded).toEqual({ page: 'pet', params: { petId: 'pet-a', x: '318', y: '600' } });
+    expect(await win.request('getPet', 'pet-a')).toMatchObject({ vitals: { happiness: 33, energy: 44, hunger: 55, social: 66 } });
+    expect(warnings(b)).toHaveLength(1);
+    expect(warnings(b)[0]).toContain('oom');
+    expect(b.core.windows.winById.get('pet-a')).toBe(win);
+  });
+
+  it.each([
+    ['the panel', 'panel', { page: 'panel', params: {} }],
+    ['a postcard', 'notice', { page: 'toast', params: { mode: 'postcard', visitId: 'v1' } }],
+    ['a visitor', 'visitor', { page: 'pet', params: { visitId: 'v1', visitor: '1', x: '100', y: '476' } }],
+  ] as const)('opens %s again as it was opened', (_what, kind, expected) => {
+    const b = started(['pet-a']);
+    let win: MemoryWindow;
+    if (kind === 'panel') {
+      b.core.windows.openPanel();
+      win = b.panel();
+    } else {
+      win = b.core.windows.createFloatingWindow({ kind, bounds: { x: 100, y: 500, width: 224, height: 200 }, resizable: true, dock: true }) as MemoryWindow;
+      b.core.windows.loadRenderer(win, expected.page, kind === 'visitor' ? { visitId: 'v1', visitor: '1', x: 0, y: 0 } : expected.params);
+    }
+    win.crash('crashed');
+    expect(win.loads).toHaveLength(2);
+    expect(win.loaded).toEqual(expected);
+    expect(win.destroyed).toBe(false);
+  });
+
+  it('closes the speak box, which the owner opens for one sentence', () => {
+    const b = started(['pet-a']);
+    b.core.windows.openSpeakWindow(b.pets()[0]);
+    const box = speakBox(b)!;
+    box.crash('crashed');
+    expect(box.destroyed).toBe(true);
+    expect(b.core.windows.speakWin).toBeNull();
+  });
+
+  it('gives up on a page that fails a third time within a minute, and closes its window cleanly', () => {
+    const b = started(['pet-a', 'pet-b']);
+    const [spread, failing] = b.pets();
+    // Three crashes more than a minute apart are each loaded again.
+    for (let i = 0; i < 3; i++) {
+      spread.crash('crashed');
+      vi.advanceTimersByTime(31_000);
+    }
+    expect(spread.loads).toHaveLength(4);
+    expect(spread.destroyed).toBe(false);
+
+    const before = warnings(b).length;
+    failing.crash('crashed');
+    vi.advanceTimersByTime(20_000);
+    failing.crash('crashed');
+    vi.advanceTimersByTime(20_000);
+    failing.crash('killed');
+    expect(failing.loads).toHaveLength(3);
+    expect(failing.destroyed).toBe(true);
+    expect(b.core.windows.winById.has('pet-b')).toBe(false);
+    const said = warnings(b).slice(before);
+    expect(said).toHaveLength(3);
+    expect(said[2]).toContain('不再重新载入');
+    expect(said[2]).toContain('killed');
+  });
+
+  it('ends and loads again a page that stays hung past its grace, and leaves one that answers again', () => {
+    const b = started(['pet-a']);
+    const win = b.pets()[0];
+    win.hang();
+    vi.advanceTimersByTime(9_999);
+    win.respond();
+    vi.advanceTimersByTime(60_000);
+    expect(win.pagesEnded).toBe(0);
+    expect(win.loads).toHaveLength(1);
+
+    win.hang();
+    win.hang();
+    vi.advanceTimersByTime(10_000);
+    // Ended once, its going is not a second failure: one load and one line.
+    expect(win.pagesEnded).toBe(1);
+    expect(win.loads).toHaveLength(2);
+    expect(warnings(b)).toHaveLength(1);
+    expect(warnings(b)[0]).toContain('无响应');
+  });
+
+  it('stops following a window once it has closed', () => {
+    const b = started(['pet-a']);
+    const win = b.pets()[0];
+    win.hang();
+    win.close();
+    vi.advanceTimersByTime(20_000);
+    win.crash('crashed');
+    expect(win.pagesEnded).toBe(0);
+    expect(win.loads).toHaveLength(1);
+    expect(warnings(b)).toEqual([]);
   });
 });

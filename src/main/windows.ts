@@ -8,8 +8,10 @@ import { clampRects, getFloorY, type PlatformInfo } from '../shared/platform';
 import type { AppSettings } from '../shared/settings';
 import { BRANDING } from '../shared/vocabulary';
 import { pushTo, pushToAll } from './bridge';
-import type { Host, HostWindow, PageName, Rect, WindowKind, WindowOptions } from './host';
+import type { Host, HostWindow, LoadRequest, PageName, Rect, WindowKind, WindowOptions } from './host';
 import { DisposableStore } from './lifecycle';
+import { watchPage } from './page-recovery';
+import type { Log, Timers } from './sensing/ports';
 import type { TaskbarHider } from './taskbar';
 
 /** 64 sprite pixels at the base scale of 3.5. */
@@ -39,6 +41,9 @@ export interface WindowPorts {
   random(): number;
   /** Wall clock, ms: a pet's age stage sets the size it is drawn at. */
   now(): number;
+  /** For bringing back a page that crashed or hung. */
+  timers: Timers;
+  log: Log;
   taskbar: TaskbarHider;
   /** The application icon (PNG), or null. */
   icon: Uint8Array | null;
@@ -51,18 +56,28 @@ export interface WindowPorts {
   linuxFloatingType?: string;
 }
 
-/** Options of a floating window that the caller chooses. */
-export interface FloatingWindowRequest {
+/**
+ * Options of a floating window that the caller chooses. A window the owner types into is never a dock:
+ * a click gives a dock window no keyboard focus (openbox, Mutter, KWin), so typing would go elsewhere.
+ */
+export type FloatingWindowRequest = {
   kind: WindowKind;
   bounds: Rect;
   resizable: boolean;
-  /** Linux: the window type "dock" (every floating window but the speak box). */
-  dock: boolean;
   show?: boolean;
   focusable?: boolean;
-  /** The owner types into it: it must take the keyboard and lose it like an ordinary window. */
-  typing?: boolean;
-}
+} & (
+  | {
+      /** Linux: the window type "dock" (the floating windows nobody types into). */
+      dock: true;
+      typing?: false;
+    }
+  | {
+      dock: false;
+      /** The owner types into it: it must take the keyboard and lose it like an ordinary window. */
+      typing?: boolean;
+    }
+);
 
 /** The point a pet window's pet box is centred on: the box stands on the window's bottom edge. */
 function petCentre(b: Rect, size: number): { x: number; y: number } {
@@ -97,6 +112,10 @@ export class WindowService {
   private readonly intended = new WeakMap<HostWindow, { width: number; height: number }>();
   /** The shape each window was last given, while it has one narrower than the window. */
   private readonly shapes = new WeakMap<HostWindow, Rect[]>();
+  /** How far right of its window's centre each pet page last said its pet stands. */
+  private readonly petShifts = new WeakMap<HostWindow, number>();
+  /** The page each window was last given, to load it again after a crash. */
+  private readonly pages = new WeakMap<HostWindow, LoadRequest>();
   private opaqueDesktop = false;
 
   /** Each open window's disposables: its subscriptions, and whatever other services tie to its life. */
@@ -149,7 +168,7 @@ export class WindowService {
       show: req.show ?? false,
       resizable: req.resizable,
       focusable: req.focusable ?? true,
-      ...(req.typing ? { typing: true } : {}),
+      ...(req.typing === true ? { typing: true } : {}),
       appLang: this.ports.appLang(),
       ...this.WIN_ICON_OPTS,
       ...(req.dock ? this.FLOATING_WIN_OPTS : {}),
@@ -165,11 +184,14 @@ export class WindowService {
    * is drawn, and the page's shape fits the size it drew at, so a change of size first adapts the shape
    * until the page sends the one drawn at the new size: where the desktop composites, the window is
    * whole again (the old shape would cut the pet off while the window grows); where it does not, the old
-   * shape stays, cut to the new size, since a whole window would show as a black box.
+   * shape stays, cut to the new size, since a whole window would show as a black box. A whole window is
+   * its own rectangle, never an empty list: on Linux that leaves a window that is neither drawn nor
+   * clickable. `petShift`, from a pet page, says how far right of the window's centre its pet stands.
    */
-  placeWindow(win: HostWindow, bounds: Rect): void {
+  placeWindow(win: HostWindow, bounds: Rect, petShift?: number): void {
     const before = this.intendedSize(win);
     this.intended.set(win, { width: bounds.width, height: bounds.height });
+    if (petShift !== undefined) this.petShifts.set(win, petShift);
     const shape = this.shapes.get(win);
     if (shape && (bounds.width !== before.width || bounds.height !== before.height)) {
       const kept = this.opaqueDesktop ? clampRects(shape, bounds.width, bounds.height) : [];
@@ -179,7 +201,7 @@ export class WindowService {
         this.shapes.delete(win);
       }
       try {
-        win.setShape(kept);
+        win.setShape(kept.length > 0 ? kept : [{ x: 0, y: 0, width: bounds.width, height: bounds.height }]);
       } catch {
         // The page sends the shape of the new size next.
       }
@@ -210,20 +232,64 @@ export class WindowService {
     return { width: b.width, height: b.height };
   }
 
-  /** Loads a page with its start data; not awaited, and a failed load is not reported. */
+  /**
+   * Loads a page with its start data; not awaited, and a failed load is not reported. Should the page
+   * crash or hang, it is loaded again (see page-recovery.ts).
+   */
   loadRenderer(win: HostWindow, page: PageName, params: Record<string, string | number> = {}): void {
     const text: Record<string, string> = {};
     for (const [k, v] of Object.entries(params)) text[k] = String(v);
+    if (!this.pages.has(win)) this.recoverPages(win);
+    this.pages.set(win, { page, params: text });
     win.load({ page, params: text }).catch(() => undefined);
+  }
+
+  /**
+   * A crashed or hung page comes back: a pet's page where its pet stood, with the vitals it last saved;
+   * the panel and a notice as they were opened, each reading its state anew. The speak box, which the
+   * owner opens for one sentence, closes instead; so does any window whose page keeps failing.
+   */
+  private recoverPages(win: HostWindow): void {
+    watchPage(win, this.storeOf(win), this.ports, {
+      label: win.kind,
+      reload: () => {
+        if (win.kind === 'speak') {
+          win.close();
+          return;
+        }
+        const request = this.pages.get(win);
+        if (!request) return;
+        const params = request.page === 'pet' ? { ...request.params, ...this.petStand(win) } : request.params;
+        this.pages.set(win, { page: request.page, params });
+        win.load({ page: request.page, params }).catch(() => undefined);
+      },
+      giveUp: () => win.close(),
+    });
+  }
+
+  /** Where the pet of a pet page stands: its drawn box's corner, as the page takes it at start. */
+  private petStand(win: HostWindow): { x: string; y: string } {
+    const b = win.getBounds();
+    const { width, height } = this.intendedSize(win);
+    const petId = this.petIdOf(win);
+    const own = petId === null ? undefined : this.ports.pets().find((p) => p.id === petId);
+    const drawn = own ? this.drawnSize(own) : this.petSizePx();
+    const centre = b.x + width / 2 + (this.petShifts.get(win) ?? 0);
+    return { x: String(Math.round(centre - drawn / 2)), y: String(b.y + height - drawn) };
+  }
+
+  /** The size the page draws a pet at: a young pet is drawn smaller than its window. */
+  private drawnSize(pet: PersistedPet): number {
+    const settings = this.ports.settings();
+    return Math.round(BASE_PET_SIZE * settings.petScale * ageScale(ageStageFor(pet.createdAt, this.ports.now()), settings.growthVisuals));
   }
 
   /** Opens the window of one stored pet; `hidden` keeps it hidden (its pet is away on a visit). */
   spawnPetWindow(pet: PersistedPet, options: { hidden?: boolean } = {}): void {
     if (this.winById.has(pet.id)) return;
     const size = this.petSizePx();
-    // The page draws a young pet smaller than its window: the spawn point is that of the box it draws.
-    const settings = this.ports.settings();
-    const drawn = Math.round(BASE_PET_SIZE * settings.petScale * ageScale(ageStageFor(pet.createdAt, this.ports.now()), settings.growthVisuals));
+    // The spawn point is that of the box the page draws.
+    const drawn = this.drawnSize(pet);
     const { x, y } = this.spawnPoint(this.winById.size, drawn);
     const win = this.createFloatingWindow({
       kind: 'pet',

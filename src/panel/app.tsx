@@ -101,7 +101,7 @@ export function PanelApp() {
         </nav>
       </header>
       <main class="card tab-card" id="tab-panel" role="tabpanel" aria-labelledby={`tab-${TABS.indexOf(tab)}`} data-tab={tab}>
-        {tab === '我的宠物' && <PetsTab key="pets" pets={pets} settings={settings} reload={reloadPets} />}
+        {tab === '我的宠物' && <PetsTab key="pets" pets={pets} settings={settings} reload={reloadPets} signedIn={auth?.loggedIn} />}
         {tab === '提醒' && <RemindersTab key="reminders" reminders={reminders} reload={reloadReminders} />}
         {tab === '好友' && <FriendsTab key="friends" auth={auth} />}
         {tab === '记录' && <RecordsTab key="records" />}

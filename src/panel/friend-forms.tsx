@@ -4,12 +4,13 @@
  */
 import { useState } from 'preact/hooks';
 import type { ReminderTime } from '../shared/reminders';
-import { VISIT_MESSAGE_MAX } from '../shared/wire';
+import { VISIT_MESSAGE_MAX, VISIT_REPLY_MAX } from '../shared/wire';
+import { charLimited } from '../ui/char-limit';
 import { usePanel } from './context';
 import type { PanelPet } from './online-readers';
 import { readOk } from './records';
-import { pad2, REMINDER_LIMITS, todayYmd } from './tables';
-import { TemplateRow } from './widgets';
+import { REMINDER_LIMITS, sendFailedText, todayYmd } from './tables';
+import { TemplateRow, TimePicker } from './widgets';
 import { isolate } from '../shared/bidi';
 
 type Say = (message: string) => void;
@@ -21,7 +22,7 @@ export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: str
     onDone();
     bridge.visitRequest(friend.userId, pet.id, friend.displayName, text).then(
       (r) => {
-        if (!readOk(r)) return say(tr.t('发送失败'));
+        if (!readOk(r)) return say(sendFailedText(r, tr));
         const base = tr.tf('已邀请 {pet} 去 {name} 家串门', { pet: isolate(pet.name), name: isolate(friend.displayName) });
         say(text.trim() ? base + tr.t('，并捎了话') : base);
       },
@@ -31,7 +32,7 @@ export function PetPicker({ friend, pets, onDone, say }: { friend: { userId: str
   const placeholder = tr.tf('捎句话给 {name}？（可留空，≤80 字）', { name: isolate(friend.displayName) });
   return (
     <div class="sub-form">
-      <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={VISIT_MESSAGE_MAX} value={text} onInput={(e) => setText(e.currentTarget.value)} />
+      <input class="field" aria-label={placeholder} placeholder={placeholder} value={text} {...charLimited(VISIT_MESSAGE_MAX, setText)} />
       <TemplateRow onPick={setText} />
       <div class="pick-row">
         <span class="small muted">{tr.t('送哪只去：')}</span>
@@ -69,9 +70,8 @@ export function ReplyBox({ visit, onDone, say }: { visit: { visitId: string; pet
           class="field grow"
           aria-label={placeholder}
           placeholder={placeholder}
-          maxLength={VISIT_MESSAGE_MAX}
           value={text}
-          onInput={(e) => setText(e.currentTarget.value)}
+          {...charLimited(VISIT_REPLY_MAX, setText)}
         />
         <button type="button" class="btn primary" disabled={!trimmed} onClick={send}>
           {tr.t('发送')}
@@ -93,8 +93,6 @@ export function localMoment(date: string, time: ReminderTime): Date | null {
   return at;
 }
 
-const HOURS = Array.from({ length: 24 }, (_, i) => i);
-const MINUTES = Array.from({ length: 60 }, (_, i) => i);
 
 export function FriendReminderForm({ friend, now, say }: { friend: { userId: string; displayName: string }; now: () => Date; say: Say }) {
   const { bridge, tr } = usePanel();
@@ -118,16 +116,7 @@ export function FriendReminderForm({ friend, now, say }: { friend: { userId: str
       <input class="field" aria-label={placeholder} placeholder={placeholder} maxLength={max} value={text} onInput={(e) => setText(e.currentTarget.value)} />
       <div class="form-row">
         <input type="date" class="field" aria-label={tr.t('日期')} min={todayYmd(now())} value={date} onInput={(e) => setDate(e.currentTarget.value)} />
-        <select class="field num" aria-label={tr.t(' 时').trim()} value={String(time.hour)} onChange={(e) => setTime({ ...time, hour: Number(e.currentTarget.value) })}>
-          {HOURS.map((h) => (
-            <option value={String(h)}>{pad2(h) + tr.t(' 时')}</option>
-          ))}
-        </select>
-        <select class="field num" aria-label={tr.t(' 分').trim()} value={String(time.minute)} onChange={(e) => setTime({ ...time, minute: Number(e.currentTarget.value) })}>
-          {MINUTES.map((m) => (
-            <option value={String(m)}>{pad2(m) + tr.t(' 分')}</option>
-          ))}
-        </select>
+        <TimePicker time={time} onChange={setTime} cls="field num" />
         <button type="button" class="btn primary" onClick={send}>
           {tr.t('发送')}
         </button>

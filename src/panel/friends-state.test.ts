@@ -64,6 +64,31 @@ describe('the friends tab without its view', () => {
     expect([...t.listeners.values()].every((set) => set.size === 0)).toBe(true);
   });
 
+  it('reads the lists again when the connection comes back after a read that got no answer, and only then', async () => {
+    let reachable = false;
+    const t = tab({
+      friendsList: () => (reachable ? Promise.resolve([{ userId: 'u1', username: 'bo', displayName: 'Bo', online: true }]) : down()),
+      friendsPending: () => (reachable ? Promise.resolve([{ id: 'u2', username: 'cy', displayName: 'Cy' }]) : down()),
+      getNetStatus: () => Promise.resolve({ conn: 'offline', onlineFriendIds: [] }),
+    });
+    const stop = t.fx.start();
+    await settle();
+    expect(t.state()).toMatchObject({ friendsFailed: true, friends: [], pending: [], conn: 'offline' });
+    t.push('onNetStatusChanged', { conn: 'connecting', onlineFriendIds: [] });
+    await settle();
+    expect(called(t.calls, 'friendsList')).toHaveLength(1);
+    reachable = true;
+    t.push('onNetStatusChanged', { conn: 'connected', onlineFriendIds: ['u1'] });
+    await settle();
+    expect(t.state()).toMatchObject({ friendsFailed: false, conn: 'connected', friends: [{ userId: 'u1' }], pending: [{ id: 'u2' }] });
+    // Read once it came back; a later push of the same connection reads nothing more.
+    t.push('onNetStatusChanged', { conn: 'connected', onlineFriendIds: [] });
+    await settle();
+    expect(called(t.calls, 'friendsList')).toHaveLength(2);
+    expect(called(t.calls, 'friendsPending')).toHaveLength(2);
+    stop();
+  });
+
   it.each([
     ['one letter with blanks asks nothing', '  b ', [], []],
     ['two letters are asked for alone', ' bo ', [['bo']], [{ id: 'u1', username: 'bo', displayName: 'Bo' }]],
@@ -110,7 +135,7 @@ describe('the friends tab without its view', () => {
     [{ kind: 'ended', visitId: 'v', reason: 'dismiss' }, 'The visit has ended'],
     [{ kind: 'ended', visitId: 'v', reason: 'gentle' }, 'Your pet is back home'],
     [{ kind: 'departed', visitId: 'v' }, 'Your pet has set off'],
-    [{ kind: 'request_failed', visitId: 'v', text: 'Dee\u202E said no' }, 'Visit not sent: \u2068Dee\u202E said no\u2069'],
+    [{ kind: 'request_failed', visitId: 'v', text: '\u2068بوب\u2069 did not respond' }, 'Visit not sent: \u2068بوب\u2069 did not respond'],
     [{ kind: 'request_failed', visitId: 'v' }, 'Failed to start the visit'],
     [{ kind: 'interaction', visitId: 'v' }, ''],
     [{ kind: 'friend', visitId: '', text: 'Bo accepted' }, 'Bo accepted'],

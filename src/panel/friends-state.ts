@@ -4,7 +4,6 @@
  * The component draws the state and calls the effects; tests drive both with a stand-in bridge.
  */
 import type { Bridge } from '../bridge/api';
-import { isolate } from '../shared/bidi';
 import type { Translator } from '../shared/i18n';
 import type { ActiveVisit, PanelVisitEvent } from '../shared/online';
 import { readActiveVisits, readPets, readUsers, readVisitEvent, type PanelPet, type PanelPublicUser } from './online-readers';
@@ -123,7 +122,9 @@ export function visitEventMessage(ev: PanelVisitEvent, tr: Translator): string |
     case 'departed':
       return tr.t('宠物已出发去串门');
     case 'request_failed':
-      return ev.text ? tr.tf('串门未发出：{reason}', { reason: isolate(ev.text) }) : tr.t('串门发起失败');
+      // The reason is the core's sentence, its names isolated where it was built: isolated whole, a name at
+      // its start would set the direction of the whole sentence.
+      return ev.text ? tr.tf('串门未发出：{reason}', { reason: ev.text }) : tr.t('串门发起失败');
     case 'interaction':
       return ev.text;
     case 'friend':
@@ -151,18 +152,33 @@ export function friendsEffects({ bridge, tables, tr, dispatch, alive }: FriendsE
   };
   const say = (text: string) => put({ type: 'message', text });
 
+  // A read of the lists that got no answer is read again once the connection is back.
+  let listsMissed = false;
   const reloadLists = () => {
+    listsMissed = false;
     bridge.friendsList().then(
       (v) => Array.isArray(v) && put({ type: 'friends', list: readFriends(v) }),
-      () => put({ type: 'friendsFailed' }),
+      () => {
+        listsMissed = true;
+        put({ type: 'friendsFailed' });
+      },
     );
     bridge.friendsPending().then(
       (v) => {
         const list = readUsers(v);
         if (list) put({ type: 'pending', list });
       },
-      () => {},
+      () => {
+        listsMissed = true;
+      },
     );
+  };
+  const onNet = (net: PanelNet | null) => {
+    put({ type: 'net', net });
+    if (net?.conn === 'connected' && listsMissed) {
+      listsMissed = false;
+      reloadLists();
+    }
   };
   const reloadVisits = () => {
     bridge.getActiveVisits().then(
@@ -190,7 +206,7 @@ export function friendsEffects({ bridge, tables, tr, dispatch, alive }: FriendsE
     /** Reads everything the tab shows and follows the pushes; the returned function stops following. */
     start(): () => void {
       const offs = [
-        bridge.onNetStatusChanged((s) => put({ type: 'net', net: readNet(s) })),
+        bridge.onNetStatusChanged((s) => onNet(readNet(s))),
         bridge.onVisitEvent((raw) => {
           const ev = readVisitEvent(raw);
           if (ev) onVisitEvent(ev);
@@ -215,7 +231,7 @@ export function friendsEffects({ bridge, tables, tr, dispatch, alive }: FriendsE
         () => {},
       );
       bridge.getNetStatus().then(
-        (s) => put({ type: 'net', net: readNet(s) }),
+        (s) => onNet(readNet(s)),
         () => {},
       );
       return () => offs.forEach((off) => off());

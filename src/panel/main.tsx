@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { getBridge } from '../bridge/client';
-import { translator } from '../shared/i18n';
+import { langDirection, translator } from '../shared/i18n';
 import '../ui/theme.css';
 import './panel.css';
 import { PanelApp } from './app';
@@ -11,6 +11,7 @@ import { buildPanelTables } from './tables';
 
 const bridge = getBridge();
 document.documentElement.lang = bridge.appLang === 'en' ? 'en' : 'zh-CN';
+document.documentElement.dir = langDirection(bridge.appLang);
 const tables = buildPanelTables(bridge.appLang);
 
 render(

@@ -62,7 +62,7 @@ const TEXT = {
     emptyFriends: '还没有好友',
   },
   en: {
-    card: `🧳 ${DEE}’s "${DEE_PET}" wants to come visit you`,
+    card: `🧳 ${DEE}’s “${DEE_PET}” wants to come visit you`,
     letter: `📨 ${DEE_PET} brought a message from ${isolate(DEE)}`,
     letterField: `Reply to ${isolate(DEE)}? (≤80 chars)`,
     postcard: `📮 ${MINE} at ${isolate(DEE)}’s`,

@@ -269,12 +269,12 @@ describe.skipIf(!exe)('the friends, account and records tabs (stand-in core)', (
       await ann.getByRole('button', { name: 'Send', exact: true }).click();
       await poll(status).toBe('The reminder time must be in the future');
       await f.getByRole('textbox', { name: 'Date' }).fill('2099-03-01');
-      await f.getByRole('combobox', { name: 'h' }).selectOption('7');
-      await f.getByRole('combobox', { name: 'm' }).selectOption('5');
+      await f.getByRole('combobox', { name: 'Hour' }).selectOption('7');
+      await f.getByRole('combobox', { name: 'Minute' }).selectOption('5');
       await ann.getByRole('button', { name: 'Send', exact: true }).click();
       await poll(status).toBe('Sending…');
       expect(calls.sendFriendReminder.at(-1)).toEqual(['u-ann', 'Stretch', '2099-03-01', { hour: 7, minute: 5 }]);
-      expect(await ann.locator('select').first().textContent()).toContain('07 h');
+      expect(await ann.locator('select').first().textContent()).toContain('07');
       const form = ann.locator('.sub-form');
       for (const [result, text] of [
         [{ ok: false, code: 'rate_limited' }, 'Friend reminder not sent: Too many attempts — please try again later'],
@@ -297,12 +297,12 @@ describe.skipIf(!exe)('the friends, account and records tabs (stand-in core)', (
       expect(states).toEqual(['Ongoing', 'Gentle recall', 'Instant recall', 'Seen off / declined', 'Timed out', 'Ended']);
       expect(await f.locator('.record-when').nth(1).textContent()).toBe(`Gentle recall · ${new Date(T0 + 4 * HOUR).toLocaleString('en-US')}`);
       expect(await f.locator('.record-sentence').allTextContents()).toEqual([
-        `${EVIL}’s "${EVIL}" came to visit`,
-        'My "Mochi" visited Ann',
-        'My "Mochi" visited Ann',
-        'Bo’s "pet" came to visit',
-        'My "Mochi" visited Ann',
-        'My "Mochi" visited Ann',
+        `${EVIL}’s “${EVIL}” came to visit`,
+        'My “Mochi” visited Ann',
+        'My “Mochi” visited Ann',
+        'Bo’s “pet” came to visit',
+        'My “Mochi” visited Ann',
+        'My “Mochi” visited Ann',
       ]);
       expect(await f.locator('.record-icon').allTextContents()).toEqual(['🏠', '🧳', '🧳', '🏠', '🧳', '🧳']);
       // A summary with nothing in it shows nothing; the others count and list.

@@ -204,7 +204,7 @@ describe.skipIf(!exe)('the friends, account and records tabs with the real core 
     await poll(() => rows.count()).toBe(2);
     expect(await f.locator('.records-tab h2').textContent()).toBe('Visit history (2)');
     const sentences = await f.locator('.record-sentence').allTextContents();
-    expect(sentences).toEqual([`Bob’s "${bobPet.name}" came to visit`, `Bob’s "${bobPet.name}" came to visit`]);
+    expect(sentences).toEqual([`Bob’s “${bobPet.name}” came to visit`, `Bob’s “${bobPet.name}” came to visit`]);
     const states = (await f.locator('.record-when').allTextContents()).map((s) => s.split(' · ')[0]);
     expect(states).toEqual(['Seen off / declined', 'Seen off / declined']);
     expect(await rows.nth(1).locator('.record-message').textContent()).toBe('💬 hi there');
@@ -235,7 +235,7 @@ describe.skipIf(!exe)('the friends, account and records tabs with the real core 
 
     await tab('History');
     await poll(() => f.locator('.record').count()).toBe(3);
-    expect(await f.locator('.record-sentence').first().textContent()).toBe('My "Mochi" visited Bob');
+    expect(await f.locator('.record-sentence').first().textContent()).toBe('My “Mochi” visited Bob');
     expect((await f.locator('.record-when').first().textContent())?.split(' · ')[0]).toBe('Instant recall');
     await run.app.host.screenshotWindow(run.panel, 'online-en-records');
   });

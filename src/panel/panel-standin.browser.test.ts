@@ -110,7 +110,7 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     expect(await box.count()).toBe(0);
   });
 
-  it('sends blanks as typed without the message part, and shows a refusal as a failure', async () => {
+  it('sends blanks as typed without the message part, and shows a refusal as a failure with its reason', async () => {
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
     await f.getByRole('textbox', { name: /A message for your friend/ }).fill('   ');
     await f.getByRole('button', { name: 'Ann', exact: true }).click();
@@ -120,7 +120,7 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     visitOk = false;
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
     await f.getByRole('button', { name: 'Ann', exact: true }).click();
-    await poll(() => f.getByRole('status').textContent()).toBe('Failed to send');
+    await poll(() => f.getByRole('status').textContent()).toBe('Failed to send: no');
     visitOk = true;
   });
 

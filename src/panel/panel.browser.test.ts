@@ -135,7 +135,7 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     const before = host.windowsOfKind('pet').length;
     await f.getByRole('button', { name: 'Bunny', exact: true }).click();
     expect(await f.getByRole('button', { name: 'Bunny', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    await f.getByRole('button', { name: '＋ Add "Bunny"' }).click();
+    await f.getByRole('button', { name: '＋ Add “Bunny”' }).click();
     await poll(() => pets().length).toBe(3);
     expect(pets()[2].species).toBe('rabbit');
     await poll(() => f.getByRole('article').count()).toBe(3);
@@ -218,11 +218,14 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
     expect(inv).toEqual(['gift-f1', 'gift-a2', 'gift-a1']);
   });
 
-  it('keeps the wander and send buttons off without friends online', async () => {
+  it('keeps the wander and send buttons off while nobody is signed in, and says that is why', async () => {
     const send = card('Gifted').getByRole('button', { name: 'Send to visit' });
+    const wander = card('Gifted').getByRole('button', { name: 'Wander off' });
+    const why = 'Sign in to send pets visiting: go to the Account tab';
     expect(await send.isDisabled()).toBe(true);
-    expect(await send.getAttribute('title')).toBe('No friends online');
-    expect(await card('Gifted').getByRole('button', { name: 'Wander off' }).isDisabled()).toBe(true);
+    expect(await send.getAttribute('title')).toBe(why);
+    expect(await wander.isDisabled()).toBe(true);
+    expect(await wander.getAttribute('title')).toBe(why);
   });
 
   describe('settings', () => {
@@ -430,8 +433,8 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       await newReminder().click();
       expect(await newReminder().isDisabled()).toBe(true);
       await textBox().fill(text);
-      await f.getByRole('combobox', { name: 'Time h' }).selectOption({ label: '07 h' });
-      await f.getByRole('combobox', { name: 'Time m' }).selectOption({ label: '45 m' });
+      await f.getByRole('combobox', { name: 'Time Hour' }).selectOption({ label: '07' });
+      await f.getByRole('combobox', { name: 'Time Minute' }).selectOption({ label: '45' });
       await choose(f);
       await save();
       await poll(() => row(text).count()).toBe(1);
@@ -501,7 +504,7 @@ describe.skipIf(!exe)('the panel page with the real core', () => {
       run.app.core.store.updateReminder(id, { enabled: false, lastFiredAt: firedAt });
       await run.panel.request('snoozeReminder', id);
       await textBox().fill('Rem once, moved');
-      await f.getByRole('combobox', { name: 'Time h' }).selectOption({ label: '08 h' });
+      await f.getByRole('combobox', { name: 'Time Hour' }).selectOption({ label: '08' });
       await save();
       await poll(() => byText('Rem once, moved')?.time.hour).toBe(8);
       const stored = reminders().find((r) => r.id === id)!;
@@ -635,7 +638,7 @@ describe.skipIf(!exe)('the species picker with downloaded species and categories
     for (const x of [0.05, 0.95]) expect((await pixel(comet, x, 0.5))[3]).toBe(0);
     expect(await pixel(comet, 0.15, 0.5)).toEqual([220, 20, 60, 255]);
     await f.getByRole('button', { name: /Comet/ }).click();
-    await f.getByRole('button', { name: '＋ Add "Comet"' }).click();
+    await f.getByRole('button', { name: '＋ Add “Comet”' }).click();
     // The core adopts what it knows of the id; this core has not downloaded the species itself.
     await poll(() => run.app.core.store.listPets().length).toBe(2);
     await run.app.host.screenshotWindow(run.panel, 'panel-en-downloaded-species');

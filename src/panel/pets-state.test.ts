@@ -83,7 +83,8 @@ describe('the pets tab without its view', () => {
   it.each([
     ['a visit with a message', { ok: true }, 'hi', 'Invited Mochi to visit Ann, with a message'],
     ['a visit with only blanks', { ok: true }, '   ', 'Invited Mochi to visit Ann'],
-    ['a refused visit', { ok: false, code: 'busy', message: 'x' }, 'hi', 'Failed to send'],
+    ['a refused visit says why', { ok: false, code: 'forbidden', message: 'Its last visit request is still waiting for an answer' }, 'hi', 'Failed to send: Its last visit request is still waiting for an answer'],
+    ['a refused visit without a reason', { ok: false, code: 'busy' }, 'hi', 'Failed to send'],
   ])('sending: %s', async (_name, reply, text, message) => {
     const t = tab({ visitRequest: () => Promise.resolve(reply) });
     t.dispatch({ type: 'toggleSend', petId: 'p1' });

@@ -10,7 +10,7 @@ import { FACTORY_DEFAULT_SPECIES } from '../shared/pet';
 import { emptyCategoryConfig, type PetCategoryConfig } from '../shared/species';
 import type { PetArt } from './portrait';
 import { readAwayPets, readFriends, readNet, readOk, type PanelFriend } from './records';
-import { countText, transferMsg } from './tables';
+import { countText, sendFailedText, transferMsg } from './tables';
 
 export interface PetsState {
   friends: PanelFriend[];
@@ -125,7 +125,7 @@ export function petsEffects({ bridge, art, tr, dispatch, alive, reload }: PetsEf
       (v) => put({ type: 'away', ids: readAwayPets(v) }),
       () => {},
     );
-  const failed = () => say(tr.t('发送失败'));
+  const failed = (r?: unknown) => say(sendFailedText(r, tr));
 
   return {
     /** Reads what the tab shows and follows the pushes; the returned function stops following. */
@@ -188,8 +188,8 @@ export function petsEffects({ bridge, art, tr, dispatch, alive, reload }: PetsEf
     wander(pet: { id: string; name: string }): void {
       put({ type: 'closeSend' });
       bridge.visitRandom(pet.id).then(
-        (r) => (readOk(r) ? say(tr.tf('{pet} 出门随便逛逛了，去哪家要等对方接待才知道', { pet: isolate(pet.name) })) : failed()),
-        failed,
+        (r) => (readOk(r) ? say(tr.tf('{pet} 出门随便逛逛了，去哪家要等对方接待才知道', { pet: isolate(pet.name) })) : failed(r)),
+        () => failed(),
       );
     },
 
@@ -197,11 +197,11 @@ export function petsEffects({ bridge, art, tr, dispatch, alive, reload }: PetsEf
       put({ type: 'closeSend' });
       bridge.visitRequest(friend.userId, pet.id, friend.displayName, text).then(
         (r) => {
-          if (!readOk(r)) return failed();
+          if (!readOk(r)) return failed(r);
           const base = tr.tf('已邀请 {pet} 去 {name} 家串门', { pet: isolate(pet.name), name: isolate(friend.displayName) });
           say(text.trim() ? base + tr.t('，并捎了话') : base);
         },
-        failed,
+        () => failed(),
       );
     },
 

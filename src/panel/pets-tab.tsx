@@ -8,6 +8,7 @@ import type { Translator } from '../shared/i18n';
 import { AGE_STAGE_LABEL, ageStageFor, type PersistedPet } from '../shared/pet';
 import type { AppSettings } from '../shared/settings';
 import { VISIT_MESSAGE_MAX } from '../shared/wire';
+import { charLimited } from '../ui/char-limit';
 import { useAlive, usePanel } from './context';
 import { PetPortrait, type PetArt } from './portrait';
 import { initialPetsState, onlineFriends, petsEffects, petsReducer } from './pets-state';
@@ -15,6 +16,7 @@ import type { PanelFriend } from './records';
 import { groupSpecies, personalityTraits, vitalPercent } from './tables';
 import { Count, TemplateRow } from './widgets';
 import { pageKey } from '../ui/keys';
+import { isolate } from '../shared/bidi';
 
 const TILE_SIDE = 52;
 const NAME_MAX = 16;
@@ -28,9 +30,11 @@ interface Props {
   pets: PersistedPet[];
   settings: AppSettings | undefined;
   reload: () => void;
+  /** Whether an account is signed in; absent until the panel has asked. */
+  signedIn?: boolean;
 }
 
-export function PetsTab({ pets, settings, reload }: Props) {
+export function PetsTab({ pets, settings, reload, signedIn }: Props) {
   const { bridge, art, tr } = usePanel();
   const alive = useAlive();
   const [state, dispatch] = useReducer(petsReducer, initialPetsState);
@@ -52,7 +56,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
         </h2>
         <div class="header-actions">
           <button type="button" class="btn primary" disabled={full} onClick={() => fx.adopt(selected)}>
-            {tr.tf('＋ 添加「{name}」', { name: speciesLabel(art, selected, tr) })}
+            {tr.tf('＋ 添加「{name}」', { name: isolate(speciesLabel(art, selected, tr)) })}
           </button>
           <button type="button" class="btn" title={tr.t('从官网拉取新上线的物种')} disabled={checking} onClick={fx.check}>
             {checking ? tr.t('检查中…') : tr.t('🔄 新宠物')}
@@ -103,6 +107,7 @@ export function PetsTab({ pets, settings, reload }: Props) {
             revision={revision}
             isAway={away.has(pet.id)}
             onlineFriends={friendsOnline}
+            signedOut={signedIn === false}
             sendOpen={sendFor === pet.id}
             sendText={sendText}
             setSendText={(text) => dispatch({ type: 'sendText', text })}
@@ -131,6 +136,8 @@ interface CardProps {
   revision: number;
   isAway: boolean;
   onlineFriends: PanelFriend[];
+  /** Nobody is signed in: no friend can be online, and that is the reason to give. */
+  signedOut: boolean;
   sendOpen: boolean;
   sendText: string;
   setSendText: (s: string) => void;
@@ -152,7 +159,8 @@ function PetCard(p: CardProps) {
   const { pet } = p;
   const { art, tr } = usePanel();
   const noFriends = p.onlineFriends.length === 0;
-  const sendTitle = p.isAway ? tr.t('这只宠物正在外出串门') : noFriends ? tr.t('没有在线好友') : tr.t('把这只宠物送去好友家');
+  const noFriendsReason = p.signedOut ? tr.t('登录后才能串门：请到「账号」页登录') : tr.t('没有在线好友');
+  const sendTitle = p.isAway ? tr.t('这只宠物正在外出串门') : noFriends ? noFriendsReason : tr.t('把这只宠物送去好友家');
   const stage = tr.t(AGE_STAGE_LABEL[ageStageFor(pet.createdAt, Date.now())]);
   return (
     <article class="pet-card" aria-label={pet.name}>
@@ -180,7 +188,7 @@ function PetCard(p: CardProps) {
                 {p.isAway ? tr.t('外出串门中') : tr.t('送去串门')}
               </button>
               {!p.isAway && (
-                <button type="button" class="btn sm" disabled={noFriends} title={noFriends ? tr.t('没有在线好友') : tr.t('系统从在线好友里随机挑一家，不带口信')} onClick={p.onWander}>
+                <button type="button" class="btn sm" disabled={noFriends} title={noFriends ? noFriendsReason : tr.t('系统从在线好友里随机挑一家，不带口信')} onClick={p.onWander}>
                   {tr.t('随便去串门')}
                 </button>
               )}
@@ -213,9 +221,8 @@ function PetCard(p: CardProps) {
                 class="field"
                 aria-label={tr.t('捎句话给好友？（可留空，≤80 字）')}
                 placeholder={tr.t('捎句话给好友？（可留空，≤80 字）')}
-                maxLength={VISIT_MESSAGE_MAX}
                 value={p.sendText}
-                onInput={(e) => p.setSendText(e.currentTarget.value)}
+                {...charLimited(VISIT_MESSAGE_MAX, p.setSendText)}
               />
               <TemplateRow onPick={p.setSendText} />
               <div class="send-to">

@@ -5,9 +5,9 @@
 import { useState } from 'preact/hooks';
 import type { Reminder, ReminderRepeat, ReminderRepeatKind } from '../shared/reminders';
 import { useAlive, usePanel } from './context';
-import { dateLocale, editPatch, emptyDraft, fmtTime, pad2, parseInts, REMINDER_LIMITS, repeatLabel, todayYmd, type ReminderDraft } from './tables';
+import { dateLocale, editPatch, emptyDraft, fmtTime, parseInts, REMINDER_LIMITS, repeatLabel, todayYmd, type ReminderDraft } from './tables';
 import { isolate } from '../shared/bidi';
-import { Count } from './widgets';
+import { Count, TimePicker } from './widgets';
 
 const COUNTER_WARN_FROM = 55;
 
@@ -172,16 +172,7 @@ function ReminderForm({ draft, onChange, onCancel, onSave }: FormProps) {
       <div class={`counter small num${len >= COUNTER_WARN_FROM ? ' danger-text' : ' muted'}`}>{`${len}/${REMINDER_LIMITS.textMaxLen}`}</div>
       <div class="form-row">
         <span class="row-label">{tr.t('时间')}</span>
-        <select class="field" aria-label={tr.t('时间') + ' ' + tr.t(' 时').trim()} value={String(time.hour)} onChange={(e) => set({ time: { ...time, hour: Number(e.currentTarget.value) } })}>
-          {Array.from({ length: 24 }, (_, h) => (
-            <option value={String(h)}>{pad2(h) + tr.t(' 时')}</option>
-          ))}
-        </select>
-        <select class="field" aria-label={tr.t('时间') + ' ' + tr.t(' 分').trim()} value={String(time.minute)} onChange={(e) => set({ time: { ...time, minute: Number(e.currentTarget.value) } })}>
-          {Array.from({ length: 60 }, (_, m) => (
-            <option value={String(m)}>{pad2(m) + tr.t(' 分')}</option>
-          ))}
-        </select>
+        <TimePicker time={time} onChange={(t) => set({ time: t })} label={tr.t('时间')} />
         <span class="row-label gap-left">{tr.t('提前')}</span>
         <input
           type="number"

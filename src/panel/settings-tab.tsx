@@ -15,6 +15,7 @@ import { readWeather, type PanelWeather } from './records';
 import { callMinutes, paren, WEATHER_EMOJI, WEATHER_LABEL, type Option } from './tables';
 import { ConfirmDialog, type ConfirmRequest } from './widgets';
 import { pageKey } from '../ui/keys';
+import { isolate } from '../shared/bidi';
 
 export type PatchSettings = (patch: Partial<AppSettings>) => Promise<AppSettings | undefined>;
 
@@ -417,7 +418,7 @@ function WeatherBlock({ location, patch }: { location: WeatherLocation | null; p
     );
   };
 
-  let city = location ? tr.tf('城市：{city}', { city: placeLabel(location, tr.lang) }) : tr.t('还没选城市');
+  let city = location ? tr.tf('城市：{city}', { city: isolate(placeLabel(location, tr.lang)) }) : tr.t('还没选城市');
   if (location && weather) {
     city += ` ${WEATHER_EMOJI[weather.condition]} ${tr.t(WEATHER_LABEL[weather.condition])}`;
     if (weather.temperature !== undefined) city += ` ${weather.temperature}°C`;

@@ -10,6 +10,7 @@ import type { PopupCorner, VisitPolicy } from '../shared/settings';
 import type { PetCategoryConfig } from '../shared/species';
 import type { WeatherCondition } from '../shared/weather';
 import { isolate } from '../shared/bidi';
+import { isRecord } from '../shared/sanitize';
 import { isValidUsername, USERNAME_LENGTH } from '../shared/wire';
 
 export type TabKey = '我的宠物' | '提醒' | '好友' | '记录' | '账号' | '设置';
@@ -227,6 +228,12 @@ export function repeatLabel(repeat: ReminderRepeat, weekdays: readonly string[],
 }
 
 /** The message line after an export or import; empty after a cancel. */
+/** A visit request the core did not send, with the core's reason when it gave one. */
+export function sendFailedText(reply: unknown, tr: Translator): string {
+  const reason = isRecord(reply) && typeof reply.message === 'string' ? reply.message : '';
+  return reason ? tr.tf('发送失败：{reason}', { reason }) : tr.t('发送失败');
+}
+
 export function transferMsg(
   result: { ok: true; name?: string; speciesReplaced?: boolean } | { ok: false; code: string },
   after: 'export' | 'import',

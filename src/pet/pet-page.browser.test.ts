@@ -220,8 +220,12 @@ describe.skipIf(!exe)('pet page in the browser', () => {
     }
     await expect.poll(() => bodyColour(frame)).toBe('#f0d24a'); // drag
     await expect.poll(async () => (await windowBox(win))!.y).toBeLessThan(box.y - 150);
-    const held = (await windowBox(win))!;
-    expect(held.x + held.width / 2).toBeCloseTo(cx + 103, -1);
+    // The window follows the last move: its centre is read until it stands there, not once after the
+    // height passed a mark, which an earlier move already reaches.
+    await expect.poll(async () => {
+      const held = (await windowBox(win))!;
+      return held.x + held.width / 2;
+    }).toBeCloseTo(cx + 103, -1);
     await mouse.up();
     await expect.poll(async () => {
       const b = (await windowBox(win))!;

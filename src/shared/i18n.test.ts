@@ -12,7 +12,7 @@ describe('a translator', () => {
   it.each([
     ['提醒', 'Reminders'],
     [' 家串门', ''],
-    [' 的「', '’s "'],
+    [' 的「', '’s “'],
     ['「稍后再提醒」', 'Remind me later'],
     ['语言 / Language', 'Language / 语言'],
     ['{owner} 的 {pet}：{msg}', '{msg} — from {owner}’s {pet}'],
@@ -36,10 +36,10 @@ describe('a translator', () => {
 describe('EN table', () => {
   const keys = Object.keys(EN);
 
-  it('holds 419 entries, 64 of them with placeholders, all of the known names', () => {
-    expect(keys).toHaveLength(419);
+  it('holds 427 entries, 65 of them with placeholders, all of the known names', () => {
+    expect(keys).toHaveLength(427);
     const withPh = keys.filter((k) => /\{[a-z]+\}/.test(k));
-    expect(withPh).toHaveLength(64);
+    expect(withPh).toHaveLength(65);
     const names = new Set(withPh.flatMap((k) => k.match(/\{[a-z]+\}/g) ?? []));
     expect([...names].sort()).toEqual(
       ['{a}', '{b}', '{c}', '{city}', '{d}', '{date}', '{days}', '{e}', '{gift}', '{later}', '{msg}', '{n}', '{name}',

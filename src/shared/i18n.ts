@@ -7,6 +7,15 @@ import { OFFICIAL_SERVER_URL } from './server-address';
 export type AppLang = 'zh' | 'en';
 export type LanguageSetting = AppLang | 'auto';
 
+/**
+ * The writing direction of the interface. Pages set it on the whole document, so a line reads in it
+ * whatever its first letter is: a name from someone else is isolated inside the line, never the line.
+ */
+export function langDirection(lang: AppLang): 'ltr' | 'rtl' {
+  return LANG_DIRECTION[lang];
+}
+const LANG_DIRECTION: Readonly<Record<AppLang, 'ltr' | 'rtl'>> = { zh: 'ltr', en: 'ltr' };
+
 /** The hint under the server address field names the official server as its example. */
 const SERVER_HINT_ZH = `连接自建/测试服务器时填完整地址（如 ${OFFICIAL_SERVER_URL}）；非法地址会被清空回官方。修改后重启应用生效；不同服务器的账号互不通用。`;
 const SERVER_HINT_EN = `For self-hosted/test servers enter a full URL (e.g. ${OFFICIAL_SERVER_URL}); invalid values reset to official. Restart to apply; accounts are per-server.`;
@@ -61,12 +70,12 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   "用户名不合法": "Invalid username",
   "密码不合法": "Invalid password",
   "彩虹": "Rainbow",
-  " 的「": "’s \"",
-  "」想来你家串门": "\" wants to come visit you",
-  "」来访": "\" came to visit",
+  " 的「": "’s “",
+  "」想来你家串门": "” wants to come visit you",
+  "」来访": "” came to visit",
   " 想来串门": " wants to come visit",
-  "我的「": "My \"",
-  "」去 ": "\" visited ",
+  "我的「": "My “",
+  "」去 ": "” visited ",
   " 家串门": "",
   "已邀请 {pet} 去 {name} 家串门": "Invited {pet} to visit {name}",
   "{pet} 长大了，现在是{stage}啦 🎂": "{pet} has grown — now {stage} 🎂",
@@ -135,6 +144,9 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   "📨 看口信": "📨 Read the message",
   "💬 对它说…": "💬 Say something…",
   "更多": "More",
+  "送去串门（它在这里做客，只有主人能送它出门）": "Send to visit (a guest here: only its owner can send it)",
+  "🏠 送它回家": "🏠 Send it home",
+  "宠物状态（它的状态在主人那里）": "Pet status (its owner keeps it)",
   "长大啦": "All grown up",
   "导出宠物": "Export pet",
   "宠物存档": "Pet file",
@@ -144,6 +156,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   "访客宠物": "visiting pet",
   "宠物": "pet",
   "该宠物已外出或不存在": "That pet is away or does not exist",
+  "它上一次的串门请求还在等对方回应": "Its last visit request is still waiting for an answer",
   "{n} 分钟后再提醒": "Remind me in {n} min",
   "🐾 错过的提醒": "🐾 Missed reminder",
   "🐾 提醒": "🐾 Reminder",
@@ -209,7 +222,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   "点一下填入": "Click to fill in",
   "我的宠物": "My Pets",
   "未分类": "Uncategorized",
-  "＋ 添加「{name}」": "＋ Add \"{name}\"",
+  "＋ 添加「{name}」": "＋ Add “{name}”",
   "🔄 新宠物": "🔄 New pets",
   "从官网拉取新上线的物种": "Fetch newly released species from the website",
   "检查中…": "Checking…",
@@ -233,6 +246,8 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   "系统从在线好友里随机挑一家，不带口信": "Picks a random online friend to visit — no message",
   "{pet} 出门随便逛逛了，去哪家要等对方接待才知道": "{pet} wandered off — you will learn whose home once they are welcomed in",
   "发送失败": "Failed to send",
+  "发送失败：{reason}": "Failed to send: {reason}",
+  "登录后才能串门：请到「账号」页登录": "Sign in to send pets visiting: go to the Account tab",
   "改名": "Rename",
   "保存": "Save",
   "取消": "Cancel",
@@ -327,8 +342,10 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   "提醒内容（如：上午十点 A 教室 美术课）": "Reminder text (e.g. 10am art class, room A)",
   "时间": "Time",
   "日期": "Date",
-  " 时": " h",
-  " 分": " m",
+  " 时": "",
+  " 分": "",
+  "时": "Hour",
+  "分": "Minute",
   "提前": "Early by",
   "分钟": "min",
   "重复": "Repeat",

@@ -3,6 +3,7 @@
  * Postcard functions return new records; the given state is never changed.
  */
 import { fill, type Translator } from './i18n';
+import { isolate } from './bidi';
 
 export const POSTCARD_MAX_ENTRIES = 5;
 export const POSTCARD_AMBIENT_BASE_MS = 120_000;
@@ -103,7 +104,7 @@ export function createPostcard(visitId: string, petName: string, peerName: strin
     petName,
     peerName,
     startedAt: now,
-    entries: [{ at: now, kind: 'arrive', text: fill(t('🧳 出发去 {peer} 家做客啦'), { peer: peerName }) }],
+    entries: [{ at: now, kind: 'arrive', text: fill(t('🧳 出发去 {peer} 家做客啦'), { peer: isolate(peerName) }) }],
     log: { pettedCount: 0, fedCount: 0, highlights: [], newFriends: [] },
   };
 }
@@ -139,11 +140,11 @@ export function ambientPostcardLine(peerName: string, counter: number, { lang }:
   const lines = lang === 'en' ? AMBIENT_LINES_EN : AMBIENT_LINES_ZH;
   const n = Number.isFinite(counter) ? Math.trunc(counter) : 0;
   const index = ((n % lines.length) + lines.length) % lines.length;
-  return fill(lines[index], { peer: peerName });
+  return fill(lines[index], { peer: isolate(peerName) });
 }
 
 export function farewellPostcardLine(petName: string, { t }: Pick<Translator, 't'>): string {
-  return fill(t('🏠 {pet} 收拾行李回家啦'), { pet: petName });
+  return fill(t('🏠 {pet} 收拾行李回家啦'), { pet: isolate(petName) });
 }
 
 export function buildVisitSummary(state: PostcardState): VisitSummary {

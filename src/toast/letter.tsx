@@ -3,7 +3,8 @@ import { useEffect, useState } from 'preact/hooks';
 import type { Bridge } from '../bridge/api';
 import { useTr } from './context';
 import type { VisitingPetSoul } from '../shared/online';
-import { VISIT_REPLY_MAX } from '../shared/wire';
+import { cutChars, VISIT_REPLY_MAX } from '../shared/wire';
+import { charLimited } from '../ui/char-limit';
 import { messageTemplates } from '../ui/branding';
 import { pageKey } from '../ui/keys';
 import { isolate } from '../shared/bidi';
@@ -47,7 +48,10 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
           ✕
         </button>
       </header>
-      <div class="message">{soul?.message ?? ''}</div>
+      {/* Someone else's message on its own: it reads in its own direction. */}
+      <div class="message" dir="auto">
+        {soul?.message ?? ''}
+      </div>
       {sent ? (
         <p class="sent">{tr.t('回话已送出')}</p>
       ) : (
@@ -56,9 +60,8 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
             <input
               class="field"
               value={text}
-              maxLength={VISIT_REPLY_MAX}
               placeholder={tr.tf('回一句给 {owner}？（≤80 字）', { owner: isolate(owner) })}
-              onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+              {...charLimited(VISIT_REPLY_MAX, setText)}
               onKeyDown={(e) => {
                 if (pageKey(e) === 'Enter') void send();
               }}
@@ -71,7 +74,7 @@ export function LetterApp({ bridge, visitId }: { bridge: Bridge; visitId: string
             {messageTemplates(tr.lang)
               .slice(0, 3)
               .map((tpl) => (
-                <button key={tpl} class="btn sm ghost tpl" title={tr.t('点一下填入')} onClick={() => setText(tpl.slice(0, VISIT_REPLY_MAX))}>
+                <button key={tpl} class="btn sm ghost tpl" title={tr.t('点一下填入')} onClick={() => setText(cutChars(tpl, VISIT_REPLY_MAX))}>
                   {tpl}
                 </button>
               ))}

@@ -54,7 +54,8 @@ export function PostcardApp({ feed }: { feed: PostcardFeed }) {
         {state.entries.map((e, i) => (
           <li key={`${e.at}-${i}`} style={{ opacity: entryOpacity(i, n) }}>
             <time class="num">{clock(e.at)}</time>
-            <bdi class="text">{e.text}</bdi>
+            {/* A line of ours with its names isolated: it reads in the interface's direction. */}
+            <span class="text">{e.text}</span>
           </li>
         ))}
       </ol>

@@ -101,8 +101,8 @@ describe.skipIf(!exe)('the notice windows page', () => {
     ['names given', { visitId: 'v1', peerName: 'Alice', petName: 'Mochi' }, 'zh', '🧳 Alice 的「Mochi」想来你家串门'],
     ['no names: the defaults', { visitId: 'v1' }, 'zh', '🧳 好友 的「宠物」想来你家串门'],
     ['empty names stay empty', { visitId: 'v1', peerName: '', petName: '' }, 'zh', '🧳  的「」想来你家串门'],
-    ['in English', { visitId: 'v1', peerName: 'Alice', petName: 'Mochi' }, 'en', '🧳 Alice’s "Mochi" wants to come visit you'],
-    ['a name with the address’s own signs', { visitId: 'v1', peerName: 'a&mode=letter#x%20', petName: '100%?' }, 'en', '🧳 a&mode=letter#x%20’s "100%?" wants to come visit you'],
+    ['in English', { visitId: 'v1', peerName: 'Alice', petName: 'Mochi' }, 'en', '🧳 Alice’s “Mochi” wants to come visit you'],
+    ['a name with the address’s own signs', { visitId: 'v1', peerName: 'a&mode=letter#x%20', petName: '100%?' }, 'en', '🧳 a&mode=letter#x%20’s “100%?” wants to come visit you'],
   ])('the request card invites: %s', async (_name, params, lang, sentence) => {
     const { frame } = await open('card', params, lang);
     await expect.poll(() => frame.locator('.invite').textContent()).toBe(sentence);
@@ -123,8 +123,24 @@ describe.skipIf(!exe)('the notice windows page', () => {
     host.bridge.push(win, 'onPostcardUpdate', postcard(1));
     await expect.poll(() => frame.locator('.entries li').count()).toBe(1);
     expect(await frame.locator('.entries li').first().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    // One line makes a short card, its line under the heading, on the window's edge nearest the corner.
+    const card = () =>
+      frame.locator('main').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const gap = el.querySelector('.entries li')!.getBoundingClientRect().top - el.querySelector('.paper-head')!.getBoundingClientRect().bottom;
+        return { top: r.top, bottom: r.bottom, gap };
+      });
+    const short = await card();
+    expect(short.bottom).toBe(SIZES.postcard.height);
+    expect(short.bottom - short.top).toBeLessThan(SIZES.postcard.height / 2);
+    expect(short.gap).toBeLessThanOrEqual(8);
+    host.bridge.push(win, 'onSettingsChanged', { ...DEFAULT_SETTINGS, popupCorner: 'top-left' });
+    await expect.poll(async () => (await card()).top).toBe(0);
+    host.bridge.push(win, 'onSettingsChanged', DEFAULT_SETTINGS);
+    await expect.poll(async () => (await card()).bottom).toBe(SIZES.postcard.height);
     host.bridge.push(win, 'onPostcardUpdate', postcard(5));
     await expect.poll(() => frame.locator('.entries li').count()).toBe(5);
+    expect((await card()).top).toBeGreaterThanOrEqual(0);
     const opacities = await frame.locator('.entries li').evaluateAll((els) => els.map((el) => Number(getComputedStyle(el).opacity).toFixed(2)));
     expect(opacities).toEqual(['0.56', '0.67', '0.78', '0.89', '1.00']);
     expect(await frame.locator('.entries time').first().textContent()).toBe('09:05');
@@ -152,6 +168,12 @@ describe.skipIf(!exe)('the notice windows page', () => {
     expect(await frame.locator('.tpl').count()).toBe(3);
     await field.fill('x'.repeat(100));
     expect(await field.inputValue()).toHaveLength(80);
+    // Characters, not UTF-16 units: 80 pandas fit, and one more typed at the limit is not taken.
+    await field.fill('🐼'.repeat(100));
+    expect(await field.inputValue()).toBe('🐼'.repeat(80));
+    await field.press('End');
+    await field.pressSequentially('🐼x');
+    expect(await field.inputValue()).toBe('🐼'.repeat(80));
     await field.fill('  谢谢你来！ ');
     await field.press('Enter');
     await expect.poll(() => frame.locator('.warn').textContent()).toBe('需在线才能回话');
@@ -164,6 +186,22 @@ describe.skipIf(!exe)('the notice windows page', () => {
       ['v3', '谢谢你来！'],
       ['v3', '谢谢你来！'],
     ]);
+    closeAll();
+  });
+
+  it("the reply field leaves an input method's composition whole and cuts what it commits to 80 characters", async () => {
+    soul = { petId: 'p', name: 'Mochi', ownerName: 'Alice', species: 'panda', appearance: {}, personality: {}, message: 'hi' };
+    const { frame } = await open('letter', { mode: 'letter', visitId: 'v-ime' });
+    const field = frame.locator('input.field');
+    await field.fill('🐼'.repeat(79));
+    const cdp = await host.page!.context().newCDPSession(host.page!);
+    await field.focus();
+    await cdp.send('Input.imeSetComposition', { text: 'xiaoming', selectionStart: 8, selectionEnd: 8 });
+    // The letters typed so far stay in the field while the owner picks a candidate.
+    expect(await field.inputValue()).toBe(`${'🐼'.repeat(79)}xiaoming`);
+    await cdp.send('Input.insertText', { text: '小明' });
+    expect(await field.inputValue()).toBe(`${'🐼'.repeat(79)}小`);
+    await cdp.detach();
     closeAll();
   });
 
@@ -284,10 +322,11 @@ describe.skipIf(!exe)('the notice windows page', () => {
       }
       if (kind === 'letter') await expect.poll(() => frame.locator('.message').textContent()).not.toBe('');
       await host.screenshotWindow(win, `toast-${kind}-${lang}`);
-      // Nothing spills out of the window: the view fills it exactly.
+      // Nothing spills out of the window: the view fills it exactly; a postcard is as tall as its lines.
       const box = await frame.locator('main').evaluate((el) => [el.scrollWidth, el.clientWidth, el.getBoundingClientRect().height]);
       expect(box[0]).toBeLessThanOrEqual(box[1]);
-      expect(box[2]).toBe(SIZES[kind].height);
+      if (kind === 'postcard') expect(box[2]).toBeLessThanOrEqual(SIZES[kind].height);
+      else expect(box[2]).toBe(SIZES[kind].height);
       closeAll();
     }
   });

@@ -99,7 +99,7 @@ describe.skipIf(!exe)('a downloaded species in the panel\'s picker', () => {
       });
     await expect.poll(opaque, { timeout: 10_000 }).toBeGreaterThan(100);
     await puffin.click();
-    await f.getByRole('button', { name: '＋ Add "Puffin"' }).click();
+    await f.getByRole('button', { name: '＋ Add “Puffin”' }).click();
     await expect.poll(() => run.app.core.store.listPets().map((p) => p.species)).toEqual(['panda', 'puffin']);
     await run.app.host.screenshotWindow(run.panel, 'panel-en-picker-downloaded-species');
     await run.app.host.screenshotDesktop('panel-desktop-downloaded-species');

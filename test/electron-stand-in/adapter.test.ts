@@ -4,12 +4,13 @@
  * launch, a shutdown, and the one relaunch onto the X11 backend.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { requireTool } from '../tools';
 import { boot, shutAll, type Booted } from './boot';
-import { BUILT_PAGES, type StandInMenu, type StandInWindow } from './stand-in';
+import { BUILT_PAGES, settle, type StandInMenu, type StandInWindow } from './stand-in';
 
 afterEach(shutAll);
 
@@ -87,6 +88,8 @@ describe.each(PLATFORMS)('on $platform', (c) => {
     expect(answers).toEqual([false, false, false, false]);
     expect(b.s.permissionCheck!(null, 'media')).toBe(false);
     expect(b.errors).toEqual([]);
+    // Every step came up: a request channel handled twice, say, would have thrown as in Electron.
+    expect(b.warnings.filter((w) => String(w[0]).startsWith('[core]'))).toEqual([]);
   });
 
   it('spawns a pet from the tray menu as a floating window on every workspace, above the screen saver level', async () => {
@@ -237,6 +240,19 @@ describe('the display backend on Linux', () => {
     expect(b.s.of('app', 'relaunch')[0].args[0]).toEqual({ args: ['.', '--ozone-platform=x11'] });
   });
 
+  it.each([
+    ['a native Wayland session', ['.'], { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, 'wayland'],
+    ['npm start in an X11 session', ['.', '--ozone-platform=x11'], { DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' }, 'x11'],
+    ['an X11 session started without the switch', ['.'], { DISPLAY: ':0' }, 'x11'],
+  ])('%s: the GPU process and every page run on the backend the app runs on', async (_what, args, env, backend) => {
+    const b = await boot('linux', { args, env });
+    trayMenu(b).click('Add a pet');
+    expect(b.s.backend).toBe(backend);
+    const started = b.s.processes.map((p) => `${p.type} ${p.switches.get('ozone-platform')}`);
+    expect(started).toEqual(['gpu', 'renderer', 'renderer'].map((type) => `${type} ${backend}`));
+    expect(b.s.of('commandLine', 'appendSwitch').map((x) => x.args[0])).not.toContain('ozone-platform');
+  });
+
   it.each(['darwin', 'win32'] as const)('never relaunches on %s', async (platform) => {
     const b = await boot(platform, { args: ['.'], env: WAYLAND_WITH_X });
     expect(b.s.of('app', 'relaunch')).toEqual([]);
@@ -317,12 +333,14 @@ describe('window shapes on Linux', () => {
     expect(b.s.of(at, 'setShape').map((x) => x.args[0])).toEqual([body]);
     const mark = b.s.calls.length;
     const after = () => b.s.calls.slice(mark).filter((x) => x.on === at).map((x) => `${x.method} ${JSON.stringify(x.args[0])}`);
-    // A move keeps the shape; a taller window for a bubble drops it before it grows.
+    // A move keeps the shape; a taller window for a bubble is made whole before it grows.
     b.s.send(pet, 'setPetBounds', [100, 700, 224, 224]);
     b.s.send(pet, 'setPetBounds', [100, 600, 224, 324]);
+    // Until the page sends its new shape, the pet (now 100 DIP lower in its window) is drawn and takes clicks.
+    expect(pet.catchesAt(112, 250)).toBe(true);
     expect(after()).toEqual([
       'setBounds {"x":100,"y":700,"width":224,"height":224}',
-      'setShape []',
+      'setShape [{"x":0,"y":0,"width":224,"height":324}]',
       'setBounds {"x":100,"y":600,"width":224,"height":324}',
     ]);
     const withBubble = [...body, { x: 40, y: 10, width: 144, height: 80 }];
@@ -374,5 +392,78 @@ describe('start-up order', () => {
     expect(b.s.windows).toEqual([]);
     await b.s.fireReady();
     expect(b.s.windowOf('pet')).toHaveLength(1);
+  });
+});
+
+describe('a page that crashed or hung', () => {
+  const loads = (b: Booted, win: StandInWindow) => b.s.of(`window ${win.id}`, 'loadFile').map((x) => x.args as [string, { query: Record<string, string> }]);
+  const said = (b: Booted) => b.warnings.map((w) => String(w[0])).filter((l) => l.includes('窗口的页面'));
+
+  it('loads a crashed pet page again where its pet stood, in a new process the bridge answers, and logs the reason once', async () => {
+    const b = await boot('linux');
+    const pet = onlyPet(b);
+    const [, first] = loads(b, pet)[0];
+    const spawned = pet.options;
+    b.s.send(pet, 'setPetBounds', [300, 500, 224, 224]);
+    const before = pet.webContents.mainFrame.processId;
+    pet.webContents.crash('oom');
+    expect(loads(b, pet)).toHaveLength(2);
+    const [file, { query }] = loads(b, pet)[1];
+    expect(file).toBe(petPage);
+    // The box the page draws has moved with its window.
+    expect(Math.abs(Number(query.x) - Number(first.query.x) - (300 - spawned.x!))).toBeLessThanOrEqual(1);
+    expect(Number(query.y) - Number(first.query.y)).toBe(500 - spawned.y!);
+    expect(query.petId).toBe(first.query.petId);
+    expect(pet.webContents.mainFrame.processId).not.toBe(before);
+    await expect(b.s.invoke(pet, 'getPet', [query.petId])).resolves.toMatchObject({ id: query.petId });
+    expect(said(b)).toHaveLength(1);
+    expect(said(b)[0]).toContain('oom');
+  });
+
+  it('ends a page hung past its grace through Electron, and loads it again once its process has gone', async () => {
+    const b = await boot('linux');
+    const pet = onlyPet(b);
+    const ended = () => b.s.of(`contents ${pet.id}`, 'forcefullyCrashRenderer');
+    pet.webContents.hang();
+    vi.advanceTimersByTime(9_000);
+    pet.webContents.respond();
+    vi.advanceTimersByTime(30_000);
+    expect(ended()).toEqual([]);
+
+    pet.webContents.hang();
+    vi.advanceTimersByTime(10_000);
+    expect(ended()).toHaveLength(1);
+    // Loading before the process has gone would land in the hung one.
+    expect(loads(b, pet)).toHaveLength(1);
+    await settle();
+    expect(loads(b, pet)).toHaveLength(2);
+    expect(said(b)).toHaveLength(1);
+  });
+
+  it('closes a window whose page keeps crashing', async () => {
+    const b = await boot('linux');
+    const pet = onlyPet(b);
+    for (const reason of ['crashed', 'crashed', 'crashed'] as const) pet.webContents.crash(reason);
+    expect(pet.isDestroyed()).toBe(true);
+    expect(loads(b, pet)).toHaveLength(3);
+  });
+});
+
+describe('the taskbar on Linux', () => {
+  let bin: string | null = null;
+  afterEach(() => {
+    if (bin) rmSync(bin, { recursive: true, force: true });
+    bin = null;
+  });
+
+  it('keeps floating windows off it through wmctrl with their X11 ids, since skipTaskbar does nothing there', async () => {
+    bin = mkdtempSync(join(tmpdir(), 'fake-wmctrl-'));
+    const said = join(bin, 'calls');
+    writeFileSync(join(bin, 'wmctrl'), `#!/bin/sh\necho "$*" >> '${said}'\n`);
+    chmodSync(join(bin, 'wmctrl'), 0o755);
+    const b = await boot('linux', { env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' } });
+    const pet = onlyPet(b);
+    const line = `-i -r 0x${pet.xid.toString(16)} -b add,skip_taskbar,skip_pager`;
+    await vi.waitFor(() => expect(existsSync(said) ? readFileSync(said, 'utf8').split('\n') : []).toContain(line), { timeout: 10_000, interval: 20 });
   });
 });

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { boot, shutAll, type Booted } from './boot';
-import { BUILT_PAGES, BUILT_PRELOAD, StandIn, loadBuilt, standInEvent, type StandInWindow } from './stand-in';
+import { BUILT_PAGES, BUILT_PRELOAD, StandIn, StandInContents, loadBuilt, standInEvent, type StandInWindow } from './stand-in';
 
 afterEach(shutAll);
 
@@ -33,6 +33,18 @@ describe('navigation', () => {
     expect(e.defaultPrevented).toBe(refused);
   });
 
+  it.each([
+    ['another site in its main frame', true, 'https://example.com/', true],
+    ['its own page in its main frame', true, pageUrl('pet', '?petId=x&x=1&y=2'), false],
+    ['another site in a frame inside the page', false, 'https://example.com/', true],
+    ['its own page in a frame inside the page', false, pageUrl('pet'), true],
+  ])('a frame navigation to %s (main frame: %s) is refused: %s', async (_what, isMainFrame, url, refused) => {
+    const { pet } = await withPanel();
+    const e = standInEvent({ url, isMainFrame, isSameDocument: false, frame: null });
+    pet.webContents.events.fire('will-frame-navigate', e);
+    expect(e.defaultPrevented).toBe(refused);
+  });
+
   it('denies every new window, from every kind of window', async () => {
     const { pet, panel } = await withPanel();
     for (const win of [pet, panel]) {
@@ -40,6 +52,18 @@ describe('navigation', () => {
       expect(win.webContents.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
       expect(win.webContents.openHandler!({ url: pageUrl('panel') })).toEqual({ action: 'deny' });
     }
+  });
+});
+
+describe('contents the adapter did not create', () => {
+  it('attach no <webview> and open no window', async () => {
+    const { b } = await withPanel();
+    const foreign = new StandInContents(99, b.s);
+    b.s.appEvents.fire('web-contents-created', standInEvent(), foreign);
+    const attach = standInEvent();
+    foreign.events.fire('will-attach-webview', attach, {}, {});
+    expect(attach.defaultPrevented).toBe(true);
+    expect(foreign.openHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
   });
 });
 

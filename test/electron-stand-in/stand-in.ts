@@ -2,6 +2,12 @@
  * A recording stand-in for the `electron` module. Every member the adapter uses is typed from Electron's
  * own type definitions; every call is recorded in order; events are fired by the test. `loadBuilt` runs
  * the built main entry (or preload) against it, as a given platform would.
+ *
+ * Where Electron 40 does something the calls alone would not show, the stand-in does it too: on Linux an
+ * empty shape leaves a window neither drawn nor clickable; the display backend is fixed before the main
+ * script runs, and a switch appended later reaches only the processes started after it; a second handler
+ * for a request channel throws; a page's process can crash, hang and answer again; a window's native
+ * handle holds a usable X11 window id.
  */
 import type {
   App,
@@ -19,6 +25,7 @@ import type {
   SafeStorage,
   Screen,
   Tray,
+  RenderProcessGoneDetails,
   WindowOpenHandlerResponse,
 } from 'electron';
 import { Module, createRequire } from 'node:module';
@@ -112,7 +119,14 @@ export class StandIn {
   sizeDrift = 0;
   exitCode: number | null = null;
   readonly paths = new Map<string, string>();
+  /** Switches appended by the app after start-up. */
   readonly switches = new Map<string, string>();
+  /** Linux: the display backend Electron chose in its early initialisation, before the main script ran. */
+  backend: 'x11' | 'wayland' | null = null;
+  /** The switches on the command line the process started with, the backend Electron chose among them. */
+  readonly startSwitches = new Map<string, string>();
+  /** The child processes started so far (the GPU process at ready, a renderer per page load), each with the switches it was given. */
+  readonly processes: Array<{ type: 'gpu' | 'renderer'; switches: Map<string, string> }> = [];
   private readyResolve: () => void = () => undefined;
   readonly ready: Promise<void>;
   nextId = 1;
@@ -141,9 +155,39 @@ export class StandIn {
     return this.calls.map((c) => `${c.on}.${c.method}`);
   }
 
+  /**
+   * The process starts as Electron does: the command line's switches, and on Linux the display backend,
+   * chosen from them and the session before the main script runs (Electron 40 picks Wayland by itself in
+   * a Wayland session) and written onto the command line.
+   */
+  start(launch: Launch): void {
+    for (const a of launch.args) {
+      const m = /^--([^=]+)(?:=(.*))?$/.exec(a);
+      if (m) this.startSwitches.set(m[1], m[2] ?? '');
+    }
+    if (launch.platform !== 'linux') return;
+    const asked = this.startSwitches.get('ozone-platform');
+    const waylandSession = !!launch.env.WAYLAND_DISPLAY || launch.env.XDG_SESSION_TYPE === 'wayland';
+    this.backend = asked === 'x11' || asked === 'wayland' ? asked : waylandSession ? 'wayland' : 'x11';
+    this.startSwitches.set('ozone-platform', this.backend);
+  }
+
+  /** A switch's value as the process reads it now: appended ones over those it started with. */
+  switchValue(name: string): string | null {
+    return this.switches.get(name) ?? this.startSwitches.get(name) ?? null;
+  }
+
+  /** A child process starts now: it copies the switches of the moment. */
+  startProcess(type: 'gpu' | 'renderer'): void {
+    this.processes.push({ type, switches: new Map([...this.startSwitches, ...this.switches]) });
+  }
+
   /** The desktop became ready; resolves once the ready sequence has run. A process that exited never gets there. */
   async fireReady(): Promise<void> {
-    if (this.exitCode === null) this.readyResolve();
+    if (this.exitCode === null) {
+      this.startProcess('gpu');
+      this.readyResolve();
+    }
     await settle();
   }
 
@@ -179,8 +223,8 @@ function electronModule(s: StandIn): Record<string, unknown> {
       rec('commandLine', 'appendSwitch', [name, value]);
       s.switches.set(name, value ?? '');
     },
-    getSwitchValue: (name) => s.switches.get(name) ?? argvSwitch(name) ?? '',
-    hasSwitch: (name) => s.switches.has(name) || argvSwitch(name) !== null,
+    getSwitchValue: (name) => s.switchValue(name) ?? '',
+    hasSwitch: (name) => s.switchValue(name) !== null,
   };
   const dock: Pick<Dock, 'setIcon'> = { setIcon: (image) => rec('dock', 'setIcon', [image]) };
   const app: Pick<
@@ -238,6 +282,7 @@ function electronModule(s: StandIn): Record<string, unknown> {
   } = {
     handle: (channel, listener) => {
       rec('ipcMain', 'handle', [channel]);
+      if (s.requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       s.requestHandlers.set(channel, listener as (event: unknown, ...args: unknown[]) => unknown);
     },
     removeHandler: (channel) => {
@@ -332,6 +377,7 @@ function electronModule(s: StandIn): Record<string, unknown> {
       const win = new StandInWindow(s.nextId++, options, s);
       s.windows.push(win);
       s.record(`window ${win.id}`, 'new', [options]);
+      s.appEvents.fire('web-contents-created', standInEvent(), win.webContents);
       return win;
     },
     {
@@ -370,14 +416,6 @@ function electronModule(s: StandIn): Record<string, unknown> {
     contextBridge,
     ipcRenderer,
   };
-}
-
-/** The value of a `--name=value` switch on the process's command line, or null. */
-function argvSwitch(name: string): string | null {
-  const prefix = `--${name}=`;
-  const hit = process.argv.find((a) => a === `--${name}` || a.startsWith(prefix));
-  if (hit === undefined) return null;
-  return hit.startsWith(prefix) ? hit.slice(prefix.length) : '';
 }
 
 export class StandInMenu implements Pick<Menu, 'popup'> {
@@ -436,11 +474,48 @@ export class StandInContents {
   readonly events = new Events();
   readonly mainFrame: StandInFrame;
   openHandler: ((details: { url: string }) => WindowOpenHandlerResponse) | null = null;
+  /** Whether the page's process runs; a load starts a new one. */
+  alive = true;
+  destroyed = false;
+  private processes = 0;
   constructor(
     readonly id: number,
     private readonly s: StandIn,
   ) {
     this.mainFrame = { url: 'about:blank', processId: 100 + id, routingId: 1 };
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** A page load runs in a new renderer process when the last one has gone (or there was none). */
+  startPage(): void {
+    if (this.alive && this.processes > 0) return;
+    this.processes += 1;
+    this.alive = true;
+    this.mainFrame.processId = 1000 * this.processes + this.id;
+    this.s.startProcess('renderer');
+  }
+  /** The page's process goes, as Electron reports it. */
+  crash(reason: RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    if (this.destroyed) return;
+    this.alive = false;
+    const details: RenderProcessGoneDetails = { reason, exitCode: reason === 'oom' ? -536870904 : 11 };
+    this.events.fire('render-process-gone', standInEvent(), details);
+  }
+  /** The page stops answering input. */
+  hang(): void {
+    this.events.fire('unresponsive');
+  }
+  /** A page that stopped answering answers again. */
+  respond(): void {
+    this.events.fire('responsive');
+  }
+  /** Ends the page's process; as in Electron, the process is gone a moment later, not during the call. */
+  forcefullyCrashRenderer(): void {
+    this.s.record(`contents ${this.id}`, 'forcefullyCrashRenderer', []);
+    // On Linux Electron asks the renderer to crash itself; elsewhere it shuts the process down as hung.
+    const reason = this.s.platform === 'linux' ? 'crashed' : 'killed';
+    setImmediate(() => this.crash(reason));
   }
   on(event: string, l: Listener): this {
     this.s.record(`contents ${this.id}`, 'on', [event]);
@@ -486,6 +561,8 @@ export class StandInWindow implements Pick<BrowserWindow, WindowMembers> {
   readonly webContents: StandInContents;
   /** The file loaded last, or null. */
   page: string | null = null;
+  /** The shape last set; null while the whole window draws and takes clicks. */
+  shape: Rect[] | null = null;
   private bounds: Rect;
   private visible = false;
   private destroyed = false;
@@ -504,6 +581,7 @@ export class StandInWindow implements Pick<BrowserWindow, WindowMembers> {
   }
   async loadFile(filePath: string, options?: Parameters<BrowserWindow['loadFile']>[1]): Promise<void> {
     this.rec('loadFile', [filePath, options]);
+    this.webContents.startPage();
     this.page = filePath;
     const url = pathToFileURL(filePath);
     for (const [k, v] of Object.entries((options?.query ?? {}) as Record<string, string>)) url.searchParams.set(k, v);
@@ -520,10 +598,12 @@ export class StandInWindow implements Pick<BrowserWindow, WindowMembers> {
   show(): void {
     this.rec('show');
     this.visible = true;
+    this.events.fire('show');
   }
   showInactive(): void {
     this.rec('showInactive');
     this.visible = true;
+    this.events.fire('show');
   }
   hide(): void {
     this.rec('hide');
@@ -539,6 +619,7 @@ export class StandInWindow implements Pick<BrowserWindow, WindowMembers> {
     this.rec('close');
     if (this.destroyed) return;
     this.destroyed = true;
+    this.webContents.destroyed = true;
     this.events.fire('closed');
   }
   isDestroyed(): boolean {
@@ -552,12 +633,28 @@ export class StandInWindow implements Pick<BrowserWindow, WindowMembers> {
   }
   setShape(rects: Rect[]): void {
     this.rec('setShape', [rects]);
+    // Only Windows takes an empty list for "rectangular again"; on Linux it is a bounding shape of no
+    // rectangles, as Chromium's X11 window sets it.
+    this.shape = rects.length === 0 && this.s.platform !== 'linux' ? null : rects.map((r) => ({ ...r }));
+  }
+  /** Whether the window draws, and takes a click, at a point of its client area. */
+  catchesAt(x: number, y: number): boolean {
+    if (!this.visible || this.destroyed) return false;
+    const inside = (r: Rect) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height;
+    return this.shape === null ? inside({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height }) : this.shape.some(inside);
   }
   setIgnoreMouseEvents(...args: Parameters<BrowserWindow['setIgnoreMouseEvents']>): void {
     this.rec('setIgnoreMouseEvents', args);
   }
+  /** On Linux the X11 window id, an unsigned long, little-endian as on the machines Electron runs on (a pointer-sized handle elsewhere). */
   getNativeWindowHandle(): Buffer {
-    return Buffer.alloc(8);
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(this.xid));
+    return handle;
+  }
+  /** The X11 window id this window would have. */
+  get xid(): number {
+    return 0x3a00000 + this.id;
   }
   on(event: string, l: Listener): this {
     this.rec('on', [event]);
@@ -603,6 +700,7 @@ export function loadBuilt(entry: string, standIn: StandIn, launch: Launch): { re
   fake.exports = standIn.module();
   require.cache[electronId] = fake;
   delete require.cache[entry];
+  standIn.start(launch);
   Object.defineProperty(process, 'platform', { value: launch.platform, configurable: true });
   process.argv = ['/opt/electron/electron', ...launch.args];
   process.env = launch.env;

@@ -27,6 +27,10 @@ export interface FeatureVisits {
   /** The visit of a visitor window whose pet carries a message; null otherwise. */
   letterVisitOf(win: HostWindow): string | null;
   openVisitLetter(visitId: string): void;
+  /** The visit a visitor window shows; null for any other window. */
+  visitOfWindow(win: HostWindow): string | null;
+  /** The host sends a visiting pet home. */
+  sendVisitorHome(visitId: string): void;
 }
 
 /** The store accessors used here beyond the shell's own. */
@@ -133,6 +137,8 @@ export class CoreFeatures {
       snoozeAll: () => this.engine.snoozeAll(),
       letterVisitOf: (win) => visits()?.letterVisitOf(win) ?? null,
       openVisitLetter: (id) => visits()?.openVisitLetter(id),
+      visitOfWindow: (win) => visits()?.visitOfWindow(win) ?? null,
+      sendVisitorHome: (id) => visits()?.sendVisitorHome(id),
       openSpeakWindow: (win) => windows.openSpeakWindow(win),
       openPanel: () => windows.openPanel(),
     });

@@ -8,12 +8,18 @@ import {
   AGE_STAGE_LABEL,
   DEFAULT_APPEARANCE,
   ageStageFor,
+  type AgeStage,
   type PersistedPet,
   type PetAppearance,
   type PetVitals,
 } from '../../shared/pet';
 import { pushTo } from '../bridge';
 import type { Host, HostWindow } from '../host';
+import { isolate } from '../../shared/bidi';
+
+export function grownText(petName: string, stage: AgeStage, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{pet} 长大了，现在是{stage}啦 🎂'), { pet: isolate(petName), stage: t(AGE_STAGE_LABEL[stage]) });
+}
 
 export const TREASURE_MIN_GAP_MS = 60_000;
 const GROWTH_BUBBLE = '🎂';
@@ -108,7 +114,7 @@ export class PetFeatures {
       grown = true;
       if (!before) continue;
       this.p.sendPetBubble(pet.id, GROWTH_BUBBLE, GROWTH_BUBBLE_SECONDS);
-      this.p.notify(t('长大啦'), fill(t('{pet} 长大了，现在是{stage}啦 🎂'), { pet: pet.name, stage: t(AGE_STAGE_LABEL[stage]) }));
+      this.p.notify(t('长大啦'), grownText(pet.name, stage, this.p.i18n));
     }
     this.p.broadcastPetsChanged();
     if (grown) this.p.scheduleBackup();

@@ -19,6 +19,9 @@ export interface PetMenuPorts {
   /** The visit whose pet this visitor window shows, when that pet carries a message; else null. */
   letterVisitOf(win: HostWindow): string | null;
   openVisitLetter(visitId: string): void;
+  /** The visit a visitor window shows; null for any other window. */
+  visitOfWindow(win: HostWindow): string | null;
+  sendVisitorHome(visitId: string): void;
   openSpeakWindow(target: HostWindow): void;
   openPanel(): void;
 }
@@ -34,6 +37,7 @@ export class PetMenuService {
       pendingReminders: this.p.pendingReminders().length,
       snoozeMinutes: this.p.snoozeMinutes(),
       letterVisitId: page.kind === 'visitor' ? this.p.letterVisitOf(page) : null,
+      guestVisitId: page.kind === 'visitor' ? this.p.visitOfWindow(page) : null,
     }, this.p.i18n);
     this.p.host.menus.popup(page, toMenuItems(template, (a) => this.run(page, a)));
   }
@@ -54,6 +58,11 @@ export class PetMenuService {
         return;
       case 'command':
         this.sendPetAction(page, action.command);
+        return;
+      case 'sendHome':
+        // The page answers its "recall" as an own pet does, while the visit ends.
+        pushTo(this.p.host, page, 'onPetAction', 'recall');
+        this.p.sendVisitorHome(action.visitId);
         return;
       case 'speak':
         this.p.openSpeakWindow(page);

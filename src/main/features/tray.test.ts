@@ -160,6 +160,30 @@ describe('pet menus', () => {
     expect(visitor.received('onPetAction')).toEqual(['feed']);
   });
 
+  it.each(['action', 'context'])(
+    "a guest's own menu (%s) keeps what works here, sends it home for its recall, and turns off what only its owner can do, saying why",
+    async (kind) => {
+      const b = boot();
+      const visitor = b.windowOf('visitor');
+      b.visits.guests.set(visitor, 'visit-3');
+      const items = await popup(b, visitor, kind);
+      const flat = (list: typeof items): typeof items => list.flatMap((i) => [i, ...flat(i.submenu ?? [])]);
+      const off = flat(items).filter((i) => i.enabled === false);
+      expect(off.map((i) => i.label)).toEqual(['送去串门（它在这里做客，只有主人能送它出门）', '宠物状态（它的状态在主人那里）']);
+      expect(off.every((i) => i.click === undefined)).toBe(true);
+      clickMenu(items, '🏠 送它回家');
+      expect(b.visits.sentHome).toEqual(['visit-3']);
+      expect(visitor.received('onPetAction')).toEqual(['recall']);
+      clickMenu(items, '摸摸');
+      clickMenu(items, '设置');
+      expect(visitor.received('onPetAction')).toEqual(['recall', 'pet', 'settings']);
+      // An own pet's menu is as it was.
+      const own = flat(await popup(b, b.petWindows()[0], kind));
+      expect(own.filter((i) => i.enabled === false)).toEqual([]);
+      expect(own.map((i) => i.label)).toEqual(expect.arrayContaining(['送去串门', '召回', '宠物状态']));
+    },
+  );
+
   it('shows nothing for a window that has gone', async () => {
     const b = boot();
     const [win] = b.petWindows();

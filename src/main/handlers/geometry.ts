@@ -88,13 +88,18 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
       if (!alive(sender)) return;
       if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return;
       const to = clampToDisplays({ x, y, width, height }, p.displays());
-      p.windows.placeWindow(sender, {
-        x: Math.round(to.x),
-        y: Math.round(to.y),
-        width: Math.max(1, Math.round(to.width)),
-        height: Math.max(1, Math.round(to.height)),
-      });
-      p.play()?.updateBounds(sender, { ...to, petShift: isFiniteNumber(petShift) ? petShift : 0 });
+      const shift = isFiniteNumber(petShift) ? petShift : 0;
+      p.windows.placeWindow(
+        sender,
+        {
+          x: Math.round(to.x),
+          y: Math.round(to.y),
+          width: Math.max(1, Math.round(to.width)),
+          height: Math.max(1, Math.round(to.height)),
+        },
+        shift,
+      );
+      p.play()?.updateBounds(sender, { ...to, petShift: shift });
     },
     setPetHitRects: (sender, rects) => {
       if (p.os !== 'linux' || !alive(sender)) return;

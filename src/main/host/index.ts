@@ -19,7 +19,8 @@ export interface WindowOptions {
   bounds: Rect;
   /**
    * Floating: transparent ("#00000000"), frameless, not movable by the user, off the taskbar, always on
-   * top, no shadow, not full-screenable. Otherwise an ordinary framed window.
+   * top, no shadow, not full-screenable. Otherwise an ordinary framed window. On Linux the toolkit's
+   * "off the taskbar" does nothing: the core keeps these windows off it itself (taskbar.ts).
    */
   floating: boolean;
   show: boolean;
@@ -28,7 +29,7 @@ export interface WindowOptions {
   /** Floating windows the owner types into (the speak box, a letter's reply): they focus and blur normally. */
   typing?: boolean;
   title?: string;
-  /** Linux only: the window type hint, "dock" for most floating windows. */
+  /** Linux only: the window type hint, "dock" for floating windows the owner does not type into. */
   linuxType?: string;
   /** The window icon, a PNG image; absent on macOS, where the dock icon stands for the program. */
   icon?: Uint8Array;
@@ -58,9 +59,16 @@ export interface HostWindow {
   isDestroyed(): boolean;
   /** Always on top at the "screen-saver" level, above ordinary always-on-top windows. */
   raiseToScreenSaverLevel(): void;
-  /** Visible on every workspace, also over full-screen applications. */
+  /**
+   * Visible on every workspace. Over another application's full-screen space only on macOS, and there
+   * only for panel windows (floating windows the owner does not type into).
+   */
   showOnAllWorkspaces(): void;
-  /** The window draws and catches the mouse only inside these rectangles (client DIP); none: the whole window. May throw. */
+  /**
+   * The window draws and catches the mouse only inside these rectangles (client DIP). Never empty: on
+   * Linux an empty list leaves a window that is neither drawn nor clickable, so a whole window is given
+   * as its own rectangle. May throw.
+   */
   setShape(rects: Rect[]): void;
   /** True: clicks pass through while mouse moves still reach the page. False: the window takes clicks. May throw. */
   setMousePassThrough(ignore: boolean): void;
@@ -71,6 +79,17 @@ export interface HostWindow {
   onReadyToShow(cb: () => void): Disposable;
   onShow(cb: () => void): Disposable;
   onBlur(cb: () => void): Disposable;
+  /**
+   * The window's page has gone (its process crashed, was killed or ran out of memory), with the
+   * system's reason ("crashed", "oom", "killed"...). The window stays, empty, until a page is loaded again.
+   */
+  onPageGone(cb: (reason: string) => void): Disposable;
+  /** The page has stopped answering. */
+  onUnresponsive(cb: () => void): Disposable;
+  /** A page that had stopped answering answers again. */
+  onResponsive(cb: () => void): Disposable;
+  /** Ends the process of a page that has stopped answering; `onPageGone` follows. */
+  endPage(): void;
 }
 
 export interface HostApp {

@@ -1,4 +1,5 @@
-import type { Translator } from '../../shared/i18n';
+import { isolate } from '../../shared/bidi';
+import { fill, type Translator } from '../../shared/i18n';
 import {
   PAIR_INTERACTIONS,
   isPairAffordance,
@@ -8,6 +9,11 @@ import {
 } from '../../shared/sensing-types';
 import { DisposableStore } from '../lifecycle';
 import { systemTimers, type Timers } from '../sensing/ports';
+
+/** The news of a visiting pet and a pet here that became friends while playing. */
+export function befriendText(a: string, b: string, { t }: Pick<Translator, 't'>): string {
+  return fill(t('🐾 {a} 和 {b} 成为了好朋友！'), { a: isolate(a), b: isolate(b) });
+}
 
 export const INTERACTION = {
   /** Centres at most this far apart horizontally, tops at most half of it vertically (both inclusive). */
@@ -307,7 +313,7 @@ export class InteractionCoordinator<W extends InteractionWindow = InteractionWin
     this.befriended.add(key);
     const a = this.nameOf(session.initiator);
     const b = this.nameOf(session.responder);
-    const text = t('🐾 {a} 和 {b} 成为了好朋友！').replace(/\{([ab])\}/g, (_m, k: string) => (k === 'a' ? a : b));
+    const text = befriendText(a, b, this.cb.i18n);
     this.cb.notify(t('宠物交友'), text);
     this.cb.broadcastText(text);
     this.cb.reportVisitPlayed(visitId, this.nameOf(peerId));

@@ -9,6 +9,7 @@ import { fill, type Translator } from '../../shared/i18n';
 import { CUSTOM_PET_REQUESTS_MAX, REJECT_REASON_MAX } from '../../shared/limits';
 import { cutText, isRecord } from '../../shared/sanitize';
 import type { CustomPetSeen } from '../../shared/store';
+import { isolate } from '../../shared/bidi';
 
 export const NOTIFIABLE = ['approved', 'rejected', 'delivered'] as const;
 export type NotifiableStatus = (typeof NOTIFIABLE)[number];
@@ -62,7 +63,7 @@ export function notifyCustomPetStatus(ev: unknown, notify: (title: string, body:
     notify(t('定制申请已通过'), t('照片审核通过，正在为你绘制专属形象'));
   } else if (ev.status === 'rejected') {
     // The reason is the server's own text, put in after translation.
-    const body = nonEmpty(ev.rejectReason) ? fill(t('原因：{reason}'), { reason: ev.rejectReason }) : t('可到官网账号页重新提交');
+    const body = nonEmpty(ev.rejectReason) ? fill(t('原因：{reason}'), { reason: isolate(ev.rejectReason) }) : t('可到官网账号页重新提交');
     notify(t('定制申请未通过'), body);
   }
 }

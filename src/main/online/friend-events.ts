@@ -8,8 +8,22 @@ import { friendReminderFireTs, reminderFromFriendDelivery, type FriendReminderDe
 import { isRecord } from '../../shared/sanitize';
 import { SocketEvent } from '../../shared/vocabulary';
 import type { FriendReminderResult, PanelVisitEvent } from '../../shared/online';
+import { isolate } from '../../shared/bidi';
 
 /** A friend reminder whose time lies this far in the past or more when it arrives is dropped. */
+export function friendRequestText(name: string, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{name} 想加你为好友'), { name: isolate(name) });
+}
+
+export function friendAcceptedText(name: string, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{name} 接受了你的好友请求 🎉'), { name: isolate(name) });
+}
+
+/** The notice of a friend's reminder set for later: who, when, and what. */
+export function friendReminderText(name: string, when: string, text: string, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{name} 给你设了提醒（{when}）：{msg}'), { name: isolate(name), when, msg: isolate(text) });
+}
+
 export const FRIEND_REMINDER_CATCHUP_MS = 2 * 60 * 60 * 1000;
 
 export type FriendNews = Extract<PanelVisitEvent, { kind: 'friend' }>;
@@ -62,7 +76,7 @@ export class FriendEvents {
   private requestIncoming(payload: unknown): void {
     const { t } = this.p.i18n;
     if (!isRecord(payload) || !isRecord(payload.from)) return;
-    const sentence = fill(t('{name} 想加你为好友'), { name: text(payload.from.displayName) });
+    const sentence = friendRequestText(text(payload.from.displayName), this.p.i18n);
     this.p.notify(t('好友请求'), fill(t('{text}——到面板「好友」页接受'), { text: sentence }));
     this.p.broadcastVisitEvent({ kind: 'friend', visitId: '', text: sentence });
   }
@@ -71,7 +85,7 @@ export class FriendEvents {
     const { t } = this.p.i18n;
     if (!isRecord(payload)) return;
     if (payload.kind === 'accepted' && isRecord(payload.by)) {
-      const sentence = fill(t('{name} 接受了你的好友请求 🎉'), { name: text(payload.by.displayName) });
+      const sentence = friendAcceptedText(text(payload.by.displayName), this.p.i18n);
       this.p.notify(t('交到新朋友了'), sentence);
       this.p.broadcastVisitEvent({ kind: 'friend', visitId: '', text: sentence });
       return;
@@ -97,6 +111,6 @@ export class FriendEvents {
     // The notice shows what was stored, cut as the store cuts it, not the server's texts whole.
     const date = stored.repeat.kind === 'once' ? stored.repeat.date : '';
     const when = `${date} ${two(stored.time.hour)}:${two(stored.time.minute)}`;
-    this.p.notify(t('好友提醒'), fill(t('{name} 给你设了提醒（{when}）：{msg}'), { name: stored.fromFriend ?? '', when, msg: stored.text }));
+    this.p.notify(t('好友提醒'), friendReminderText(stored.fromFriend ?? '', when, stored.text, this.p.i18n));
   }
 }

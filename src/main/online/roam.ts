@@ -11,8 +11,14 @@ import { fill, type Translator } from '../../shared/i18n';
 import type { PetPersonality, PetVitals } from '../../shared/pet';
 import { DisposableStore, type Disposable } from '../lifecycle';
 import type { Timers } from '../sensing/ports';
+import { isolate } from '../../shared/bidi';
 
 const MINUTE = 60_000;
+
+/** The notice of a pet that went roaming: to whom, or to a friend when the host is not named. */
+export function roamDepartedText(petName: string, peerName: string, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{pet} 自己出门逛逛，去了 {peer} 家'), { pet: isolate(petName), peer: peerName ? isolate(peerName) : t('好友') });
+}
 
 export const ROAM = Object.freeze({
   CHECK_MS: 10 * MINUTE,
@@ -149,8 +155,7 @@ export class RoamVisits {
   /** A roam's pet has left: the owner is told, and the stay begins. */
   departed(visitId: string, dep: RoamDeparture): void {
     const { t } = this.d.i18n;
-    const peer = dep.peerName || t('好友');
-    this.d.notify(t('放养'), fill(t('{pet} 自己出门逛逛，去了 {peer} 家'), { pet: dep.petName, peer }));
+    this.d.notify(t('放养'), roamDepartedText(dep.petName, dep.peerName, this.d.i18n));
     this.cancelStay(visitId);
     const timer = this.disposables.add(
       this.d.timers.setTimeout(() => {

@@ -8,6 +8,12 @@
 import { fill, type Translator } from '../../../shared/i18n';
 import { packToDefinition, type RemoteSpeciesInit, type SpeciesDefinition } from '../../../shared/species';
 import type { CachedSpeciesItem } from './species-sync';
+import { isolate } from '../../../shared/bidi';
+
+/** The notice of a species that can now be adopted; the label is the pack's own, not a translation key. */
+export function newSpeciesText(label: string, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{name} 来了！到面板「我的宠物」页领养一只吧'), { name: isolate(label) });
+}
 
 export interface RegistrationPorts {
   toInit(item: CachedSpeciesItem): RemoteSpeciesInit | null;
@@ -37,7 +43,7 @@ export class RemoteSpeciesBoard {
     if (!isNew || !item.adoptable) return;
     const title = item.owned ? t('你的专属宠物到了') : t('新伙伴上线');
     // The label is the pack's own: not a translation key.
-    this.p.notify(title, fill(t('{name} 来了！到面板「我的宠物」页领养一只吧'), { name: pack.label }));
+    this.p.notify(title, newSpeciesText(pack.label, this.p.i18n));
   }
 
   list(): RemoteSpeciesInit[] {

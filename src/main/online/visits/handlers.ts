@@ -15,6 +15,7 @@ const CARE: ReadonlySet<string> = new Set<VisitInteractionType>(['petted', 'fed'
 function opResult(refusal: SendRefusal | null, { t }: Pick<Translator, 't'>): OpResult {
   if (refusal === null) return { ok: true };
   if (refusal === 'network') return { ok: false, code: 'network', message: t('无法连接服务器') };
+  if (refusal === 'waiting') return { ok: false, code: 'forbidden', message: t('它上一次的串门请求还在等对方回应') };
   return { ok: false, code: 'forbidden', message: t('该宠物已外出或不存在') };
 }
 

@@ -8,14 +8,20 @@ import { PENDING_VISIT_REQUESTS_MAX, VISIT_CARDS_MAX } from '../../../shared/lim
 import { NAME_MAX } from '../../../shared/archive';
 import { cutText, isRecord } from '../../../shared/sanitize';
 import { decideIncomingVisit } from '../../../shared/settings';
-import { AuthErrorCode, DISPLAY_NAME_MAX, SocketEvent } from '../../../shared/wire';
+import { AuthErrorCode, cutChars, DISPLAY_NAME_MAX, SocketEvent, VISIT_REPLY_MAX } from '../../../shared/wire';
 import type { VisitingPetSoul } from '../../../shared/online';
 import type { VisitPorts } from './ports';
 import { sanitizeSoul } from './soul';
 import type { VisitState } from './state';
 import type { VisitWindows } from './windows';
+import { isolate } from '../../../shared/bidi';
 
 /** Longest wait for a visitor's missing species before its window opens anyway. */
+/** The notice of a message a visiting pet carries: whose pet brought what. */
+export function carriedMessageText(ownerName: string, petName: string, message: string, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{owner} 的 {pet}：{msg}'), { owner: isolate(ownerName), pet: isolate(petName), msg: isolate(message) });
+}
+
 export const VISITOR_SPECIES_WAIT_MS = 8000;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -125,7 +131,7 @@ export class VisitHosting {
       ...(soul.message ? { message: soul.message } : {}),
     });
     if (soul.message) {
-      this.p.notify(t('捎来一句话'), fill(t('{owner} 的 {pet}：{msg}'), { owner: soul.ownerName, pet: soul.name, msg: soul.message }));
+      this.p.notify(t('捎来一句话'), carriedMessageText(soul.ownerName, soul.name, soul.message, this.p.i18n));
     }
     this.p.broadcastVisitEvent({
       kind: 'arrived',
@@ -202,7 +208,7 @@ export class VisitHosting {
 
   reply(visitId: string, text: string): boolean {
     if (this.p.conn() !== 'connected') return false;
-    this.p.send(SocketEvent.VISIT_REPLY, { visitId, text });
+    this.p.send(SocketEvent.VISIT_REPLY, { visitId, text: cutChars(text.trim(), VISIT_REPLY_MAX) });
     return true;
   }
 

@@ -158,6 +158,15 @@ export class VisitServices implements FeatureVisits {
     this.windows.spawnLetterWindow(visitId);
   }
 
+  visitOfWindow(win: HostWindow): string | null {
+    return this.windows.visitOf(win);
+  }
+
+  /** The visit ends when the server's end arrives, as for the friends tab's see-off. */
+  sendVisitorHome(visitId: string): void {
+    this.ports.send(SocketEvent.VISIT_DISMISS, { visitId });
+  }
+
   /** The visiting pet's name of a hosted visit. */
   visitorName(visitId: string): string | null {
     return this.state.visitSouls.get(visitId)?.name ?? null;

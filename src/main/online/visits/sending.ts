@@ -11,6 +11,7 @@ import type { Postcards } from './postcards';
 import type { VisitPorts } from './ports';
 import { buildSoul } from './soul';
 import type { OutgoingVisitRequest, RecallEvent, VisitState } from './state';
+import { isolate } from '../../../shared/bidi';
 
 /** A request the server never answers leaves the queue after this long; the server ends an unanswered offer sooner. */
 export const VISIT_REQUEST_EXPIRY_MS = 3 * 60 * 1000;
@@ -20,8 +21,11 @@ export interface SendOptions {
   roam?: boolean;
 }
 
-/** Why a request was not sent: the pet is unknown, queued or away; or no realtime connection exists. */
-export type SendRefusal = 'forbidden' | 'network';
+/**
+ * Why a request was not sent: the pet is unknown or away; a request of it still waits for an answer;
+ * or no realtime connection exists.
+ */
+export type SendRefusal = 'forbidden' | 'waiting' | 'network';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -48,7 +52,27 @@ export function declineText(request: OutgoingVisitRequest, reason: string, { t }
     : timeout
       ? t('{peer} 暂时没回应，{pet}没能出发')
       : t('{peer} 婉拒了，{pet}在家等下次机会');
-  return fill(text, { peer: request.peerName, pet: request.petName });
+  return fill(text, { peer: isolate(request.peerName), pet: isolate(request.petName) });
+}
+
+/** The line of the host's reply to the message the pet carried. */
+export function replyLine(replier: string, text: string, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{name} 回话：{msg}'), { name: isolate(replier), msg: isolate(text) });
+}
+
+/** The homecoming notice's body: the pet and the souvenir it brought. */
+export function homecomingText(petName: string, gift: string, roam: boolean, { t }: Pick<Translator, 't'>): string {
+  return fill(roam ? t('{pet} 逛完回家了，带回了 {gift}') : t('{pet} 回家了，带回了 {gift}'), { pet: isolate(petName), gift });
+}
+
+/** A request that did not go out: which pet (any, when none is known) and why. */
+export function refusalNotice(petName: string | null, reason: string, { t }: Pick<Translator, 't'>): string {
+  return fill(t('{pet}没能出发：{reason}'), { pet: petName === null ? t('宠物') : isolate(petName), reason });
+}
+
+/** A recall that waits for the connection. */
+export function recallWaitingText(petName: string | undefined, { t }: Pick<Translator, 't'>): string {
+  return fill(t('现在连不上服务器，连上后就召回 {pet}'), { pet: petName ? isolate(petName) : t('宠物') });
 }
 
 export function giftText(def: GiftDefinition, { t }: Pick<Translator, 't'>): string {
@@ -74,7 +98,9 @@ export class VisitSending {
   /** Null when sent, else why not. */
   request(toUserId: string, petId: string, peerName: string, message: string | undefined, options: SendOptions = {}): SendRefusal | null {
     const pet = this.p.store.getPet(petId);
-    if (!pet || this.s.isOut(petId)) return 'forbidden';
+    if (!pet) return 'forbidden';
+    if (this.s.outgoingQueue.some((r) => r.petId === petId)) return 'waiting';
+    if (this.s.isOut(petId)) return 'forbidden';
     // An event handed to no connection would leave the pet queued for the rest of the run.
     if (this.p.conn() !== 'connected') return 'network';
     const roam = options.roam === true;
@@ -104,8 +130,7 @@ export class VisitSending {
     }
     this.s.recallsWaiting.set(visitId, event);
     const { t } = this.p.i18n;
-    const petName = this.s.activeVisits.get(visitId)?.petName || t('宠物');
-    const text = fill(t('现在连不上服务器，连上后就召回 {pet}'), { pet: petName });
+    const text = recallWaitingText(this.s.activeVisits.get(visitId)?.petName, this.p.i18n);
     this.p.notify(t('串门'), text);
     this.p.broadcastVisitEvent({ kind: 'interaction', visitId, text });
   }
@@ -189,8 +214,7 @@ export class VisitSending {
     if (!this.p.store.addGiftToPet(petId, makeGiftItem(def, now, this.p.random))) return null;
     const gift = giftText(def, this.p.i18n);
     this.p.sendPetBubble(petId, `🎁${def.emoji}`, 4);
-    if (roam) this.p.notify(t('放养'), fill(t('{pet} 逛完回家了，带回了 {gift}'), { pet: pet.name, gift }));
-    else this.p.notify(t('回家啦'), fill(t('{pet} 回家了，带回了 {gift}'), { pet: pet.name, gift }));
+    this.p.notify(roam ? t('放养') : t('回家啦'), homecomingText(pet.name, gift, roam, this.p.i18n));
     this.p.broadcastPetsChanged();
     this.p.scheduleBackup();
     return fill(t('带回了 {gift}'), { gift });
@@ -209,7 +233,7 @@ export class VisitSending {
   replyNotify(payload: unknown): void {
     const { t } = this.p.i18n;
     if (!isRecord(payload) || typeof payload.visitId !== 'string') return;
-    const text = fill(t('{name} 回话：{msg}'), { name: str(payload.replier), msg: str(payload.text) });
+    const text = replyLine(str(payload.replier), str(payload.text), this.p.i18n);
     this.p.notify(t('串门回话'), text);
     this.postcards.append(payload.visitId, 'reply', text);
     this.p.broadcastVisitEvent({ kind: 'interaction', visitId: payload.visitId, text });
@@ -240,8 +264,7 @@ export class VisitSending {
 
   private announceRefusal(request: OutgoingVisitRequest | null, reason: string): void {
     const { t } = this.p.i18n;
-    const pet = request ? request.petName : t('宠物');
-    this.p.notify(t('串门未发出'), fill(t('{pet}没能出发：{reason}'), { pet, reason }));
+    this.p.notify(t('串门未发出'), refusalNotice(request ? request.petName : null, reason, this.p.i18n));
     this.p.broadcastVisitEvent({ kind: 'request_failed', visitId: '', ...(request ? { petName: request.petName } : {}), text: reason });
   }
 

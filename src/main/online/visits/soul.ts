@@ -6,12 +6,12 @@ import { NAME_MAX, parseAppearance, parsePersonality } from '../../../shared/arc
 import { ageStageFor, DEFAULT_APPEARANCE, makeDefaultAppearance, type PersistedPet, type PetPersonality } from '../../../shared/pet';
 import { cutText, isRecord } from '../../../shared/sanitize';
 import { SPECIES_ID_RE } from '../../../shared/species';
-import { DISPLAY_NAME_MAX, VISIT_MESSAGE_MAX, VISIT_PET_ID_MAX, type VisitingPetSoul } from '../../../shared/wire';
+import { cutChars, DISPLAY_NAME_MAX, VISIT_MESSAGE_MAX, VISIT_PET_ID_MAX, type VisitingPetSoul } from '../../../shared/wire';
 
-/** The message as it travels: trimmed, cut to 80 units; absent when nothing is left. */
+/** The message as it travels: trimmed, cut to 80 characters; absent when nothing is left. */
 export function visitMessage(message: unknown): string | undefined {
   if (typeof message !== 'string') return undefined;
-  const cut = message.trim().slice(0, VISIT_MESSAGE_MAX);
+  const cut = cutChars(message.trim(), VISIT_MESSAGE_MAX);
   return cut ? cut : undefined;
 }
 
@@ -54,7 +54,7 @@ export function sanitizeSoul(raw: unknown): VisitingPetSoul | null {
     appearance: parseAppearance(raw.appearance) ?? makeDefaultAppearance(),
     personality,
   };
-  const message = text(raw.message, VISIT_MESSAGE_MAX);
+  const message = typeof raw.message === 'string' ? cutChars(raw.message, VISIT_MESSAGE_MAX) : '';
   if (message) soul.message = message;
   return soul;
 }

@@ -270,6 +270,17 @@ describe('a visit between two desktops', () => {
     expect(server.hooks.received.slice(before).filter((r) => r.event !== MARKER)).toEqual([]);
   });
 
+  it('a second send of a pet whose offer waits says that the first one still waits, and sends nothing', async () => {
+    const [a, b] = await friends();
+    await ask(a, b);
+    const before = server.hooks.received.length;
+    const waiting = { ok: false, code: 'forbidden', message: '它上一次的串门请求还在等对方回应' };
+    expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual(waiting);
+    expect(await req(a, 'visitRandom', pet(a).id)).toEqual(waiting);
+    await heard(a);
+    expect(server.hooks.received.slice(before).filter((r) => r.event !== MARKER)).toEqual([]);
+  });
+
   it('a third account cannot act on the visit: the server refuses and both cores stay as they were', async () => {
     const [a, b] = await friends();
     const visitId = await underWay(a, b);
@@ -583,8 +594,10 @@ describe('hosting a visitor', () => {
     await visitor.request('openVisitLetter', visitId);
     const letters = () => notices(b, 'letter');
     expect(letters()).toHaveLength(1);
-    // The reply is typed into it, so it must take the keyboard like an ordinary window.
+    // The reply is typed into it, so it must take the keyboard like an ordinary window: a dock gets no focus.
     expect(letters()[0].options.typing).toBe(true);
+    expect(letters()[0].options.linuxType).toBeUndefined();
+    expect(visitor.options.linuxType).toBe('dock');
     letters()[0].focused = false;
     await visitor.request('popupMenu', 'context');
     expect(labels(b)[0]).toBe('📨 看口信');

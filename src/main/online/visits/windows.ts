@@ -125,8 +125,8 @@ export class VisitWindows {
       kind: 'notice',
       bounds: { ...base, width, height },
       resizable: false,
-      dock: true,
-      ...(kind.typing ? { typing: true } : {}),
+      // A window the owner types into is an ordinary one: a dock window gets no keyboard focus.
+      ...(kind.typing ? { dock: false, typing: true } : { dock: true }),
     });
     const store = w.storeOf(win);
     if (onLoaded) store.add(win.onLoaded(onLoaded));
