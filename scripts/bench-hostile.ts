@@ -9,7 +9,8 @@
  */
 import { SocketEvent } from '../src/shared/vocabulary';
 import { flood, HostileServer, json } from '../test/hostile-server';
-import { bootOnline, panelLag, waitFor, type OnlineBoot } from '../test/online-kit';
+import { bootOnline, panelLag, type OnlineBoot } from '../test/online-kit';
+import { until } from '../test/until';
 import type { Socket } from 'socket.io';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
@@ -70,7 +71,7 @@ async function run(server: HostileServer, f: Flood): Promise<void> {
   const app = bootOnline({ serverUrl: server.url });
   await app.panel.request('authLogin', { username: 'me', password: 'x' });
   const socket = await connected;
-  await waitFor(() => app.core.store.getCustomPetSeen() !== null, 10_000, 'connected follow-ups');
+  await until('connected follow-ups', () => app.core.store.getCustomPetSeen() !== null, 10_000);
   const before = heap();
   const quiet = await panelLag(app, (() => {
     let n = 0;

@@ -8,6 +8,6 @@ import { startServer } from '../server/server';
 const server = await startServer({ port: 0 });
 process.send?.({ url: server.url });
 process.on('message', (msg: { drop?: boolean; close?: boolean }) => {
-  if (msg.drop) server.hooks.dropSockets();
+  if (msg.drop) server.parts.realtime.dropSockets();
   if (msg.close) void server.close().then(() => process.exit(0));
 });

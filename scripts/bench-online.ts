@@ -28,6 +28,7 @@ import { systemTimers } from '../src/main/sensing/ports';
 import { translator } from '../src/shared/i18n';
 import { MemoryHost } from '../test/memory-host';
 import { fakeExec } from '../test/x11';
+import { until } from '../test/until';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RECONNECTS = Number(process.env.BENCH_RECONNECTS ?? 1000);
@@ -43,9 +44,6 @@ function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await sleep(1);
-}
 
 /** CPU milliseconds per second of wall time over `seconds`. */
 async function cpuOver(seconds: number): Promise<number> {
@@ -72,7 +70,7 @@ async function idleCpu(url: string): Promise<void> {
     writeFile: (p, t) => writeFileSync(p, t),
     readAsset: (p) => readFileSync(join(root, 'assets', p)),
     log: quiet,
-    subsystems: [onlineServices({ fetch }, (o) => (online = o))],
+    subsystems: onlineServices({ fetch }, (o) => (online = o)),
   });
   host.ready();
   const services = online as unknown as OnlineServices;
@@ -81,7 +79,7 @@ async function idleCpu(url: string): Promise<void> {
   if (!r.ok) throw new Error(`sign-up failed: ${r.code}`);
   // The core's start-up and the first connection (loading and compiling the protocol client) are not
   // idling: one span passes before the measured ones.
-  await until(() => services.socket.status().conn === 'connected');
+  await until('connected', () => services.socket.status().conn === 'connected', 30_000, 1);
   await sleep(SECONDS * 1000);
   // Alternating spans, so that the machine's own noise falls on both sides alike.
   const out: number[] = [];
@@ -91,7 +89,7 @@ async function idleCpu(url: string): Promise<void> {
     await sleep(1000);
     out.push(await cpuOver(SECONDS));
     await services.auth.login(account);
-    await until(() => services.socket.status().conn === 'connected');
+    await until('connected', () => services.socket.status().conn === 'connected', 30_000, 1);
     await sleep(1000);
     inside.push(await cpuOver(SECONDS));
   }
@@ -124,7 +122,7 @@ async function reconnectMemory(url: string, child: ChildProcess): Promise<void> 
     createSocket: (u, o) => io(u, { ...o, reconnectionDelay: 1, reconnectionDelayMax: 5 }),
   });
   socket.start();
-  await until(() => connects === 1);
+  await until('the first connection', () => connects === 1, 30_000, 1);
   const heap = () => {
     gc?.();
     return process.memoryUsage().heapUsed / 1024 / 1024;
@@ -133,7 +131,7 @@ async function reconnectMemory(url: string, child: ChildProcess): Promise<void> 
   const t0 = performance.now();
   for (let i = 1; i <= RECONNECTS; i++) {
     child.send({ drop: true });
-    await until(() => connects === i + 1);
+    await until('the next connection', () => connects === i + 1, 30_000, 1);
     if (i % Math.max(1, Math.floor(RECONNECTS / 10)) === 0) rows.push(`${i}: ${heap().toFixed(2)} MB`);
   }
   const secs = (performance.now() - t0) / 1000;

@@ -7,7 +7,9 @@
  * its own. Prints a table and one JSON line.
  *
  * Realtime round trip: a friend reminder sent to an online friend, until the sender hears "sent"
- * (the echo's floor: an event and its echo). REST: a mix of the friend list, the pet backup
+ * (the echo's floor: an event and its echo). A reminder the server refuses (its per-user limit
+ * counts the rows before it within the minute) is counted by its code under "refused"; "lost"
+ * is only what got no answer within 5 s. REST: a mix of the friend list, the pet backup
  * (read and write) and the species catalogue, over 32 keep-alive connections for 4 s.
  *
  * Flood rows: for 5 s one socket sends reminders to its friend (or "visit:accept" with made-up
@@ -182,9 +184,11 @@ function connectAll(urls: string[], accts: Acct[]): Promise<Socket[]> {
  * Realtime load: every even client sends its odd partner a reminder about once a second and
  * times the "sent" reply. With `echo`, the bare echo server's "echo" event instead.
  */
-async function realtimeLoad(sockets: Socket[], accts: Acct[], echo: boolean, ms = RT_MS): Promise<{ p50: number; p99: number; count: number; lost: number }> {
+async function realtimeLoad(sockets: Socket[], accts: Acct[], echo: boolean, ms = RT_MS): Promise<{ p50: number; p99: number; count: number; lost: number; refused: Record<string, number> }> {
   const lat: number[] = [];
   let lost = 0;
+  // A refusal is an answer: counted by its code, apart from what got no answer at all.
+  const refused: Record<string, number> = {};
   const end = Date.now() + ms;
   const senders = sockets.filter((_, i) => i % 2 === 0);
   await Promise.all(
@@ -193,23 +197,30 @@ async function realtimeLoad(sockets: Socket[], accts: Acct[], echo: boolean, ms 
       await new Promise((r) => setTimeout(r, Math.random() * RT_PERIOD_MS));
       while (Date.now() < end) {
         const t0 = performance.now();
-        const ok = await new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(false), 5000);
+        const answer = await new Promise<string>((resolve) => {
           const ev = echo ? 'echo' : SocketEvent.FRIEND_REMINDER_SENT;
-          s.once(ev, () => {
+          const done = (what: string) => {
             clearTimeout(timer);
-            resolve(true);
-          });
+            s.off(ev, onSent);
+            s.off(SocketEvent.FRIEND_REMINDER_FAILED, onFailed);
+            resolve(what);
+          };
+          const onSent = () => done('sent');
+          const onFailed = (p: { code?: unknown }) => done(typeof p?.code === 'string' ? p.code : '?');
+          const timer = setTimeout(() => done('lost'), 5000);
+          s.on(ev, onSent);
+          s.on(SocketEvent.FRIEND_REMINDER_FAILED, onFailed);
           if (echo) s.emit('echo', { toUserId: to, text: 'tea', date: '2030-01-01', time: { hour: 9, minute: 0 } });
           else s.emit(SocketEvent.FRIEND_REMINDER_SEND, { toUserId: to, text: 'tea', date: '2030-01-01', time: { hour: 9, minute: 0 } });
         });
-        if (ok) lat.push(performance.now() - t0);
-        else lost++;
+        if (answer === 'sent') lat.push(performance.now() - t0);
+        else if (answer === 'lost') lost++;
+        else refused[answer] = (refused[answer] ?? 0) + 1;
         await new Promise((r) => setTimeout(r, RT_PERIOD_MS * (0.5 + Math.random())));
       }
     }),
   );
-  return { p50: round(pct(lat, 50), 2), p99: round(pct(lat, 99), 2), count: lat.length, lost };
+  return { p50: round(pct(lat, 50), 2), p99: round(pct(lat, 99), 2), count: lat.length, lost, refused };
 }
 
 interface Row {
@@ -389,7 +400,7 @@ async function main(): Promise<void> {
   }
 
   const bare = (n: number) => rows.find((r) => r.backend.startsWith('floor') && r.clients === n)!;
-  console.log('backend                          clients  connect ms  REST rps  p50 ms  p99 ms  err  RT p50  RT p99  RT n   lost  flooded  RSS MB rest/load  REST/bare  RTp99/bare');
+  console.log('backend                          clients  connect ms  REST rps  p50 ms  p99 ms  err  RT p50  RT p99  RT n   lost  refused  flooded  RSS MB rest/load  REST/bare  RTp99/bare');
   for (const r of [...rows, ...growth.map((g) => g.row)]) {
     const b = bare(r.clients);
     console.log(
@@ -405,6 +416,7 @@ async function main(): Promise<void> {
         String(r.rt.p99).padStart(7),
         String(r.rt.count).padStart(5),
         String(r.rt.lost).padStart(5),
+        (Object.entries(r.rt.refused).map(([c, k]) => `${c} ${k}`).join(', ') || '0').padStart(8),
         String(r.flooded ?? '').padStart(8),
         r.rssMb.map((m) => `${m.rest}/${m.load}`).join(' + ').padStart(17),
         String(round(r.rest.rps / b.rest.rps, 2)).padStart(10),

@@ -1,7 +1,10 @@
 /**
  * The house's import boundaries as one lint rule. A relative import is judged by the folder it
  * resolves to, not by how its text looks, so neither a file's depth nor a folder that shares a
- * name with another (src/shared/pet.ts beside src/pet/) lets a forbidden import through.
+ * name with another (src/shared/pet.ts beside src/pet/) lets a forbidden import through. Every form
+ * of import is judged (`import`, `export … from`, `import()`, `import x = require()`, import types);
+ * one whose path is not a plain string cannot be judged and is refused outside the tests and scripts.
+ * Each area names the npm packages it may use.
  */
 import { builtinModules } from 'node:module';
 import { dirname, relative, resolve, sep } from 'node:path';
@@ -15,33 +18,44 @@ const PAGES = new Set(['pet', 'panel', 'toast', 'ui']);
 function areaOf(file) {
   const [top, sub, third] = relative(ROOT, file).split(sep);
   if (top === 'server' || top === 'scripts') return top;
-  if (top === 'test') return sub === 'electron-stand-in' ? 'electron' : 'test';
+  if (top === 'test') return sub === 'electron-stand-in' ? 'stand-in' : 'test';
   if (top !== 'src') return null;
   if (sub === 'shared') return third === 'store' ? 'store' : 'shared';
   if (PAGES.has(sub)) return 'pages';
   return ['main', 'bridge', 'electron'].includes(sub) ? sub : null;
 }
 
+/** The npm package an import names: its first segment, or its first two when scoped. */
+function packageOf(spec) {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
 /** What an import names: an area of the repository, Node, Electron, or another package. */
 function targetOf(spec, fromFile) {
   if (spec.startsWith('.')) return areaOf(resolve(dirname(fromFile), spec));
   if (spec.startsWith('node:') || NODE.has(spec.split('/')[0])) return 'node';
-  if (spec === 'electron' || spec.startsWith('electron/')) return 'electron-package';
+  if (packageOf(spec) === 'electron') return 'electron-package';
   return 'package';
 }
 
 const ELECTRON = 'Only src/electron talks to Electron; the core goes through src/main/host.';
-const AREAS = ['shared', 'store', 'bridge', 'pages', 'main', 'electron', 'server', 'scripts', 'test'];
-const except = (...no) => AREAS.filter((a) => !no.includes(a));
+const AREAS = ['shared', 'store', 'bridge', 'pages', 'main', 'electron', 'stand-in', 'server', 'scripts', 'test'];
+/** Any package: the tests, the scripts and the test kits. */
+const ANY = null;
 
-/** Per area: the areas it may import, whether it may use Node's modules, and why not otherwise. */
+/**
+ * Per area: the areas it may import, whether it may use Node's modules, the npm packages it may
+ * use, and why not otherwise.
+ */
 const RULES = {
-  shared: { may: ['shared'], node: false, why: { node: 'Only the state store in src/shared touches Node modules.', other: 'src/shared stands on its own: it imports nothing outside itself.' } },
-  store: { may: ['shared', 'store'], node: true, why: { other: 'src/shared stands on its own: it imports nothing outside itself.' } },
-  bridge: { may: ['shared', 'bridge'], node: false, why: { node: 'The bridge runs in the pages too: no Node modules.', other: 'The bridge stands on src/shared alone.' } },
+  shared: { may: ['shared'], node: false, packages: [], why: { node: 'Only the state store in src/shared touches Node modules.', other: 'src/shared stands on its own: it imports nothing outside itself.' } },
+  store: { may: ['shared', 'store'], node: true, packages: [], why: { other: 'src/shared stands on its own: it imports nothing outside itself.' } },
+  bridge: { may: ['shared', 'bridge'], node: false, packages: [], why: { node: 'The bridge runs in the pages too: no Node modules.', other: 'The bridge stands on src/shared alone.' } },
   pages: {
     may: ['shared', 'bridge', 'pages'],
     node: false,
+    packages: ['preact'],
     why: {
       main: 'Pages reach the core only through the bridge.',
       store: 'Pages never touch the state store: they ask the core through the bridge.',
@@ -54,6 +68,7 @@ const RULES = {
   main: {
     may: ['main', 'shared', 'store', 'bridge'],
     node: true,
+    packages: ['socket.io-client'],
     why: {
       pages: 'The core does not import the pages.',
       server: 'The core never imports the reference server: what both sides enforce lives in src/shared/wire.',
@@ -61,20 +76,36 @@ const RULES = {
       other: 'The core imports only src/main, src/shared and src/bridge.',
     },
   },
-  electron: { may: except('server', 'pages', 'scripts'), node: true, why: { other: 'The Electron host imports only the core, src/shared and src/bridge.' } },
-  server: { may: ['server', 'shared', 'store'], node: true, why: { other: 'The server takes only src/shared of the app.' } },
-  scripts: { may: AREAS, node: true, why: {} },
-  test: { may: AREAS, node: true, why: {} },
+  electron: {
+    may: ['electron', 'main', 'shared', 'store', 'bridge'],
+    node: true,
+    packages: [],
+    why: { other: 'The Electron host imports only the core, src/shared and src/bridge.' },
+  },
+  server: {
+    may: ['server', 'shared', 'store'],
+    node: true,
+    packages: ['socket.io', '@socket.io/postgres-adapter', 'pg', '@electric-sql/pglite'],
+    why: { other: 'The server takes only src/shared of the app.' },
+  },
+  // The Electron stand-in is a test kit that speaks Electron's types.
+  'stand-in': { may: AREAS, node: true, packages: ANY, why: {} },
+  scripts: { may: AREAS, node: true, packages: ANY, why: {} },
+  test: { may: AREAS, node: true, packages: ANY, why: {} },
 };
 
 /** A test may also reach its harness: the test kits, the reference server, the scripts, the core and Node. */
 const TEST_MAY = ['test', 'server', 'scripts', 'main', 'store'];
 const isTest = (file) => /\.test\.tsx?$/.test(file);
 
-function problem(from, target, test) {
-  if (target === 'package') return null;
-  if (target === 'electron-package') return from === 'electron' ? null : ELECTRON;
+function problem(from, spec, target, test) {
   const rule = RULES[from];
+  if (target === 'electron-package') return from === 'electron' || from === 'stand-in' ? null : ELECTRON;
+  if (target === 'package') {
+    if (test || rule.packages === ANY || rule.packages.includes(packageOf(spec))) return null;
+    const allowed = rule.packages.length ? `only ${rule.packages.join(', ')}` : 'none';
+    return `This area does not use the package '${packageOf(spec)}' (its packages: ${allowed}).`;
+  }
   if (target === 'node') return rule.node || test ? null : (rule.why.node ?? rule.why.other);
   if (target === null || rule.may.includes(target) || (test && TEST_MAY.includes(target))) return null;
   return rule.why[target] ?? rule.why.other;
@@ -87,17 +118,29 @@ const boundaries = {
     const from = areaOf(file);
     if (from === null) return {};
     const test = isTest(file);
+    const judge = (node, spec) => {
+      const message = problem(from, spec, targetOf(spec, file), test);
+      if (message) context.report({ node, message: `'${spec}': ${message}` });
+    };
     const check = (source) => {
-      if (!source || typeof source.value !== 'string') return;
-      const message = problem(from, targetOf(source.value, file), test);
-      if (message) context.report({ node: source, message: `'${source.value}': ${message}` });
+      if (source && typeof source.value === 'string') judge(source, source.value);
+    };
+    /** A path given as an expression: a template without parts is a plain string; anything else cannot be judged. */
+    const checkExpression = (node) => {
+      if (node.type === 'Literal') return check(node);
+      if (node.type === 'TemplateLiteral' && node.expressions.length === 0) return judge(node, node.quasis[0].value.cooked);
+      if (test || RULES[from].packages === ANY) return;
+      context.report({ node, message: 'An import whose path is not a plain string cannot be held to the boundaries: name the module.' });
     };
     return {
       ImportDeclaration: (n) => check(n.source),
       ExportNamedDeclaration: (n) => check(n.source),
       ExportAllDeclaration: (n) => check(n.source),
-      ImportExpression: (n) => check(n.source.type === 'Literal' ? n.source : null),
+      ImportExpression: (n) => checkExpression(n.source),
       TSImportType: (n) => check(n.argument.type === 'TSLiteralType' ? n.argument.literal : n.argument),
+      TSImportEqualsDeclaration: (n) => {
+        if (n.moduleReference.type === 'TSExternalModuleReference') checkExpression(n.moduleReference.expression);
+      },
     };
   },
 };

@@ -17,12 +17,15 @@ const config: Linter.Config[] = [
 ];
 
 /** The boundary messages an import of `spec` from `file` gets, '' when it passes. */
-function verdict(file: string, spec: string, form: 'import' | 'type' | 'dynamic' | 'export' = 'import'): string {
+function verdict(file: string, spec: string, form: 'import' | 'type' | 'dynamic' | 'export' | 'require' | 'template' = 'import'): string {
   const code = {
     import: `import '${spec}';`,
     type: `export type T = typeof import('${spec}');`,
     dynamic: `export const load = () => import('${spec}');`,
     export: `export * from '${spec}';`,
+    require: `import x = require('${spec}');\nexport { x };`,
+    // `spec` may hold `${name}`, a part the linter cannot know.
+    template: `export const load = (name: string) => import(\`${spec}\`);`,
   }[form];
   return linter
     .verify(code, config, { filename: join(root, file) })
@@ -78,6 +81,38 @@ describe('the import boundaries', () => {
     ['src/main/x.test.ts', '../pet/frame', 'import', 'The core does not import the pages'],
     ['src/electron/x.ts', 'electron', 'import', ''],
     ['test/electron-stand-in/x.ts', 'electron', 'import', ''],
+    // Each area uses only its own packages; tests, scripts and the test kits any.
+    ['src/shared/x.ts', 'pg', 'import', "does not use the package 'pg' (its packages: none)"],
+    ['src/shared/wire/x.ts', 'socket.io-client', 'type', "does not use the package 'socket.io-client'"],
+    ['src/shared/store/x.ts', 'socket.io-client', 'import', "does not use the package 'socket.io-client'"],
+    ['src/bridge/x.ts', 'preact', 'import', "does not use the package 'preact'"],
+    ['src/panel/x.tsx', 'pg', 'import', "does not use the package 'pg' (its packages: only preact)"],
+    ['src/pet/x.ts', 'socket.io-client', 'dynamic', "does not use the package 'socket.io-client'"],
+    ['src/main/x.ts', 'pg', 'import', "does not use the package 'pg' (its packages: only socket.io-client)"],
+    ['src/main/x.ts', 'socket.io', 'export', "does not use the package 'socket.io'"],
+    ['src/main/x.ts', 'socket.io-client', 'import', ''],
+    ['src/electron/x.ts', 'socket.io-client', 'import', "does not use the package 'socket.io-client'"],
+    ['server/x.ts', 'preact', 'import', "does not use the package 'preact'"],
+    ['server/db/x.ts', '@electric-sql/pglite/worker', 'import', ''],
+    ['server/x.ts', '@socket.io/postgres-adapter', 'import', ''],
+    ['src/main/x.test.ts', 'socket.io', 'import', ''],
+    ['test/x.ts', 'playwright-core', 'import', ''],
+    ['scripts/x.ts', 'esbuild', 'import', ''],
+    // src/electron takes nothing of the tests; the stand-in is a test kit.
+    ['src/electron/x.ts', '../../test/memory-host', 'import', 'The Electron host imports only the core'],
+    ['src/electron/x.ts', '../../test/electron-stand-in/stand-in', 'type', 'The Electron host imports only the core'],
+    ['test/electron-stand-in/x.ts', '../tools', 'import', ''],
+    // `import x = require()` is an import like any other.
+    ['src/main/x.ts', '../../server/server', 'require', 'The core never imports the reference server'],
+    ['src/shared/x.ts', 'node:fs', 'require', 'Only the state store in src/shared touches Node modules'],
+    ['src/main/x.ts', '../shared/pet', 'require', ''],
+    // A path built at run time cannot be judged, except in the tests and scripts; a plain template can.
+    ['src/main/x.ts', '../../server/${name}', 'template', 'cannot be held to the boundaries'],
+    ['src/panel/x.tsx', '${name}', 'template', 'cannot be held to the boundaries'],
+    ['src/main/x.ts', '../../server/server', 'template', 'The core never imports the reference server'],
+    ['src/main/x.ts', './${name}', 'template', 'cannot be held to the boundaries'],
+    ['src/main/x.test.ts', './${name}', 'template', ''],
+    ['scripts/x.ts', './${name}', 'template', ''],
   ] as const)('%s importing %s (%s)', (file, spec, form, expected) => {
     const got = verdict(file, spec, form);
     if (expected) expect(got).toContain(expected);

@@ -1,10 +1,10 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Gate, hashPassword, verifyPassword } from './accounts';
-import { DEFAULTS, type RunningServer } from './server';
-import { api, connect, signUp, startTestServer } from '../test/server/test-kit';
+import { DEFAULTS } from './server';
+import { api, connect, signUp, startTestServer, type TestServer } from '../test/server/test-kit';
 
-let server: RunningServer;
+let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -30,6 +30,12 @@ describe('sign-up and sign-in', () => {
     expect((login.body as { user: { id: string } }).user.id).toBe(body.user.id);
   });
 
+  it('signs up and in with a password of 256 characters, the longest', async () => {
+    const body = { username: 'longest_pw', password: 'p'.repeat(256) };
+    expect((await api(server, '/auth/register', { body })).status).toBe(201);
+    expect((await api(server, '/auth/login', { body })).status).toBe(200);
+  });
+
   it('uses the user name as display name when none is given', async () => {
     const r = await api(server, '/auth/register', { body: { username: 'plainname', password: 'long enough' } });
     expect((r.body as { user: { displayName: string } }).user.displayName).toBe('plainname');
@@ -41,6 +47,7 @@ describe('sign-up and sign-in', () => {
     ['a name of 21 characters', { username: 'a'.repeat(21), password: 'long enough' }, 400, 'invalid_username'],
     ['no password', { username: 'nopass' }, 400, 'weak_password'],
     ['a 7-character password', { username: 'shortpw', password: '1234567' }, 400, 'weak_password'],
+    ['a 257-character password', { username: 'longpw', password: 'p'.repeat(257) }, 400, 'weak_password'],
     ['a taken name in other letter case', { username: 'MIMI_01', password: 'long enough' }, 409, 'username_taken'],
   ])('refuses sign-up with %s', async (_label, body, status, code) => {
     const r = await api(server, '/auth/register', { body });
@@ -117,6 +124,14 @@ describe('password hashes', () => {
     }
     expect(await all).toEqual(['done', 'done', 'done', 'done', 'done']);
     expect(most).toBe(2);
+  });
+
+  it('refuses a sign-in with a password past the longest before hashing it: a burst of them never fills the line', async () => {
+    const acc = await signUp(server);
+    const burst = await Promise.all(
+      Array.from({ length: 48 }, () => api(server, '/auth/login', { body: { username: acc.username, password: 'p'.repeat(257) } })),
+    );
+    expect(burst.map((r) => r.status)).toEqual(burst.map(() => 401));
   });
 
   it('answers a burst of sign-ins past the line with 429 and a short retry-after, the rest as usual', async () => {

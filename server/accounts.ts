@@ -349,16 +349,6 @@ export class Accounts {
     return { ok: true, userId: rec.userId, family: rec.family };
   }
 
-  /** Test hook: every access token (of one user, or of all) is expired from now on. */
-  async expireAccessTokens(userId?: string): Promise<void> {
-    await this.db.query('UPDATE access_tokens SET expires_at = $1 WHERE $2::text IS NULL OR user_id = $2', [this.opts.now() - 1, userId ?? null]);
-  }
-
-  /** Test hook: every refresh token (of one user, or of all) is expired from now on. */
-  async expireRefreshTokens(userId?: string): Promise<void> {
-    await this.db.query('UPDATE refresh_tokens SET expires_at = $1 WHERE $2::text IS NULL OR user_id = $2', [this.opts.now() - 1, userId ?? null]);
-  }
-
   /**
    * Spent refresh tokens are kept until they would have expired, so that a reuse is still
    * recognised; after that a stolen token is simply unknown. Expired access tokens are kept one

@@ -21,6 +21,17 @@ export class AttemptCounter {
     private readonly now: () => number,
   ) {}
 
+  /** Whether `key` has had its attempts, without counting one: null when not, else the seconds until its window closes. */
+  async check(key: string): Promise<number | null> {
+    if (!Number.isFinite(this.limit)) return null;
+    const t = this.now();
+    const [row] = await this.db.query<{ n: number; windowStart: number }>(
+      'SELECT n, window_start AS "windowStart" FROM attempt_counts WHERE scope = $1 AND key = $2 AND window_start > $3',
+      [this.scope, tokenHash(`${this.scope}:${key}`), t - this.windowMs],
+    );
+    return !row || row.n < this.limit ? null : Math.max(1, Math.ceil((row.windowStart + this.windowMs - t) / 1000));
+  }
+
   /** Counts one attempt for `key`: null when allowed, else the seconds until its window closes. */
   async take(key: string): Promise<number | null> {
     if (!Number.isFinite(this.limit)) return null;

@@ -1,6 +1,7 @@
 /** The operator's tool over a data directory, and live over a shared PostgreSQL. */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -26,12 +27,16 @@ afterAll(async () => {
 });
 
 /** Runs one command quietly; answers its exit code and what it printed. */
-async function cli(...argv: string[]): Promise<{ code: number; out: string }> {
+function cli(...argv: string[]): Promise<{ code: number; out: string }> {
+  return cliWith({}, ...argv);
+}
+
+async function cliWith(env: Record<string, string>, ...argv: string[]): Promise<{ code: number; out: string }> {
   const lines: string[] = [];
   const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
   const err = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
   try {
-    return { code: await runCli(argv, {}), out: lines.join('\n') };
+    return { code: await runCli(argv, env), out: lines.join('\n') };
   } finally {
     log.mockRestore();
     err.mockRestore();
@@ -90,6 +95,53 @@ describe('the operator tool on a data directory', () => {
     expect(r.code).toBe(2);
     expect(r.out.length).toBeGreaterThan(0);
   });
+
+  it('says in one line that --data names a file, or that the PostgreSQL of DATABASE_URL is out of reach', async () => {
+    const file = join(dir, 'not-a-directory');
+    await writeFile(file, '{}');
+    const onFile = await cli('set-default-species', 'panda', '--data', file);
+    expect(onFile.code).toBe(2);
+    expect(onFile.out.split('\n')[0]).toBe(`--data names a file, not a directory: ${file}`);
+    expect(onFile.out).not.toMatch(/EEXIST|\n\s+at /);
+    const away = await cliWith({ DATABASE_URL: 'postgres://postgres@127.0.0.1:1/postgres' }, 'set-default-species', 'panda');
+    expect(away).toEqual({ code: 1, out: expect.stringMatching(/^\[server\] cannot reach the PostgreSQL of DATABASE_URL: connect ECONNREFUSED 127\.0\.0\.1:1$/) });
+  });
+});
+
+describe('the command line of npm run server', () => {
+  /** `npm run server -- ...argv` as a process; answers its exit code and what it wrote to stderr. */
+  const server = (argv: string[]) =>
+    new Promise<{ code: number | null; err: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), ...argv], {
+        env: { ...process.env, DATABASE_URL: '' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      child.once('exit', (code) => resolve({ code, err }));
+    });
+
+  it('refuses a mistyped option, an option before the command and a port in use in one line, with the usage', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const data = join(dir, 'cmdline');
+      for (const [argv, code, line] of [
+        [['--prot', '8080'], 2, /^\[server\] Unknown option '--prot'/],
+        [['--data', data, 'publish-species', packDir], 2, /^\[server\] the command comes first, its options after it: npm run server -- publish-species \.\.\. --data <dir>$/],
+        [['--port', String(port), '--data', data], 1, new RegExp(`^\\[server\\] port ${port} on 127\\.0\\.0\\.1 is in use`)],
+      ] as const) {
+        const r = await server([...argv]);
+        const lines = r.err.trimEnd().split('\n');
+        expect({ code: r.code, first: lines[0] }).toEqual({ code, first: expect.stringMatching(line) });
+        expect(lines[1]).toMatch(/^usage: npm run server -- /);
+        expect(r.err).not.toMatch(/\n\s+at |EADDRINUSE/);
+      }
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
 });
 
 describe('the operator tool refuses bad input', () => {
@@ -143,6 +195,11 @@ describe('the operator tool refuses bad input', () => {
     ['tuning with a text for a number', 'set-tuning', ['USER', 'pet-1', '{"walkProb":"0.9"}'], /walkProb must be a number/],
     ['tuning with an unknown field', 'set-tuning', ['USER', 'pet-1', '{"runProb":0.5}'], /unknown field runProb/],
     ['tuning out of its range', 'set-tuning', ['USER', 'pet-1', '{"walkProb":7}'], /walkProb must be a number from 0 to 0.85/],
+    ['an empty pet id', 'set-tuning', ['USER', '', '{"walkProb":0.5}'], /^pet id must not be empty$/],
+    ['a pet id longer than a backup keeps', 'set-tuning', ['USER', 'p'.repeat(101), 'null'], /^pet id is longer than 100 characters$/],
+    ['an empty request id', 'set-custom-pet-status', ['USER', ' ', 'approved'], /^request id must not be empty$/],
+    ['a request id longer than a pet id may be', 'set-custom-pet-status', ['USER', 'r'.repeat(101), 'approved'], /^request id is longer than 100/],
+    ['a reason longer than the app shows', 'set-custom-pet-status', ['USER', 'req-2', 'rejected', '--reason', 'x'.repeat(201)], /^--reason is longer than 200 characters/],
   ])('refuses %s with a message and exit code 2, and writes nothing', { timeout: 60_000 }, async (_label, command, rest, message) => {
     const before = await snapshot();
     let args: string[];
@@ -156,6 +213,14 @@ describe('the operator tool refuses bad input', () => {
     expect(r).toMatchObject({ code: 2, out: expect.stringMatching(message) });
     expect(await snapshot()).toEqual(before);
   });
+});
+
+describe('the operator tool reads what editors write', () => {
+  it('takes a categories file that starts with a byte-order mark', async () => {
+    const file = join(dir, 'bom-categories.json');
+    await writeFile(file, `\uFEFF${JSON.stringify({ categories: [{ id: 'sea', label: '海', order: 2 }], assignments: {} })}`);
+    expect(await cli('set-categories', file, '--data', join(dir, 'bom'))).toEqual({ code: 0, out: 'categories: sea; 0 species assigned' });
+  }, 60_000);
 });
 
 describe('the operator tool on a shared PostgreSQL', () => {

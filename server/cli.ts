@@ -15,15 +15,17 @@
  *
  * Every command checks all of its input before it writes anything; a refusal exits with 2.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createAdapter } from '@socket.io/postgres-adapter';
+import pg from 'pg';
 import { Server } from 'socket.io';
 import { isRecord } from '../src/shared/sanitize';
 import { isSpeciesVisibility, sanitizeCategoryConfig, sanitizeRemotePack, SPECIES_REGISTRY } from '../src/shared/species';
 import { BEHAVIOR_TUNING_RANGE, type BehaviorTuningField } from '../src/shared/tuning';
-import { CUSTOM_PET_STATUSES, type Emit } from '../src/shared/wire';
+import { REJECT_REASON_MAX } from '../src/shared/limits';
+import { CUSTOM_PET_STATUSES, MAX_BACKUP_PET_ID, type Emit } from '../src/shared/wire';
 import { userByUsername } from './accounts';
 import { Catalog } from './catalog';
 import { defaultDataDir } from './data-dir';
@@ -68,7 +70,8 @@ async function accountId(db: Database, username: string): Promise<string> {
 
 async function readJsonFile(path: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(path, 'utf8')) as unknown;
+    // An editor's byte-order mark before the JSON is not part of it.
+    return JSON.parse((await readFile(path, 'utf8')).replace(/^\uFEFF/, '')) as unknown;
   } catch (err) {
     throw new UsageError(`${path}: ${(err as Error).message}`);
   }
@@ -76,6 +79,13 @@ async function readJsonFile(path: string): Promise<unknown> {
 
 function need(args: string[], n: number): void {
   if (args.length !== n) throw new UsageError(USAGE);
+}
+
+/** A pet's or a request's id as the server keeps pet ids: not empty, at most `MAX_BACKUP_PET_ID` characters. */
+function idArg(what: string, id: string): string {
+  if (!id.trim()) throw new UsageError(`${what} must not be empty`);
+  if (id.length > MAX_BACKUP_PET_ID) throw new UsageError(`${what} is longer than ${MAX_BACKUP_PET_ID} characters`);
+  return id;
 }
 
 /** A version given by hand: a whole number from 1 up that stays exact (clients compare versions). */
@@ -159,7 +169,8 @@ async function run(command: string, args: string[], flags: Record<string, string
     }
     case 'set-tuning': {
       need(args, 3);
-      const [username, petId, text] = args;
+      const [username, text] = [args[0], args[2]];
+      const petId = idArg('pet id', args[1]);
       let tuning: unknown;
       try {
         tuning = JSON.parse(text) as unknown;
@@ -173,7 +184,11 @@ async function run(command: string, args: string[], flags: Record<string, string
     }
     case 'set-custom-pet-status': {
       need(args, 3);
-      const [username, id, status] = args;
+      const [username, , status] = args;
+      const id = idArg('request id', args[1]);
+      if (flags.reason !== undefined && flags.reason.length > REJECT_REASON_MAX) {
+        throw new UsageError(`--reason is longer than ${REJECT_REASON_MAX} characters (the app shows no more)`);
+      }
       if (!(CUSTOM_PET_STATUSES as readonly string[]).includes(status)) {
         throw new UsageError(`bad status: ${status} (one of ${CUSTOM_PET_STATUSES.join(', ')})`);
       }
@@ -209,9 +224,24 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
   }
   const [command, ...args] = parsed.positionals;
   const databaseUrl = env.DATABASE_URL || undefined;
+  const dataDir = parsed.values.data ?? defaultDataDir();
+  if (!databaseUrl && (await stat(dataDir).catch(() => null))?.isFile()) {
+    console.error(`--data names a file, not a directory: ${dataDir}\n${USAGE}`);
+    return 2;
+  }
+  if (databaseUrl) {
+    // Asked once up front, so that a server out of reach is one line, not the failures of everything after.
+    const probe = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5_000 });
+    const reached = await probe.connect().then(() => null, (err: unknown) => err as Error);
+    await probe.end().catch(() => undefined);
+    if (reached) {
+      console.error(`[server] cannot reach the PostgreSQL of DATABASE_URL: ${reached.message}`);
+      return 1;
+    }
+  }
   let opened: Awaited<ReturnType<typeof openDatabase>>;
   try {
-    opened = await openDatabase({ databaseUrl, dataDir: parsed.values.data ?? defaultDataDir() });
+    opened = await openDatabase({ databaseUrl, dataDir });
   } catch (err) {
     console.error(`[server] ${(err as Error).message}`);
     return 1;

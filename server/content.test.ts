@@ -1,10 +1,9 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
-import type { RunningServer } from './server';
-import { api, connect, signUp, startTestServer } from '../test/server/test-kit';
+import { api, connect, signUp, startTestServer, type TestServer } from '../test/server/test-kit';
 
-let server: RunningServer;
+let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({ maxPetsBodyBytes: 64 * 1024 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lockDataDir } from './data-lock';
+import { StartError } from './start-error';
 
 let dir: string;
 
@@ -56,4 +57,42 @@ describe('the data directory lock', () => {
     const again = await lockDataDir(dir);
     await again();
   });
+
+  it('is let go when the `npm run server` it was started by is told to stop', async () => {
+    const data = join(dir, 'data');
+    const npm = spawn('npm', ['run', '--silent', 'server', '--', '--port', '0', '--data', data], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      npm.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('listening on')) resolve();
+      });
+      npm.once('exit', (code) => reject(new Error(`npm exited with ${code} before the server listened`)));
+    });
+    // What a process manager does to stop it.
+    npm.kill('SIGTERM');
+    await exited;
+    let holder = 0;
+    const end = Date.now() + 20_000;
+    for (;;) {
+      try {
+        await (await lockDataDir(data))();
+        break;
+      } catch (err) {
+        if (!(err instanceof StartError)) throw err;
+        holder = Number(/process (\d+)/.exec(err.message)?.[1] ?? 0);
+        if (Date.now() > end) {
+          // The server outlived npm: it is this test's to end.
+          if (holder) process.kill(holder, 'SIGKILL');
+          throw new Error(`the server (process ${holder}) still holds its data directory after npm ended`);
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  }, 60_000);
 });

@@ -1,10 +1,9 @@
 /** What a hostile or forgetful client found, one case per fault. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/wire';
-import type { RunningServer } from './server';
-import { api, connect, signUp, startTestServer, type Account } from '../test/server/test-kit';
+import { api, connect, signUp, startTestServer, type Account, type TestServer } from '../test/server/test-kit';
 
-let server: RunningServer;
+let server: TestServer;
 /** The longest stay; the server's clock passes it only when a test moves it on. */
 const STAY_MS = 60_000;
 let shift = 0;
@@ -64,7 +63,7 @@ describe('deep nesting', () => {
 
 describe("a visitor's species in its host's catalogue", () => {
   // The species is listed while its pet visits: a server of its own, whose clock the other cases do not move.
-  let server: RunningServer;
+  let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
   });
@@ -187,6 +186,26 @@ describe('rate limits', () => {
     }
   });
 
+  it('counts only wrong passwords toward a user name\'s attempts: sign-ins that succeed or find the server busy spend none', async () => {
+    const s = await startTestServer({ loginAttemptsPerUsernamePerMinute: 3 });
+    try {
+      const a = await signUp(s);
+      const login = (password: string) => api(s, '/auth/login', { body: { username: a.username, password } });
+      // More at once than the hashing gate takes: some are refused as busy, the rest signed in.
+      const burst = await Promise.all(Array.from({ length: 48 }, () => login('correct horse')));
+      expect(burst.filter((r) => r.status === 429).length).toBeGreaterThan(0);
+      for (const r of burst) {
+        if (r.status === 429) expect(r.headers.get('retry-after')).toBe('1');
+        else expect(r.status).toBe(200);
+      }
+      const statuses: number[] = [];
+      for (const password of ['correct horse', 'wrong password', 'wrong password', 'wrong password', 'correct horse']) statuses.push((await login(password)).status);
+      expect(statuses).toEqual([200, 401, 401, 401, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('caps sign-ups and sign-in attempts per address', async () => {
     const s = await startTestServer({ signUpsPerAddressPerHour: 2, authAttemptsPerAddressPerMinute: 6 });
     try {
@@ -203,7 +222,7 @@ describe('rate limits', () => {
   });
 
   it("keys on the client a trusted proxy names, and on the peer when the peer is not trusted", async () => {
-    const signUpVia = async (s: RunningServer, forwardedFor: string) => {
+    const signUpVia = async (s: TestServer, forwardedFor: string) => {
       const username = `px${Math.random().toString(36).slice(2, 12)}`;
       const res = await fetch(`${s.url}/auth/register`, {
         method: 'POST',
@@ -215,7 +234,7 @@ describe('rate limits', () => {
     const behind = await startTestServer({ signUpsPerAddressPerHour: 1, trustedProxies: ['127.0.0.1'] });
     const open = await startTestServer({ signUpsPerAddressPerHour: 1 });
     try {
-      const cases: [RunningServer, string, number][] = [
+      const cases: [TestServer, string, number][] = [
         [behind, '203.0.113.1', 201],
         [behind, '203.0.113.2', 201],
         [behind, '203.0.113.1', 429],

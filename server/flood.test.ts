@@ -12,18 +12,10 @@ import { migrate } from './db/migrations';
 import { EVENT_LIMITS, EVENT_WINDOW_MS, EventLimits } from './event-limits';
 import { MAX_PENDING_EVENTS } from './realtime';
 import { startServer } from './server';
-import { connect, signUp, startTestServer, type Client, type TestServer } from '../test/server/test-kit';
+import { connect, signUp, startTestServer, withHooks, type Client, type TestServer } from '../test/server/test-kit';
+import { until } from '../test/until';
 
 const reminder = (to: string, text = 'tea') => ({ toUserId: to, text, date: '2030-05-01', time: { hour: 7, minute: 5 } });
-
-/** Waits for exactly the condition the test asserts next. */
-async function until(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /**
  * Holds every reminder's checks (they read `accounts`) until `release` is called, on PGlite and
@@ -81,7 +73,7 @@ describe('a flooding socket', () => {
       expect(await theirs).toMatchObject({ text: 'mine' });
 
       const answers = () => ca.all(SocketEvent.FRIEND_REMINDER_SENT).length + ca.all(SocketEvent.FRIEND_REMINDER_FAILED).length;
-      await until('every reminder answered', () => answers() === FLOOD);
+      await until('every reminder answered', () => answers() === FLOOD, 10_000);
       const figure = { delivered: cb.all(SocketEvent.FRIEND_REMINDER_INCOMING).length, refused: ca.all(SocketEvent.FRIEND_REMINDER_FAILED).length };
       console.log(`[flood.test] ${FLOOD} reminders from one socket: ${figure.delivered} delivered, ${figure.refused} refused`);
       expect(figure).toEqual({ delivered: EVENT_LIMITS.reminder, refused: FLOOD - EVENT_LIMITS.reminder });
@@ -125,10 +117,10 @@ describe('a flooding socket', () => {
       const FLOOD = 3000;
       const release = await holdReminders(server.hooks.db);
       for (let i = 0; i < FLOOD; i++) ca.emit(SocketEvent.FRIEND_REMINDER_SEND, reminder(bId));
-      await until('the overflow refused', () => ca.all(SocketEvent.FRIEND_REMINDER_FAILED).length === FLOOD - MAX_PENDING_EVENTS);
+      await until('the overflow refused', () => ca.all(SocketEvent.FRIEND_REMINDER_FAILED).length === FLOOD - MAX_PENDING_EVENTS, 10_000);
       await release();
-      await until('the queued ones sent', () => ca.all(SocketEvent.FRIEND_REMINDER_SENT).length === MAX_PENDING_EVENTS);
-      await until('and delivered', () => cb.all(SocketEvent.FRIEND_REMINDER_INCOMING).length === MAX_PENDING_EVENTS);
+      await until('the queued ones sent', () => ca.all(SocketEvent.FRIEND_REMINDER_SENT).length === MAX_PENDING_EVENTS, 10_000);
+      await until('and delivered', () => cb.all(SocketEvent.FRIEND_REMINDER_INCOMING).length === MAX_PENDING_EVENTS, 10_000);
       console.log(`[flood.test] ${FLOOD} reminders into a busy server: ${MAX_PENDING_EVENTS} queued and delivered, ${FLOOD - MAX_PENDING_EVENTS} refused`);
     });
 
@@ -137,7 +129,7 @@ describe('a flooding socket', () => {
       const release = await holdReminders(server.hooks.db);
       for (let i = 0; i < 3000; i++) ca.emit(SocketEvent.FRIEND_REMINDER_SEND, reminder(bId));
       ca.close();
-      await until('the server saw it go', () => [...server.hooks.io.of('/').sockets.values()].every((s) => (s.data as { userId: string }).userId !== aId));
+      await until('the server saw it go', () => [...server.hooks.io.of('/').sockets.values()].every((s) => (s.data as { userId: string }).userId !== aId), 10_000);
       const gone = cb.next(SocketEvent.PRESENCE_UPDATE, (p) => p.userId === aId && p.online === false);
       await release();
       // The disconnect's own work runs after everything queued before it.
@@ -152,7 +144,7 @@ describe('what the server keeps of its clients\' events', () => {
   it('nothing once an event is handled: its payload can be collected', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
-    const plain = await startServer({ eventLimits: { reminder: Infinity } });
+    const plain = withHooks(await startServer({ eventLimits: { reminder: Infinity } }));
     try {
       const a = await plain.hooks.createUser({ username: 'keeper', password: 'correct horse' });
       const payloads: WeakRef<object>[] = [];

@@ -51,17 +51,22 @@ interface StateUser {
   passwordHash: string;
 }
 
-/** The accounts of a state file, or each one that cannot be kept, by name and reason. */
-function usersOf(s: Record<string, unknown>): { users: StateUser[]; problems: string[] } {
+/**
+ * The accounts of a state file, or each one that cannot be kept, by name and reason. A name with
+ * spaces around it is kept without them (sign-in trims what is typed), and listed in `trimmed`.
+ */
+function usersOf(s: Record<string, unknown>): { users: StateUser[]; problems: string[]; trimmed: string[] } {
   const users: StateUser[] = [];
   const problems: string[] = [];
+  const trimmed: string[] = [];
   const byId = new Map<string, string>();
   const byKey = new Map<string, StateUser>();
   list(s.users).forEach((u, i) => {
     const id = isRecord(u) ? text(u.id) : null;
-    const username = isRecord(u) ? text(u.username) : null;
+    const written = isRecord(u) ? text(u.username) : null;
+    const username = written?.trim() || null;
     const passwordHash = isRecord(u) ? text(u.passwordHash) : null;
-    const who = username ? `user "${username}" (${id ?? 'no id'})` : `user ${i + 1} of the list`;
+    const who = written?.trim() ? `user ${JSON.stringify(written)} (${id ?? 'no id'})` : `user ${i + 1} of the list`;
     if (!isRecord(u)) return problems.push(`${who}: not a record`);
     if (!id) return problems.push(`${who}: no id`);
     if (!username) return problems.push(`${who}: no user name`);
@@ -73,8 +78,9 @@ function usersOf(s: Record<string, unknown>): { users: StateUser[]; problems: st
     byId.set(id, username);
     byKey.set(username.toLowerCase(), user);
     users.push(user);
+    if (written !== username) trimmed.push(`${who}: kept as "${username}", without the spaces around it`);
   });
-  return { users, problems };
+  return { users, problems, trimmed };
 }
 
 /** Whether "<path>.imported" holds the same bytes as `path`. */
@@ -105,7 +111,7 @@ export async function importStateFile(db: Database, dir: string, now: () => numb
   }
   const state = doc.state;
   const digest = createHash('sha256').update(raw).digest('hex');
-  const { users, problems } = usersOf(state);
+  const { users, problems, trimmed } = usersOf(state);
   if (problems.length > 0) {
     throw new StartError(
       `${path} was not imported (nothing changed); mend or remove these records and start again:\n${problems.map((p) => `  - ${p}`).join('\n')}`,
@@ -131,6 +137,7 @@ export async function importStateFile(db: Database, dir: string, now: () => numb
       `${path}: another state file was imported here on ${new Date(outcome.earlier).toISOString()}; this one differs and was not imported; move it out of the data directory to start`,
     );
   }
+  if (outcome === 'imported') for (const line of trimmed) console.warn(`[server] ${path}: ${line}`);
   for (const line of skipped) console.warn(`[server] ${path}: skipped ${line}`);
   const aside = await moveAside(path);
   if (outcome === 'imported') console.log(`[server] imported ${path} (${users.length} accounts), kept as ${aside}`);

@@ -22,23 +22,42 @@ import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, OPERATOR_LIMITS, startServer } from './server';
 import { StartError } from './start-error';
 
+const USAGE = `usage: npm run server -- [--port <n>] [--data <dir>] [--max-visit-stay <minutes>] [--visit-grace <seconds>]
+           [--sign-ups-per-hour <n>] [--auth-attempts-per-minute <n>] [--trusted-proxy <address>]...
+       npm run server -- <command> ... [--data <dir>]   (the operator's tool: the command first, then its options)`;
+
+/** Refuses the command line in one line, with the usage. */
+function refuse(message: string): never {
+  console.error(`[server] ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
 const argv = process.argv.slice(2);
 if (argv.length > 0 && !argv[0].startsWith('-')) {
   process.exit(await runCli(argv));
 }
 
-const { values } = parseArgs({
-  args: argv,
-  options: {
-    port: { type: 'string' },
-    data: { type: 'string' },
-    'max-visit-stay': { type: 'string' },
-    'visit-grace': { type: 'string' },
-    'sign-ups-per-hour': { type: 'string' },
-    'auth-attempts-per-minute': { type: 'string' },
-    'trusted-proxy': { type: 'string', multiple: true },
-  },
-});
+function commandLine() {
+  try {
+    return parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        'max-visit-stay': { type: 'string' },
+        'visit-grace': { type: 'string' },
+        'sign-ups-per-hour': { type: 'string' },
+        'auth-attempts-per-minute': { type: 'string' },
+        'trusted-proxy': { type: 'string', multiple: true },
+      },
+    });
+  } catch (err) {
+    return refuse((err as Error).message);
+  }
+}
+const { values, positionals } = commandLine();
+if (positionals.length > 0) refuse(`the command comes first, its options after it: npm run server -- ${positionals[0]} ... --data <dir>`);
 
 /** A positive whole number option, or undefined when not given; exits on a bad value. */
 function count(name: Exclude<keyof typeof values, 'trusted-proxy'>): number | undefined {
@@ -83,6 +102,12 @@ const server = await startServer({
   trustedProxies,
 }).catch((err: unknown) => {
   // What the operator can mend is said in a line; anything else keeps its stack.
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES') {
+    const why = code === 'EADDRINUSE' ? 'is in use (another server?)' : 'may not be listened on by this user';
+    console.error(`[server] port ${port} on 127.0.0.1 ${why}: choose another with --port <n>\n${USAGE}`);
+    process.exit(1);
+  }
   if (!(err instanceof StartError)) throw err;
   console.error(`[server] ${err.message}`);
   process.exit(1);
@@ -97,3 +122,11 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// Run by `npm run server`, the server's parent is the shell npm runs it in, and a signal that ends
+// npm ends that shell without reaching the server: the server stops as soon as its parent is gone,
+// as if it had had the signal itself. (Windows gives a process no new parent: nothing changes there.)
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 500);
+orphaned.unref();

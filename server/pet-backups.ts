@@ -5,7 +5,7 @@
  * is merged into the copy by the app's own tombstone rules, so it can neither drop a pet that
  * another device added nor bring back one that another device removed.
  */
-import { mergePetsWithTombstones, petSyncPayload, saneTime, splitTombstones } from '../src/shared/pet';
+import { mergePetsWithTombstones, saneTime, splitTombstones } from '../src/shared/pet';
 import { isRecord } from '../src/shared/sanitize';
 import { MAX_BACKUP_ENTRIES, type PetBackupEntry } from '../src/shared/wire';
 import type { Database, Sql } from './db/database';
@@ -67,7 +67,8 @@ async function storeIfAt(sql: Sql, userId: string, pets: readonly PetBackupEntry
 function mergedInto(stored: readonly PetBackupEntry[], sent: readonly PetBackupEntry[], now: number): PetBackupEntry[] {
   const { live, tombstones } = splitTombstones(sent);
   const merged = mergePetsWithTombstones(live, tombstones, stored, now);
-  return petSyncPayload(merged.pets, merged.tombstones);
+  // The entries stay as their apps sent them: live ones, then tombstones.
+  return [...merged.pets, ...merged.tombstones];
 }
 
 /** Tries of a merge without the row's lock, before it takes the lock. */

@@ -3,7 +3,9 @@
  * connection authenticates with an access token in its handshake data; a missing, expired or
  * unknown token is refused with the error message "unauthorized". Each user's connections share a
  * room, so every event to a user reaches all of that user's devices, on whatever process they are
- * connected (the Postgres adapter relays room broadcasts between processes).
+ * connected: on PostgreSQL each event is stored before it is sent, and every process sends the
+ * stored events to its own connections (`EventRelay`), so an event outlives a lost listening
+ * connection or a restart of PostgreSQL.
  *
  * Presence is the `connections` table: a user is online while at least one connection row is
  * there. Each process keeps its own rows and a heartbeat; the rows of a process whose heartbeat
@@ -22,6 +24,7 @@ import { Server, type Socket } from 'socket.io';
 import { isRecord } from '../src/shared/sanitize';
 import {
   AuthErrorCode,
+  RequestErrorCode,
   SocketEvent,
   type ClientToServerEvents,
   type ServerEvent,
@@ -33,6 +36,7 @@ import type { Accounts } from './accounts';
 import { withinBounds } from './bounds';
 import { listeningPool, urgentWork, type Database, type Sql } from './db/database';
 import type { EventLimits, LimitedEvent } from './event-limits';
+import { EventRelay } from './event-relay';
 import type { FriendReminders } from './reminders';
 import type { Social } from './social';
 import type { Visits } from './visits';
@@ -77,6 +81,8 @@ export class Realtime {
   private heartbeat: NodeJS.Timeout | null = null;
   /** Handler work under way, awaited at close so nothing touches a closed database. */
   private readonly inFlight = new Set<Promise<void>>();
+  /** On PostgreSQL, where several processes may serve the users: the events' way between them. */
+  private readonly relay: EventRelay | null;
 
   constructor(
     http: HttpServer,
@@ -90,6 +96,7 @@ export class Realtime {
         ? { adapter: createAdapter(listeningPool(d.db.pool), { channelPrefix: d.channelPrefix, errorHandler: (err) => console.error('[server] adapter:', err.message) }) }
         : {}),
     });
+    this.relay = d.db.pool ? new EventRelay({ db: d.db, io: this.io as unknown as Server, processId: this.processId, room }) : null;
     this.io.use((socket, next) => {
       const auth: unknown = socket.handshake.auth;
       const token = isRecord(auth) && typeof auth.token === 'string' ? auth.token : null;
@@ -126,7 +133,8 @@ export class Realtime {
       await db.query('DELETE FROM connections');
       await db.query('DELETE FROM server_processes');
     }
-    await db.query('INSERT INTO server_processes (id, seen_at) VALUES ($1, $2)', [this.processId, this.d.now()]);
+    await this.relay?.start();
+    await db.query('INSERT INTO server_processes (id, seen_at, event_cursor) VALUES ($1, $2, $3)', [this.processId, this.d.now(), this.relay?.floor() ?? null]);
     await this.sweepDead();
     this.heartbeat = setInterval(() => this.track(this.beat()), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -165,7 +173,8 @@ export class Realtime {
   }
 
   emit<E extends ServerEvent>(userId: string, event: E, payload: ServerPayloads[E]): void {
-    (this.io.to(room(userId)).emit as (e: string, p: unknown) => void)(event, payload);
+    if (this.relay) this.relay.send(userId, event, payload);
+    else (this.io.to(room(userId)).emit as (e: string, p: unknown) => void)(event, payload);
   }
 
   /** Tells both users about each other's presence (a friendship began or ended). */
@@ -192,6 +201,9 @@ export class Realtime {
     await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());
     });
+    // The handlers first, then what they sent: stored, or with the database away, sent without the table.
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.relay?.close();
     await this.settled();
     await this.d.db.query('DELETE FROM connections WHERE process_id = $1', [this.processId]).catch(() => undefined);
     await this.d.db.query('DELETE FROM server_processes WHERE id = $1', [this.processId]).catch(() => undefined);
@@ -199,7 +211,11 @@ export class Realtime {
 
   /** Resolves once the work under way is done, the handling of every event received so far included. */
   async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    for (;;) {
+      if (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+      else if (this.relay?.busy) await this.relay.idle();
+      else return;
+    }
   }
 
   private track(p: Promise<void>): void {
@@ -210,12 +226,14 @@ export class Realtime {
 
   private async beat(): Promise<void> {
     const [{ swept }] = await this.d.db.query<{ swept: boolean }>(
-      `INSERT INTO server_processes (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at
+      `INSERT INTO server_processes (id, seen_at, event_cursor) VALUES ($1, $2, $3)
+       ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at, event_cursor = excluded.event_cursor
        RETURNING (xmax = 0) AS swept`,
-      [this.processId, this.d.now()],
+      [this.processId, this.d.now(), this.relay?.floor() ?? null],
     );
     if (swept) await this.reclaim();
     await this.sweepDead();
+    await this.relay?.prune();
   }
 
   /**
@@ -341,24 +359,33 @@ export class Realtime {
       await this.visits.connected(userId, family, socket.handshake.auth);
     });
 
-    /** The refusal of one event, to this connection only: the other devices did not send it. */
-    type Refusal = (payload: unknown) => void;
+    /**
+     * The refusal of one event, to this connection only: the other devices did not send it. A
+     * counted event that fails (the database out of reach) is refused as well, with "server_error".
+     */
+    type Code = AuthErrorCode | typeof RequestErrorCode.SERVER_ERROR;
+    type Refusal = (payload: unknown, code: Code) => void;
     const limited = AuthErrorCode.RATE_LIMITED;
     const on = (event: keyof ClientToServerEvents, fn: (payload: unknown) => Promise<void>, counted?: { kind: LimitedEvent; refuse: Refusal }) => {
       (socket.on as (e: string, l: (p: unknown) => void) => void)(event, (payload) => {
         // Nothing below walks a payload deeper than the bound: not the checks, not the encoder.
         if (!withinBounds(payload)) return;
-        const refuse = counted && (() => counted.refuse(payload));
+        const refuse = counted && (() => counted.refuse(payload, limited));
         admit(event, async () => {
-          if (counted && !(await this.d.limits.take(userId, counted.kind))) return counted.refuse(payload);
-          await fn(payload);
+          try {
+            if (counted && !(await this.d.limits.take(userId, counted.kind))) return counted.refuse(payload, limited);
+            await fn(payload);
+          } catch (err) {
+            if (counted && !socket.disconnected) counted.refuse(payload, RequestErrorCode.SERVER_ERROR);
+            throw err;
+          }
         }, refuse);
       });
     };
     const petIdOf = (p: unknown) => (isRecord(p) && isRecord(p.soul) && typeof p.soul.petId === 'string' ? p.soul.petId : '');
     on(SocketEvent.VISIT_REQUEST, (p) => this.visits.request(userId, p, family), {
       kind: 'visit_request',
-      refuse: (p) => socket.emit(SocketEvent.VISIT_REQUEST_FAILED, { petId: petIdOf(p), code: limited }),
+      refuse: (p, code) => socket.emit(SocketEvent.VISIT_REQUEST_FAILED, { petId: petIdOf(p), code }),
     });
     on(SocketEvent.VISIT_ACCEPT, (p) => this.visits.accept(userId, p, family));
     on(SocketEvent.VISIT_REJECT, (p) => this.visits.reject(userId, p));
@@ -368,11 +395,11 @@ export class Realtime {
     on(SocketEvent.VISIT_INTERACTION, (p) => this.visits.interaction(userId, p));
     on(SocketEvent.VISIT_REPLY, (p) => this.visits.reply(userId, p), {
       kind: 'visit_reply',
-      refuse: () => socket.emit(SocketEvent.VISIT_REPLY_FAILED, { code: limited }),
+      refuse: (_, code) => socket.emit(SocketEvent.VISIT_REPLY_FAILED, { code }),
     });
     on(SocketEvent.FRIEND_REMINDER_SEND, (p) => this.reminders.send(userId, p), {
       kind: 'reminder',
-      refuse: () => socket.emit(SocketEvent.FRIEND_REMINDER_FAILED, { code: limited }),
+      refuse: (_, code) => socket.emit(SocketEvent.FRIEND_REMINDER_FAILED, { code }),
     });
 
     socket.on('disconnect', () => {

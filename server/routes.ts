@@ -117,9 +117,9 @@ function authReply(res: ServerResponse, r: AuthFailure): void {
   sendError(res, r.status, r.error, r.message);
 }
 
-/** Counts one attempt; throws a 429 when the key is over its limit. */
-async function limit(counter: AttemptCounter, key: string): Promise<void> {
-  const retryAfterSec = await counter.take(key);
+/** Counts one attempt (or, with `count` false, only looks); throws a 429 when the key is over its limit. */
+async function limit(counter: AttemptCounter, key: string, count = true): Promise<void> {
+  const retryAfterSec = count ? await counter.take(key) : await counter.check(key);
   if (retryAfterSec === null) return;
   const err = new HttpError(429, AuthErrorCode.RATE_LIMITED, 'too many attempts; try again later');
   err.headers = { 'retry-after': String(retryAfterSec) };
@@ -177,8 +177,11 @@ export function buildRoutes(d: RouteDeps): Route[] {
         await limit(d.limits.perAddress, address);
         const b = objectBody(body);
         const name = field(b, 'username').trim().toLowerCase();
-        if (name) await limit(d.limits.perUsername, name);
+        // Only a wrong password counts toward the user name's limit: neither a sign-in that
+        // succeeds nor one refused because the server is busy hashing spends an attempt.
+        if (name) await limit(d.limits.perUsername, name, false);
         const r = await d.accounts.login(b);
+        if (name && !r.ok && r.status === 401) await d.limits.perUsername.take(name);
         if (r.ok) reply(res, 'POST /auth/login', { user: r.user, tokens: r.tokens });
         else authReply(res, r);
       },

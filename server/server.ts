@@ -11,10 +11,10 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OFFICIAL_SERVER_URL } from '../src/shared/server-address';
-import { RequestErrorCode, type AccountUser, type AuthTokens, type CustomPetRequest, type Emit, type PetBackupEntry } from '../src/shared/wire';
-import { Accounts, publicUser } from './accounts';
+import { RequestErrorCode, type Emit } from '../src/shared/wire';
+import { Accounts } from './accounts';
 import { AttemptCounter, clientAddress, trustedProxySet } from './auth-limits';
-import { Catalog, type SpeciesInput } from './catalog';
+import { Catalog } from './catalog';
 import { DatabaseUnavailableError, openPglite, openPostgres, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { lockDataDir } from './data-lock';
@@ -25,7 +25,7 @@ import { Realtime } from './realtime';
 import { FriendReminders } from './reminders';
 import { buildRoutes, type Route } from './routes';
 import { Social } from './social';
-import { Visits, type Visit } from './visits';
+import { Visits } from './visits';
 
 /** The port of the official address, where `npm run server` listens. */
 export const DEFAULT_PORT = Number(new URL(OFFICIAL_SERVER_URL).port);
@@ -87,41 +87,24 @@ export const OPERATOR_LIMITS = {
 /** Expired tokens and old sign-up log entries are cleared this often. */
 const PRUNE_MS = 10 * 60_000;
 
-export interface ServerHooks {
+/** What a running server is built of, for the tools that drive it from outside (the test kit). */
+export interface ServerParts {
+  db: Database;
+  accounts: Accounts;
+  social: Social;
+  realtime: Realtime;
+  visits: Visits;
+  catalog: Catalog;
   /** Sends an event to every connection of a user. */
   emit: Emit;
-  /** Cuts this process's connections (of one user, or all) as a network loss would; clients reconnect. */
-  dropSockets(userId?: string): void;
-  expireAccessTokens(userId?: string): Promise<void>;
-  expireRefreshTokens(userId?: string): Promise<void>;
-  /** Creates an account directly, as a sign-up would. */
-  createUser(req: { username: string; password: string; displayName?: string }): Promise<{ user: AccountUser; tokens: AuthTokens }>;
-  befriend(userIdA: string, userIdB: string): Promise<void>;
-  userByName(username: string): Promise<AccountUser | undefined>;
-  setSpecies(list: SpeciesInput[]): Promise<void>;
-  setCategories(config: unknown): Promise<void>;
-  setDefaultSpecies(id: string): Promise<void>;
-  setTuning(userId: string, petId: string, tuning: unknown): Promise<void>;
-  setCustomPetStatus(userId: string, req: CustomPetRequest, opts?: { emit?: boolean }): Promise<void>;
-  /** The backup of a user as stored. */
-  pets(userId: string): Promise<PetBackupEntry[] | undefined>;
-  onlineUserIds(): Promise<string[]>;
-  visits(): Promise<Visit[]>;
-  /** Ends the visits whose deadline has passed now (as the regular sweep would). */
-  sweepVisits(): Promise<void>;
-  devices(): Promise<Record<string, { os: string; version: string; firstSeenAt: number; lastSeenAt: number; pings: number }>>;
-  /** This process's Socket.IO server. */
-  io: Realtime['io'];
-  /** Resolves once the realtime events received so far have been handled. */
-  settled(): Promise<void>;
-  db: Database;
+  now: () => number;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
-  hooks: ServerHooks;
+  parts: ServerParts;
 }
 
 /** The database to use, and what closing it takes (nothing for one handed in). */
@@ -284,52 +267,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = (http.address() as AddressInfo).port;
   const host = options.host ?? '127.0.0.1';
 
-  const hooks: ServerHooks = {
-    emit,
-    dropSockets: (userId) => realtime.dropSockets(userId),
-    expireAccessTokens: (userId) => accounts.expireAccessTokens(userId),
-    expireRefreshTokens: (userId) => accounts.expireRefreshTokens(userId),
-    async createUser(req) {
-      const r = await accounts.register(req);
-      if (!r.ok) throw new Error(`createUser ${req.username}: ${r.error}`);
-      return { user: r.user, tokens: r.tokens };
-    },
-    async befriend(a, b) {
-      await db.tx((sql) => social.befriend(sql, a, b));
-      await realtime.exchangePresence(a, b, true);
-    },
-    async userByName(username) {
-      const u = await accounts.byUsername(username);
-      return u ? publicUser(u) : undefined;
-    },
-    setSpecies: (list) => catalog.setSpecies(list),
-    setCategories: (config) => catalog.setCategories(config),
-    setDefaultSpecies: (id) => catalog.setDefaultSpecies(id),
-    setTuning: (userId, petId, tuning) => catalog.setTuning(userId, petId, tuning),
-    setCustomPetStatus: (userId, req, opts) => catalog.setCustomPetStatus(userId, req, opts),
-    async pets(userId) {
-      const [row] = await db.query<{ pets: string }>('SELECT pets FROM pet_backups WHERE user_id = $1', [userId]);
-      return row ? (JSON.parse(row.pets) as PetBackupEntry[]) : undefined;
-    },
-    onlineUserIds: () => realtime.onlineUserIds(),
-    visits: () => visits.list(),
-    sweepVisits: () => visits.sweep(),
-    async devices() {
-      const rows = await db.query<{ id: string; os: string; version: string; firstSeenAt: number; lastSeenAt: number; pings: number }>(
-        'SELECT device_id AS id, os, version, first_seen_at AS "firstSeenAt", last_seen_at AS "lastSeenAt", pings FROM devices ORDER BY device_id',
-      );
-      return Object.fromEntries(rows.map(({ id, ...rest }) => [id, rest]));
-    },
-    io: realtime.io,
-    settled: () => realtime.settled(),
-    db,
-  };
-
   let closing: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
     port,
-    hooks,
+    parts: { db, accounts, social, realtime, visits, catalog, emit, now },
     close() {
       closing ??= (async () => {
         visits.close();

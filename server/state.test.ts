@@ -6,7 +6,7 @@ import { SocketEvent } from '../src/shared/wire';
 import { hashPassword, tokenHash } from './accounts';
 import { startChildServer } from '../test/server/child-server';
 import { startServer } from './server';
-import { api, connect, signUp } from '../test/server/test-kit';
+import { api, connect, signUp, withHooks } from '../test/server/test-kit';
 
 let dir: string;
 
@@ -32,7 +32,7 @@ const STARTS = { timeout: 90_000 };
 describe('the data directory', STARTS, () => {
   it('carries accounts, sessions, friendships, backups, held reminders and visit deadlines across a restart', async () => {
     const dataDir = join(dir, 'nested', 'data');
-    const first = await startServer({ port: 0, dataDir, visitRequestTimeoutMs: 200 });
+    const first = withHooks(await startServer({ port: 0, dataDir, visitRequestTimeoutMs: 200 }));
     const a = await signUp(first, 'keep');
     const b = await signUp(first, 'keep');
     const c = await signUp(first, 'keep');
@@ -54,7 +54,7 @@ describe('the data directory', STARTS, () => {
     await first.close();
 
     // The second process's clock starts past the offer's deadline, however quick the restart.
-    const second = await startServer({ port: 0, dataDir, now: () => Date.now() + 1000 });
+    const second = withHooks(await startServer({ port: 0, dataDir, now: () => Date.now() + 1000 }));
     try {
       expect((await api(second, '/auth/login', { body: { username: a.username, password: 'correct horse' } })).status).toBe(200);
       expect((await api(second, '/pets?tombstones=1', { token: a.accessToken })).body).toEqual({ pets: [{ id: 'pet-1', name: '团子' }], revision: 1 });
@@ -109,7 +109,7 @@ describe('a state file of the earlier server', STARTS, () => {
     await mkdir(dataDir);
     await writeFile(join(dataDir, 'state.json'), JSON.stringify({ format: 'tobiloo-server-state', version: 1, state }), 'utf8');
 
-    const s = await startServer({ port: 0, dataDir });
+    const s = withHooks(await startServer({ port: 0, dataDir }));
     try {
       const tokens = (await api(s, '/auth/refresh', { body: { refreshToken } })).body as { accessToken: string };
       const auth = { token: tokens.accessToken };
@@ -202,6 +202,23 @@ describe('a state file of the earlier server', STARTS, () => {
     try {
       expect(warnings).toEqual([expect.stringContaining('skipped friendship ["u-1","u-9"]: names no account of the file')]);
       expect((await api(s, '/auth/login', { body: { username: 'ann', password: 'correct horse' } })).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('with user names written with spaces around them keeps them without, naming each, so they can sign in', async () => {
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir);
+    await writeFile(join(dataDir, 'state.json'), stateFile({ users: [await user('u-1', ' Spacey '), await user('u-2', 'plain')] }));
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warnings.push(a.join(' ')));
+    const s = await startServer({ port: 0, dataDir }).finally(() => warn.mockRestore());
+    try {
+      expect(warnings).toEqual([expect.stringContaining('user " Spacey " (u-1): kept as "Spacey", without the spaces around it')]);
+      const r = await api(s, '/auth/login', { body: { username: ' spacey ', password: 'correct horse' } });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ user: { id: 'u-1', username: 'Spacey' } });
     } finally {
       await s.close();
     }

@@ -6,11 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketEvent } from '../src/shared/vocabulary';
-import type { RunningServer } from './server';
-import { api, connect, signUp, startTestServer, type Account, type Client } from '../test/server/test-kit';
+import { api, connect, signUp, startTestServer, type Account, type Client, type TestServer } from '../test/server/test-kit';
 
 const GRACE_MS = 60_000;
-let server: RunningServer;
+let server: TestServer;
 let clock = Date.now();
 
 beforeAll(async () => {

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 import { Agent } from 'undici';
-import type { RunningServer } from '../server/server';
 import { delivered, handled, MARKER, type TestServer } from './server/test-kit';
+import { until } from './until';
 import type { ClientEvent } from '../src/shared/wire';
 import { Core } from '../src/main/core';
 import { coreFeatures, type CoreFeatures } from '../src/main/features';
@@ -27,6 +27,8 @@ const ASSETS_DIR = fileURLToPath(new URL('../assets', import.meta.url));
 export interface Injected {
   status: number;
   body: string;
+  /** Headers of the reply besides its content type, a redirect's `location` for one. */
+  headers?: Record<string, string>;
 }
 
 /** A request seen by the proxy. */
@@ -58,11 +60,12 @@ export class FaultProxy {
   }
 
   /**
-   * The next request to `path` (without query) gets this reply, or finds the proxy going down, or
-   * ("cut") gets the server's status, headers and half its body before the connection is reset.
+   * The next request to `path` (without query), or only the next one with `method`, gets this
+   * reply, or finds the proxy going down, or ("cut") gets the server's status, headers and half its
+   * body before the connection is reset.
    */
-  inject(path: string, fault: Injected | 'down' | 'cut'): void {
-    this.faults.set(path, fault);
+  inject(path: string, fault: Injected | 'down' | 'cut', method?: string): void {
+    this.faults.set(method ? `${method} ${path}` : path, fault);
   }
 
   count(method: string, path: string): number {
@@ -101,9 +104,10 @@ export class FaultProxy {
     const body = Buffer.concat(chunks);
     const path = (req.url ?? '/').split('?')[0];
     this.seen.push({ method: req.method ?? 'GET', path, url: req.url ?? '/', body: body.toString('utf8') });
-    const fault = this.faults.get(path);
-    if (fault) {
-      this.faults.delete(path);
+    const key = [`${req.method} ${path}`, path].find((k) => this.faults.has(k));
+    const fault = key === undefined ? undefined : this.faults.get(key);
+    if (key !== undefined && fault) {
+      this.faults.delete(key);
       if (fault === 'down') {
         await this.down();
         return;
@@ -112,7 +116,7 @@ export class FaultProxy {
         this.cutMidBody(req, res, body);
         return;
       }
-      res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(fault.body);
+      res.writeHead(fault.status, { 'content-type': 'text/plain', ...fault.headers }).end(fault.body);
       return;
     }
     const out = httpRequest(
@@ -195,15 +199,6 @@ export async function panelLag(app: OnlineBoot, done: () => boolean): Promise<{ 
   return { worst, n };
 }
 
-/** Polls until `check` holds; fails after `ms`. */
-export async function waitFor(check: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /**
  * A fetch that notes the path of every reply whose body the app has read. What the app does with a
  * reply once read, up to its next wait on the outside, has run by the time a poll sees the path: the
@@ -242,7 +237,7 @@ export function heardFrom(server: TestServer, app: OnlineBoot): Promise<void> {
 }
 
 /** Resolves once this app (signed in as `userId`) has taken in every event the server sent it before now. */
-export function caughtUp(server: RunningServer, app: OnlineBoot, userId: string): Promise<void> {
+export function caughtUp(server: TestServer, app: OnlineBoot, userId: string): Promise<void> {
   return delivered(server, userId, (mark) => app.inbox.some((e) => e.event === MARKER && e.payload === mark));
 }
 
@@ -320,7 +315,7 @@ export function bootOnline(opts: OnlineBootOptions = {}) {
     log,
     subsystems: [
       coreFeatures({ timers }, (f) => (features = f)),
-      onlineServices(
+      ...onlineServices(
         {
           fetch,
           ensureSpecies: opts.ensureSpecies,
@@ -366,9 +361,5 @@ export type OnlineBoot = ReturnType<typeof bootOnline>;
  */
 export function connectFollowUpsDone(app: OnlineBoot): Promise<void> {
   const pet = app.host.windowsOfKind('pet')[0] as MemoryWindow | undefined;
-  return waitFor(
-    () => app.core.store.getCustomPetSeen() !== null && (pet?.received('onBehaviorTuningChanged').length ?? 0) > 0,
-    5000,
-    'connect follow-ups',
-  );
+  return until('connect follow-ups', () => app.core.store.getCustomPetSeen() !== null && (pet?.received('onBehaviorTuningChanged').length ?? 0) > 0).then(() => undefined);
 }

@@ -11,6 +11,7 @@ import { createNodeExec, type Exec } from '../src/main/sensing/exec';
 import type { Log } from '../src/main/sensing/ports';
 import { requireTool } from './tools';
 import { openTestWindow, type TestWindow, type TestWindowOptions } from './x11-client';
+import { until as poll } from './until';
 
 export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'xdotool', 'xlogo', 'xmessage'] as const;
 
@@ -91,18 +92,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A probe's failure that no further waiting can mend: `until` gives up at once. */
 class ManagerGone extends Error {}
 
-/** Probes until it answers a value (not null), at most `limitMs`. */
-export async function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const v = await probe().catch((err: unknown) => {
+/**
+ * Probes until it answers a value (not null), at most `limitMs`. A probe's program that fails while
+ * the display comes up counts as not yet, unless the window manager is gone.
+ */
+export function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 10_000): Promise<T> {
+  const tolerant = () =>
+    probe().catch((err: unknown) => {
       if (err instanceof ManagerGone) throw err;
       return null;
     });
-    if (v !== null) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
+  return poll(what, tolerant, limitMs, 50) as Promise<T>;
 }
 
 /** `wmctrl -l`; a window manager that removes the client list when it has no clients (xfwm4) makes it fail. */

@@ -230,6 +230,22 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 7,
+    name: 'realtime events between processes, and how far each process has read them',
+    sql: `
+      CREATE TABLE realtime_events (
+        id bigserial PRIMARY KEY,
+        origin text NOT NULL,
+        seq bigint NOT NULL,
+        user_id text NOT NULL,
+        event text NOT NULL,
+        payload text NOT NULL,
+        UNIQUE (origin, seq)
+      );
+      ALTER TABLE server_processes ADD COLUMN event_cursor bigint;
+    `,
+  },
 ];
 
 /** An arbitrary constant: the advisory lock that keeps migrations one at a time. */

@@ -26,17 +26,16 @@ import type {
   AuthResult,
   AuthStatus,
   FriendReminderResult,
-  LoginRequest,
   NetStatus,
   OpResult,
   PanelVisitEvent,
   PetFriend,
   PublicUser,
-  RegisterRequest,
   VisitingPetSoul,
   WeatherState,
 } from '../shared/online';
 import type { PetBubble, SoundCue } from '../shared/pet-cues';
+import type { LoginRequest, RegisterRequest } from '../shared/wire';
 
 /** A command that a pet menu sends back to the pet's page; "poke" is the page's own double click. */
 export type PetCommand = 'pet' | 'feed' | 'visit' | 'recall' | 'status' | 'settings' | 'poke';

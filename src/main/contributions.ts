@@ -5,7 +5,9 @@
  * composition root. `needs` lists the identifiers of the services it uses (services.ts); `build`,
  * run once while the core builds its own services, receives a record of exactly those and answers
  * the services the subsystem offers the others (`exposes`) and its start-up steps. A service another
- * subsystem exposes is read when used, not when built, so two subsystems may need each other's.
+ * subsystem exposes is read when used, not when built, so two subsystems may need each other's. A
+ * `build` that throws is logged under its name and left out; the others are built and start without
+ * what it would have exposed.
  *
  * Each step is `{ name, stage, start() }`:
  * - Once the desktop is ready, the shell runs `start` of every step stage by stage (`START_STAGES`),

@@ -7,6 +7,7 @@ import { bootFeatures, menuShape } from '../../test/features-harness';
 import type { ScreenInfo } from '../shared/platform';
 import { subsystem } from './contributions';
 import { PAGE_CSP } from './csp';
+import { NONE } from './lifecycle';
 import type { CoreServices } from './services';
 
 beforeEach(() => {
@@ -105,6 +106,34 @@ describe('start-up and quit', () => {
     expect(b.order).toContain('saveNow');
     expect(b.order).toContain('stopWeather');
     expect(b.log.warn).toHaveBeenCalledWith('[core] stopping "broken stop" failed:', expect.any(Error));
+  });
+
+  it('logs a subsystem whose build throws and builds and starts the others without what it would have exposed', () => {
+    let seen: Partial<CoreServices> = {};
+    const b = boot({
+      subsystems: [
+        subsystem({
+          name: 'broken build',
+          needs: [],
+          build: () => {
+            throw new Error('boom');
+          },
+        }),
+        subsystem({
+          name: 'after it',
+          needs: ['reminderEngine', 'visitorNames'],
+          build: (services) => {
+            seen = services;
+            return { steps: [{ name: 'after it starts', stage: 'background', start: () => (b.mark('afterItStarts'), NONE) }] };
+          },
+        }),
+      ],
+    });
+    expect(b.log.warn).toHaveBeenCalledWith('[core] building "broken build" failed; the others go on:', expect.any(Error));
+    b.host.ready();
+    expect(b.order).toContain('afterItStarts');
+    expect(b.order).toContain('activateHook');
+    expect(seen.visitorNames).toBeUndefined();
   });
 
   it('gives a subsystem only the services it named, and one another subsystem exposes once it is built', () => {
@@ -228,11 +257,17 @@ describe('displays and re-activation', () => {
   });
 
   it('reopens pet windows after a restore, keeping the windows of pets away on a visit hidden', () => {
-    const b = boot({ state: { version: 1, settings: { maxPets: 2 }, pets: [pet('pet-a'), pet('pet-b'), pet('pet-c')] } });
+    const away = new Set<string>();
+    const visits = subsystem({
+      name: 'visits',
+      needs: [],
+      build: () => ({ exposes: { petsAway: { has: (id: string) => away.has(id), size: 0, onDidChange: () => NONE } }, steps: [] }),
+    });
+    const b = boot({ state: { version: 1, settings: { maxPets: 2 }, pets: [pet('pet-a'), pet('pet-b'), pet('pet-c')] }, subsystems: [visits] });
     b.host.ready();
     const before = b.pets();
     b.core.windows.openPanel();
-    b.core.petsAway.add('pet-b');
+    away.add('pet-b');
     b.core.windows.reloadPetWindows();
     expect(before.every((w) => w.destroyed)).toBe(true);
     const after = b.pets();

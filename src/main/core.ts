@@ -11,10 +11,9 @@ import type { PlatformInfo, ScreenInfo } from '../shared/platform';
 import { SpeciesRegistry } from '../shared/species';
 import { OFFICIAL_SERVER_URL } from '../shared/server-address';
 import type { AppSettings } from '../shared/settings';
-import type { PetBehaviorTuning } from '../shared/tuning';
 import { BRANDING } from '../shared/vocabulary';
 import { HandlerRegistry, installBridge, pushTo } from './bridge';
-import { startContributions, type Contribution, type Subsystem } from './contributions';
+import { startContributions, type Contribution, type Subsystem, type SubsystemParts } from './contributions';
 import { PAGE_CSP } from './csp';
 import { detectPlatform } from './detect-platform';
 import { geometryHandlers, type PlayBoundsSink } from './handlers/geometry';
@@ -33,7 +32,7 @@ import type { X11Helper } from './sensing/x11-helper';
 import { floatingWindowType } from './sensing/x11-wm';
 import { getScreenInfo } from './screen';
 import { StateStore, type StoreOptions } from '../shared/store';
-import { DisposableStore, Emitter, NONE, toDisposable, type Disposable, type Event } from './lifecycle';
+import { DisposableStore, Emitter, ListenerCount, NONE, toDisposable, type Disposable, type Event } from './lifecycle';
 import { serviceRecord, type ExposedServices, type ServiceId, type ShellServices } from './services';
 import { TaskbarHider } from './taskbar';
 import { WindowService, type PlayRegistry } from './windows';
@@ -92,15 +91,13 @@ export class Core {
   /** The application icon (PNG), or null when it could not be read. */
   readonly appIcon: Uint8Array | null;
   readonly interactions: PlayCoordinator;
-  /** The server's behaviour tuning per pet id (filled by the tuning service). */
-  readonly behaviorTuning = new Map<string, PetBehaviorTuning>();
-  /** Own pets away on a visit: their windows stay hidden (filled by the visit services). */
-  readonly petsAway = new Set<string>();
   /** The species this run knows: the built-in ones and those downloaded (set by the species services). */
   readonly species = new SpeciesRegistry();
   /** Every bridge handler, the shell's and those the subsystems add. */
   readonly handlers = new HandlerRegistry();
 
+  /** The listeners of every emitter the core made, its own and those it made for the subsystems. */
+  private readonly listeners = new ListenerCount();
   private readonly settingsChanged: Emitter<AppSettings>;
   private readonly screenChanged: Emitter<ScreenInfo>;
   private readonly petsChanged: Emitter<void>;
@@ -156,12 +153,11 @@ export class Core {
     this.host = host;
     this.timers = ports.timers;
     this.log = ports.log;
-    const report = (err: unknown) => ports.log.warn('[core] a follow-up step failed:', err);
-    this.settingsChanged = new Emitter(report);
-    this.screenChanged = new Emitter(report);
-    this.petsChanged = new Emitter(report);
-    this.petsEdited = new Emitter(report);
-    this.visitPlayed = new Emitter(report);
+    this.settingsChanged = this.createEmitter();
+    this.screenChanged = this.createEmitter();
+    this.petsChanged = this.createEmitter();
+    this.petsEdited = this.createEmitter();
+    this.visitPlayed = this.createEmitter();
     this.onSettingsChanged = this.settingsChanged.event;
     this.onScreenChanged = this.screenChanged.event;
     this.onPetsChanged = this.petsChanged.event;
@@ -197,7 +193,7 @@ export class Core {
       appLang: () => this.texts.lang,
       settings: () => this.store.getSettings(),
       pets: () => this.store.listPets(),
-      isAway: (petId) => this.petsAway.has(petId),
+      isAway: (petId) => this.isAway(petId),
       random: ports.random,
       now: () => ports.timers.now(),
       timers: ports.timers,
@@ -250,8 +246,7 @@ export class Core {
       interactions: this.interactions,
       i18n: this.i18n,
       species: this.species,
-      petsAway: this.petsAway,
-      behaviorTuning: this.behaviorTuning,
+      createEmitter: () => this.createEmitter(),
       serverUrl: () => this.serverUrl(),
       readAsset: (path) => this.readAsset(path),
       notify: (title, body) => this.notify(title, body),
@@ -275,11 +270,36 @@ export class Core {
     return id in this.shellServices ? this.shellServices[id as keyof ShellServices] : this.exposed[id as keyof ExposedServices];
   }
 
-  /** Builds a subsystem on the services it named; what it exposes joins the others', its steps the ready sequence. */
+  /**
+   * Builds a subsystem on the services it named; what it exposes joins the others', its steps the
+   * ready sequence. One whose build throws is logged and left out, as a failing step is: the others
+   * are built and start without what it would have exposed.
+   */
   private addSubsystem(s: Subsystem): void {
-    const parts = s.build(serviceRecord(s.needs, (id) => this.lookup(id)));
+    let parts: SubsystemParts;
+    try {
+      parts = s.build(serviceRecord(s.needs, (id) => this.lookup(id)));
+    } catch (err) {
+      this.log.warn(`[core] building "${s.name}" failed; the others go on:`, err);
+      return;
+    }
     Object.assign(this.exposed, parts.exposes);
     this.contributions.push(...parts.steps);
+  }
+
+  /** An emitter whose listeners the core counts. */
+  private createEmitter<T>(): Emitter<T> {
+    return new Emitter<T>((err) => this.log.warn('[core] a follow-up step failed:', err), this.listeners);
+  }
+
+  /** How many listeners the core's events hold now; none once the core has quit. */
+  liveListeners(): number {
+    return this.listeners.live;
+  }
+
+  /** Whether an own pet is away on a visit (its window stays hidden). */
+  private isAway(petId: string): boolean {
+    return this.exposed.petsAway?.has(petId) ?? false;
   }
 
   // ---- ready and quit ----
@@ -403,7 +423,7 @@ export class Core {
   private onActivate(): void {
     if (this.windows.openPetWindows().length > 0) return;
     const first = this.store.listPets()[0];
-    if (first) this.windows.spawnPetWindow(first, { hidden: this.petsAway.has(first.id) });
+    if (first) this.windows.spawnPetWindow(first, { hidden: this.isAway(first.id) });
   }
 
   private installCsp(): Disposable {
@@ -427,7 +447,7 @@ export class Core {
       ...petHandlers({
         store,
         windows,
-        behaviorTuning: this.behaviorTuning,
+        tuningOf: (petId) => this.exposed.behaviorTuning?.get(petId) ?? null,
         broadcastPetsChanged: () => this.broadcastPetsChanged(),
         scheduleBackup: () => this.scheduleBackup(),
       }),

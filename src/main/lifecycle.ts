@@ -75,6 +75,23 @@ export class DisposableStore implements Disposable {
 /** Subscribes a listener; disposing ends the subscription. */
 export type Event<T> = (listener: (value: T) => void) => Disposable;
 
+/** How many listeners the emitters that share it hold, counted as they subscribe and let go. */
+export class ListenerCount {
+  private n = 0;
+
+  get live(): number {
+    return this.n;
+  }
+
+  added(): void {
+    this.n++;
+  }
+
+  removed(): void {
+    this.n--;
+  }
+}
+
 /**
  * The firing side of an `Event`. Listeners run in subscription order; one that throws is reported to
  * `onError` and the others still run.
@@ -82,14 +99,20 @@ export type Event<T> = (listener: (value: T) => void) => Disposable;
 export class Emitter<T> {
   private readonly listeners: Array<(value: T) => void> = [];
 
-  constructor(private readonly onError: (err: unknown) => void) {}
+  constructor(
+    private readonly onError: (err: unknown) => void,
+    private readonly count?: ListenerCount,
+  ) {}
 
   readonly event: Event<T> = (listener) => {
     const own = (value: T) => listener(value);
     this.listeners.push(own);
+    this.count?.added();
     return toDisposable(() => {
       const i = this.listeners.indexOf(own);
-      if (i >= 0) this.listeners.splice(i, 1);
+      if (i < 0) return;
+      this.listeners.splice(i, 1);
+      this.count?.removed();
     });
   };
 

@@ -33,7 +33,7 @@ export function nodeCorePorts(host: Host, assetsDir: string, overrides: Partial<
     readAsset: (path) => readFileSync(join(assetsDir, path)),
     log: consoleLog,
     // Each finds the services the other exposes (the visits; the reminder engine and the tray) by name.
-    subsystems: [coreFeatures(), onlineServices({ fetch: (input, init) => fetch(input, init), ...online })],
+    subsystems: [coreFeatures(), ...onlineServices({ fetch: (input, init) => fetch(input, init), ...online })],
     ...overrides,
   };
 }

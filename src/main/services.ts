@@ -5,7 +5,6 @@
  */
 import type { Translator } from '../shared/i18n';
 import type { SpeciesRegistry } from '../shared/species';
-import type { PetBehaviorTuning } from '../shared/tuning';
 import type { Reminder } from '../shared/reminders';
 import type { HandlerRegistry } from './bridge';
 import type { Core, PlayCoordinator } from './core';
@@ -16,6 +15,12 @@ import type { Log, Timers } from './sensing/ports';
 import type { StateStore } from './store-port';
 import type { WindowService } from './windows';
 import type { PlatformInfo } from '../shared/platform';
+import type { Emitter } from './lifecycle';
+import type { OnlineAccount } from './online/account';
+import type { Realtime } from './online/realtime';
+import type { RoamVisitSide } from './online/roam-wiring';
+import type { BehaviorTuningView } from './online/tuning-sync';
+import type { PetsAwayView } from './online/visits/pets-away';
 
 /** What the shell offers every subsystem. */
 export interface ShellServices {
@@ -33,10 +38,8 @@ export interface ShellServices {
   i18n: Translator;
   /** The species this run knows: the built-in ones and those downloaded. */
   species: SpeciesRegistry;
-  /** Own pets away on a visit: their windows stay hidden. */
-  petsAway: Set<string>;
-  /** The server's behaviour tuning per pet id. */
-  behaviorTuning: Map<string, PetBehaviorTuning>;
+  /** Makes an emitter whose listeners the core counts, so that one left subscribed at quit is found. */
+  createEmitter: <T>() => Emitter<T>;
   serverUrl: Core['serverUrl'];
   readAsset: Core['readAsset'];
   // notices and pushes
@@ -72,6 +75,20 @@ export interface ExposedServices {
   visits: FeatureVisits;
   /** The visiting pet's name of a hosted visit, for the coordinator's texts. */
   visitorNames: (visitId: string) => string | null;
+  /** Own pets away on a visit: their windows stay hidden (the visit services own it). */
+  petsAway: PetsAwayView;
+  /** What this desktop holds of its visits, told to the server at every connection. */
+  heldVisits: () => { held: string[]; queued: string[] };
+  /** The visit services' sending side as free roaming uses it. */
+  roamVisits: RoamVisitSide;
+  /** The server's behaviour tuning per pet id (the tuning service owns it). */
+  behaviorTuning: BehaviorTuningView;
+  /** The account session and the requests to the app's server. */
+  account: OnlineAccount;
+  /** The realtime connection, its events, and the account it follows. */
+  realtime: Realtime;
+  /** Fetches a species this desktop lacks, for a visiting pet. */
+  speciesDownloads: { ensure(id: string): Promise<unknown> };
 }
 
 export type CoreServices = ShellServices & Partial<ExposedServices>;

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Locator } from 'playwright-core';
 import type { MemoryWindow } from '../../test/memory-host';
 import { startPanel, type PanelRun } from '../../test/panel/harness';
-import { bootOnline, waitFor, type OnlineBoot } from '../../test/online-kit';
+import { bootOnline, type OnlineBoot } from '../../test/online-kit';
+import { until } from '../../test/until';
 import { startTestServer, type TestServer } from '../../test/server/test-kit';
 import { chromiumPath } from '../../test/tools';
 import type { NetStatus, PanelVisitEvent } from '../shared/online';
@@ -76,7 +77,7 @@ describe.skipIf(!exe)('right-to-left names in English lines', () => {
   async function offer(): Promise<string> {
     const before = bobEvents().length;
     expect(await run.panel.request('visitRequest', bobId, petId, BOB, MESSAGE)).toEqual({ ok: true });
-    await waitFor(() => bobEvents().slice(before).some((e) => e.kind === 'incoming'), 8000, 'offer at Bob');
+    await until('offer at Bob', () => bobEvents().slice(before).some((e) => e.kind === 'incoming'), 8000);
     return bobEvents().slice(before).find((e) => e.kind === 'incoming')!.visitId;
   }
 
@@ -104,8 +105,8 @@ describe.skipIf(!exe)('right-to-left names in English lines', () => {
     annId = ((await run.panel.request('authRegister', { username: 'ann_dir', password: 'correct horse', displayName: 'Ann' })) as { user: { id: string } }).user.id;
     bobId = ((await bob.panel.request('authRegister', { username: 'bob_dir', password: 'correct horse', displayName: BOB })) as { user: { id: string } }).user.id;
     await server.hooks.befriend(annId, bobId);
-    await waitFor(async () => ((await run.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(bobId), 8000, 'Bob online at Ann');
-    await waitFor(() => bob.online.socket.status().onlineFriendIds.includes(annId), 8000, 'Ann online at Bob');
+    await until('Bob online at Ann', async () => ((await run.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(bobId), 8000);
+    await until('Ann online at Bob', () => bob.online.socket.status().onlineFriendIds.includes(annId), 8000);
   }, 60_000);
 
   afterAll(async () => {

@@ -8,10 +8,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
-import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../test/server/test-kit';
 import { startPanel, type PanelRun } from '../../test/panel/harness';
-import { bootOnline, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../test/online-kit';
+import { bootOnline, startProxy, type FaultProxy, type OnlineBoot } from '../../test/online-kit';
+import { until } from '../../test/until';
 import type { MemoryWindow } from '../../test/memory-host';
 import { chromiumPath } from '../../test/tools';
 import { isolate } from '../shared/bidi';
@@ -137,7 +137,7 @@ describe.skipIf(!exe).each([
   ['en-US', 'en'],
 ] as const)('names from other people, in %s', (locale, lang) => {
   const T = TEXT[lang];
-  let server: RunningServer;
+  let server: TestServer;
   let proxy: FaultProxy;
   let run: PanelRun;
   let dee: OnlineBoot;
@@ -176,8 +176,8 @@ describe.skipIf(!exe).each([
     deeId = ((await dee.panel.request('authRegister', { username: `dee_${lang}`, password: PASSWORD, displayName: DEE })) as { user: { id: string } }).user.id;
     dee.core.store.renamePet(dee.core.store.listPets()[0].id, DEE_PET);
     await server.hooks.befriend(annId, deeId);
-    await waitFor(async () => ((await run.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(deeId), 8000, 'Dee online at Ann');
-    await waitFor(() => dee.online.socket.status().onlineFriendIds.includes(annId), 8000, 'Ann online at Dee');
+    await until('Dee online at Ann', async () => ((await run.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(deeId), 8000);
+    await until('Ann online at Dee', () => dee.online.socket.status().onlineFriendIds.includes(annId), 8000);
   }, 60_000);
 
   afterAll(async () => {
@@ -272,7 +272,7 @@ describe.skipIf(!exe).each([
     await card.locator('.send-to').getByRole('button').click();
     await poll(status).toBe(T.invitedWith);
     expect(await keepsOrder(f.getByRole('status'), DEE)).toBe(true);
-    await waitFor(() => deeEvents().some((e) => e.kind === 'incoming' && e.petName === MINE), 8000, 'offer at Dee');
+    await until('offer at Dee', () => deeEvents().some((e) => e.kind === 'incoming' && e.petName === MINE), 8000);
     const offer = deeEvents().filter((e) => e.kind === 'incoming' && e.petName === MINE).at(-1)!;
     await dee.panel.request('visitAccept', offer.visitId);
     await poll(() => notices().length).toBe(1);

@@ -8,7 +8,8 @@ import type { Frame } from 'playwright-core';
 import type { RunningServer } from '../../server/server';
 import { api, signUp, startTestServer, type Account } from '../../test/server/test-kit';
 import { startPanel, type PanelRun } from '../../test/panel/harness';
-import { bootOnline, waitFor, type OnlineBoot } from '../../test/online-kit';
+import { bootOnline, type OnlineBoot } from '../../test/online-kit';
+import { until } from '../../test/until';
 import { chromiumPath } from '../../test/tools';
 import type { PanelVisitEvent } from '../shared/online';
 import { todayYmd } from './tables';
@@ -109,7 +110,7 @@ describe.skipIf(!exe)('the friends, account and records tabs with the real core 
     await poll(() => results.allTextContents()).toEqual(['Bob @bob_twoAdd friend']);
     await results.getByRole('button', { name: 'Add friend' }).click();
     await poll(status).toBe('Request sent');
-    await waitFor(async () => ((await bob.panel.request('friendsPending')) as unknown[]).length === 1, 5000, 'request at Bob');
+    await until('request at Bob', async () => ((await bob.panel.request('friendsPending')) as unknown[]).length === 1, 5000);
     const annId = (((await bob.panel.request('friendsPending')) as { id: string }[])[0]).id;
     expect(await bob.panel.request('friendAccept', annId)).toEqual({ ok: true });
     // Bob's acceptance reaches the tab as friend news: the lists are read again.
@@ -138,7 +139,7 @@ describe.skipIf(!exe)('the friends, account and records tabs with the real core 
     const dot = friendRow('Bob').locator('.dot');
     await poll(() => dot.getAttribute('title')).toBe('online');
     bob.online.socket.stop();
-    await waitFor(async () => !((await run.panel.request('getNetStatus')) as { onlineFriendIds: string[] }).onlineFriendIds.includes(bobId), 8000, 'Bob away');
+    await until('Bob away', async () => !((await run.panel.request('getNetStatus')) as { onlineFriendIds: string[] }).onlineFriendIds.includes(bobId), 8000);
     // The list read while he was online still says so; read again, it does not.
     expect(await dot.getAttribute('title')).toBe('online');
     await tab('History');
@@ -170,7 +171,7 @@ describe.skipIf(!exe)('the friends, account and records tabs with the real core 
 
   it("welcomes Bob's pet, replies and sees it off; a declined one leaves its row at once; both are in the history", async () => {
     const annId = ((await run.panel.request('getAuthStatus')) as { user: { id: string } }).user.id;
-    await waitFor(() => bob.online.socket.status().onlineFriendIds.includes(annId), 8000, 'Ann online at Bob');
+    await until('Ann online at Bob', () => bob.online.socket.status().onlineFriendIds.includes(annId), 8000);
     const bobPet = bob.core.store.listPets()[0];
     expect(await bob.panel.request('visitRequest', annId, bobPet.id, 'Ann', 'hi there')).toEqual({ ok: true });
     const requests = section('Visit requests');
@@ -187,13 +188,13 @@ describe.skipIf(!exe)('the friends, account and records tabs with the real core 
     await run.app.host.screenshotWindow(run.panel, 'online-en-friends-ongoing');
     await ongoing.getByRole('button', { name: 'Send' }).click();
     await poll(status).toBe('Reply sent');
-    await waitFor(() => bobEvents().some((e) => e.kind === 'interaction' && e.text.endsWith('welcome!')), 5000, 'reply at Bob');
+    await until('reply at Bob', () => bobEvents().some((e) => e.kind === 'interaction' && e.text.endsWith('welcome!')), 5000);
     await ongoing.getByRole('button', { name: 'See off' }).click();
     await poll(status).toBe('The visit has ended');
     await poll(() => ongoing.count()).toBe(0);
 
     // Declined from the tab: the row goes before the server has answered.
-    await waitFor(() => bobEvents().some((e) => e.kind === 'ended'), 8000, "Bob's pet home");
+    await until("Bob's pet home", () => bobEvents().some((e) => e.kind === 'ended'), 8000);
     expect(await bob.panel.request('visitRequest', annId, bobPet.id, 'Ann', '')).toEqual({ ok: true });
     await poll(() => requests.count()).toBe(1);
     await requests.getByRole('button', { name: 'Decline' }).click();
@@ -220,7 +221,7 @@ describe.skipIf(!exe)('the friends, account and records tabs with the real core 
     await run.app.host.screenshotWindow(run.panel, 'online-en-friends-picker');
     await row.locator('.pick-row').getByRole('button', { name: 'Mochi' }).click();
     await poll(status).toMatch(/^(Invited Mochi to visit Bob, with a message|Your pet has set off)$/);
-    await waitFor(() => bobEvents().some((e) => e.kind === 'incoming' && e.petName === 'Mochi'), 8000, 'offer at Bob');
+    await until('offer at Bob', () => bobEvents().some((e) => e.kind === 'incoming' && e.petName === 'Mochi'), 8000);
     const offer = bobEvents().filter((e) => e.kind === 'incoming' && e.petName === 'Mochi').at(-1)!;
     await bob.panel.request('visitAccept', offer.visitId);
     const ongoing = section('Ongoing visits');

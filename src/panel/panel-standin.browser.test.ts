@@ -43,6 +43,8 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
   let away: string[] = [];
   const searches: unknown[] = [];
   let loggedOut = 0;
+  /** Whether the friend list the core gives marks Ann online. */
+  let annListedOnline = true;
 
   beforeAll(async () => {
     host = new BrowserHost({ userDataDir: mkdtempSync(join(tmpdir(), 'panel-standin-')), chromium: exe });
@@ -58,7 +60,7 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
         loggedOut++;
       },
       friendsList: () => [
-        { userId: 'u-ann', username: 'ann', displayName: 'Ann', online: true },
+        { userId: 'u-ann', username: 'ann', displayName: 'Ann', online: annListedOnline },
         { userId: 'u-bo', username: 'bo', displayName: 'Bo', online: false },
       ],
       getNetStatus: () => ({ conn: 'connected', onlineFriendIds: [] }),
@@ -144,6 +146,25 @@ describe.skipIf(!exe)('the panel page with friends online and the weather (stand
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
     await poll(() => f.locator('.send-to button').allTextContents()).toEqual(['Ann', 'Bo']);
     await card('Mochi').getByRole('button', { name: 'Send to visit' }).click();
+
+    // The tab shown afresh reads a list with nobody online, and presence says nobody is.
+    annListedOnline = false;
+    try {
+      pushTo(host, win, 'onNetStatusChanged', { conn: 'connected', onlineFriendIds: [] });
+      await f.getByRole('tab', { name: 'Friends' }).click();
+      await f.getByRole('tab').first().click();
+      const send = card('Mochi').getByRole('button', { name: 'Send to visit' });
+      const wander = card('Mochi').getByRole('button', { name: 'Wander off' });
+      await poll(() => send.isDisabled()).toBe(true);
+      expect(await wander.isDisabled()).toBe(true);
+      expect([await send.getAttribute('title'), await wander.getAttribute('title')]).toEqual(['No friends online', 'No friends online']);
+      // One friend coming online turns both on again.
+      pushTo(host, win, 'onNetStatusChanged', { conn: 'connected', onlineFriendIds: ['u-bo'] });
+      await poll(() => send.isDisabled()).toBe(false);
+      expect(await wander.isDisabled()).toBe(false);
+    } finally {
+      annListedOnline = true;
+    }
   });
 
   it('lists the friends with who is online while signed in', async () => {

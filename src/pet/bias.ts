@@ -6,7 +6,7 @@ import type { AgeStage, PetPersonality, PetVitals } from '../shared/pet';
 import type { PairAffordance } from '../shared/sensing-types';
 import type { SpeciesDefinition } from '../shared/species';
 import type { RandomSource } from './random';
-import { GRAVITY, MAX_FALL_SPEED, WALK_SPEED, type PetMotion } from './physics';
+import { GRAVITY, MAX_FALL_SPEED, UNKNOWN_SPECIES_WALK_SPEED, type PetMotion } from './physics';
 
 export interface AffordanceWeights {
   play: number;
@@ -44,7 +44,7 @@ export const NEUTRAL_BIAS: Readonly<BehaviorBias> = Object.freeze({
 /** The motion of a species (its definition, when known) at a speed setting and a bias speed factor. */
 export function motionFor(def: SpeciesDefinition | undefined, speedSetting: number, biasSpeedMul: number): PetMotion {
   return {
-    walkSpeed: (def?.baseSpeed ?? WALK_SPEED) * speedSetting * biasSpeedMul,
+    walkSpeed: (def?.baseSpeed ?? UNKNOWN_SPECIES_WALK_SPEED) * speedSetting * biasSpeedMul,
     gravity: GRAVITY * (def?.gravityMul ?? 1),
     maxFall: MAX_FALL_SPEED * (def?.maxFallMul ?? 1),
   };

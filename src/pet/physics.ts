@@ -43,11 +43,12 @@ export interface PetMotion {
 
 export const GRAVITY = 0.4;
 export const MAX_FALL_SPEED = 12;
-export const WALK_SPEED = 1.4;
+/** The walking speed (px per step) of a species this page does not know; a known one walks at its own `baseSpeed`. */
+export const UNKNOWN_SPECIES_WALK_SPEED = 1.4;
 export const THROW_THRESHOLD = 5;
 export const MAX_THROW_SPEED = 22;
 export const DRAG_THRESHOLD = 5;
-export const DEFAULT_MOTION: Readonly<PetMotion> = { walkSpeed: WALK_SPEED, gravity: GRAVITY, maxFall: MAX_FALL_SPEED };
+export const DEFAULT_MOTION: Readonly<PetMotion> = { walkSpeed: UNKNOWN_SPECIES_WALK_SPEED, gravity: GRAVITY, maxFall: MAX_FALL_SPEED };
 
 const ZERO_INSET: InsetLike = { side: 0, bottom: 0 };
 

@@ -36,10 +36,10 @@ describe('a translator', () => {
 describe('EN table', () => {
   const keys = Object.keys(EN);
 
-  it('holds 427 entries, 65 of them with placeholders, all of the known names', () => {
-    expect(keys).toHaveLength(427);
+  it('holds 429 entries, 66 of them with placeholders, all of the known names', () => {
+    expect(keys).toHaveLength(429);
     const withPh = keys.filter((k) => /\{[a-z]+\}/.test(k));
-    expect(withPh).toHaveLength(65);
+    expect(withPh).toHaveLength(66);
     const names = new Set(withPh.flatMap((k) => k.match(/\{[a-z]+\}/g) ?? []));
     expect([...names].sort()).toEqual(
       ['{a}', '{b}', '{c}', '{city}', '{d}', '{date}', '{days}', '{e}', '{gift}', '{later}', '{msg}', '{n}', '{name}',

@@ -3,6 +3,7 @@
  * connection's state, friends, visits in progress and the news the panel is told. Types only; the
  * server's wire shapes that carry some of them live with the wire contract.
  */
+import type { VisitEndReason } from './wire/events';
 import type { AccountUser } from './wire/records';
 import type { VisitDecision } from './settings';
 import type { WeatherCondition } from './weather';
@@ -17,17 +18,6 @@ export interface AuthStatus {
 
 /** The outcome of a sign-up or sign-in; `message` is already translated or the server's own text. */
 export type AuthResult = { ok: true; user: AccountUser } | { ok: false; code: string; message: string };
-
-/** Sent to sign in: both texts as typed, not trimmed. */
-export interface LoginRequest {
-  username: string;
-  password: string;
-}
-
-/** Sent to sign up; `displayName` is trimmed and left out when empty. */
-export interface RegisterRequest extends LoginRequest {
-  displayName?: string;
-}
 
 /** The outcome of a friendship or visit operation. */
 export type OpResult = { ok: true } | { ok: false; code: string; message: string };
@@ -52,9 +42,6 @@ export interface ActiveVisit {
   petName: string;
   petId: string;
 }
-
-/** How a visit ended, as the server gives it. */
-export type VisitEndReason = 'gentle' | 'instant' | 'dismiss' | 'timeout' | 'interrupted';
 
 /** What this desktop had of a visit that ended: an own pet away, a visitor here, or an offer not yet arrived. */
 export type VisitEndSide = 'away' | 'hosted' | 'offered';

@@ -4,6 +4,7 @@
  * pets with the server's copy. Plain data and pure functions.
  */
 import type { GiftItem } from './gifts';
+import { toBackupEntry, type PetBackupEntry } from './wire/records';
 import type { AppLang } from './i18n';
 import { isFiniteNumber, isRecord } from './sanitize';
 
@@ -109,6 +110,11 @@ export const PET_NAMES_EN: readonly string[] = Object.freeze(['Mochi', 'Beans', 
 export const PET_NAMES_ZH: readonly string[] = Object.freeze(['咪咪', '团子', '阿布', '果果', '糯米']);
 
 export const TOMBSTONE_TTL_MS = 90 * DAY_MS;
+/**
+ * A tombstone is the whole removed pet, up to about 14 KB with a full gift collection: thirty keep an
+ * upload well inside the server's 1 MiB body beside the live pets. Devices and servers of earlier
+ * builds prune to thirty as well, so a larger number here would not hold across them.
+ */
 export const MAX_TOMBSTONES = 30;
 /** How far ahead of this device's clock another device's times are believed. */
 export const CLOCK_AHEAD_MAX_MS = DAY_MS;
@@ -260,9 +266,9 @@ export function pruneTombstones(
     .slice(0, MAX_TOMBSTONES);
 }
 
-/** The list the pet backup uploads: the live pets followed by the tombstones. */
-export function petSyncPayload(pets: readonly PersistedPet[], tombstones: readonly PersistedPet[]): PersistedPet[] {
-  return [...pets, ...tombstones];
+/** The list the pet backup uploads: the live pets followed by the tombstones, each as its backup entry. */
+export function petSyncPayload(pets: readonly PersistedPet[], tombstones: readonly PersistedPet[]): PetBackupEntry[] {
+  return [...pets, ...tombstones].map(toBackupEntry);
 }
 
 /** The owner's last change of a pet, for the merge: 0 without one, `now` for one from a clock far ahead. */

@@ -39,6 +39,13 @@ describe('built-in species and the registry', () => {
     expect(koala.capabilities).toContain('Social');
   });
 
+  it('walks each built-in species at its own speed', () => {
+    expect(Object.fromEntries([...SPECIES_REGISTRY.values()].slice(0, 14).map((d) => [d.id, d.baseSpeed]))).toEqual({
+      bear: 1, rabbit: 1.2, panda: 0.9, tiger: 1.2, lion: 1.1, monkey: 1.3, koala: 0.8,
+      raccoon: 1.1, wolf: 1.2, deer: 1.2, hippo: 0.9, pig: 1, chick: 1.1, owl: 1,
+    });
+  });
+
   it('keeps a re-downloaded species in the place of its first arrival', () => {
     const a = sanitizeRemotePack(pack({ id: 'zz-order-a' }))!;
     const b = sanitizeRemotePack(pack({ id: 'zz-order-b' }))!;

@@ -3,8 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../server/test-kit';
+import { startTestServer, type TestServer } from '../server/test-kit';
 import { chromiumPath } from '../tools';
 import { missingProgram, fakeExec } from '../x11';
 import { testSpecies } from '../species-kit';
@@ -14,7 +13,7 @@ import { startAppOnBrowserHost, type AppOnBrowserHost } from './app';
 const exe = chromiumPath();
 
 describe.skipIf(!exe)('a downloaded species on the virtual desktop', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let app: AppOnBrowserHost;
 
   beforeAll(async () => {
@@ -65,7 +64,7 @@ describe.skipIf(!exe)('a downloaded species on the virtual desktop', () => {
 });
 
 describe.skipIf(!exe)('a downloaded species in the panel\'s picker', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let run: PanelRun;
 
   beforeAll(async () => {

@@ -6,8 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../server/test-kit';
+import { startTestServer, type TestServer } from '../server/test-kit';
 import type { WindowKind } from '../../src/main/host';
 import type { NetStatus } from '../../src/shared/online';
 import type { VisitRecord } from '../../src/shared/postcard';
@@ -16,7 +15,7 @@ import { chromiumPath } from '../tools';
 import { fakeExec, missingProgram, recordingLog } from '../x11';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
 import type { MemoryWindow } from '../memory-host';
-import { waitFor } from '../online-kit';
+import { until } from '../until';
 import { DISPLAYS, userData } from './two-desktops-kit';
 
 const exe = chromiumPath();
@@ -34,7 +33,7 @@ const noticeOf = (d: Desk, mode: string) => windowsOf(d, 'notice').find((w) => w
 /** Right-clicks a pet window where its body is (the widest band of its input shape), then picks a menu entry. */
 async function chooseFromPetMenu(d: Desk, win: MemoryWindow, label: string): Promise<void> {
   const menu = d.page.locator('.menu');
-  await waitFor(async () => {
+  await until(`the menu of window ${win.id}`, async () => {
     const shape = win.shape ?? [];
     if (shape.length === 0) return false;
     const widest = [...shape].sort((a, b) => b.width - a.width)[0];
@@ -45,14 +44,14 @@ async function chooseFromPetMenu(d: Desk, win: MemoryWindow, label: string): Pro
     // again. Hit or miss is known once what the page made of the click has reached the core.
     await d.app.host.caughtUp(await d.app.host.frameOf(win));
     return d.app.host.popups.length > popups;
-  }, 10_000, `the menu of window ${win.id}`);
+  }, 10_000);
   await expect.poll(() => menu.isVisible()).toBe(true);
   await menu.getByText(label, { exact: true }).click();
   await expect.poll(() => menu.count()).toBe(0);
 }
 
 describe.skipIf(!exe)('a visit seen from both desktops', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let a: Desk;
   let b: Desk;
 
@@ -71,7 +70,7 @@ describe.skipIf(!exe)('a visit seen from both desktops', () => {
     const panel = app.host.windowsOfKind('panel')[0] as MemoryWindow;
     const r = (await panel.request('authRegister', { username, password: 'correct horse', displayName: name })) as { ok: boolean; user: { id: string } };
     expect(r.ok).toBe(true);
-    await waitFor(async () => ((await panel.request('getNetStatus')) as NetStatus).conn === 'connected', 8000, `${name} connected`);
+    await until(`${name} connected`, async () => ((await panel.request('getNetStatus')) as NetStatus).conn === 'connected', 8000);
     // The panel stays loaded for its requests, out of the desktop's pictures.
     panel.hide();
     return { app, page: app.host.page!, panel, userId: r.user.id };
@@ -83,7 +82,7 @@ describe.skipIf(!exe)('a visit seen from both desktops', () => {
     a = await boot('Alice', userData({ id: 'pet-a', name: '团子', species: 'rabbit', playfulness: 100 }, {}), 'alice2d');
     b = await boot('Bob', userData({ id: 'pet-b', name: '豆豆', species: 'panda', playfulness: 100 }, { visitPolicy: 'auto' }), 'bob2d');
     await server.hooks.befriend(a.userId, b.userId);
-    await waitFor(async () => ((await a.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(b.userId), 8000, 'A sees B');
+    await until('A sees B', async () => ((await a.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(b.userId), 8000);
   }, 90_000);
 
   afterAll(async () => {
@@ -139,7 +138,7 @@ describe.skipIf(!exe)('a visit seen from both desktops', () => {
       const count = cmds(visitor).length + cmds(petB).length;
       if (round === 0 || count === before) await speak();
       before = count;
-      await waitFor(playStarted, 6000, 'a play').catch(() => undefined);
+      await until('a play', playStarted, 6000).catch(() => undefined);
     }
     expect(playStarted()).toBe(true);
     const session = cmds(visitor).find((c) => c.kind === 'play' && c.affordance === 'play') as Extract<InteractionCmd, { kind: 'play' }>;

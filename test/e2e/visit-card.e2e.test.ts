@@ -6,19 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningServer } from '../../server/server';
-import { startTestServer } from '../server/test-kit';
+import { startTestServer, type TestServer } from '../server/test-kit';
 import { chromiumPath } from '../tools';
 import { fakeExec, missingProgram, recordingLog } from '../x11';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
 import type { MemoryWindow } from '../memory-host';
-import { bootOnline, waitFor, type OnlineBoot } from '../online-kit';
+import { bootOnline, type OnlineBoot } from '../online-kit';
+import { until } from '../until';
 import type { NetStatus, PanelVisitEvent } from '../../src/shared/online';
 
 const exe = chromiumPath();
 
 describe.skipIf(!exe)('a visit on the real pages', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let host: AppOnBrowserHost;
   let sender: OnlineBoot;
 
@@ -48,10 +48,10 @@ describe.skipIf(!exe)('a visit on the real pages', () => {
     const panel = desk.windowsOfKind('panel')[0] as MemoryWindow;
     const bob = (await panel.request('authRegister', { username: 'bobhost', password: 'correct horse', displayName: 'Bob' })) as { user: { id: string } };
     const alice = (await sender.panel.request('authRegister', { username: 'alicesend', password: 'correct horse', displayName: 'Alice' })) as { user: { id: string } };
-    await waitFor(async () => ((await panel.request('getNetStatus')) as NetStatus).conn === 'connected', 8000, 'host connected');
-    await waitFor(() => sender.online.socket.status().conn === 'connected', 8000, 'sender connected');
+    await until('host connected', async () => ((await panel.request('getNetStatus')) as NetStatus).conn === 'connected', 8000);
+    await until('sender connected', () => sender.online.socket.status().conn === 'connected', 8000);
     await server.hooks.befriend(alice.user.id, bob.user.id);
-    await waitFor(() => sender.online.socket.status().onlineFriendIds.includes(bob.user.id), 5000, 'presence');
+    await until('presence', () => sender.online.socket.status().onlineFriendIds.includes(bob.user.id), 5000);
     const pet = sender.core.store.listPets()[0];
     expect(await sender.panel.request('visitRequest', bob.user.id, pet.id, 'Bob', '想你啦，来玩呀～')).toEqual({ ok: true });
 
@@ -90,11 +90,7 @@ describe.skipIf(!exe)('a visit on the real pages', () => {
     await lf.locator('input.field').press('Enter');
     await expect.poll(() => lf.locator('.sent').textContent(), { timeout: 5000 }).toBe('回话已送出');
     await desk.screenshotDesktop('visit-letter-on-desktop');
-    await waitFor(
-      () => (sender.panel.received('onVisitEvent') as PanelVisitEvent[]).some((e) => e.kind === 'interaction' && e.text === 'Bob 回话：欢迎欢迎！'),
-      5000,
-      'reply at the sender',
-    );
+    await until('reply at the sender', () => (sender.panel.received('onVisitEvent') as PanelVisitEvent[]).some((e) => e.kind === 'interaction' && e.text === 'Bob 回话：欢迎欢迎！'), 5000);
     // Two sign-ups, two connections and three pages opened one after another: far past 20 s on a busy machine.
   }, 60_000);
 });

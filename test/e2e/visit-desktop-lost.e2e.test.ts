@@ -8,8 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { Frame, Page } from 'playwright-core';
-import type { RunningServer } from '../../server/server';
-import { delivered, MARKER, startTestServer } from '../server/test-kit';
+import { delivered, MARKER, startTestServer, type TestServer } from '../server/test-kit';
 import type { WindowKind } from '../../src/main/host';
 import type { NetStatus } from '../../src/shared/online';
 import type { VisitRecord } from '../../src/shared/postcard';
@@ -17,7 +16,7 @@ import { chromiumPath } from '../tools';
 import { fakeExec, missingProgram, recordingLog } from '../x11';
 import { startAppOnBrowserHost, type AppOnBrowserHost } from '../browser-host/app';
 import type { MemoryWindow } from '../memory-host';
-import { waitFor } from '../online-kit';
+import { until } from '../until';
 import { DISPLAYS, userData } from './two-desktops-kit';
 
 const exe = chromiumPath();
@@ -48,7 +47,7 @@ const history = async (d: Desk) => (await d.panel.request('getVisitHistory')) as
 const conn = async (d: Desk) => ((await d.panel.request('getNetStatus')) as NetStatus).conn;
 
 describe.skipIf(!exe)('a visit between an English and a Chinese desktop when one of them goes away', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let a: Desk;
   let b: Desk;
 
@@ -77,7 +76,7 @@ describe.skipIf(!exe)('a visit between an English and a Chinese desktop when one
       userId = ((await panel.request('getAuthStatus')) as { user: { id: string } }).user.id;
     }
     const desk: Desk = { app, page: app.host.page!, panel, userId, dir, locale, socket: () => socket! };
-    await waitFor(async () => (await conn(desk)) === 'connected', 8000, `${locale} connected`);
+    await until(`${locale} connected`, async () => (await conn(desk)) === 'connected', 8000);
     panel.hide();
     return desk;
   }
@@ -117,7 +116,7 @@ describe.skipIf(!exe)('a visit between an English and a Chinese desktop when one
     b = await boot(userData({ id: 'pet-b', name: '豆豆', species: 'panda', playfulness: 10 }, { visitPolicy: 'auto' }), 'zh-CN', { username: 'xiaoming', displayName: '小明' });
     a = await boot(userData({ id: 'pet-a', name: 'Mochi', species: 'rabbit', playfulness: 10 }, {}), 'en-US', { username: 'alice', displayName: 'Alice' });
     await server.hooks.befriend(a.userId, b.userId);
-    await waitFor(async () => ((await a.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(b.userId), 8000, 'A sees B');
+    await until('A sees B', async () => ((await a.panel.request('getNetStatus')) as NetStatus).onlineFriendIds.includes(b.userId), 8000);
   }, 90_000);
 
   afterAll(async () => {
@@ -194,7 +193,7 @@ describe.skipIf(!exe)('a visit between an English and a Chinese desktop when one
     const { visitId } = await sendPet();
     const fa = await panelOn(a, 'Friends');
     a.socket().disconnect();
-    await waitFor(async () => (await conn(a)) !== 'connected', 5000, 'A disconnected');
+    await until('A disconnected', async () => (await conn(a)) !== 'connected', 5000);
     await fa.getByRole('button', { name: 'Gentle recall', exact: true }).click();
     await expect
       .poll(() => fa.locator('.message-line').textContent(), { timeout: 5000 })

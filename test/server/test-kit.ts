@@ -6,7 +6,12 @@ import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { withinBounds } from '../../server/bounds';
 import { openPglite, openPostgres, type Database } from '../../server/db/database';
-import { startServer, type RunningServer, type ServerOptions } from '../../server/server';
+import { publicUser } from '../../server/accounts';
+import type { SpeciesInput } from '../../server/catalog';
+import { startServer, type RunningServer, type ServerOptions, type ServerParts } from '../../server/server';
+import type { Visit } from '../../server/visits';
+import { until } from '../until';
+import type { AccountUser, AuthTokens, CustomPetRequest, Emit, PetBackupEntry } from '../../src/shared/wire';
 
 /**
  * The database of one test server: a schema of its own on the PostgreSQL of `DATABASE_URL` when
@@ -35,13 +40,102 @@ export interface ReceivedEvent {
   payload: unknown;
 }
 
+/** What a test does to a server from outside, and reads of it, through the services it is built of. */
+export interface ServerHooks {
+  /** Sends an event to every connection of a user. */
+  emit: Emit;
+  /** Cuts this process's connections (of one user, or all) as a network loss would; clients reconnect. */
+  dropSockets(userId?: string): void;
+  /** Every access token (of one user, or of all) is expired from now on. */
+  expireAccessTokens(userId?: string): Promise<void>;
+  /** Every refresh token (of one user, or of all) is expired from now on. */
+  expireRefreshTokens(userId?: string): Promise<void>;
+  /** Creates an account directly, as a sign-up would. */
+  createUser(req: { username: string; password: string; displayName?: string }): Promise<{ user: AccountUser; tokens: AuthTokens }>;
+  befriend(userIdA: string, userIdB: string): Promise<void>;
+  userByName(username: string): Promise<AccountUser | undefined>;
+  setSpecies(list: SpeciesInput[]): Promise<void>;
+  setCategories(config: unknown): Promise<void>;
+  setDefaultSpecies(id: string): Promise<void>;
+  setTuning(userId: string, petId: string, tuning: unknown): Promise<void>;
+  setCustomPetStatus(userId: string, req: CustomPetRequest, opts?: { emit?: boolean }): Promise<void>;
+  /** The backup of a user as stored. */
+  pets(userId: string): Promise<PetBackupEntry[] | undefined>;
+  onlineUserIds(): Promise<string[]>;
+  visits(): Promise<Visit[]>;
+  /** Ends the visits whose deadline has passed now (as the regular sweep would). */
+  sweepVisits(): Promise<void>;
+  devices(): Promise<Record<string, { os: string; version: string; firstSeenAt: number; lastSeenAt: number; pings: number }>>;
+  /** This process's Socket.IO server. */
+  io: ServerParts['realtime']['io'];
+  /** Resolves once the realtime events received so far have been handled. */
+  settled(): Promise<void>;
+  db: ServerParts['db'];
+}
+
+/** The hooks of a server, on the services it is built of. */
+export function serverHooks({ db, accounts, social, realtime, visits, catalog, emit, now }: ServerParts): ServerHooks {
+  const expire = (table: 'access_tokens' | 'refresh_tokens', userId?: string) =>
+    db.query(`UPDATE ${table} SET expires_at = $1 WHERE $2::text IS NULL OR user_id = $2`, [now() - 1, userId ?? null]).then(() => undefined);
+  return {
+    emit,
+    dropSockets: (userId) => realtime.dropSockets(userId),
+    expireAccessTokens: (userId) => expire('access_tokens', userId),
+    expireRefreshTokens: (userId) => expire('refresh_tokens', userId),
+    async createUser(req) {
+      const r = await accounts.register(req);
+      if (!r.ok) throw new Error(`createUser ${req.username}: ${r.error}`);
+      return { user: r.user, tokens: r.tokens };
+    },
+    async befriend(a, b) {
+      await db.tx((sql) => social.befriend(sql, a, b));
+      await realtime.exchangePresence(a, b, true);
+    },
+    async userByName(username) {
+      const u = await accounts.byUsername(username);
+      return u ? publicUser(u) : undefined;
+    },
+    setSpecies: (list) => catalog.setSpecies(list),
+    setCategories: (config) => catalog.setCategories(config),
+    setDefaultSpecies: (id) => catalog.setDefaultSpecies(id),
+    setTuning: (userId, petId, tuning) => catalog.setTuning(userId, petId, tuning),
+    setCustomPetStatus: (userId, req, opts) => catalog.setCustomPetStatus(userId, req, opts),
+    async pets(userId) {
+      const [row] = await db.query<{ pets: string }>('SELECT pets FROM pet_backups WHERE user_id = $1', [userId]);
+      return row ? (JSON.parse(row.pets) as PetBackupEntry[]) : undefined;
+    },
+    onlineUserIds: () => realtime.onlineUserIds(),
+    visits: () => visits.list(),
+    sweepVisits: () => visits.sweep(),
+    async devices() {
+      const rows = await db.query<{ id: string; os: string; version: string; firstSeenAt: number; lastSeenAt: number; pings: number }>(
+        'SELECT device_id AS id, os, version, first_seen_at AS "firstSeenAt", last_seen_at AS "lastSeenAt", pings FROM devices ORDER BY device_id',
+      );
+      return Object.fromEntries(rows.map(({ id, ...rest }) => [id, rest]));
+    },
+    io: realtime.io,
+    settled: () => realtime.settled(),
+    db,
+  };
+}
+
+/** A server with its hooks. */
+export interface HookedServer extends RunningServer {
+  hooks: ServerHooks;
+}
+
+/** The hooks of a server started elsewhere (a test that starts its own). */
+export function withHooks(server: RunningServer): HookedServer {
+  return { ...server, hooks: serverHooks(server.parts) };
+}
+
 /** A test server, with every realtime event its clients sent, oldest first. */
-export interface TestServer extends RunningServer {
-  hooks: RunningServer['hooks'] & { received: ReceivedEvent[] };
+export interface TestServer extends HookedServer {
+  hooks: ServerHooks & { received: ReceivedEvent[] };
 }
 
 /** Records what the clients of `io` send, as they send it. */
-function recordReceived(io: RunningServer['hooks']['io']): ReceivedEvent[] {
+function recordReceived(io: ServerHooks['io']): ReceivedEvent[] {
   const received: ReceivedEvent[] = [];
   io.on('connection', (socket) => {
     const { userId } = socket.data as { userId: string };
@@ -63,9 +157,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     await drop();
     throw err;
   });
+  const hooks = serverHooks(server.parts);
   return {
     ...server,
-    hooks: { ...server.hooks, received: recordReceived(server.hooks.io) },
+    hooks: { ...hooks, received: recordReceived(hooks.io) },
     async close() {
       await server.close();
       await drop();
@@ -153,11 +248,7 @@ export class Client {
 
   /** The events of that name once there are `n` of them (those already received count). */
   async atLeast<T = Record<string, unknown>>(event: string, n: number, timeoutMs = 3000): Promise<T[]> {
-    const end = Date.now() + timeoutMs;
-    while (this.all(event).length < n) {
-      if (Date.now() > end) throw new Error(`fewer than ${n} "${event}" within ${timeoutMs} ms`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until(`${n} "${event}"`, () => this.all(event).length >= n, timeoutMs);
     return this.all<T>(event);
   }
 
@@ -213,15 +304,6 @@ export function connect(
  */
 export const MARKER = 'test:marker';
 
-/** Polls until `check` holds; throws after `ms`. */
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /**
  * Resolves once the server has handled every event a connection sent before now: `send` puts a
  * marker on that connection, the server receives it after them, then finishes the work under way.
@@ -229,7 +311,7 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
 export async function handled(server: TestServer, send: (event: string, payload: unknown) => void): Promise<void> {
   const mark = randomBytes(6).toString('hex');
   send(MARKER, mark);
-  await until(() => server.hooks.received.some((r) => r.event === MARKER && r.payload === mark), 'the marker at the server');
+  await until('the marker at the server', () => server.hooks.received.some((r) => r.event === MARKER && r.payload === mark));
   await server.hooks.settled();
 }
 
@@ -237,10 +319,10 @@ export async function handled(server: TestServer, send: (event: string, payload:
  * Resolves once a user's connection has taken in every event the server sent it before now: a marker
  * sent after them has arrived. `seen` tells whether the connection has received a given marker.
  */
-export async function delivered(server: RunningServer, userId: string, seen: (mark: string) => boolean): Promise<void> {
+export async function delivered(server: HookedServer, userId: string, seen: (mark: string) => boolean): Promise<void> {
   const mark = randomBytes(6).toString('hex');
   (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, MARKER, mark);
-  await until(() => seen(mark), 'the marker at the client');
+  await until('the marker at the client', () => seen(mark));
 }
 
 /**

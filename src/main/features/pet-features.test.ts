@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, bootFeatures, storedPet } from '../../../test/features-harness';
 import type { GiftItem } from '../../shared/gifts';
@@ -123,6 +124,36 @@ describe('growth', () => {
     expect(store().getPet('pet-a')?.appearance?.ageStage).toBe('young');
     expect(win.received('onPetBubble')).toEqual([{ text: '🎂', seconds: 4 }]);
     expect(b.host.shownNotifications).toEqual([{ title: 'All grown up', body: 'Mochi has grown — now young 🎂' }]);
+  });
+
+  it('many pets growing in one check give one notification, naming the first', () => {
+    const young = (i: number) =>
+      storedPet(`pet-${i}`, `P${i}`, { createdAt: NOW - 4 * DAY_MS, appearance: { skinId: 'default', ageStage: 'baby', accessories: [], scale: 1 } });
+    const b = boot({ pets: Array.from({ length: 500 }, (_, i) => young(i)), settings: { language: 'en' } });
+    expect(store().listPets().every((p) => p.appearance?.ageStage === 'young')).toBe(true);
+    expect(b.host.shownNotifications).toEqual([{ title: 'All grown up', body: 'P0 and 499 more have grown 🎂' }]);
+    // Each open window still gets its bubble.
+    for (const win of b.petWindows()) expect(win.received('onPetBubble')).toEqual([{ text: '🎂', seconds: 4 }]);
+  });
+
+  it('a check over ten times the pets takes about ten times as long, not a hundred', () => {
+    /** The fastest of three checks that each grow every one of `n` pets. */
+    const check = (n: number) => {
+      const b = boot({ pets: Array.from({ length: n }, (_, i) => storedPet(`pet-${i}`, `P${i}`, { createdAt: NOW - 20 * DAY_MS })) });
+      let best = Infinity;
+      for (const stage of ['baby', 'young', 'baby'] as const) {
+        for (const p of b.store.listPets()) p.appearance = { skinId: 'default', ageStage: stage, accessories: [], scale: 1 };
+        const t = performance.now();
+        b.features.features.checkGrowth();
+        best = Math.min(best, performance.now() - t);
+      }
+      running?.quit();
+      running = null;
+      return best;
+    };
+    // The clock of the checks: this suite's timers are fake.
+    const [small, large] = [check(1000), check(10_000)];
+    expect(large, `1,000 pets ${small.toFixed(1)} ms, 10,000 pets ${large.toFixed(1)} ms`).toBeLessThan(30 * small);
   });
 
   it('grows a pet whose stored appearance was damaged', () => {

@@ -100,11 +100,15 @@ export class PetFeatures {
     return true;
   }
 
-  /** Stores each pet's current age stage; a change after the pet's first stage is celebrated. */
+  /**
+   * Stores each pet's current age stage; a change after the pet's first stage is celebrated, with one
+   * notification for the whole check however many pets grew.
+   */
   checkGrowth(): void {
     const { t } = this.p.i18n;
     const now = this.p.now();
     let grown = false;
+    const celebrated: Array<{ name: string; stage: AgeStage }> = [];
     for (const pet of [...this.p.store.listPets()]) {
       const stage = ageStageFor(pet.createdAt, now);
       const before = pet.appearance;
@@ -114,7 +118,13 @@ export class PetFeatures {
       grown = true;
       if (!before) continue;
       this.p.sendPetBubble(pet.id, GROWTH_BUBBLE, GROWTH_BUBBLE_SECONDS);
-      this.p.notify(t('长大啦'), grownText(pet.name, stage, this.p.i18n));
+      celebrated.push({ name: pet.name, stage });
+    }
+    if (celebrated.length === 1) {
+      const [{ name, stage }] = celebrated;
+      this.p.notify(t('长大啦'), grownText(name, stage, this.p.i18n));
+    } else if (celebrated.length > 1) {
+      this.p.notify(t('长大啦'), fill(t('{pet} 和另外 {n} 只宠物长大了 🎂'), { pet: isolate(celebrated[0].name), n: String(celebrated.length - 1) }));
     }
     this.p.broadcastPetsChanged();
     if (grown) this.p.scheduleBackup();

@@ -9,7 +9,8 @@ export interface PetHandlerPorts {
   store: Pick<StateStore, 'getPet' | 'listPets' | 'removePet' | 'renamePet' | 'saveVitals'>;
   windows: WindowService;
   /** The server's behaviour tuning per pet id. */
-  behaviorTuning: ReadonlyMap<string, PetBehaviorTuning>;
+  /** The server's tuning of a pet, or null. */
+  tuningOf(petId: string): PetBehaviorTuning | null;
   broadcastPetsChanged(): void;
   /** The pet backup's delayed upload; absent until the backup service exists. */
   scheduleBackup?(): void;
@@ -19,7 +20,7 @@ export function petHandlers(p: PetHandlerPorts): Partial<BridgeHandlers> {
   const backup = () => p.scheduleBackup?.();
   return {
     getPet: (_s, petId) => (typeof petId === 'string' ? (p.store.getPet(petId) ?? null) : null),
-    getBehaviorTuning: (_s, petId) => (typeof petId === 'string' ? (p.behaviorTuning.get(petId) ?? null) : null),
+    getBehaviorTuning: (_s, petId) => (typeof petId === 'string' ? p.tuningOf(petId) : null),
     listPets: () => p.store.listPets(),
     addPet: (_s, species): PersistedPet | null => {
       const pet = p.windows.addAndSpawnPet(typeof species === 'string' ? species : undefined);

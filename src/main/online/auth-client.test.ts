@@ -1,8 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { MemoryHost } from '../../../test/memory-host';
 import { startProxy, tempDir, type FaultProxy } from '../../../test/online-kit';
 import { AuthClient } from './auth-client';
@@ -11,7 +10,7 @@ import { nodeSessionFs } from './node-session-fs';
 import { SessionFile } from './session-file';
 import { translator } from '../../shared/i18n';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 let n = 0;
 

@@ -5,7 +5,8 @@
 import type { Translator } from '../../shared/i18n';
 import { isRecord } from '../../shared/sanitize';
 import { AuthErrorCode } from '../../shared/vocabulary';
-import type { AuthResult, AuthStatus, LoginRequest, RegisterRequest } from '../../shared/online';
+import type { AuthResult, AuthStatus } from '../../shared/online';
+import type { LoginRequest, RegisterRequest } from '../../shared/wire';
 import type { AccountUser, AuthTokens } from '../../shared/wire';
 import { isAccountUser, isAuthTokens, type LoadedSession } from './session-file';
 

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { switchableTexts } from '../../../test/i18n-kit';
+import { ManualClock } from '../../../test/manual-clock';
+import { bootOnline } from '../../../test/online-kit';
+import { CUSTOM_PET_BURST_MS } from '../../shared/limits';
+import { SocketEvent } from '../../shared/vocabulary';
 import type { CustomPetSeen } from '../../shared/store';
 import { CustomPetSync, diffCustomPetStatuses, notifyCustomPetStatus, type CustomPetStatusEvent } from './custom-pets';
 
@@ -17,6 +21,7 @@ describe('diffCustomPetStatuses', () => {
     ['an unknown status is recorded, never announced', { r1: 'pending' }, [{ id: 'r1', status: 'queued' }], []],
     ['a request that came back', {}, [{ id: 'r1', status: 'rejected', rejectReason: 'blurry' }], [{ requestId: 'r1', status: 'rejected', rejectReason: 'blurry' }]],
     ['empty reason and species left out', {}, [{ id: 'r1', status: 'delivered', rejectReason: '', speciesId: '' }], [{ requestId: 'r1', status: 'delivered' }]],
+    ['a long reason cut to 200 characters', {}, [{ id: 'r1', status: 'rejected', rejectReason: 'r'.repeat(201) }], [{ requestId: 'r1', status: 'rejected', rejectReason: 'r'.repeat(200) }]],
     ['an id named like a prototype member', {}, [{ id: 'constructor', status: 'approved' }, { id: '__proto__', status: 'approved' }], [
       { requestId: 'constructor', status: 'approved' },
       { requestId: '__proto__', status: 'approved' },
@@ -208,5 +213,19 @@ describe('markSeen', () => {
     });
     expect(() => sync.markSeen('r1', 'approved')).not.toThrow();
     expect(sync.speciesReady('x')).toBe(false);
+  });
+});
+
+describe('a live status', () => {
+  it('shows a rejection with the server\u2019s reason cut to 200 characters', () => {
+    const clock = new ManualClock();
+    const app = bootOnline({ serverUrl: 'http://127.0.0.1:1', timers: clock });
+    try {
+      app.online.species.handle(SocketEvent.CUSTOM_PET_STATUS, { requestId: 'r1', status: 'rejected', rejectReason: 'r'.repeat(201) });
+      clock.advance(CUSTOM_PET_BURST_MS);
+      expect(app.host.shownNotifications.at(-1)).toEqual({ title: '定制申请未通过', body: `原因：${'r'.repeat(200)}` });
+    } finally {
+      app.shutdown();
+    }
   });
 });

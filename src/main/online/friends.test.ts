@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { api, connect, signUp, type Account, type Client } from '../../../test/server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryWindow } from '../../../test/memory-host';
-import { bootOnline, connectFollowUpsDone, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, connectFollowUpsDone, startProxy, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import { toDisposable } from '../lifecycle';
 import { systemTimers, type Timers } from '../sensing/ports';
 import { FRIEND_REMINDER_CATCHUP_MS } from './friend-events';
 
-let server: RunningServer;
+let server: TestServer;
 /** Any event and payload, malformed ones included, as a faulty server might send them. */
 const emitRaw = (userId: string, event: string, payload: unknown) =>
   (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, event, payload);
@@ -63,7 +63,7 @@ async function signedInApp(opts: { timers?: Timers; displayName?: string } = {})
     user: { id: string };
   };
   expect(r.ok).toBe(true);
-  await waitFor(() => app!.online.socket.status().conn === 'connected', 5000, 'connected');
+  await until('connected', () => app!.online.socket.status().conn === 'connected', 5000);
   return { app, username, userId: r.user.id };
 }
 
@@ -161,14 +161,14 @@ describe('friend news', () => {
     const { app, username, userId } = await signedInApp();
     const [b] = await friendOnline('nb', 'Nia');
     await api(server, '/friends/request', { token: b.accessToken, body: { toUsername: username } });
-    await waitFor(() => app.panel.received('onVisitEvent').length === 1, 3000, 'request news');
+    await until('request news', () => app.panel.received('onVisitEvent').length === 1, 3000);
     expect(app.panel.received('onVisitEvent')).toEqual([{ kind: 'friend', visitId: '', text: 'Nia 想加你为好友' }]);
     expect(app.host.shownNotifications.at(-1)).toMatchObject({ title: '好友请求', body: 'Nia 想加你为好友——到面板「好友」页接受' });
 
     const [c] = await friendOnline('nc', 'Cai');
     await req(app, 'friendRequest', c.username);
     await api(server, '/friends/accept', { token: c.accessToken, body: { userId } });
-    await waitFor(() => app.panel.received('onVisitEvent').length === 2, 3000, 'accept news');
+    await until('accept news', () => app.panel.received('onVisitEvent').length === 2, 3000);
     expect(app.panel.received('onVisitEvent')[1]).toEqual({ kind: 'friend', visitId: '', text: 'Cai 接受了你的好友请求 🎉' });
     expect(app.host.shownNotifications.at(-1)).toMatchObject({ title: '交到新朋友了', body: 'Cai 接受了你的好友请求 🎉' });
 
@@ -179,7 +179,7 @@ describe('friend news', () => {
     emitRaw(userId, SocketEvent.FRIEND_LIST_UPDATE, { kind: 'accepted', by: 'someone' });
     emitRaw(userId, SocketEvent.FRIEND_REQUEST_INCOMING, { from: 'not a user' });
     emitRaw(userId, SocketEvent.FRIEND_LIST_UPDATE, { kind: 'removed' });
-    await waitFor(() => app.panel.received('onVisitEvent').length === 4, 3000, 'plain news');
+    await until('plain news', () => app.panel.received('onVisitEvent').length === 4, 3000);
     expect(app.panel.received('onVisitEvent').slice(2)).toEqual([
       { kind: 'friend', visitId: '' },
       { kind: 'friend', visitId: '' },
@@ -203,7 +203,7 @@ describe('friend reminders', () => {
     expect(await req(app, 'sendFriendReminder', offline.id, 'stretch', when.date, when.time)).toBe(true);
     const stranger = await signUp(server, 'rst');
     expect(await req(app, 'sendFriendReminder', stranger.id, 'hi', when.date, when.time)).toBe(true);
-    await waitFor(() => app.panel.received('onFriendReminderResult').length === 3, 3000, 'three answers');
+    await until('three answers', () => app.panel.received('onFriendReminderResult').length === 3, 3000);
     expect(app.panel.received('onFriendReminderResult')).toEqual([
       { ok: true, queued: false },
       { ok: true, queued: true },
@@ -211,7 +211,7 @@ describe('friend reminders', () => {
     ]);
 
     server.hooks.dropSockets(userId);
-    await waitFor(() => app.online.socket.status().conn === 'connecting', 3000, 'connecting');
+    await until('connecting', () => app.online.socket.status().conn === 'connecting', 3000);
     expect(await req(app, 'sendFriendReminder', b.id, 'x', when.date, when.time)).toBe(false);
     await req(app, 'authLogout');
     expect(await req(app, 'sendFriendReminder', b.id, 'x', when.date, when.time)).toBe(false);
@@ -224,7 +224,7 @@ describe('friend reminders', () => {
     const dir = first.dir;
     first.shutdown();
     app = null;
-    await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(userId), 3000, 'offline');
+    await until('offline', async () => !(await server.hooks.onlineUserIds()).includes(userId), 3000);
 
     const [sender, sc] = await friendOnline('snd', 'Sam');
     await server.hooks.befriend(sender.id, userId);
@@ -237,7 +237,7 @@ describe('friend reminders', () => {
     app = bootOnline({ dir, serverUrl: proxy.url, timers: clock.timers });
     const again = app;
     expect((await req(again, 'getAuthStatus')) as { user: { username: string } }).toMatchObject({ user: { username } });
-    await waitFor(() => app!.core.store.listReminders().some((r) => r.text === 'stand up'), 5000, 'delivered');
+    await until('delivered', () => app!.core.store.listReminders().some((r) => r.text === 'stand up'), 5000);
     const stored = app!.core.store.listReminders().find((r) => r.text === 'stand up');
     expect(stored).toMatchObject({ fromFriend: 'Sam', repeat: { kind: 'once', date: when.date }, time: when.time, advanceMin: 0, enabled: true });
     const hhmm = `${String(when.time.hour).padStart(2, '0')}:${String(when.time.minute).padStart(2, '0')}`;
@@ -269,7 +269,7 @@ describe('friend reminders', () => {
       // A marker event that is always handled tells when the delivery has been taken in.
       emitRaw(userId, SocketEvent.FRIEND_LIST_UPDATE, { kind: 'marker' });
       const news = app.panel.received('onVisitEvent').length;
-      await waitFor(() => app.panel.received('onVisitEvent').length > news, 3000, 'handled');
+      await until('handled', () => app.panel.received('onVisitEvent').length > news, 3000);
       return {
         stored: app!.core.store.listReminders().find((r) => r.text === text),
         changed: app.panel.received('onRemindersChanged').length > before,

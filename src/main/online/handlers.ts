@@ -1,16 +1,13 @@
-/** The bridge operations of the account, the connection and friends. */
-import type { FriendReminderRequest } from '../../shared/wire';
+/** The bridge operations of the account, and of the connection and friends. */
 import { SocketEvent } from '../../shared/vocabulary';
 import type { BridgeHandlers } from '../bridge';
 import type { AuthClient } from './auth-client';
 import type { FriendsClient } from './friends-client';
-import type { LoginRequest, RegisterRequest } from '../../shared/online';
+import type { FriendReminderRequest, LoginRequest, RegisterRequest } from '../../shared/wire';
 import type { SocketClient } from './socket-client';
 
-export interface OnlineHandlerDeps {
+export interface AccountHandlerDeps {
   auth: AuthClient;
-  socket: Pick<SocketClient, 'status' | 'send'>;
-  friends: FriendsClient;
   /**
    * Runs before the session held may end: a sign-out, or a sign-in over it (the waiting pet backup
    * goes up with the session it was made under).
@@ -18,9 +15,14 @@ export interface OnlineHandlerDeps {
   beforeSignOut?(): Promise<void>;
 }
 
+export interface FriendHandlerDeps {
+  socket: Pick<SocketClient, 'status' | 'send'>;
+  friends: FriendsClient;
+}
+
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function onlineHandlers({ auth, socket, friends, beforeSignOut }: OnlineHandlerDeps): Partial<BridgeHandlers> {
+export function accountHandlers({ auth, beforeSignOut }: AccountHandlerDeps): Partial<BridgeHandlers> {
   return {
     // The server judges both records; they go on as the page sent them.
     authRegister: async (_s, req) => {
@@ -36,6 +38,12 @@ export function onlineHandlers({ auth, socket, friends, beforeSignOut }: OnlineH
       auth.logout();
     },
     getAuthStatus: () => auth.status(),
+  };
+}
+
+/** The connection's status, the friend lists and changes, and friend reminders. */
+export function friendHandlers({ socket, friends }: FriendHandlerDeps): Partial<BridgeHandlers> {
+  return {
     getNetStatus: () => socket.status(),
     friendsList: () => friends.list(),
     friendsSearch: (_s, q) => friends.search(str(q)),

@@ -5,13 +5,14 @@
  * comes back near where it started, the state file stays small and valid, the species cache within
  * its caps, and no more windows or notifications than the caps allow.
  */
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/manual-clock';
-import { bootOnline, filesUnder, panelLag, waitFor, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, filesUnder, panelLag, tempDir, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import { drip, endless, flood, HostileServer, json, pngOf, type Route } from '../../../test/hostile-server';
 import { testSpecies } from '../../../test/species-kit';
 import {
@@ -22,7 +23,11 @@ import {
   SPECIES_CACHE_MAX_BYTES,
   VISIT_CARDS_MAX,
 } from '../../shared/limits';
+import { DAY_MS, type PersistedPet } from '../../shared/pet';
 import { SocketEvent } from '../../shared/vocabulary';
+import { MAX_BACKUP_ENTRIES } from '../../shared/wire';
+import { replyCapFor } from './server-fetch';
+import { BUILTIN_SPECIES_IDS } from './species';
 import type { Socket } from 'socket.io';
 
 setFlagsFromString('--expose-gc');
@@ -36,6 +41,8 @@ const HEAP_BOUND_BYTES = 32 * 1024 * 1024;
 const STATE_BOUND_BYTES = 256 * 1024;
 
 const MiB = 1024 * 1024;
+/** What a reader may take in one chunk past a cap before it stops. */
+const READ_PAST_CAP_BYTES = 1 * MiB;
 /**
  * The JS heap after full collections: where the core keeps what it holds (texts, records, data
  * addresses). I/O buffers are left out, as the hostile server runs in this process too.
@@ -56,14 +63,14 @@ afterAll(async () => {
 
 /** A core of the hostile server, its weather asked there too; `clock` for the cases that wait out a time-out. */
 function booted(clock?: ManualClock): OnlineBoot {
-  return bootOnline({ serverUrl: server.url, timers: clock, openMeteo: { geocode: `${server.url}/v1/search`, forecast: `${server.url}/v1/forecast` } });
+  return bootOnline({ serverUrl: server.url, timers: clock, fetch: countingFetch, openMeteo: { geocode: `${server.url}/v1/search`, forecast: `${server.url}/v1/forecast` } });
 }
 
 async function signedIn(clock?: ManualClock): Promise<OnlineBoot> {
   const app = booted(clock);
   const r = (await app.panel.request('authLogin', { username: 'me', password: 'correct horse' })) as { ok: boolean };
   expect(r.ok).toBe(true);
-  await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+  await until('connected', () => app.online.socket.status().conn === 'connected', 5000);
   return app;
 }
 
@@ -147,6 +154,31 @@ const cachedSpecies = (app: OnlineBoot) => new Set(filesUnder(join(app.dir, 'rem
 
 /** Bytes each endless reply had sent when the core hung up, by path. */
 const bodySent = new Map<string, number>();
+/** The most bytes of one reply of each path that the core has read, as it pulled them. */
+const bodyRead = new Map<string, number>();
+
+/** `fetch`, counting the reply bytes the core takes from each body, by path; it pulls each chunk itself. */
+const countingFetch: typeof fetch = async (input, init) => {
+  const res = await fetch(input, init);
+  if (!res.body) return res;
+  const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+  const reader = res.body.getReader();
+  let read = 0;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) return controller.close();
+        read += value.byteLength;
+        bodyRead.set(path, Math.max(read, bodyRead.get(path) ?? 0));
+        controller.enqueue(value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+};
 
 /** `first` for the first request, `rest` for every later one. */
 function firstThen(first: Route, rest: Route): Route {
@@ -164,7 +196,7 @@ const CASES: Case[] = [
         // The events arrive in order: once the friend is in, every stranger has been handled.
         s.emit(SocketEvent.PRESENCE_UPDATE, { userId: 'friend-1', online: true }),
       );
-      return lagWhile(app, sent.then(() => waitFor(() => app.online.socket.status().onlineFriendIds.includes('friend-1'), 20_000, 'friend online')));
+      return lagWhile(app, sent.then(() => until('friend online', () => app.online.socket.status().onlineFriendIds.includes('friend-1'), 20_000)));
     },
     check(app) {
       expect(app.online.socket.status().onlineFriendIds).toEqual(['friend-1']);
@@ -209,7 +241,7 @@ const CASES: Case[] = [
       s.on(SocketEvent.VISIT_REJECT, (p: { visitId: string }) => rejected.push(p.visitId));
       const soul = { petId: 'p', name: 'Mochi', ownerName: 'Eve', species: 'panda', appearance: {}, personality: {} };
       const sent = flood(s, 2000, 2000, (i) => [SocketEvent.VISIT_INCOMING, { visitId: `v${i}`, fromUserId: 'x', ownerName: 'Eve', petName: 'Mochi', soul }]);
-      return lagWhile(app, sent.then(() => waitFor(() => rejected.length === 2000 - PENDING_VISIT_REQUESTS_MAX, 20_000, 'declines')));
+      return lagWhile(app, sent.then(() => until('declines', () => rejected.length === 2000 - PENDING_VISIT_REQUESTS_MAX, 20_000)));
     },
     check(app) {
       const cards = app.host.windowsOfKind('notice').filter((w) => !w.isDestroyed());
@@ -224,9 +256,9 @@ const CASES: Case[] = [
     routes: { 'GET /api/custom-pets/requests': (_q, res) => json(res, 200, { requests: [{ id: 'r0', status: 'pending' }] }) },
     async run(app, socket) {
       const s = await socket;
-      await waitFor(() => app.core.store.getCustomPetSeen() !== null, 5000, 'baseline');
+      await until('baseline', () => app.core.store.getCustomPetSeen() !== null, 5000);
       const sent = flood(s, 20_000, 10_000, (i) => [SocketEvent.CUSTOM_PET_STATUS, { requestId: `r${i}`, status: 'approved' }]);
-      return lagWhile(app, sent.then(() => waitFor(() => notices(app).length > 0, 20_000, 'the notice')));
+      return lagWhile(app, sent.then(() => until('the notice', () => notices(app).length > 0, 20_000)));
     },
     check(app) {
       expect(notices(app).map((n) => n.title)).toEqual(['定制申请已通过']);
@@ -239,7 +271,7 @@ const CASES: Case[] = [
         json(res, 200, { requests: Array.from({ length: 5000 }, (_, i) => ({ id: `request-${i}`, status: 'pending' })) }),
     },
     async run(app) {
-      await waitFor(() => app.core.store.getCustomPetSeen() !== null, 5000, 'baseline');
+      await until('baseline', () => app.core.store.getCustomPetSeen() !== null, 5000);
     },
     check() {},
   },
@@ -251,14 +283,20 @@ const CASES: Case[] = [
       'GET /api/species': endless(100 * MiB, (n) => bodySent.set('/api/species', n)),
     },
     async run(app) {
-      await waitFor(() => server.count('GET /pets/tuning') > 0 && server.count('GET /pets') > 0, 5000, 'asked');
+      await until('asked', () => server.count('GET /pets/tuning') > 0 && server.count('GET /pets') > 0, 5000);
       // The species chain goes on past the refused catalogue.
-      await waitFor(() => server.count('GET /api/custom-pets/requests') > 0, 10_000, 'the chain went on');
-      return lagWhile(app, waitFor(() => bodySent.size === 3, 10_000, 'every reply ended'));
+      await until('the chain went on', () => server.count('GET /api/custom-pets/requests') > 0, 10_000);
+      return lagWhile(app, until('every reply ended', () => bodySent.size === 3, 10_000));
     },
-    check() {
-      // The core hung up a little past each cap: it read no more than it could use.
-      for (const [path, bytes] of bodySent) expect(bytes, path).toBeLessThan(8 * MiB);
+    check(app) {
+      // The core stopped reading a little past each cap, and kept nothing of what it read.
+      for (const path of ['/pets', '/pets/tuning', '/api/species']) {
+        expect(bodyRead.get(path), path).toBeGreaterThan(replyCapFor(path));
+        expect(bodyRead.get(path), path).toBeLessThanOrEqual(replyCapFor(path) + READ_PAST_CAP_BYTES);
+      }
+      expect(app.online.tuningTable.size).toBe(0);
+      expect(app.core.species.ids()).toEqual([...BUILTIN_SPECIES_IDS]);
+      expect(app.core.store.listPets()).toHaveLength(1);
     },
   },
   {
@@ -268,7 +306,7 @@ const CASES: Case[] = [
     routes: { 'POST /auth/login': drip(1000) },
     async run(app, _socket, clock) {
       const answer = app.panel.request('authLogin', { username: 'me', password: 'correct horse' });
-      await waitFor(() => server.count('POST /auth/login') === 1, 5000, 'sign-in asked');
+      await until('sign-in asked', () => server.count('POST /auth/login') === 1, 5000);
       clock!.advance(SERVER_REQUEST_TIMEOUT_MS);
       expect(await answer).toMatchObject({ ok: false, code: 'network' });
     },
@@ -280,12 +318,12 @@ const CASES: Case[] = [
     routes: { 'GET /pets': firstThen(drip(1000), (_q, res) => json(res, 200, { pets: [] })) },
     async run(app, socket, clock) {
       const s = await socket;
-      await waitFor(() => server.count('GET /pets') === 1, 5000, 'reconcile asked');
+      await until('reconcile asked', () => server.count('GET /pets') === 1, 5000);
       clock!.advance(SERVER_REQUEST_TIMEOUT_MS);
-      await waitFor(() => app.log.lines.some((l) => l.startsWith('[pet-sync] reconcile failed')), 5000, 'reconcile given up');
+      await until('reconcile given up', () => app.log.lines.some((l) => l.startsWith('[pet-sync] reconcile failed')), 5000);
       // The connection drops and comes back by itself; the failed reconcile is tried again.
       s.conn.close();
-      await waitFor(() => server.count('PUT /pets') === 1, 10_000, 'upload');
+      await until('upload', () => server.count('PUT /pets') === 1, 10_000);
     },
     check() {},
   },
@@ -297,19 +335,29 @@ const CASES: Case[] = [
       'GET /species-files/flood0/sheet.png': drip(3 * MiB),
     },
     async run(app, _socket, clock) {
-      await waitFor(() => server.count('GET /species-files/flood0/sheet.png') === 1, 5000, 'sheet asked');
+      await until('sheet asked', () => server.count('GET /species-files/flood0/sheet.png') === 1, 5000);
       clock!.advance(SERVER_REQUEST_TIMEOUT_MS);
       // A check while the first sync still runs asks nothing; the first one after it fetches again.
-      await waitFor(
-        () => {
+      await until('sheet asked again', () => {
           void app.panel.request('checkRemoteSpecies');
           return server.count('GET /species-files/flood0/sheet.png') === 2;
-        },
-        5000,
-        'sheet asked again',
-      );
+        }, 5000);
     },
     check() {},
+  },
+  {
+    name: 'a realtime message of 40 MiB ends the connection instead of being taken in, and the connection comes back',
+    async run(app, socket) {
+      const s = await socket;
+      let again = false;
+      void nextSocket().then(() => (again = true));
+      s.emit(SocketEvent.PETS_CHANGED, { revision: 1, pad: 'x'.repeat(40 * MiB) });
+      await until('a new connection', () => again, 10_000);
+      await until('connected again', () => app.online.socket.status().conn === 'connected', 10_000);
+    },
+    check(app) {
+      expect(app.inbox.filter((e) => e.event === SocketEvent.PETS_CHANGED)).toEqual([]);
+    },
   },
   {
     name: 'a friend reminder with 1 MB texts: the notice carries them cut',
@@ -319,7 +367,7 @@ const CASES: Case[] = [
       const tomorrow = new Date(Date.now() + 86_400_000);
       const date = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
       s.emit(SocketEvent.FRIEND_REMINDER_INCOMING, { fromName: big, text: big, date, time: { hour: 9, minute: 0 } });
-      await waitFor(() => notices(app).length === 1, 5000, 'the notice');
+      await until('the notice', () => notices(app).length === 1, 5000);
     },
     check(app) {
       const [n] = notices(app);
@@ -338,8 +386,8 @@ const CASES: Case[] = [
     name: 'a temperature of -1e308 is left out of the weather',
     async run(app) {
       await app.panel.request('updateSettings', { weatherEnabled: true, weatherLocation: { name: 'X', latitude: 1, longitude: 2 } });
-      await waitFor(() => server.count('GET /v1/forecast') > 0, 5000, 'forecast asked');
-      await waitFor(async () => ((await app.panel.request('getWeather')) as { condition?: string } | null)?.condition !== undefined, 5000, 'weather');
+      await until('forecast asked', () => server.count('GET /v1/forecast') > 0, 5000);
+      await until('weather', async () => ((await app.panel.request('getWeather')) as { condition?: string } | null)?.condition !== undefined, 5000);
     },
     routes: { 'GET /v1/forecast': (_q, res) => json(res, 200, { current: { weather_code: 0, wind_speed_10m: 1, temperature_2m: -1e308 } }) },
     async check(app) {
@@ -376,5 +424,79 @@ describe('a real core against a hostile server', () => {
     } finally {
       app.shutdown();
     }
+  }, 60_000);
+});
+
+describe('a server whose every pull brings 500 new pets', () => {
+  const PULLS = 12;
+  const old = Date.now() - 5 * DAY_MS;
+  /** A pet planted as a baby five days ago: the next growth check finds it grown. */
+  const baby = (id: string): Partial<PersistedPet> => ({
+    id,
+    name: id,
+    species: 'cat',
+    createdAt: old,
+    appearance: { skinId: 'default', ageStage: 'baby', accessories: [], scale: 1 },
+  });
+
+  /** The fastest of three starts of a core on a copy of `state`, and the notifications of one. */
+  function starts(state: string): { ms: number; notices: number } {
+    let best = Infinity;
+    let notices = 0;
+    for (let i = 0; i < 3; i++) {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'state.json'), state);
+      const t = performance.now();
+      const app = bootOnline({ dir });
+      best = Math.min(best, performance.now() - t);
+      notices = app.host.shownNotifications.length;
+      app.shutdown();
+    }
+    return { ms: best, notices };
+  }
+
+  it('the local pets stay within one backup, the state file small, and the next start as quick as with 5 pets, with one notice', async () => {
+    let pulls = 0;
+    let client: Socket | null = null;
+    const tellNext = (k: number) => {
+      if (k < PULLS) client?.emit(SocketEvent.PETS_CHANGED, { revision: k + 1 });
+    };
+    server.use(
+      {
+        'GET /pets': (_q, res) => {
+          const k = ++pulls;
+          json(res, 200, { pets: Array.from({ length: 500 }, (_, i) => baby(`far-${k}-${i}`)), revision: k });
+          tellNext(k);
+        },
+      },
+      (s) => {
+        client = s;
+        tellNext(pulls);
+      },
+    );
+    const app = await signedIn();
+    const before = heap();
+    try {
+      await until(`${PULLS} pulls taken in`, () => pulls >= PULLS && app.online.petSync.idle, 30_000);
+      const pets = app.core.store.listPets();
+      expect(pets.length + app.core.store.listPetTombstones().length).toBeLessThanOrEqual(MAX_BACKUP_ENTRIES);
+      expect(pets.map((p) => p.id)).toEqual(Array.from({ length: 500 }, (_, i) => `far-1-${i}`));
+      expect(app.log.lines).toContain(`[pet-sync] left out 500 pets of the server past the backup limit of ${MAX_BACKUP_ENTRIES} entries`);
+      app.core.store.saveNow();
+      expect(statSync(stateFile(app)).size).toBeLessThan(512 * 1024);
+      app.log.lines.length = 0;
+      expect(heap() - before).toBeLessThan(HEAP_BOUND_BYTES);
+    } finally {
+      app.shutdown();
+    }
+
+    // The next start on that file, against a start on five such pets, in the same run.
+    const grown = readFileSync(stateFile(app), 'utf8');
+    const five = JSON.stringify({ version: 1, settings: {}, reminders: [], pets: Array.from({ length: 5 }, (_, i) => baby(`near-${i}`)) });
+    const small = starts(five);
+    const large = starts(grown);
+    console.log(`[hostile-server.test] start with 500 pets ${large.ms.toFixed(1)} ms, with 5 ${small.ms.toFixed(1)} ms`);
+    expect(large.ms).toBeLessThan(8 * small.ms + 10);
+    expect([small.notices, large.notices]).toEqual([1, 1]);
   }, 60_000);
 });

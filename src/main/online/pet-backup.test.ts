@@ -2,16 +2,19 @@
  * The pet backup in the real core on the memory host, against the reference server, each core on a
  * clock the test moves.
  */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { api, signUp, startTestServer } from '../../../test/server/test-kit';
+import { api, signUp, startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
-import { bootOnline, connectFollowUpsDone, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, connectFollowUpsDone, startProxy, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import type { PersistedPet } from '../../shared/pet';
+import { RETRY_DELAY_MAX_MS } from './pet-sync';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 const apps: OnlineBoot[] = [];
 let n = 0;
@@ -46,7 +49,7 @@ function boot(clock: ManualClock, dir?: string, fetchImpl: typeof fetch = fetch)
     for (;;) {
       await drained();
       if (out === 0) return;
-      await waitFor(() => out === 0, 3000, 'the answers to the requests out');
+      await until('the answers to the requests out', () => out === 0, 3000);
     }
   });
   return app;
@@ -54,11 +57,11 @@ function boot(clock: ManualClock, dir?: string, fetchImpl: typeof fetch = fetch)
 
 /** Waits until the reconcile for this account has been recorded. */
 const synced = (app: OnlineBoot, accountId: string) =>
-  waitFor(() => app.core.store.getLastSyncedAccountId() === accountId, 5000, 'reconcile');
+  until('reconcile', () => app.core.store.getLastSyncedAccountId() === accountId, 5000);
 
 /** Waits for a reconcile that merged and uploaded. */
 const reconciled = (app: OnlineBoot) =>
-  waitFor(() => app.log.lines.some((l) => l.startsWith('[pet-sync] backed up')), 5000, 'merged reconcile');
+  until('merged reconcile', () => app.log.lines.some((l) => l.startsWith('[pet-sync] backed up')), 5000);
 
 async function register(app: OnlineBoot): Promise<{ username: string; id: string }> {
   const username = `bk${++n}`;
@@ -81,7 +84,13 @@ async function copyOf(accountId: string): Promise<PersistedPet[]> {
 /** Moves the clock and waits until the uploads it starts have reached the server and been stored there. */
 async function advance(clock: ManualClock, ms: number, expectedPuts?: number): Promise<void> {
   clock.advance(ms);
-  if (expectedPuts !== undefined) await waitFor(() => puts() === expectedPuts, 3000, `${expectedPuts} uploads`);
+  if (expectedPuts !== undefined) await until(`${expectedPuts} uploads`, () => puts() === expectedPuts, 3000);
+  await quietOn.get(clock)!();
+}
+
+/** Connected, and every request the connect made answered: a connect later would retry or pull by itself. */
+async function connectedAndQuiet(app: OnlineBoot, clock: ManualClock): Promise<void> {
+  await until('connected', () => app.online.socket.status().conn === 'connected', 5000);
   await quietOn.get(clock)!();
 }
 
@@ -123,7 +132,7 @@ describe('backup timing', () => {
       win.notice('saveVitals', petId, { happiness: 20, energy: 50, hunger: 50, social: 50 });
       await advance(clock, 5000);
     }
-    await waitFor(() => puts() === base + 2, 3000, 'second upload');
+    await until('second upload', () => puts() === base + 2, 3000);
   });
 
   it('nothing is scheduled while signed out, and a sign-in uploads it only through its reconcile', async () => {
@@ -136,7 +145,7 @@ describe('backup timing', () => {
     await advance(clock, 60_000);
     expect(puts()).toBe(base);
     await login(app, username);
-    await waitFor(async () => (await copyOf(id))[0].name === 'offline name', 3000, 'reconcile upload');
+    await until('reconcile upload', async () => (await copyOf(id))[0].name === 'offline name', 3000);
     expect(puts()).toBe(base + 1);
   });
 });
@@ -187,8 +196,8 @@ describe('sign-out and the session', () => {
     expect((await copyOf(a.id))[0].name).toBe('changed under A');
     failPulls = true;
     await login(app, b.username);
-    await waitFor(() => app.log.lines.some((l) => l.includes('reconcile failed')), 3000, 'failed reconcile');
-    await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+    await until('failed reconcile', () => app.log.lines.some((l) => l.includes('reconcile failed')), 3000);
+    await until('connected', () => app.online.socket.status().conn === 'connected', 5000);
     // A change now is not uploaded: this device has not been reconciled with B.
     await rename(app, 'still A pets');
     await advance(clock, 60_000);
@@ -256,5 +265,124 @@ describe('signing in over a session', () => {
     await synced(app, b.id);
     await advance(clock, 60_000);
     expect(ids(await copyOf(b.id))).toEqual([]);
+  });
+});
+
+describe('a failed upload is tried again by itself', () => {
+  it.each([1, 2])('%i failed merge upload(s) after sign-in: renames every 2 s for 45 s reach the copy', async (failures) => {
+    const clock = new ManualClock();
+    let failing = failures;
+    const base = puts();
+    const connected = () => app.online.socket.status().conn === 'connected';
+    const app: OnlineBoot = boot(clock, undefined, async (url, init) => {
+      if (init?.method === 'PUT' && failing > 0) {
+        failing--;
+        // The connection comes while the merge runs, so no later connect retries it.
+        await until('connected during the merge', connected, 5000);
+        return new Response('busy', { status: 500 });
+      }
+      return fetch(url, init);
+    });
+    const r = (await app.panel.request('authRegister', { username: `retry${++n}`, password: 'correct horse' })) as { ok: boolean; user: { id: string } };
+    expect(r.ok).toBe(true);
+    await until('the failed merge', () => app.log.lines.includes('[pet-sync] reconcile failed (will retry): push 500'), 5000);
+    await quietOn.get(clock)!();
+    const petId = app.core.store.listPets()[0].id;
+    for (let t = 0; t <= 44_000; t += 2000) {
+      await app.panel.request('renamePet', petId, `name at ${t / 1000} s`);
+      await advance(clock, 2000);
+    }
+    await advance(clock, 8000);
+    expect(app.core.store.getLastSyncedAccountId()).toBe(r.user.id);
+    expect((await copyOf(r.user.id))[0].name).toBe('name at 44 s');
+    expect(app.online.petSync.isDirty).toBe(false);
+    expect(app.online.petSync.retrying).toBe(false);
+    // The merge once it went through, the upload after 30 s of renames, the last one: no more.
+    expect(puts() - base).toBe(3);
+  });
+
+  it('an outage: the waits grow up to their bound, and the change made meanwhile goes up once the server answers', async () => {
+    const clock = new ManualClock();
+    let down = false;
+    const tries: number[] = [];
+    const app = boot(clock, undefined, async (url, init) => {
+      if (down && init?.method === 'PUT') {
+        tries.push(clock.now());
+        return new Response('bad gateway', { status: 502 });
+      }
+      return fetch(url, init);
+    });
+    const { id } = await register(app);
+    await connectedAndQuiet(app, clock);
+    down = true;
+    await rename(app, 'made in the outage');
+    await advance(clock, 8000);
+    // A second at a time: each retry is set once the failure before it has been answered.
+    for (let t = 0; t < 4 * RETRY_DELAY_MAX_MS; t += 1000) await advance(clock, 1000);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+    expect(gaps.slice(0, 6).map((g) => Math.floor(g / 1000))).toEqual([2, 4, 8, 16, 32, 60]);
+    expect(gaps.slice(6).every((g) => g >= RETRY_DELAY_MAX_MS && g <= RETRY_DELAY_MAX_MS + 1000)).toBe(true);
+    down = false;
+    await advance(clock, RETRY_DELAY_MAX_MS);
+    expect((await copyOf(id))[0].name).toBe('made in the outage');
+    expect(app.online.petSync.retrying).toBe(false);
+    // Signed out, nothing is tried again.
+    down = true;
+    await rename(app, 'after the outage');
+    await advance(clock, 8000);
+    const before = tries.length;
+    await app.panel.request('authLogout');
+    await advance(clock, 10 * RETRY_DELAY_MAX_MS);
+    expect(tries.length).toBeLessThanOrEqual(before + 1);
+    expect(app.online.petSync.retrying).toBe(false);
+  });
+});
+
+describe('redirects from the server', () => {
+  let elsewhere: Server;
+  const arrived: string[] = [];
+  beforeAll(async () => {
+    elsewhere = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        arrived.push(`${req.method} ${req.url} ${Buffer.concat(chunks).toString('utf8')}`);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, revision: 1, user: { id: 'x', username: 'x' }, tokens: { accessToken: 'a', refreshToken: 'r' } }));
+      });
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+  });
+  afterAll(() => new Promise<void>((r) => elsewhere.close(() => r())));
+  const elsewhereUrl = () => `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+
+  it('a sign-up answered 307 sends the password nowhere else and fails as a network error, with a line of its own', async () => {
+    const clock = new ManualClock();
+    const app = boot(clock);
+    arrived.length = 0;
+    proxy.inject('/auth/register', { status: 307, body: '', headers: { location: `${elsewhereUrl()}/auth/register?k=secret` } }, 'POST');
+    const r = (await app.panel.request('authRegister', { username: `redir${++n}`, password: 'correct horse' })) as { ok: boolean; code?: string };
+    expect(r).toMatchObject({ ok: false, code: 'network' });
+    expect(arrived).toEqual([]);
+    const line = `[server] POST /auth/register answered 307, a redirect to ${elsewhereUrl()}: not followed`;
+    expect(app.log.lines).toContain(line);
+    expect(app.log.lines.join('\n')).not.toContain('secret');
+  });
+
+  it.each([302, 307])('an upload answered %i sends the pets nowhere else, is no backup, and goes up once the server answers itself', async (status) => {
+    const clock = new ManualClock();
+    const app = boot(clock);
+    const { id } = await register(app);
+    await connectedAndQuiet(app, clock);
+    arrived.length = 0;
+    proxy.inject('/pets', { status, body: '', headers: { location: `${elsewhereUrl()}/pets` } }, 'PUT');
+    await rename(app, 'not for elsewhere');
+    await advance(clock, 8000);
+    expect(arrived).toEqual([]);
+    expect(app.log.lines).toContain(`[server] PUT /pets answered ${status}, a redirect to ${elsewhereUrl()}: not followed`);
+    expect(app.log.lines).toContain(`[pet-sync] backup failed (will retry): redirect ${status} refused`);
+    expect(app.online.petSync.isDirty).toBe(true);
+    await advance(clock, 2000);
+    expect((await copyOf(id))[0].name).toBe('not for elsewhere');
+    expect(app.online.petSync.isDirty).toBe(false);
   });
 });

@@ -4,7 +4,7 @@
  * one process (PGlite, or the PostgreSQL of DATABASE_URL), and two processes on one PostgreSQL with
  * each device on its own process. The cores' clocks move together; each device reaches its server
  * through a proxy that can go down (the device is offline) and through a fetch that can hold an
- * upload while the core is killed.
+ * upload while the core is killed. A row may set a device's clock ahead or behind the other's.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from '../../../test/server/child-server';
@@ -12,11 +12,15 @@ import type { RunningServer } from '../../../server/server';
 import { api, realPostgresDatabase, startTestServer } from '../../../test/server/test-kit';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
-import { bootOnline, startProxy, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, startProxy, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import type { PersistedPet } from '../../shared/pet';
 
 type Dev = 'A' | 'B';
-/** `kill`: the device's next upload is held, the core dies, and a new one starts on its directory. */
+/**
+ * `kill`: the device's next upload is held, the core dies, and a new one starts on its directory.
+ * `caught up`: waits, without any change on the device, until it holds what the other device holds.
+ */
 type Step =
   | [Dev, 'adopt', string]
   | [Dev, 'rename', string, string]
@@ -24,6 +28,7 @@ type Step =
   | [Dev, 'vitals', string, number]
   | [Dev, 'offline' | 'online']
   | [Dev, 'kill', 'reached the server' | 'never arrived']
+  | [Dev, 'caught up']
   | ['upload' | 'converge'];
 
 interface Row {
@@ -32,7 +37,11 @@ interface Row {
   /** Live pets afterwards by reference, with their names; null: the name the pet had when it came. */
   live: Record<string, string | null>;
   removed: string[];
+  /** How far each device's clock is ahead of the other's start (behind when below 0), in ms. */
+  clocks?: Partial<Record<Dev, number>>;
 }
+
+const HOUR = 3_600_000;
 
 const ROWS: Row[] = [
   {
@@ -88,6 +97,39 @@ const ROWS: Row[] = [
     ],
     live: { p: null },
     removed: ['x', 'y'],
+  },
+  {
+    name: 'clocks two hours apart: the rename made after the other device\'s wins, on the device behind too',
+    clocks: { A: HOUR, B: -HOUR },
+    steps: [
+      ['A', 'rename', 'p', 'Ahead'], ['upload'], ['B', 'caught up'],
+      ['B', 'rename', 'p', 'Behind, later'], ['upload'],
+      ['A', 'adopt', 'x'], ['upload'],
+    ],
+    live: { p: 'Behind, later', x: null },
+    removed: [],
+  },
+  {
+    name: 'a copy stamped 23 hours ahead does not beat the renames made after it',
+    clocks: { A: 23 * HOUR },
+    steps: [
+      ['A', 'rename', 'p', 'From ahead'], ['upload'], ['B', 'caught up'],
+      ['B', 'rename', 'p', 'Now'], ['upload'],
+      ['B', 'rename', 'p', 'Now again'], ['A', 'vitals', 'p', 10], ['upload'],
+    ],
+    live: { p: 'Now again' },
+    removed: [],
+  },
+  {
+    name: 'a device offline without changes of its own catches up once it is back',
+    steps: [
+      ['B', 'offline'],
+      ['A', 'rename', 'p', 'While B was away'], ['upload'],
+      ['A', 'adopt', 'x'], ['upload'],
+      ['B', 'online'], ['B', 'caught up'],
+    ],
+    live: { p: 'While B was away', x: null },
+    removed: [],
   },
   {
     name: 'a core killed while its upload reached the server',
@@ -232,7 +274,8 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
   it.for(ROWS)('$name', { timeout: 60_000 }, async (row, ctx) => {
     if (!b) return ctx.skip();
     const start = Date.now();
-    const devices: Record<Dev, Device> = { A: await device(b.urls[0], new ManualClock(start)), B: await device(b.urls[1], new ManualClock(start)) };
+    const clock = (d: Dev) => new ManualClock(start + (row.clocks?.[d] ?? 0));
+    const devices: Record<Dev, Device> = { A: await device(b.urls[0], clock('A')), B: await device(b.urls[1], clock('B')) };
     const all = () => [devices.A, devices.B];
     const refs = new Map<string, { id: string; name: string }>();
     const id = (ref: string) => refs.get(ref)!.id;
@@ -242,15 +285,15 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
       const reg = (await devices.A.app.panel.request('authRegister', { username, password: 'correct horse' })) as { ok: boolean; user: { id: string } };
       expect(reg.ok).toBe(true);
       const accountId = reg.user.id;
-      await waitFor(() => devices.A.app.core.store.getLastSyncedAccountId() === accountId, 5000, 'A reconciled');
+      await until('A reconciled', () => devices.A.app.core.store.getLastSyncedAccountId() === accountId, 5000);
       const first = devices.A.app.core.store.listPets()[0];
       refs.set('p', { id: first.id, name: first.name });
       expect(((await devices.B.app.panel.request('authLogin', { username, password: 'correct horse' })) as { ok: boolean }).ok).toBe(true);
-      await waitFor(() => devices.B.app.core.store.getLastSyncedAccountId() === accountId, 5000, 'B reconciled');
+      await until('B reconciled', () => devices.B.app.core.store.getLastSyncedAccountId() === accountId, 5000);
       expect(devices.B.app.core.store.listPets().map((p) => p.id)).toEqual([first.id]);
 
       const tick = (ms: number) => all().forEach((d) => d.clock.advance(ms));
-      const idle = () => waitFor(() => all().every((d) => d.app.online.petSync.idle), 10_000, 'uploads done');
+      const idle = () => until('uploads done', () => all().every((d) => d.app.online.petSync.idle), 10_000);
       const upload = async () => {
         tick(8000);
         await idle();
@@ -260,7 +303,7 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
           expect(missing(await serverCopy(d), d), `the copy after an upload from ${d === devices.A ? 'A' : 'B'}`).toEqual([]);
         }
       };
-      const connected = (d: Device) => waitFor(() => d.app.online.socket.status().conn === 'connected', 15_000, 'connected');
+      const connected = (d: Device) => until('connected', () => d.app.online.socket.status().conn === 'connected', 15_000);
       const vitals = (d: Device, ref: string, happiness: number) => {
         const win = d.app.core.windows.winById.get(id(ref)) as MemoryWindow | undefined;
         if (!win) throw new Error(`no window of ${ref}`);
@@ -308,16 +351,22 @@ describe.each(BACKENDS)('two devices on one account, $name', (backend) => {
               await d.proxy.up();
               await connected(d);
               break;
+            case 'caught up': {
+              const other = d === devices.A ? devices.B : devices.A;
+              const same = () => JSON.stringify(localSet(d)) === JSON.stringify(localSet(other));
+              await until(`${step[0]} holding what the other device holds`, () => same() && d.app.online.petSync.idle, 10_000);
+              break;
+            }
             case 'kill': {
               d.hold.armed = step[2];
               anyVitals(d, 33);
               tick(8000);
-              await waitFor(() => d.hold.caught, 5000, 'upload held');
+              await until('upload held', () => d.hold.caught, 5000);
               // Killed: the connection closes, nothing more runs in that core; a new core starts on its files.
               d.app.online.socket.stop();
               const reborn = await device(d.url, new ManualClock(d.clock.now()), d.app.dir, d.proxy);
               devices[step[0]] = reborn;
-              await waitFor(() => reborn.app.log.lines.some((l) => l.startsWith('[pet-sync] backed up')), 5000, 'reconcile after restart');
+              await until('reconcile after restart', () => reborn.app.log.lines.some((l) => l.startsWith('[pet-sync] backed up')), 5000);
               await upload();
               break;
             }

@@ -2,17 +2,16 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { api, signUp, startTestServer, type Account } from '../../../test/server/test-kit';
+import { api, signUp, startTestServer, type Account, type TestServer } from '../../../test/server/test-kit';
 import { pet } from '../../../test/core-harness';
 import { ManualClock } from '../../../test/manual-clock';
 import { startProxy, type FaultProxy } from '../../../test/online-kit';
 import { DAY_MS, type PersistedPet } from '../../shared/pet';
-import { SocketEvent } from '../../shared/wire';
+import { MAX_BACKUP_ENTRIES, SocketEvent } from '../../shared/wire';
 import { StateStore } from '../../shared/store';
-import { MAX_PUSH_ATTEMPTS, PetSyncClient, storePetPorts } from './pet-sync';
+import { MAX_PUSH_ATTEMPTS, PetSyncClient, RETRY_DELAY_MS, storePetPorts } from './pet-sync';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 
 beforeAll(async () => {
@@ -180,6 +179,24 @@ describe('what the copy may hold, and overlapping reconciles', () => {
     expect(d.lines).toEqual(['[pet-sync] restored 2 pets from server']);
   });
 
+  it('a full copy merged with pets and tombstones of its own takes in only what one backup holds, and goes up', async () => {
+    const clock = new ManualClock();
+    const account = await signUp(server, 'full');
+    const full = Array.from({ length: MAX_BACKUP_ENTRIES }, (_, i) => pet(`far-${i}`));
+    expect((await api(server, '/pets', { method: 'PUT', token: account.accessToken, body: { pets: full } })).status).toBe(200);
+    const tombstones = Array.from({ length: 30 }, (_, i) => tomb(`gone-${i}`, clock.now() - i * 1000));
+    const d = device(account, { pets: [pet('mine-1'), pet('mine-2')], petTombstones: tombstones, lastSyncedAccountId: account.id }, clock);
+    await d.sync.reconcile(account.id);
+    const room = MAX_BACKUP_ENTRIES - 30;
+    expect(ids(d.store.listPets())).toEqual(['mine-1', 'mine-2', ...full.slice(0, room - 2).map((p) => p.id)]);
+    expect(d.lines).toEqual([
+      `[pet-sync] left out 32 pets of the server past the backup limit of ${MAX_BACKUP_ENTRIES} entries`,
+      `[pet-sync] backed up ${room} pets + 30 tombstones`,
+    ]);
+    expect(await serverCopy(account)).toHaveLength(MAX_BACKUP_ENTRIES);
+    expect(d.sync.isDirty).toBe(false);
+  });
+
   it('a reconcile asked for while one runs is dropped for the same account and follows for another', async () => {
     const clock = new ManualClock();
     const a = await signUp(server, 'ova');
@@ -305,6 +322,37 @@ describe('two devices writing one copy', () => {
     expect(two.sync.handle(SocketEvent.VISIT_ENDED, { revision })).toBe(false);
     expect(two.sync.idle).toBe(true);
     expect(two.sent).toEqual(['GET 200']);
+  });
+});
+
+describe('a (re)connect', () => {
+  it('pulls what was written meanwhile, without uploading; a pull that fails is tried again after the wait', async () => {
+    const clock = new ManualClock();
+    const account = await signUp(server, 'conn');
+    const one = device(account, { pets: [pet('p', 'first')], petsTouched: true }, clock);
+    await one.sync.reconcile(account.id);
+    const two = device(account, {}, clock);
+    await two.sync.reconcile(account.id);
+    // Written while two's connection was down: two hears nothing of it.
+    clock.advance(1000);
+    one.store.renamePet('p', 'written meanwhile');
+    await one.sync.backupNow();
+
+    proxy.inject('/pets', { status: 500, body: 'busy' }, 'GET');
+    two.sent.length = 0;
+    two.sync.connected();
+    await vi.waitFor(() => expect(two.sync.idle).toBe(true));
+    expect(two.lines.at(-1)).toBe('[pet-sync] pull failed: pull 500');
+    expect(two.sync.retrying).toBe(true);
+    clock.advance(RETRY_DELAY_MS);
+    await vi.waitFor(() => expect(two.store.listPets()[0].name).toBe('written meanwhile'));
+    await vi.waitFor(() => expect(two.sync.idle).toBe(true));
+    expect(two.sent).toEqual(['GET 500', 'GET 200']);
+    expect(two.sync.retrying).toBe(false);
+    // Caught up: the next connect pulls once more and finds nothing new.
+    two.sync.connected();
+    await vi.waitFor(() => expect(two.sync.idle).toBe(true));
+    expect(two.sent).toEqual(['GET 500', 'GET 200', 'GET 200']);
   });
 });
 

@@ -12,12 +12,17 @@
  * with; when another device wrote in between, the server refuses it (409), and the client pulls the
  * copy, merges it with the local pets by the tombstone rules, and uploads again, a few times at most.
  * A device hears of another's write over the realtime connection and pulls early; such a pull only
- * takes the copy in, and never uploads by itself, so two devices cannot keep each other busy.
+ * takes the copy in, and never uploads by itself, so two devices cannot keep each other busy. What
+ * was written while the connection was down is not told again, so every (re)connect pulls too.
+ *
+ * A failed reconcile or upload is tried again on its own, with a growing wait, until it succeeds or
+ * the owner signs out; the changes made meanwhile go up with it. A pull takes in no more pets than
+ * the copy itself may hold, however many the server lists.
  */
 import { mergePetsWithTombstones, petSyncPayload, pruneTombstones, splitTombstones, type PersistedPet } from '../../shared/pet';
 import { isRecord } from '../../shared/sanitize';
 import type { StateStore } from '../../shared/store';
-import { SocketEvent } from '../../shared/wire';
+import { MAX_BACKUP_ENTRIES, SocketEvent } from '../../shared/wire';
 import { DisposableStore } from '../lifecycle';
 import type { Log, Timers } from '../sensing/ports';
 import { createAuthedFetch, type AuthedFetch } from './authed-fetch';
@@ -27,6 +32,9 @@ export const BACKUP_DEBOUNCE_MS = 8_000;
 export const BACKUP_MAX_WAIT_MS = 30_000;
 /** Uploads of one backup, the first included, while other devices keep writing in between. */
 export const MAX_PUSH_ATTEMPTS = 4;
+/** The wait before the first retry after a failure; it doubles with every further failure in a row. */
+export const RETRY_DELAY_MS = 2_000;
+export const RETRY_DELAY_MAX_MS = 60_000;
 
 export interface PetSyncPorts {
   getToken(): string | null;
@@ -43,7 +51,7 @@ export interface PetSyncPorts {
   getLastSynced(): string | null;
   setLastSynced(accountId: string): void;
   /** The server's entries rebuilt as the state file may hold them. */
-  repairEntries(list: unknown[]): PersistedPet[];
+  sanitizeEntries(list: unknown[]): PersistedPet[];
   /** The local pets were replaced by others: the pet windows reopen. */
   onRestored(): void;
   /** The same pets, some of them changed on another device: the windows hear of it. */
@@ -65,7 +73,7 @@ export type StorePetPorts = Pick<
   | 'petsTouched'
   | 'getLastSynced'
   | 'setLastSynced'
-  | 'repairEntries'
+  | 'sanitizeEntries'
 >;
 
 export function storePetPorts(store: StateStore): StorePetPorts {
@@ -78,7 +86,7 @@ export function storePetPorts(store: StateStore): StorePetPorts {
     petsTouched: () => store.petsTouched(),
     getLastSynced: () => store.getLastSyncedAccountId(),
     setLastSynced: (id) => store.setLastSyncedAccountId(id),
-    repairEntries: (list) => store.repairBackupEntries(list),
+    sanitizeEntries: (list) => store.sanitizeBackupEntries(list),
   };
 }
 
@@ -101,6 +109,22 @@ function restorable(live: readonly PersistedPet[], tombstones: readonly Persiste
 function revisionOf(body: unknown): number | undefined {
   const r = isRecord(body) ? body.revision : undefined;
   return Number.isSafeInteger(r) && (r as number) >= 0 ? (r as number) : undefined;
+}
+
+/**
+ * The merged pets cut to what one backup may hold beside the tombstones: every pet the device had
+ * stays, the server's new ones are taken in order while there is room. Answers the pets and how many
+ * were left out.
+ */
+function withinBackupLimit(pets: PersistedPet[], local: readonly PersistedPet[], tombstones: number): { pets: PersistedPet[]; left: number } {
+  const room = MAX_BACKUP_ENTRIES - tombstones;
+  if (pets.length <= room) return { pets, left: 0 };
+  // The merge keeps the local pets first, in their order, before the ones it appends.
+  const had = new Set(local.map((p) => p.id));
+  let kept = 0;
+  while (kept < pets.length && had.has(pets[kept].id)) kept++;
+  const cut = pets.slice(0, Math.max(kept, room));
+  return { pets: cut, left: pets.length - cut.length };
 }
 
 /** The server's copy: its entries, repaired, and the revision they are at. */
@@ -137,6 +161,16 @@ export class PetSyncClient {
   /** An upload waits in the chain and has not started: a later one joins it. */
   private waitingUpload: Promise<void> | null = null;
   private waitingPull = false;
+  /** The retry after a failure, while one waits. */
+  private readonly retry = new DisposableStore();
+  /** Failures in a row, for the wait before the next retry. */
+  private failures = 0;
+  /** The connection was (re)made after the running reconcile pulled: the copy is pulled again after it. */
+  private catchUp = false;
+  /** Counts the stops: an operation that failed after one sets no retry. */
+  private epoch = 0;
+  /** A pull failed: the copy may hold writes not taken in, so the retry pulls. */
+  private stale = false;
 
   constructor(private readonly p: PetSyncPorts) {}
 
@@ -149,7 +183,12 @@ export class PetSyncClient {
     return this.dirty;
   }
 
-  /** Nothing waits and nothing runs: no debounce, no reconcile, no upload or pull. */
+  /** Whether a retry after a failure waits for its time. */
+  get retrying(): boolean {
+    return this.retry.size > 0;
+  }
+
+  /** Nothing waits and nothing runs: no debounce, no reconcile, no upload or pull (a retry may wait). */
   get idle(): boolean {
     return !this.pending && this.busy === null && this.inChain === 0;
   }
@@ -161,15 +200,18 @@ export class PetSyncClient {
     }
     this.busy = accountId;
     this.syncedAs = null;
+    const epoch = this.epoch;
     try {
       // An upload under way finishes first: its answer must not land on top of this reconcile's.
       await this.chain;
       await this.runReconcile(accountId);
       this.syncedAs = accountId;
       this.dirty = false;
+      this.succeeded();
     } catch (err) {
       this.dirty = true;
       this.logLine('reconcile failed (will retry):', errorText(err));
+      this.failed(epoch);
     } finally {
       this.busy = null;
     }
@@ -180,7 +222,10 @@ export class PetSyncClient {
       this.uploadAfterReconcile = false;
       if (this.syncedAs === accountId) await this.backupNow();
     }
-    this.pullIfBehind();
+    if (this.catchUp && this.syncedAs === accountId) {
+      this.catchUp = false;
+      this.pullIfBehind(true);
+    } else this.pullIfBehind();
   }
 
   /** (Re)starts the debounce; nothing while signed out. */
@@ -211,30 +256,41 @@ export class PetSyncClient {
     if (this.syncedAs !== accountId) return Promise.resolve();
     // The waiting upload reads the local set when it starts, so it carries this change too.
     if (this.waitingUpload) return this.waitingUpload;
+    const epoch = this.epoch;
     const upload = this.inTurn(async () => {
       this.waitingUpload = null;
       if (this.syncedAs !== accountId || this.p.getAccountId() !== accountId) return;
       try {
         await this.upload(accountId);
         this.dirty = false;
+        this.succeeded();
       } catch (err) {
         this.dirty = true;
         this.logLine('backup failed (will retry):', errorText(err));
+        this.failed(epoch);
       }
     });
     this.waitingUpload = upload;
     return upload;
   }
 
-  /** At every realtime connect: a failed reconcile is tried again, a failed upload is repeated. */
-  retryIfDirty(): void {
+  /**
+   * At every realtime connect, reconnects included: a failed reconcile is tried again and a failed
+   * upload repeated at once; otherwise the copy is pulled, as writes made meanwhile were not told.
+   */
+  connected(): void {
     const accountId = this.p.getAccountId();
     if (!this.p.getToken() || accountId === null) return;
+    if (this.busy !== null) {
+      this.catchUp = true;
+      return;
+    }
     if (this.syncedAs !== accountId) {
-      if (this.busy === null) void this.reconcile(accountId);
+      void this.reconcile(accountId);
       return;
     }
     if (this.dirty) void this.backupNow();
+    else this.pullIfBehind(true);
   }
 
   /** A server event; true when it was the backup's. The copy was written: a newer one is pulled early. */
@@ -258,6 +314,11 @@ export class PetSyncClient {
   /** After a sign-out. An operation under way runs on, but can no longer send for its account. */
   stop(): void {
     this.disposables.clear();
+    this.retry.clear();
+    this.failures = 0;
+    this.catchUp = false;
+    this.epoch++;
+    this.stale = false;
     this.dirty = false;
     this.syncedAs = null;
     this.uploadAfterReconcile = false;
@@ -276,12 +337,45 @@ export class PetSyncClient {
     return run;
   }
 
-  /** Takes in a copy newer than the one the local set was merged with, without uploading. */
-  private pullIfBehind(): void {
+  /** A reconcile or upload failed: it is tried again after a wait that grows with each failure in a row. */
+  private failed(epoch: number): void {
+    if (this.retry.size > 0 || epoch !== this.epoch) return;
+    const delay = Math.min(RETRY_DELAY_MS * 2 ** this.failures, RETRY_DELAY_MAX_MS);
+    this.failures++;
+    this.retry.add(
+      this.p.timers.setTimeout(() => {
+        this.retry.clear();
+        this.retryNow();
+      }, delay),
+    );
+  }
+
+  /** The local set and the copy are in line again: a reconcile, an upload taken or a pull went through. */
+  private succeeded(): void {
+    this.failures = 0;
+    this.stale = false;
+    this.retry.clear();
+  }
+
+  private retryNow(): void {
     const accountId = this.p.getAccountId();
-    const behind = () => this.syncedAs === accountId && this.revision !== undefined && this.heard > this.revision;
+    // Signed out; or a reconcile runs, whose own failure sets the next retry.
+    if (!this.p.getToken() || accountId === null || this.busy !== null) return;
+    if (this.syncedAs !== accountId) void this.reconcile(accountId);
+    else if (this.dirty) void this.backupNow();
+    else if (this.stale) this.pullIfBehind(true);
+  }
+
+  /**
+   * Takes in a copy newer than the one the local set was merged with, without uploading; `always`:
+   * whatever the connection told, as after a time without it.
+   */
+  private pullIfBehind(always = false): void {
+    const accountId = this.p.getAccountId();
+    const behind = () => this.syncedAs === accountId && (always || (this.revision !== undefined && this.heard > this.revision));
     if (this.waitingPull || this.busy !== null || accountId === null || !behind()) return;
     this.waitingPull = true;
+    const epoch = this.epoch;
     void this.inTurn(async () => {
       this.waitingPull = false;
       if (!behind()) return;
@@ -290,9 +384,12 @@ export class PetSyncClient {
         if (this.p.getAccountId() !== accountId) return;
         this.takeIn(pulled.list);
         this.revision = pulled.revision;
+        if (!this.dirty) this.succeeded();
       } catch (err) {
-        // The next upload meets the newer copy anyway, as a conflict.
+        // An upload would meet the newer copy as a conflict; without one, the retry pulls again.
         this.logLine('pull failed:', errorText(err));
+        this.stale = true;
+        this.failed(epoch);
       }
     });
   }
@@ -326,8 +423,15 @@ export class PetSyncClient {
   /** Merges the server's entries into the local pets and stores the result; answers the set to upload. */
   private takeIn(server: readonly PersistedPet[]): { pets: readonly PersistedPet[]; tombstones: PersistedPet[] } {
     const p = this.p;
-    const merged = mergePetsWithTombstones(p.getLocalPets(), p.getTombstones(), server, p.timers.now());
+    const local = p.getLocalPets();
+    const merged = mergePetsWithTombstones(local, p.getTombstones(), server, p.timers.now());
     p.setTombstones(merged.tombstones);
+    const within = withinBackupLimit(merged.pets, local, merged.tombstones.length);
+    if (within.left > 0) {
+      this.logLine('left out', within.left, 'pets of the server past the backup limit of', MAX_BACKUP_ENTRIES, 'entries');
+      merged.pets = within.pets;
+      merged.petsChanged = within.pets.length !== local.length || within.pets.some((q, i) => q.id !== local[i].id);
+    }
     let pets: readonly PersistedPet[] = merged.pets;
     if (merged.petsChanged || merged.petsUpdated) {
       p.replaceLocalPets(merged.pets);
@@ -342,6 +446,8 @@ export class PetSyncClient {
   private async runReconcile(accountId: string): Promise<void> {
     const p = this.p;
     const request = this.requestsFor(accountId);
+    // This pull sees every write made before it; a connect from now on may have missed later ones.
+    this.catchUp = false;
     const pulled = await this.pull(request);
     if (p.getAccountId() !== accountId) throw new AccountChangedError();
     const last = p.getLastSynced();
@@ -390,7 +496,7 @@ export class PetSyncClient {
     }
     const body: unknown = JSON.parse(await res.text());
     if (!isRecord(body)) throw new Error('pull reply is not a JSON object');
-    return { list: this.p.repairEntries(Array.isArray(body.pets) ? body.pets : []), revision: revisionOf(body) };
+    return { list: this.p.sanitizeEntries(Array.isArray(body.pets) ? body.pets : []), revision: revisionOf(body) };
   }
 
   /**

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
-import { bootOnline, waitFor, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import type { PanelVisitEvent } from '../../shared/online';
 import type { Timers } from '../sensing/ports';
 import { ROAM } from './roam';
@@ -39,7 +40,7 @@ async function signedIn(displayName: string, opts: { timers?: Timers; random?: (
   };
   expect(r.ok).toBe(true);
   if (opts.freeRoam) await app.panel.request('updateSettings', { freeRoam: true });
-  await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+  await until('connected', () => app.online.socket.status().conn === 'connected', 5000);
   return { app, userId: r.user.id };
 }
 
@@ -54,11 +55,11 @@ describe('free roaming between two desktops', () => {
     const b = await signedIn('Bob');
     await b.app.panel.request('updateSettings', { visitPolicy: 'auto' });
     await server.hooks.befriend(a.userId, b.userId);
-    await waitFor(() => a.app.online.socket.status().onlineFriendIds.includes(b.userId), 8000, 'A sees B');
+    await until('A sees B', () => a.app.online.socket.status().onlineFriendIds.includes(b.userId), 8000);
 
     clock.advance(ROAM.CHECK_MS);
     expect(a.app.core.store.getFreeRoamLog()).toEqual([clock.now()]);
-    await waitFor(() => b.app.host.windowsOfKind('visitor').length === 1 && !petWin(a).visible, 5000, 'roam under way');
+    await until('roam under way', () => b.app.host.windowsOfKind('visitor').length === 1 && !petWin(a).visible, 5000);
     const name = pet(a).name;
     expect(notes(a)).toContain(`放养|${name} 自己出门逛逛，去了 Bob 家`);
 
@@ -68,9 +69,9 @@ describe('free roaming between two desktops', () => {
 
     // The stay (15 minutes with this random source) ends in a gentle recall; the pet comes home.
     clock.advance(ROAM.STAY_MIN_MS - ROAM.CHECK_MS);
-    await waitFor(() => petWin(a).visible, 5000, 'home again');
+    await until('home again', () => petWin(a).visible, 5000);
     expect(server.hooks.received.some((e) => e.event === 'visit:recall:gentle')).toBe(true);
-    await waitFor(() => notes(a).some((t) => t.startsWith(`放养|${name} 逛完回家了，带回了 `)), 3000, 'homecoming');
+    await until('homecoming', () => notes(a).some((t) => t.startsWith(`放养|${name} 逛完回家了，带回了 `)), 3000);
     expect(b.app.host.windowsOfKind('visitor').filter((w) => !w.isDestroyed())).toHaveLength(0);
   });
 
@@ -80,11 +81,11 @@ describe('free roaming between two desktops', () => {
     const b = await signedIn('Bob');
     await b.app.panel.request('updateSettings', { visitPolicy: 'off' });
     await server.hooks.befriend(a.userId, b.userId);
-    await waitFor(() => a.app.online.socket.status().onlineFriendIds.includes(b.userId), 8000, 'A sees B');
+    await until('A sees B', () => a.app.online.socket.status().onlineFriendIds.includes(b.userId), 8000);
 
     clock.advance(ROAM.CHECK_MS);
     const events = () => a.app.panel.received('onVisitEvent') as PanelVisitEvent[];
-    await waitFor(() => events().some((e) => e.kind === 'request_failed'), 5000, 'declined');
+    await until('declined', () => events().some((e) => e.kind === 'request_failed'), 5000);
     const failed = events().find((e) => e.kind === 'request_failed')!;
     expect(failed).toEqual({ kind: 'request_failed', visitId: expect.any(String), petName: pet(a).name });
     expect(notes(a)).toEqual([]);

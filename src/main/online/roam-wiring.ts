@@ -3,8 +3,10 @@
  * and the roam log, and the visit service's sending side that carries a roam.
  */
 import { SocketEvent } from '../../shared/vocabulary';
-import type { Contribution } from '../contributions';
+import { subsystem, type Contribution, type Subsystem } from '../contributions';
 import type { CoreServices } from '../services';
+import type { OnlineBuilt, OnlineDeps } from './deps';
+import type { PetsAwayView } from './visits/pets-away';
 import { DisposableStore, toDisposable, type Disposable } from '../lifecycle';
 import type { Timers } from '../sensing/ports';
 import { FreeRoamScheduler, RoamVisits, type RoamDeparture } from './roam';
@@ -24,7 +26,8 @@ export interface RoamVisitSide {
 }
 
 export interface FreeRoamPorts {
-  core: Pick<CoreServices, 'store' | 'windows' | 'petsAway' | 'notify' | 'i18n'>;
+  core: Pick<CoreServices, 'store' | 'windows' | 'notify' | 'i18n'>;
+  petsAway: PetsAwayView;
   signedIn(): boolean;
   conn(): { conn: string; onlineFriendIds: readonly string[] };
   send(event: typeof SocketEvent.VISIT_RECALL_GENTLE, payload: { visitId: string }): void;
@@ -59,7 +62,7 @@ export class FreeRoam {
         const side = p.visits();
         return store
           .listPets()
-          .filter((pet) => core.windows.winById.has(pet.id) && !core.petsAway.has(pet.id) && !side?.isOut(pet.id))
+          .filter((pet) => core.windows.winById.has(pet.id) && !p.petsAway.has(pet.id) && !side?.isOut(pet.id))
           .map(({ id, personality, vitals }) => ({ id, personality, vitals }));
       },
       roamingCount: () => this.visits.size + (p.visits()?.queuedRoams() ?? 0),
@@ -88,4 +91,28 @@ export class FreeRoam {
       },
     };
   }
+}
+
+/** Free roaming, carried on the visit services' sending side over the connection. */
+export function freeRoamSubsystem(deps: OnlineDeps, built: OnlineBuilt): Subsystem {
+  return subsystem({
+    name: 'free roaming',
+    needs: ['store', 'windows', 'notify', 'i18n', 'timers', 'petsAway', 'roamVisits', 'account', 'realtime'],
+    build: (core) => {
+      const { petsAway } = core;
+      if (!petsAway) throw new Error('free roaming needs the visit services');
+      const freeRoam = new FreeRoam({
+        core,
+        petsAway,
+        signedIn: () => (core.account?.auth.status().user ?? null) !== null,
+        conn: () => core.realtime?.status() ?? { conn: 'offline', onlineFriendIds: [] },
+        send: (event, payload) => core.realtime?.send(event, payload),
+        visits: () => core.roamVisits ?? null,
+        timers: deps.timers ?? core.timers,
+        rand: deps.random,
+      });
+      built.freeRoam = freeRoam;
+      return { steps: [freeRoam.contribution()] };
+    },
+  });
 }

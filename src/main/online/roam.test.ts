@@ -15,6 +15,8 @@ import {
   type RoamCandidate,
 } from './roam';
 import { FreeRoam, type RoamVisitSide } from './roam-wiring';
+import { Emitter } from '../lifecycle';
+import { PetsAway } from './visits/pets-away';
 
 const texts = switchableTexts();
 
@@ -236,8 +238,10 @@ describe('roaming on the core', () => {
       provideRoamHooks: () => ({ dispose: () => undefined }),
     };
     const clock = new ManualClock(NOW);
+    const petsAway = new PetsAway(new Emitter<void>(() => undefined));
     const roam = new FreeRoam({
       core: b.core,
+      petsAway,
       signedIn: () => signedIn,
       conn: () => net,
       send: () => undefined,
@@ -245,7 +249,7 @@ describe('roaming on the core', () => {
       timers: clock,
       rand: () => 0,
     });
-    return { b, roam, sent };
+    return { b, roam, sent, petsAway };
   }
 
   it.each<[string, { conn: string; onlineFriendIds: string[] }, boolean, boolean]>([
@@ -261,10 +265,10 @@ describe('roaming on the core', () => {
   });
 
   it('only pets at home with an open window are candidates: not one away, queued or beyond the window limit', () => {
-    const { roam, sent, b } = onCore({ conn: 'connected', onlineFriendIds: ['f'] });
-    b.core.petsAway.add('p2');
+    const { roam, sent, petsAway } = onCore({ conn: 'connected', onlineFriendIds: ['f'] });
+    petsAway.add('p2');
     expect(roam.scheduler.tick()).toBeNull();
-    b.core.petsAway.delete('p2');
+    petsAway.delete('p2');
     expect(roam.scheduler.tick()).toBe('p2');
     expect(sent).toEqual(['p2']);
   });

@@ -3,6 +3,10 @@
  * cap on the reply's size by what the endpoint can sensibly hold. A reply that passes either fails
  * the request as a network error would, so the service that asked goes on as after any outage. The
  * body is read here, whole, so the caller's reply is already in memory and bounded.
+ *
+ * Redirects are not followed: a request carries a password, a token or the owner's pets, and a
+ * redirect would hand them to whatever address the reply names. A redirect fails the request too,
+ * with a log line of its own, so that a misconfigured server address is found.
  */
 import {
   AUTH_REPLY_MAX_BYTES,
@@ -16,7 +20,7 @@ import {
   TUNING_REPLY_MAX_BYTES,
 } from '../../shared/limits';
 import { DisposableStore, toDisposable, type Disposable } from '../lifecycle';
-import type { Timers } from '../sensing/ports';
+import type { Log, Timers } from '../sensing/ports';
 
 /** First match wins; paths are taken after the base address, without the query. */
 const REPLY_CAPS: ReadonlyArray<readonly [RegExp, number]> = [
@@ -68,9 +72,30 @@ export async function readCapped(res: Response, cap: number): Promise<Uint8Array
 /** Statuses whose reply may carry no body. */
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
+/** Statuses that send the request on to another address. */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The request was answered with a redirect, which is not followed. */
+export class RedirectRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(`redirect ${status} refused`);
+  }
+}
+
 export interface ServerFetchPorts {
   serverUrl(): string;
   timers: Pick<Timers, 'setTimeout'>;
+  log: Pick<Log, 'info'>;
+}
+
+/** Where a redirect points, as far as the log may tell: its origin only (its path and query may carry anything). */
+function redirectTarget(location: string | null, from: string): string {
+  if (!location) return 'nowhere';
+  try {
+    return new URL(location, from).origin;
+  } catch {
+    return 'an unreadable address';
+  }
 }
 
 /** The bounded fetch; disposing it ends every request still under way, as at quit. */
@@ -91,7 +116,14 @@ export function createServerFetch(inner: typeof fetch, ports: ServerFetchPorts):
     request.add(toDisposable(() => abort.abort(new Error('stopped'))));
     underWay.add(request);
     try {
-      const res = await inner(input, { ...init, signal: abort.signal });
+      const res = await inner(input, { ...init, redirect: 'manual', signal: abort.signal });
+      if (REDIRECTS.has(res.status) || res.type === 'opaqueredirect') {
+        await res.body?.cancel().catch(() => undefined);
+        const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+        const path = new URL(url).pathname;
+        ports.log.info(`[server] ${method} ${path} answered ${res.status}, a redirect to ${redirectTarget(res.headers.get('location'), url)}: not followed`);
+        throw new RedirectRefusedError(res.status);
+      }
       const body = await readCapped(res, cap);
       if (!body) throw new Error('reply too large');
       return new Response(NULL_BODY.has(res.status) ? null : (body as Uint8Array<ArrayBuffer>), { status: res.status, statusText: res.statusText, headers: res.headers });

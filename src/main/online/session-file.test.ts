@@ -1,12 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { DEFAULT_BEHAVIOR_TUNING } from '../../shared/tuning';
 import { bootOnline, filesUnder, tempDir, type OnlineBoot } from '../../../test/online-kit';
 
-let server: RunningServer;
+let server: TestServer;
 let n = 0;
 let running: OnlineBoot | null = null;
 
@@ -133,10 +132,10 @@ describe('the stored session', () => {
     const app = boot({ serverUrl: server.url });
     await signUpThroughPanel(app);
     const pet = app.host.windowsOfKind('pet')[0];
-    app.core.behaviorTuning.set('p1', DEFAULT_BEHAVIOR_TUNING);
+    app.online.tuningTable.set('p1', DEFAULT_BEHAVIOR_TUNING);
     await app.panel.request('authLogout');
     // The server's tuning goes with the account.
-    expect(app.core.behaviorTuning.size).toBe(0);
+    expect(app.online.tuningTable.size).toBe(0);
     expect(pet.received('onBehaviorTuningChanged')).toEqual([null]);
     expect(existsSync(join(app.dir, 'account.json'))).toBe(false);
     expect(pet.received('onAuthChanged').at(-1)).toEqual({ loggedIn: false, user: null });

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { SocketEvent } from '../../shared/vocabulary';
 import { MemoryHost } from '../../../test/memory-host';
-import { startProxy, tempDir, waitFor, type FaultProxy } from '../../../test/online-kit';
+import { startProxy, tempDir, type FaultProxy } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import { systemTimers } from '../sensing/ports';
 import { AuthClient } from './auth-client';
 import { AuthSync } from './auth-sync';
@@ -15,7 +15,7 @@ import { SessionFile } from './session-file';
 import { SocketClient, type CreateSocket } from './socket-client';
 import { translator } from '../../shared/i18n';
 
-let server: RunningServer;
+let server: TestServer;
 /** Any event and payload, malformed ones included, as a faulty server might send them. */
 const emitRaw = (userId: string, event: string, payload: unknown) =>
   (server.hooks.emit as (u: string, e: string, p: unknown) => void)(userId, event, payload);
@@ -50,7 +50,7 @@ function device(opts: { createSocket?: CreateSocket } = {}) {
     getToken: () => auth.accessToken(),
     refresh: () => auth.refresh(),
     onStatus: (s) => statuses.push(s),
-    onVisitEvent: (event, payload) => forwarded.push({ event, payload }),
+    onServerEvent: (event, payload) => forwarded.push({ event, payload }),
     serverUrl: url,
     log: { info: (m, d) => void lines.push(d === undefined ? m : `${m} ${String(d)}`), warn: () => undefined },
     timers: systemTimers,
@@ -68,7 +68,7 @@ async function signedInDevice(opts: { createSocket?: CreateSocket } = {}) {
   const username = `sock${++n}`;
   const r = await d.auth.register({ username, password: 'correct horse' });
   if (!r.ok) throw new Error(r.code);
-  await waitFor(() => d.conn() === 'connected', 5000, 'connected');
+  await until('connected', () => d.conn() === 'connected', 5000);
   return { ...d, username, userId: r.user.id };
 }
 
@@ -96,7 +96,7 @@ describe('connection lifecycle', () => {
     expect(d.statuses.map((s) => s.conn)).toEqual(['connecting', 'connected', 'offline']);
     d.socket.stop();
     expect(d.statuses).toHaveLength(3);
-    await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(d.userId), 3000, 'server sees the device gone');
+    await until('server sees the device gone', async () => !(await server.hooks.onlineUserIds()).includes(d.userId), 3000);
     // Signed out, sending does nothing.
     d.socket.send(SocketEvent.VISIT_ACCEPT, { visitId: 'x' });
   });
@@ -105,15 +105,42 @@ describe('connection lifecycle', () => {
     const a = await signedInDevice();
     const b = await signedInDevice();
     await server.hooks.befriend(a.userId, b.userId);
-    await waitFor(() => a.socket.status().onlineFriendIds.includes(b.userId), 3000, 'presence');
+    await until('presence', () => a.socket.status().onlineFriendIds.includes(b.userId), 3000);
     b.socket.stop();
     server.hooks.dropSockets(a.userId);
-    await waitFor(() => a.conn() === 'connecting', 3000, 'connecting');
-    await waitFor(() => a.conn() === 'connected', 5000, 'reconnected');
+    await until('connecting', () => a.conn() === 'connecting', 3000);
+    await until('reconnected', () => a.conn() === 'connected', 5000);
     expect(a.lines.some((l) => l.startsWith('[socket] disconnect '))).toBe(true);
     // b went offline while a was away: the server's presence on reconnect does not list it, but a
     // keeps it until told otherwise.
     expect(a.socket.status().onlineFriendIds).toEqual([b.userId]);
+  });
+});
+
+describe('the server ends the connection itself', () => {
+  const endedByServer = (userId: string) => {
+    for (const s of server.hooks.io.of('/').sockets.values()) if ((s.data as { userId?: string }).userId === userId) s.disconnect(true);
+  };
+
+  it('the session is refreshed and the connection made again, each time it happens', async () => {
+    const a = await signedInDevice();
+    for (let round = 1; round <= 2; round++) {
+      const [refreshes, token] = [proxy.count('POST', '/auth/refresh'), a.auth.accessToken()];
+      endedByServer(a.userId);
+      await until('the end', () => a.lines.filter((l) => l === '[socket] disconnect io server disconnect').length === round, 3000);
+      expect(a.conn()).toBe('connecting');
+      await until(`connected again, round ${round}`, () => a.conn() === 'connected', 10_000);
+      expect(proxy.count('POST', '/auth/refresh') - refreshes).toBe(1);
+      expect(a.auth.accessToken()).not.toBe(token);
+    }
+  });
+
+  it('a sign-in the server no longer takes ends signed out, not connecting for ever', async () => {
+    const a = await signedInDevice();
+    await server.hooks.expireRefreshTokens(a.userId);
+    endedByServer(a.userId);
+    await until('offline', () => a.conn() === 'offline', 10_000);
+    expect(a.auth.status().loggedIn).toBe(false);
   });
 });
 
@@ -124,17 +151,17 @@ describe('presence', () => {
     const c = await signedInDevice();
     await server.hooks.befriend(a.userId, b.userId);
     await server.hooks.befriend(a.userId, c.userId);
-    await waitFor(() => a.socket.status().onlineFriendIds.length === 2, 3000, 'both friends online');
+    await until('both friends online', () => a.socket.status().onlineFriendIds.length === 2, 3000);
     expect(a.socket.status().onlineFriendIds).toEqual([b.userId, c.userId]);
 
     // Online again while listed keeps its place, and still reports.
     const reports = a.statuses.length;
     emitRaw(a.userId, SocketEvent.PRESENCE_UPDATE, { userId: b.userId, online: true });
-    await waitFor(() => a.statuses.length === reports + 1, 3000, 'a report');
+    await until('a report', () => a.statuses.length === reports + 1, 3000);
     expect(a.socket.status().onlineFriendIds).toEqual([b.userId, c.userId]);
 
     b.auth.logout();
-    await waitFor(() => a.socket.status().onlineFriendIds.length === 1, 3000, 'b offline');
+    await until('b offline', () => a.socket.status().onlineFriendIds.length === 1, 3000);
     expect(a.socket.status()).toEqual({ conn: 'connected', onlineFriendIds: [c.userId] });
   });
 
@@ -148,7 +175,7 @@ describe('presence', () => {
     emitRaw(a.userId, SocketEvent.VISIT_ENDED, payload);
     emitRaw(a.userId, SocketEvent.FRIEND_REQUEST, { from: 'not forwarded' });
     emitRaw(a.userId, SocketEvent.CUSTOM_PET_STATUS, 'as is');
-    await waitFor(() => a.forwarded.length === 2, 3000, 'forwarded events');
+    await until('forwarded events', () => a.forwarded.length === 2, 3000);
     expect(a.forwarded).toEqual([
       { event: SocketEvent.VISIT_ENDED, payload },
       { event: SocketEvent.CUSTOM_PET_STATUS, payload: 'as is' },
@@ -166,8 +193,8 @@ describe('refused connections', () => {
     const refreshes = proxy.count('POST', '/auth/refresh');
     await server.hooks.expireAccessTokens(a.userId);
     server.hooks.dropSockets(a.userId);
-    await waitFor(() => a.lines.includes('[socket] connect_error: unauthorized'), 5000, 'refusal');
-    await waitFor(() => a.conn() === 'connected', 5000, 'reconnected');
+    await until('refusal', () => a.lines.includes('[socket] connect_error: unauthorized'), 5000);
+    await until('reconnected', () => a.conn() === 'connected', 5000);
     expect(a.auth.accessToken()).not.toBe(token);
     expect(proxy.count('POST', '/auth/refresh') - refreshes).toBe(1);
     expect(a.auth.status().loggedIn).toBe(true);
@@ -178,7 +205,7 @@ describe('refused connections', () => {
     await server.hooks.expireAccessTokens(a.userId);
     await server.hooks.expireRefreshTokens(a.userId);
     server.hooks.dropSockets(a.userId);
-    await waitFor(() => a.conn() === 'offline', 5000, 'offline');
+    await until('offline', () => a.conn() === 'offline', 5000);
     expect(a.auth.status().loggedIn).toBe(false);
   });
 
@@ -188,14 +215,14 @@ describe('refused connections', () => {
     // The server stops just as the refresh is sent, and comes back a little later.
     proxy.inject('/auth/refresh', 'down');
     server.hooks.dropSockets(a.userId);
-    await waitFor(() => proxy.count('POST', '/auth/refresh') > 0 && a.lines.includes('[socket] connect_error: unauthorized'), 5000, 'refusal');
+    await until('refusal', () => proxy.count('POST', '/auth/refresh') > 0 && a.lines.includes('[socket] connect_error: unauthorized'), 5000);
     // The refresh failed and the app tried again on its own: an attempt that found no server.
     const refusal = a.lines.indexOf('[socket] connect_error: unauthorized');
     const retried = () => a.lines.slice(refusal + 1).some((l) => l.startsWith('[socket] connect_error:') && l !== '[socket] connect_error: unauthorized');
-    await waitFor(retried, 5000, 'an attempt after the failed refresh');
+    await until('an attempt after the failed refresh', retried, 5000);
     expect(a.conn()).toBe('connecting');
     await proxy.up();
-    await waitFor(() => a.conn() === 'connected', 15000, 'reconnected after the server came back');
+    await until('reconnected after the server came back', () => a.conn() === 'connected', 15000);
     expect(a.auth.status().loggedIn).toBe(true);
   }, 30_000);
 
@@ -203,12 +230,12 @@ describe('refused connections', () => {
     const a = await signedInDevice();
     const other = await signedInDevice();
     other.socket.stop();
-    await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(other.userId), 3000, 'other offline');
+    await until('other offline', async () => !(await server.hooks.onlineUserIds()).includes(other.userId), 3000);
     const r = await a.auth.login({ username: other.username, password: 'correct horse' });
     expect(r.ok).toBe(true);
-    await waitFor(async () => (await server.hooks.onlineUserIds()).includes(other.userId), 5000, 'new identity online');
-    await waitFor(async () => !(await server.hooks.onlineUserIds()).includes(a.userId), 5000, 'old identity offline');
-    await waitFor(() => a.conn() === 'connected', 5000, 'connected again');
+    await until('new identity online', async () => (await server.hooks.onlineUserIds()).includes(other.userId), 5000);
+    await until('old identity offline', async () => !(await server.hooks.onlineUserIds()).includes(a.userId), 5000);
+    await until('connected again', () => a.conn() === 'connected', 5000);
     expect(a.sockets()).toBe(2);
   });
 
@@ -219,7 +246,7 @@ describe('refused connections', () => {
     const other = a.auth.refresh();
     server.hooks.dropSockets(a.userId);
     expect(await other).toBe(true);
-    await waitFor(() => a.conn() === 'connected', 5000, 'reconnected');
+    await until('reconnected', () => a.conn() === 'connected', 5000);
     expect(proxy.count('POST', '/auth/refresh') - refreshes).toBe(1);
   });
 });

@@ -1,7 +1,9 @@
 /**
  * The realtime connection while an account is signed in: Socket.IO over WebSocket with the access
  * token in every attempt's data, reconnection by the protocol client, one shared refresh after a
- * refusal "unauthorized", the set of online friends, and every server event handed to the core.
+ * refusal "unauthorized" and after the server ended the connection itself, the set of online
+ * friends, and every server event handed to the core. A message larger than any the server sends
+ * ends the connection instead of being taken in whole.
  */
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { ONLINE_IDS_MAX, PRESENCE_PUSH_INTERVAL_MS, PRESENCE_STRANGERS_MAX } from '../../shared/limits';
@@ -14,6 +16,10 @@ import type { NetConn, NetStatus } from '../../shared/online';
 
 export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_DELAY_MAX_MS = 8000;
+/** The largest realtime message taken in; the server's own events are small, and one it relays with long texts stays well below. */
+export const SOCKET_MESSAGE_MAX_BYTES = 4 * 1024 * 1024;
+/** A connection that lasted this long before the server ended it starts the back-off afresh. */
+const STEADY_CONNECTION_MS = 60_000;
 
 /** The server events handed to the core's handler: all but presence, which is this connection's own. */
 const FORWARDED_EVENTS = SERVER_EVENTS.filter((e) => e !== SocketEvent.PRESENCE_UPDATE);
@@ -25,14 +31,14 @@ export interface SocketClientDeps {
   refresh(): Promise<boolean>;
   onStatus(status: NetStatus): void;
   onConnect?(): void;
-  onVisitEvent?(event: string, payload: unknown): void;
+  onServerEvent?(event: string, payload: unknown): void;
   /** What each connection attempt tells the server besides the token: read afresh at every attempt. */
   handshake?(): Omit<HandshakeAuth, 'token'>;
   /** Presence of an id not on the known friend list: the list may be behind a new friendship. */
   onStranger?(): void;
   serverUrl(): string;
   log: Log;
-  timers: Pick<Timers, 'setTimeout'>;
+  timers: Pick<Timers, 'setTimeout' | 'now'>;
   /** The protocol client's constructor; socket.io-client's `io` unless a test needs another. */
   createSocket?: CreateSocket;
 }
@@ -50,6 +56,10 @@ export class SocketClient {
   private refreshing = false;
   /** Refresh-and-connect cycles since the last connection whose refresh could not reach the server. */
   private failedCycles = 0;
+  /** Connections in a row that the server ended itself soon after they were made. */
+  private serverEnds = 0;
+  /** When the current connection was made. */
+  private connectedAt = 0;
   /** The timers of a retry after a refresh that could not reach the server, and of presence. */
   private readonly disposables = new DisposableStore();
 
@@ -70,7 +80,10 @@ export class SocketClient {
     this.log('start: connecting to', url);
     this.setConn('connecting');
     const create = deps.createSocket ?? io;
+    // Handed on to the WebSocket, which ends the connection at a larger message instead of buffering it.
+    const bounded = { maxPayload: SOCKET_MESSAGE_MAX_BYTES };
     const client = create(url, {
+      ...bounded,
       transports: ['websocket'],
       reconnection: true,
       reconnectionDelay: RECONNECT_DELAY_MS,
@@ -101,6 +114,7 @@ export class SocketClient {
     this.disposables.clear();
     this.presenceTimer = null;
     this.failedCycles = 0;
+    this.serverEnds = 0;
     this.online.clear();
     this.strangers.clear();
     this.friendIds = null;
@@ -184,24 +198,47 @@ export class SocketClient {
   private retryLater(client: Socket): void {
     const delay = Math.min(RECONNECT_DELAY_MS * 2 ** this.failedCycles, RECONNECT_DELAY_MAX_MS);
     this.failedCycles++;
+    this.after(delay, () => {
+      if (client === this.client) client.connect();
+    });
+  }
+
+  /**
+   * The server ended the connection itself (a restart, a session it no longer takes): the protocol
+   * client makes no attempt of its own then. After the reconnection's back-off, counted over the
+   * server's ends in a row, the session is refreshed and the connection made again.
+   */
+  private afterServerEnd(client: Socket): void {
+    if (this.deps.timers.now() - this.connectedAt >= STEADY_CONNECTION_MS) this.serverEnds = 0;
+    const delay = Math.min(RECONNECT_DELAY_MS * 2 ** this.serverEnds, RECONNECT_DELAY_MAX_MS);
+    this.serverEnds++;
+    this.after(delay, () => {
+      if (client === this.client) void this.tryRefresh();
+    });
+  }
+
+  private after(ms: number, fn: () => void): void {
     const timer = this.disposables.add(
       this.deps.timers.setTimeout(() => {
         this.disposables.delete(timer);
-        if (client === this.client) client.connect();
-      }, delay),
+        fn();
+      }, ms),
     );
   }
 
   private attach(client: Socket): void {
     client.on('connect', () => {
       this.failedCycles = 0;
+      this.connectedAt = this.deps.timers.now();
       this.log('connected', client.id);
       this.setConn('connected');
       this.deps.onConnect?.();
     });
     client.on('disconnect', (reason) => {
       this.log('disconnect', reason);
-      if (this.client) this.setConn('connecting');
+      if (client !== this.client) return;
+      this.setConn('connecting');
+      if (reason === 'io server disconnect') this.afterServerEnd(client);
     });
     client.on('connect_error', (err) => {
       this.log('connect_error:', err.message);
@@ -215,7 +252,7 @@ export class SocketClient {
     for (const event of FORWARDED_EVENTS) {
       client.on(event, (payload: unknown) => {
         this.log('visit event', event);
-        this.deps.onVisitEvent?.(event, payload);
+        this.deps.onServerEvent?.(event, payload);
       });
     }
   }

@@ -1,13 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../test/server/test-kit';
 import { ManualClock } from '../../../test/manual-clock';
-import { bootOnline, startProxy, tempDir, waitFor, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, startProxy, tempDir, type FaultProxy, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import { FIRST_PING_DELAY_MS, osKey, PING_INTERVAL_MS } from './telemetry';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 let app: OnlineBoot | null = null;
 let n = 0;
@@ -50,7 +50,7 @@ function bootWith(clock: ManualClock, settings: Record<string, unknown> = {}, ex
    */
   const settled = async () => {
     await drained();
-    await waitFor(() => replies === pings.length, 3000, 'the answers to the pings');
+    await until('the answers to the pings', () => replies === pings.length, 3000);
     await drained();
   };
   return { app, pings, dir, settled };
@@ -77,7 +77,7 @@ describe('usage ping', () => {
       body: { deviceId, os: 'linux', version: '0.1.0' },
     });
     expect(Object.keys(pings[0].body as object)).toEqual(['deviceId', 'os', 'version']);
-    await waitFor(async () => (await server.hooks.devices())[deviceId]?.pings === 1, 3000, 'ping stored');
+    await until('ping stored', async () => (await server.hooks.devices())[deviceId]?.pings === 1, 3000);
 
     // The period counts from start-up: the second ping is 11 h 59 min 45 s after the first.
     clock.advance(PING_INTERVAL_MS - FIRST_PING_DELAY_MS - 1);

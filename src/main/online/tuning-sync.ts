@@ -1,5 +1,5 @@
 /**
- * The server's behaviour tuning of the signed-in account's pets, held in the core's map (pet id to a
+ * The server's behaviour tuning of the signed-in account's pets, held in its own table (pet id to a
  * complete, repaired record): fetched whole at every connect, changed one pet at a time by the live
  * event, emptied at sign-out. Every change is told to the windows; an own pet's window then asks for
  * its pet's record. Nothing of it is written to disk.
@@ -7,14 +7,23 @@
 import { isRecord } from '../../shared/sanitize';
 import { sanitizeBehaviorTuning, type PetBehaviorTuning } from '../../shared/tuning';
 import { SocketEvent } from '../../shared/vocabulary';
+import type { Event } from '../lifecycle';
 import type { AuthedFetch } from './authed-fetch';
+
+/** The table as everyone but the tuning service reads it. */
+export interface BehaviorTuningView {
+  get(petId: string): PetBehaviorTuning | undefined;
+  readonly size: number;
+  /** After a change: one pet id, or null for any pet. */
+  readonly onDidChange: Event<string | null>;
+}
 
 export interface TuningPorts {
   map: Map<string, PetBehaviorTuning>;
   authedFetch: AuthedFetch;
   /** The signed-in account's id, or null. */
   accountId(): string | null;
-  /** The change push: one pet id, or null for any pet. */
+  /** Told of every change: one pet id, or null for any pet. */
   broadcast(petId: string | null): void;
 }
 

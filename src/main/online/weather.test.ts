@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startWeatherStandIn, type RunningStandIn, type StandInReply } from '../../../test/server/weather-stand-in';
 import { ManualClock } from '../../../test/manual-clock';
 import type { MemoryWindow } from '../../../test/memory-host';
-import { bootOnline, waitFor, type OnlineBoot } from '../../../test/online-kit';
+import { bootOnline, type OnlineBoot } from '../../../test/online-kit';
+import { until } from '../../../test/until';
 import type { WeatherState } from '../../shared/online';
 import type { WeatherLocation } from '../../shared/weather';
 import { fetchWeather, formatCoordinate, locationKey, searchCity, TIMEOUT_MS, type OpenMeteoPorts } from './open-meteo';
@@ -112,7 +113,7 @@ describe('the Open-Meteo requests', () => {
     standIn.weather.setForecast(() => 'hang');
     const search = searchCity('x', 'en', ports(clock));
     const weather = fetchWeather(BERLIN, 1, ports(clock));
-    await waitFor(() => requests().length === 2, 3000, 'both requests');
+    await until('both requests', () => requests().length === 2, 3000);
     clock.advance(TIMEOUT_MS - 1);
     let done = false;
     void Promise.all([search, weather]).then(() => (done = true));
@@ -129,6 +130,10 @@ describe('the Open-Meteo requests', () => {
   it.each<[string, Record<string, unknown>, Partial<WeatherState> | null]>([
     ['a clear sky with a temperature', { temperature_2m: 18.25, weather_code: 1, wind_speed_10m: 9 }, { condition: 'sunny', temperature: 18.3 }],
     ['a negative half', { temperature_2m: -2.25, weather_code: 3 }, { condition: 'cloudy', temperature: -2.2 }],
+    ['the hottest temperature kept', { temperature_2m: 100, weather_code: 0 }, { condition: 'sunny', temperature: 100 }],
+    ['a temperature past it left out', { temperature_2m: 100.01, weather_code: 0 }, { condition: 'sunny' }],
+    ['the coldest temperature kept', { temperature_2m: -100, weather_code: 0 }, { condition: 'sunny', temperature: -100 }],
+    ['a temperature below it left out', { temperature_2m: -100.01, weather_code: 0 }, { condition: 'sunny' }],
     ['no temperature', { weather_code: 61, temperature_2m: null }, { condition: 'rainy' }],
     ['strong wind on a dry day', { weather_code: 2, wind_speed_10m: 40 }, { condition: 'windy' }],
     ['strong wind in the rain', { weather_code: 63, wind_speed_10m: 55 }, { condition: 'rainy' }],
@@ -174,7 +179,7 @@ describe('the weather service', () => {
     const arrived = async () => {
       await drained();
       const n = asked.filter((p) => p === '/v1/forecast').length;
-      await waitFor(() => forecasts() >= n, 3000, 'the forecasts asked for at the stand-in');
+      await until('the forecasts asked for at the stand-in', () => forecasts() >= n, 3000);
     };
     return { svc, clock, changes, cfg, arrived };
   }
@@ -197,12 +202,12 @@ describe('the weather service', () => {
     const { svc, clock, changes, arrived } = service({ enabled: true, location: BERLIN });
     const start = clock.now();
     svc.start();
-    await waitFor(() => changes.length === 1, 3000, 'first state');
+    await until('first state', () => changes.length === 1, 3000);
     clock.advance(WEATHER_REFRESH_MS - 1);
     await arrived();
     expect(forecasts()).toBe(1);
     clock.advance(1);
-    await waitFor(() => changes.length === 2, 3000, 'second state');
+    await until('second state', () => changes.length === 2, 3000);
     expect(changes.map((s) => s?.fetchedAt)).toEqual([start, start + WEATHER_REFRESH_MS]);
     expect(changes[0]).toEqual({ ...changes[1], fetchedAt: start });
     expect(svc.get()).toEqual(changes[1]);
@@ -235,9 +240,9 @@ describe('the weather service', () => {
     const first = svc.refresh();
     cfg.location = TOKYO;
     svc.onSettingsChanged();
-    await waitFor(() => gate.count() === 2, 3000, 'two requests');
+    await until('two requests', () => gate.count() === 2, 3000);
     gate.release(1);
-    await waitFor(() => changes.length === 1, 3000, 'Tokyo applied');
+    await until('Tokyo applied', () => changes.length === 1, 3000);
     gate.release(0);
     await first;
     expect(changes).toHaveLength(1);
@@ -251,23 +256,23 @@ describe('the weather service', () => {
     const out = svc.refresh();
     cfg.enabled = false;
     svc.onSettingsChanged();
-    await waitFor(() => gate.count() === 1, 3000, 'request out');
+    await until('request out', () => gate.count() === 1, 3000);
     gate.release(0);
     await out;
     expect(changes).toEqual([]);
 
     cfg.enabled = true;
     const one = svc.refresh();
-    await waitFor(() => gate.count() === 2, 3000, 'first of two');
+    await until('first of two', () => gate.count() === 2, 3000);
     cfg.enabled = false;
     svc.onSettingsChanged();
     cfg.enabled = true;
     svc.onSettingsChanged();
-    await waitFor(() => gate.count() === 3, 3000, 'second of two');
+    await until('second of two', () => gate.count() === 3, 3000);
     gate.release(1);
     await one;
     gate.release(2);
-    await waitFor(() => changes.length === 2, 3000, 'both applied');
+    await until('both applied', () => changes.length === 2, 3000);
     expect(changes.every((s) => s?.source === 'real_api')).toBe(true);
   });
 
@@ -278,7 +283,7 @@ describe('the weather service', () => {
     standIn.weather.setForecast(() => ({ status: 500, body: {} }));
     cfg.location = TOKYO;
     svc.onSettingsChanged();
-    await waitFor(() => forecasts() === 2, 3000, 'second request');
+    await until('second request', () => forecasts() === 2, 3000);
     await svc.refresh();
     expect(svc.get()).toEqual(berlin);
     expect(changes).toHaveLength(1);
@@ -305,7 +310,7 @@ describe('the weather in the app', () => {
       dock: true,
     }) as MemoryWindow;
     await app.panel.request('updateSettings', { weatherEnabled: true, weatherLocation: places[0] });
-    await waitFor(() => petWin.received('onWeatherChanged').length === 1, 3000, 'weather pushed');
+    await until('weather pushed', () => petWin.received('onWeatherChanged').length === 1, 3000);
     const state = petWin.received('onWeatherChanged')[0] as WeatherState;
     expect(state).toMatchObject({ condition: 'sunny', source: 'real_api', temperature: 18.3 });
     for (const win of [app.panel, visitor]) expect(win.received('onWeatherChanged')).toEqual([state]);

@@ -66,7 +66,7 @@ export class OwnerSensing {
   start(): void {
     if (this.disposables.size > 0 || this.stopped) return;
     if (this.ports.isWayland) {
-      const startMonitor = this.ports.startMonitor ?? (() => startWaylandIdleMonitor());
+      const startMonitor = this.ports.startMonitor ?? (() => startWaylandIdleMonitor({ timers: this.timers }));
       startMonitor()
         .catch(() => null)
         .then((monitor) => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeCompositor, le32, protoString, type FakeGlobal } from '../../../test/fake-compositor';
+import { ManualClock } from '../../../test/manual-clock';
 import { startWaylandIdleMonitor, waylandSocketPath, type WaylandIdleMonitor } from './wayland-idle';
 
 const str = (s: string): string => Buffer.from(s, 'latin1').toString('hex');
@@ -22,10 +23,10 @@ afterEach(async () => {
   compositor = null;
 });
 
-async function setUp(globals?: FakeGlobal[], now: () => number = Date.now, silent = false) {
-  compositor = await FakeCompositor.start({ globals, silent });
+async function setUp(globals?: FakeGlobal[], now: () => number = Date.now) {
+  compositor = await FakeCompositor.start({ globals });
   const started = Date.now();
-  monitor = await startWaylandIdleMonitor({ env: compositor.env(), now, timeoutMs: silent ? 300 : 3000 });
+  monitor = await startWaylandIdleMonitor({ env: compositor.env(), now });
   return { compositor, monitor, elapsed: Date.now() - started };
 }
 
@@ -89,11 +90,19 @@ describe('Wayland idle monitor against a fake compositor', () => {
     expect(fc.received().toString('hex')).toBe(GET_REGISTRY + SYNC);
   });
 
-  it('gives up when the compositor stays silent past the limit', async () => {
-    const { compositor: fc, monitor: m, elapsed } = await setUp(undefined, Date.now, true);
-    expect(m).toBeNull();
-    expect(elapsed).toBeGreaterThanOrEqual(290);
-    await fc.waitForClientClose();
+  it('gives up when the compositor stays silent past the limit, on the clock it was given', async () => {
+    compositor = await FakeCompositor.start({ silent: true });
+    const clock = new ManualClock(0);
+    let settled: WaylandIdleMonitor | null | undefined;
+    void startWaylandIdleMonitor({ env: compositor.env(), timers: clock, timeoutMs: 3000 }).then((m) => (settled = m));
+    await compositor.waitForBytes(24);
+    clock.advance(2999);
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBeUndefined();
+    clock.advance(1);
+    await vi.waitFor(() => expect(settled).toBeNull());
+    expect(clock.size).toBe(0);
+    await compositor.waitForClientClose();
   });
 
   it('fails the set-up on an error event', async () => {

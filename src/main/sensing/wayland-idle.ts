@@ -1,5 +1,7 @@
 import { createConnection, type Socket } from 'node:net';
 import { isAbsolute, join } from 'node:path';
+import type { Disposable } from '../lifecycle';
+import { systemTimers, type Timers } from './ports';
 import { WL_DISPLAY_ID, WireError, encodeMessage, readU32, readWlString, splitEvents, u32, wlString, type WlMessage } from './wayland-wire';
 
 /** The compositor announces idleness after this many seconds without input. */
@@ -27,6 +29,8 @@ export interface WaylandIdleOptions {
   now?: () => number;
   /** Set-up time limit in milliseconds. */
   timeoutMs?: number;
+  /** Runs the set-up limit; the system's timers unless told. */
+  timers?: Pick<Timers, 'setTimeout'>;
 }
 
 /** The compositor's socket: an absolute `WAYLAND_DISPLAY` as it is, else inside `XDG_RUNTIME_DIR`. */
@@ -50,8 +54,9 @@ export function startWaylandIdleMonitor(options: WaylandIdleOptions = {}): Promi
   const limitMs = options.timeoutMs ?? WAYLAND_SETUP_LIMIT_MS;
   const path = waylandSocketPath(env);
   if (!path) return Promise.resolve(null);
+  const timers = options.timers ?? systemTimers;
   return new Promise((resolve) => {
-    new IdleClient(path, now, limitMs, resolve);
+    new IdleClient(path, now, (fail) => timers.setTimeout(fail, limitMs), resolve);
   });
 }
 
@@ -64,15 +69,15 @@ class IdleClient implements WaylandIdleMonitor {
   private isAvailable = false;
   private setupEnded = false;
   private closed = false;
-  private readonly limit: ReturnType<typeof setTimeout>;
+  private readonly limit: Disposable;
 
   constructor(
     path: string,
     private readonly now: () => number,
-    limitMs: number,
+    startLimit: (fail: () => void) => Disposable,
     private readonly settle: (monitor: WaylandIdleMonitor | null) => void,
   ) {
-    this.limit = setTimeout(() => this.fail(), limitMs);
+    this.limit = startLimit(() => this.fail());
     this.socket = createConnection({ path });
     this.socket.on('connect', () => {
       this.send(encodeMessage(WL_DISPLAY_ID, 1, [u32(REGISTRY_ID)])); // get_registry
@@ -111,7 +116,7 @@ class IdleClient implements WaylandIdleMonitor {
   private endSetup(monitor: WaylandIdleMonitor | null): void {
     if (this.setupEnded) return;
     this.setupEnded = true;
-    clearTimeout(this.limit);
+    this.limit.dispose();
     this.settle(monitor);
   }
 

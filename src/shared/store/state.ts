@@ -110,7 +110,7 @@ const TRAIT_KEYS = ['playfulness', 'affection', 'independence', 'curiosity', 'se
 
 const within100 = (v: number) => Math.min(100, Math.max(0, v));
 
-function repairVitals(raw: unknown): PetVitals {
+function sanitizeVitals(raw: unknown): PetVitals {
   const fallback = makeDefaultVitals();
   if (!isRecord(raw)) return fallback;
   const out = { ...raw } as Record<string, unknown> & PetVitals;
@@ -119,7 +119,7 @@ function repairVitals(raw: unknown): PetVitals {
   return out;
 }
 
-function repairPersonality(raw: unknown, random: () => number): PetPersonality {
+function sanitizePersonality(raw: unknown, random: () => number): PetPersonality {
   const drawn = makeRandomPersonality(random);
   if (!isRecord(raw)) return drawn;
   const out = {} as PetPersonality;
@@ -131,7 +131,7 @@ function repairPersonality(raw: unknown, random: () => number): PetPersonality {
  * An appearance repaired by the pet archive's own rules; a value they refuse (not a record) becomes
  * the default appearance, so the growth check and the export never meet a damaged one.
  */
-export function repairAppearance(raw: unknown): PetAppearance {
+export function sanitizeAppearance(raw: unknown): PetAppearance {
   return parseAppearance(raw) ?? makeDefaultAppearance();
 }
 
@@ -141,7 +141,7 @@ export function repairAppearance(raw: unknown): PetAppearance {
  * vitals, personality and `createdAt`, get the values of a new pet; an `appearance` is repaired. Every
  * other field is kept as it is.
  */
-export function repairPets(list: readonly unknown[], m: PetMaking): PersistedPet[] {
+export function sanitizePets(list: readonly unknown[], m: PetMaking): PersistedPet[] {
   const seen = new Set<string>();
   const out: PersistedPet[] = [];
   for (const entry of list) {
@@ -150,10 +150,10 @@ export function repairPets(list: readonly unknown[], m: PetMaking): PersistedPet
     const pet = { ...entry } as Record<string, unknown> & PersistedPet;
     if (typeof entry.name !== 'string') pet.name = drawName(m.lang, m.random);
     if (!isNonEmptyString(entry.species)) pet.species = FACTORY_DEFAULT_SPECIES;
-    pet.personality = repairPersonality(entry.personality, m.random);
-    pet.vitals = repairVitals(entry.vitals);
+    pet.personality = sanitizePersonality(entry.personality, m.random);
+    pet.vitals = sanitizeVitals(entry.vitals);
     pet.createdAt = isFiniteNumber(entry.createdAt) && entry.createdAt > 0 ? entry.createdAt : m.now;
-    if ('appearance' in entry) pet.appearance = repairAppearance(entry.appearance);
+    if ('appearance' in entry) pet.appearance = sanitizeAppearance(entry.appearance);
     out.push(pet);
   }
   return out;
@@ -168,21 +168,21 @@ export function repairPets(list: readonly unknown[], m: PetMaking): PersistedPet
  * usable id are skipped; at most `MAX_BACKUP_ENTRIES` are read. The order, and a live pet beside a
  * tombstone of the same id, stay as sent: the merge decides between them.
  */
-export function repairBackupEntries(list: unknown, m: PetMaking): PersistedPet[] {
+export function sanitizeBackupEntries(list: unknown, m: PetMaking): PersistedPet[] {
   if (!Array.isArray(list)) return [];
   const out: PersistedPet[] = [];
   for (const raw of list.slice(0, MAX_BACKUP_ENTRIES)) {
     if (!isRecord(raw) || !isNonEmptyString(raw.id) || raw.id.length > MAX_BACKUP_PET_ID) continue;
-    const vitals = repairVitals(raw.vitals);
+    const vitals = sanitizeVitals(raw.vitals);
     const pet: PersistedPet = {
       id: raw.id,
       name: typeof raw.name === 'string' ? cutText(raw.name, NAME_MAX) : drawName(m.lang, m.random),
       species: typeof raw.species === 'string' && SPECIES_ID_RE.test(raw.species) ? resolveSpeciesId(raw.species) : FACTORY_DEFAULT_SPECIES,
-      personality: repairPersonality(raw.personality, m.random),
+      personality: sanitizePersonality(raw.personality, m.random),
       vitals: { age: vitals.age, happiness: vitals.happiness, energy: vitals.energy, hunger: vitals.hunger, social: vitals.social },
       createdAt: isFiniteNumber(raw.createdAt) && raw.createdAt > 0 ? raw.createdAt : m.now,
     };
-    if ('appearance' in raw) pet.appearance = repairAppearance(raw.appearance);
+    if ('appearance' in raw) pet.appearance = sanitizeAppearance(raw.appearance);
     const inventory = sanitizeInventory(raw.inventory);
     if (inventory.length) pet.inventory = inventory;
     const updatedAt = saneTime(raw.updatedAt, m.now);
@@ -227,11 +227,11 @@ export function sanitizeFreeRoamLog(raw: unknown): number[] {
  * The state built field by field from a parsed state file whose root is a record. A pet that has to be
  * made is named in the language that the stored `language` setting and the system locale resolve to.
  */
-export function repairState(raw: Record<string, unknown>, locale: string, now: number, random: () => number): PersistedState {
+export function sanitizeState(raw: Record<string, unknown>, locale: string, now: number, random: () => number): PersistedState {
   const settings = sanitizeSettings(isRecord(raw.settings) ? raw.settings : {});
   const making: PetMaking = { now, random, lang: resolveAppLang(settings.language, locale) };
 
-  const storedPets = Array.isArray(raw.pets) ? repairPets(raw.pets, making) : [];
+  const storedPets = Array.isArray(raw.pets) ? sanitizePets(raw.pets, making) : [];
   const pets = storedPets.length ? migrateLegacySpecies(storedPets) : [makeDefaultPet(making)];
 
   const reminders = Array.isArray(raw.reminders)

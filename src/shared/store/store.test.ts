@@ -508,6 +508,39 @@ describe('accessors', () => {
     expect(at()).toBe(Date.now() - 1000);
   });
 
+  it('a change to a pet stamped ahead of this clock is stamped one past it, each change past the one before', () => {
+    const ahead = T0 + 60 * 60_000;
+    store.replacePets([pet('pet-a', { updatedAt: ahead })]);
+    const at = () => store.getPet('pet-a')?.updatedAt;
+    const steps: Array<[string, () => unknown]> = [
+      ['rename', () => store.renamePet('pet-a', 'Bo')],
+      ['gift in', () => store.addGiftToPet('pet-a', gift('g1', T0))],
+      ['gift out', () => store.takeGiftFromPet('pet-a', 'g1')],
+      ['rename again', () => store.renamePet('pet-a', 'Bo two')],
+    ];
+    steps.forEach(([label, step], i) => {
+      vi.advanceTimersByTime(1000);
+      step();
+      expect(at(), label).toBe(ahead + i + 1);
+    });
+  });
+
+  it('pets are found by id through adoptions, removals and replaced lists', () => {
+    const a = store.getPet('pet-a');
+    store.removePet('pet-a');
+    expect(store.getPet('pet-a')).toBeNull();
+    const added = store.addPet('panda');
+    expect(store.getPet(added.id)).toBe(added);
+    const imported = store.addImportedPet(pet('x'));
+    expect(store.getPet(imported.id)).toBe(imported);
+    store.replacePets([a!, pet('pet-c')]);
+    expect(store.getPet('pet-a')?.id).toBe('pet-a');
+    expect(store.getPet('pet-b')).toBeNull();
+    expect(store.getPet(added.id)).toBeNull();
+    store.loadState('zh-CN');
+    expect(store.getPet('pet-c')?.id).toBe('pet-c');
+  });
+
   it('saveVitals stores the four needs clamped to 0-100, with the age recomputed', () => {
     store.saveVitals('pet-a', { age: 99, happiness: 120, energy: 1, hunger: -1, social: 1, mood: 'x' } as never);
     expect(store.getPet('pet-a')?.vitals).toEqual({ age: 2, happiness: 100, energy: 1, hunger: 0, social: 1 });

@@ -35,10 +35,10 @@ import {
   makeDefaultPet,
   migrateLegacySpecies,
   newPetId,
-  repairAppearance,
-  repairBackupEntries,
-  repairPets,
-  repairState,
+  sanitizeAppearance,
+  sanitizeBackupEntries,
+  sanitizePets,
+  sanitizeState,
   sanitizeFreeRoamLog,
   type CustomPetSeen,
   type PersistedState,
@@ -114,6 +114,8 @@ export class StateStore {
   private state: PersistedState | null = null;
   private saveTimer: { dispose(): void } | null = null;
   private loadedLocale = '';
+  /** The pets by id; dropped at every change of the list, and made again for a list it was not made of. */
+  private petIndex: { of: PersistedPet[]; byId: Map<string, PersistedPet> } | null = null;
 
   constructor(options: StoreOptions) {
     this.config = {
@@ -181,7 +183,7 @@ export class StateStore {
     }
     if (!isRecord(raw)) return this.installUnreadable(path, new Error('root is not a record'), firstLang());
 
-    this.state = repairState(raw, sysLocale, c.timers.now(), c.random);
+    this.state = sanitizeState(raw, sysLocale, c.timers.now(), c.random);
     return this.state;
   }
 
@@ -320,7 +322,23 @@ export class StateStore {
   }
 
   getPet(id: string): PersistedPet | null {
-    return this.live().pets.find((p) => p.id === id) ?? null;
+    const pets = this.live().pets;
+    let index = this.petIndex;
+    if (!index || index.of !== pets) {
+      index = { of: pets, byId: new Map() };
+      // The first of a repeated id counts, as a search from the front would find it.
+      for (const p of pets) if (!index.byId.has(p.id)) index.byId.set(p.id, p);
+      this.petIndex = index;
+    }
+    return index.byId.get(id) ?? null;
+  }
+
+  /**
+   * The time of an owner's change to a pet: now, but never at or below the change it follows, so
+   * that it wins over every copy this device has seen, whatever another device's clock said.
+   */
+  private stampOf(pet: PersistedPet): number {
+    return Math.max(this.config.timers.now(), (pet.updatedAt ?? 0) + 1);
   }
 
   addPet(speciesId: string): PersistedPet {
@@ -330,6 +348,7 @@ export class StateStore {
     const species = typeof speciesId === 'string' && this.config.knownSpecies(speciesId) ? speciesId : FACTORY_DEFAULT_SPECIES;
     const pet = makePet(newPetId(now, c.random), `宠物${s.pets.length + 1}`, species, now, c.random);
     s.pets.push(pet);
+    this.petIndex = null;
     s.petsTouched = true;
     this.saveSoon();
     return pet;
@@ -341,6 +360,7 @@ export class StateStore {
     if (index < 0) return false;
     const now = this.config.timers.now();
     const [pet] = s.pets.splice(index, 1);
+    this.petIndex = null;
     s.petTombstones = pruneTombstones([makeTombstone(pet, now), ...(s.petTombstones ?? [])], now);
     s.petsTouched = true;
     this.saveNow();
@@ -349,12 +369,12 @@ export class StateStore {
 
   renamePet(id: string, name: string): void {
     const s = this.live();
-    const pet = s.pets.find((p) => p.id === id);
+    const pet = this.getPet(id);
     if (!pet) return;
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (trimmed) {
       pet.name = trimmed;
-      pet.updatedAt = this.config.timers.now();
+      pet.updatedAt = this.stampOf(pet);
     }
     s.petsTouched = true;
     this.saveSoon();
@@ -376,7 +396,7 @@ export class StateStore {
   setPetAppearance(id: string, appearance: PetAppearance): void {
     const pet = this.getPet(id);
     if (!pet) return;
-    pet.appearance = repairAppearance(appearance);
+    pet.appearance = sanitizeAppearance(appearance);
     this.saveSoon();
   }
 
@@ -391,6 +411,7 @@ export class StateStore {
       else delete pet.inventory;
     }
     s.pets.push(pet);
+    this.petIndex = null;
     s.petsTouched = true;
     this.saveNow();
     return pet;
@@ -402,7 +423,7 @@ export class StateStore {
     const inventory = addToInventory(pet.inventory, item);
     if (inventory.length) pet.inventory = inventory;
     else delete pet.inventory;
-    pet.updatedAt = this.config.timers.now();
+    pet.updatedAt = this.stampOf(pet);
     this.saveNow();
     return true;
   }
@@ -413,7 +434,7 @@ export class StateStore {
     if (!pet?.inventory || index < 0) return null;
     const [item] = pet.inventory.splice(index, 1);
     if (!pet.inventory.length) delete pet.inventory;
-    pet.updatedAt = this.config.timers.now();
+    pet.updatedAt = this.stampOf(pet);
     this.saveSoon();
     return item;
   }
@@ -431,14 +452,14 @@ export class StateStore {
   replacePets(pets: readonly PersistedPet[]): void {
     const s = this.live();
     const m = this.making();
-    const repaired = Array.isArray(pets) ? repairPets(pets, m) : [];
+    const repaired = Array.isArray(pets) ? sanitizePets(pets, m) : [];
     s.pets = repaired.length ? migrateLegacySpecies(repaired) : [makeDefaultPet(m)];
     this.saveNow();
   }
 
   /** A backup's entries as the server sent them, rebuilt as the state file may hold them (new pets named in the interface language). */
-  repairBackupEntries(list: unknown): PersistedPet[] {
-    return repairBackupEntries(list, this.making());
+  sanitizeBackupEntries(list: unknown): PersistedPet[] {
+    return sanitizeBackupEntries(list, this.making());
   }
 
   listPetTombstones(): PersistedPet[] {

@@ -5,6 +5,7 @@
  */
 import type { PetTuningRecord, PublicUser, FriendReminderDelivery, FriendReminderRequest, VisitingPetSoul } from './records';
 import { AuthErrorCode, SocketEvent } from './codes';
+import type { RequestErrorCode } from './rest';
 
 /**
  * Why a visit (or an offer) ended. "interrupted": the sender's app lost the visit (it was closed or
@@ -58,7 +59,8 @@ export interface VisitIncomingPayload {
 
 export interface VisitRequestFailedPayload {
   petId: string;
-  code: AuthErrorCode;
+  /** `server_error` when the server could not handle the request (its database out of reach). */
+  code: AuthErrorCode | typeof RequestErrorCode.SERVER_ERROR;
 }
 
 export interface PetDepartedPayload {
@@ -107,7 +109,8 @@ export interface VisitReplyNotifyPayload {
 }
 
 export interface CodePayload {
-  code: AuthErrorCode;
+  /** `server_error` when the server could not handle the event (its database out of reach). */
+  code: AuthErrorCode | typeof RequestErrorCode.SERVER_ERROR;
 }
 
 export interface PresencePayload {

@@ -3,7 +3,8 @@
  * friends and search results see them, a pet as it travels on a visit, catalogue entries and the
  * small records of custom pets, tuning and the usage ping.
  */
-import type { PersistedPet, PetAppearance, PetPersonality } from '../pet';
+import type { GiftItem } from '../gifts';
+import type { PersistedPet, PetAppearance, PetPersonality, PetVitals } from '../pet';
 import type { ReminderTime } from '../reminders';
 import type { SpeciesVisibility } from '../species';
 import type { PetBehaviorTuning } from '../tuning';
@@ -54,8 +55,44 @@ export interface VisitingPetSoul {
   message?: string;
 }
 
-/** One entry of the pet backup: a live pet, or a tombstone (with `deletedAt` above 0). */
-export type PetBackupEntry = PersistedPet;
+/**
+ * One entry of the pet backup as it travels and as the server keeps it: a live pet, or a tombstone
+ * (with `deletedAt` above 0). Its own record, not the stored pet: a field the app keeps for itself
+ * never goes onto the wire by being added to the pet.
+ */
+export interface PetBackupEntry {
+  id: string;
+  name: string;
+  species: string;
+  personality: PetPersonality;
+  vitals: PetVitals;
+  /** Adoption time, ms since the epoch. */
+  createdAt: number;
+  appearance?: PetAppearance;
+  /** Newest first; absent when empty. */
+  inventory?: GiftItem[];
+  /** Only on a tombstone: when the pet was removed (ms). */
+  deletedAt?: number;
+  /** When the owner last changed the pet itself (ms); the later change wins a merge. */
+  updatedAt?: number;
+}
+
+/** The backup entry of a pet, sharing nothing with it. */
+export function toBackupEntry(pet: PersistedPet): PetBackupEntry {
+  const { appearance, inventory, deletedAt, updatedAt } = pet;
+  return {
+    id: pet.id,
+    name: pet.name,
+    species: pet.species,
+    personality: { ...pet.personality },
+    vitals: { ...pet.vitals },
+    createdAt: pet.createdAt,
+    ...(appearance ? { appearance: { ...appearance, accessories: [...appearance.accessories] } } : {}),
+    ...(inventory && inventory.length > 0 ? { inventory: inventory.map((g) => ({ ...g })) } : {}),
+    ...(deletedAt !== undefined ? { deletedAt } : {}),
+    ...(updatedAt !== undefined ? { updatedAt } : {}),
+  };
+}
 
 /** The most entries one backup holds. */
 export const MAX_BACKUP_ENTRIES = 500;

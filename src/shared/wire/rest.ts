@@ -34,13 +34,14 @@ export interface ErrorReply {
   message: string;
 }
 
+/** Sent to sign in: both texts as typed, not trimmed. */
 export interface LoginRequest {
   username: string;
   password: string;
 }
 
+/** Sent to sign up; `displayName` is trimmed and left out when empty (the user name stands for it then). */
 export interface RegisterRequest extends LoginRequest {
-  /** Only when the owner typed one; the user name otherwise. */
   displayName?: string;
 }
 

@@ -6,15 +6,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../server/server';
-import { startTestServer } from '../../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
-import { bootOnline, readingFetch, startProxy, tempDir, waitFor, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
+import { bootOnline, connectFollowUpsDone, readingFetch, startProxy, tempDir, type FaultProxy, type OnlineBoot } from '../../../../test/online-kit';
+import { until } from '../../../../test/until';
 import { testSpecies } from '../../../../test/species-kit';
 import type { RemoteSpeciesInit } from '../../../shared/species';
 import { DEFAULT_BEHAVIOR_TUNING } from '../../../shared/tuning';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 let app: OnlineBoot | null = null;
 let n = 0;
@@ -65,7 +65,7 @@ async function signUp(a: OnlineBoot) {
     user: { id: string };
   };
   expect(r.ok).toBe(true);
-  await waitFor(() => a.online.socket.status().conn === 'connected', 5000, 'connected');
+  await until('connected', () => a.online.socket.status().conn === 'connected', 5000);
   return r.user.id;
 }
 
@@ -75,7 +75,7 @@ describe('the species chain at start-up', () => {
     await server.hooks.setDefaultSpecies('puffin');
     const a = boot();
     const [first] = petWindows(a);
-    await waitFor(() => a.core.store.listPets()[0].species === 'puffin', 8000, 'default species');
+    await until('default species', () => a.core.store.listPets()[0].species === 'puffin', 8000);
 
     expect(a.core.species.get('puffin')).toMatchObject({ id: 'puffin', label: '小海雀', spriteSheet: 'remote/puffin/sheet.png' });
     expect(pushed(first)).toEqual(['puffin']);
@@ -106,8 +106,8 @@ describe('the species chain at start-up', () => {
     if (pets === 2) a.core.store.addPet('owl');
     // The custom-pet check is the chain's last step; signed out it asks nothing, so wait for the step
     // before it: the app has read the server's answer, and what it makes of it follows at once.
-    await waitFor(() => asked('/api/site/default-species', from) > 0, 8000, 'default species asked');
-    await waitFor(() => readSince('/api/site/default-species', 0) > 0, 8000, 'default species read');
+    await until('default species asked', () => asked('/api/site/default-species', from) > 0, 8000);
+    await until('default species read', () => readSince('/api/site/default-species', 0) > 0, 8000);
     expect(a.core.species.has('puffin')).toBe(true);
     expect(a.core.store.listPets().map((p) => p.species)).toEqual(pets === 2 ? ['panda', 'owl'] : ['panda']);
   });
@@ -117,7 +117,7 @@ describe('the species chain at start-up', () => {
     await server.hooks.setDefaultSpecies('puffin');
     const dir = tempDir();
     const a = boot(dir);
-    await waitFor(() => a.core.store.listPets()[0].species === 'puffin', 8000, 'default species');
+    await until('default species', () => a.core.store.listPets()[0].species === 'puffin', 8000);
     a.shutdown();
 
     const b = boot(dir, NOWHERE);
@@ -165,14 +165,14 @@ describe('signed in', () => {
   it('every connect runs the chain: the account\'s own species arrives as "your custom pet", and its delivery is recorded without a second notice', async () => {
     const from = proxy.seen.length;
     const a = boot();
-    await waitFor(() => asked('/api/site/default-species', from) > 0, 5000, 'start-up chain');
+    await until('start-up chain', () => asked('/api/site/default-species', from) > 0, 5000);
     const userId = await signUp(a);
     // The first connect's check records an empty baseline.
-    await waitFor(() => a.core.store.getCustomPetSeen() !== null, 8000, 'first check');
+    await until('first check', () => a.core.store.getCustomPetSeen() !== null, 8000);
     await server.hooks.setSpecies([testSpecies('mochi', { owner: userId, visibility: 'private', label: 'Mochi' })]);
     await server.hooks.setCustomPetStatus(userId, { id: 'req-1', status: 'delivered', speciesId: 'mochi' }, { emit: false });
     server.hooks.dropSockets(userId);
-    await waitFor(() => a.core.store.getCustomPetSeen()?.statuses['req-1'] === 'delivered', 8000, 'check after reconnect');
+    await until('check after reconnect', () => a.core.store.getCustomPetSeen()?.statuses['req-1'] === 'delivered', 8000);
 
     // The sync announced the species; the check then leaves out its own notice for the delivery.
     expect(notices(a)).toEqual([['你的专属宠物到了', 'Mochi 来了！到面板「我的宠物」页领养一只吧']]);
@@ -187,23 +187,23 @@ describe('signed in', () => {
   it('live custom-pet statuses: approved is announced and recorded; delivered starts a sync that brings the species in', async () => {
     const a = boot();
     const userId = await signUp(a);
-    await waitFor(() => a.core.store.getCustomPetSeen() !== null, 8000, 'first check');
+    await until('first check', () => a.core.store.getCustomPetSeen() !== null, 8000);
     await server.hooks.setCustomPetStatus(userId, { id: 'req-2', status: 'approved' });
-    await waitFor(() => notices(a).length === 1, 5000, 'approved notice');
+    await until('approved notice', () => notices(a).length === 1, 5000);
     expect(notices(a)).toEqual([['定制申请已通过', '照片审核通过，正在为你绘制专属形象']]);
     expect(a.core.store.getCustomPetSeen()?.statuses).toEqual({ 'req-2': 'approved' });
 
     await server.hooks.setSpecies([testSpecies('kiwi', { owner: userId, visibility: 'private', label: 'Kiwi' })]);
     await server.hooks.setCustomPetStatus(userId, { id: 'req-2', status: 'delivered', speciesId: 'kiwi' });
-    await waitFor(() => notices(a).length === 2, 8000, 'species notice');
+    await until('species notice', () => notices(a).length === 2, 8000);
     expect(notices(a)[1]).toEqual(['你的专属宠物到了', 'Kiwi 来了！到面板「我的宠物」页领养一只吧']);
     expect(a.core.store.getCustomPetSeen()?.statuses).toEqual({ 'req-2': 'delivered' });
     // A later check lists the same status: nothing more is said.
     const from = proxy.seen.length;
     const readFrom = read.length;
     server.hooks.dropSockets(userId);
-    await waitFor(() => asked('/api/custom-pets/requests', from) > 0, 8000, 'second check');
-    await waitFor(() => readSince('/api/custom-pets/requests', readFrom) > 0, 8000, 'second check read');
+    await until('second check', () => asked('/api/custom-pets/requests', from) > 0, 8000);
+    await until('second check read', () => readSince('/api/custom-pets/requests', readFrom) > 0, 8000);
     expect(notices(a).length).toBe(2);
   });
 
@@ -212,13 +212,15 @@ describe('signed in', () => {
     const [win] = petWindows(a);
     const petId = a.core.store.listPets()[0].id;
     const userId = await signUp(a);
+    // The connect's own fetch answered first: a reply read before the change would undo its live push.
+    await connectFollowUpsDone(a);
     await server.hooks.setTuning(userId, petId, { walkProb: 2, hoverPauseSec: 4 });
-    await waitFor(() => win.received('onBehaviorTuningChanged').includes(petId), 5000, 'live push');
+    await until('live push', () => win.received('onBehaviorTuningChanged').includes(petId), 5000);
     expect(await win.request('getBehaviorTuning', petId)).toEqual({ ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0.85, hoverPauseSec: 4 });
 
     const before = win.received('onBehaviorTuningChanged').length;
     server.hooks.dropSockets(userId);
-    await waitFor(() => win.received('onBehaviorTuningChanged').length > before, 8000, 'fetch at reconnect');
+    await until('fetch at reconnect', () => win.received('onBehaviorTuningChanged').length > before, 8000);
     expect(win.received('onBehaviorTuningChanged').at(-1)).toBeNull();
     expect(await win.request('getBehaviorTuning', petId)).toEqual({ ...DEFAULT_BEHAVIOR_TUNING, walkProb: 0.85, hoverPauseSec: 4 });
 

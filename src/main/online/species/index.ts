@@ -10,12 +10,13 @@ import { cutText, isRecord } from '../../../shared/sanitize';
 import { SPECIES_REGISTRY } from '../../../shared/species';
 import { SocketEvent } from '../../../shared/vocabulary';
 import type { BridgeHandlers } from '../../bridge';
-import type { Contribution } from '../../contributions';
-import { NONE, toDisposable, type Disposable } from '../../lifecycle';
+import { subsystem, type Contribution, type Subsystem } from '../../contributions';
+import { DisposableStore, NONE, toDisposable, type Disposable } from '../../lifecycle';
 import type { CoreServices } from '../../services';
 import type { AuthClient } from '../auth-client';
 import type { AuthedFetch } from '../authed-fetch';
 import { CustomPetSync, notifyCustomPetStatus, type CustomPetStatusEvent } from '../custom-pets';
+import type { OnlineBuilt, OnlineDeps } from '../deps';
 import { nodeCacheFs } from './node-cache-fs';
 import { RemoteSpeciesBoard } from './registration';
 import { SpeciesSync, type SpeciesCacheFs } from './species-sync';
@@ -193,4 +194,37 @@ export class SpeciesServices {
     if (ev.status === 'delivered') this.core.notify(t('你的专属宠物到了'), t('形象正在下载，稍后到面板「我的宠物」页看看'));
     else notifyCustomPetStatus(ev, (title, body) => this.core.notify(title, body), this.core.i18n);
   }
+}
+
+/** The downloaded species, custom pets and the server's default species, on the account and the connection. */
+export function speciesSubsystem(deps: OnlineDeps, built: OnlineBuilt): Subsystem {
+  return subsystem({
+    name: 'species',
+    needs: ['host', 'store', 'windows', 'timers', 'log', 'handlers', 'species', 'serverUrl', 'notify', 'pushToAll', 'i18n', 'account', 'realtime'],
+    build: (core) => {
+      const { account } = core;
+      if (!account) throw new Error('the species services need the account');
+      const species = new SpeciesServices(core, { auth: account.auth, authedFetch: account.authedFetch(), fetch: account.fetch, fs: deps.speciesFs });
+      built.species = species;
+      return {
+        exposes: { speciesDownloads: { ensure: (id) => species.cache.ensure(id) } },
+        steps: [
+          {
+            name: 'species follow the connection',
+            stage: 'bridge',
+            start: () => {
+              const d = new DisposableStore();
+              const net = core.realtime;
+              if (!net) throw new Error('the species services need the realtime connection');
+              d.add(net.onServerEvent(({ event, payload }) => void species.handle(event, payload)));
+              d.add(net.onConnected(() => void species.syncSpeciesThenCustomPets()));
+              return d;
+            },
+          },
+          // The species chain runs once the connection follows the account.
+          ...species.contributions(),
+        ],
+      };
+    },
+  });
 }

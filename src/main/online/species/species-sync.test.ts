@@ -2,15 +2,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SpeciesInput } from '../../../../server/catalog';
-import type { RunningServer } from '../../../../server/server';
-import { startTestServer } from '../../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../../test/server/test-kit';
 import { startProxy, tempDir, type FaultProxy } from '../../../../test/online-kit';
 import { drawnSheet, testSpecies } from '../../../../test/species-kit';
 import { nodeCacheFs } from './node-cache-fs';
 import { SHEET_MAX_BYTES } from '../../../shared/limits';
 import { SpeciesSync, speciesAdoptable, type CachedSpeciesItem, type SpeciesMeta } from './species-sync';
 
-let server: RunningServer;
+let server: TestServer;
 let proxy: FaultProxy;
 
 beforeAll(async () => {

@@ -3,14 +3,14 @@
  * its species cache before the visitor window opens, and the visitor's page is handed the species.
  */
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { RunningServer } from '../../../../server/server';
-import { startTestServer } from '../../../../test/server/test-kit';
+import { startTestServer, type TestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
-import { bootOnline, waitFor, type OnlineBoot } from '../../../../test/online-kit';
+import { bootOnline, type OnlineBoot } from '../../../../test/online-kit';
+import { until } from '../../../../test/until';
 import { testSpecies } from '../../../../test/species-kit';
 import type { RemoteSpeciesInit } from '../../../shared/species';
 
-let server: RunningServer;
+let server: TestServer;
 const apps: OnlineBoot[] = [];
 let n = 0;
 
@@ -32,7 +32,7 @@ async function signedIn(displayName: string) {
     user: { id: string };
   };
   expect(r.ok).toBe(true);
-  await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+  await until('connected', () => app.online.socket.status().conn === 'connected', 5000);
   return { app, userId: r.user.id };
 }
 
@@ -48,12 +48,12 @@ it('the host fetches the visitor\'s private species for the visit: registered, h
   // Bob's catalogue does not list Alice's private species.
   expect(await b.app.panel.request('checkRemoteSpecies')).toBe(0);
   expect(b.app.core.species.has('mochi')).toBe(false);
-  await waitFor(() => a.app.online.socket.status().onlineFriendIds.includes(b.userId), 8000, 'Bob online for Alice');
+  await until('Bob online for Alice', () => a.app.online.socket.status().onlineFriendIds.includes(b.userId), 8000);
 
   await b.app.panel.request('updateSettings', { visitPolicy: 'auto' });
   const notesBefore = b.app.host.shownNotifications.length;
   expect(await a.app.panel.request('visitRequest', b.userId, mochi.id, 'Bob', '')).toEqual({ ok: true });
-  await waitFor(() => b.app.host.windowsOfKind('visitor').length === 1, 10_000, 'visitor window');
+  await until('visitor window', () => b.app.host.windowsOfKind('visitor').length === 1, 10_000);
 
   expect(b.app.core.species.get('mochi')).toMatchObject({ id: 'mochi', label: 'Mochi' });
   const visitor = b.app.host.windowsOfKind('visitor')[0] as MemoryWindow;

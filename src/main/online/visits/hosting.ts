@@ -8,7 +8,7 @@ import { PENDING_VISIT_REQUESTS_MAX, VISIT_CARDS_MAX } from '../../../shared/lim
 import { NAME_MAX } from '../../../shared/archive';
 import { cutText, isRecord } from '../../../shared/sanitize';
 import { decideIncomingVisit } from '../../../shared/settings';
-import { AuthErrorCode, cutChars, DISPLAY_NAME_MAX, SocketEvent, VISIT_REPLY_MAX } from '../../../shared/wire';
+import { AuthErrorCode, cutChars, DISPLAY_NAME_MAX, RequestErrorCode, SocketEvent, VISIT_REPLY_MAX } from '../../../shared/wire';
 import type { VisitingPetSoul } from '../../../shared/online';
 import type { VisitPorts } from './ports';
 import { sanitizeSoul } from './soul';
@@ -29,6 +29,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function replyRefusalText(code: string, { t }: Pick<Translator, 't'>): string {
   if (code === AuthErrorCode.MESSAGE_BLOCKED) return t('回话包含不适宜内容，请修改后再发');
   if (code === AuthErrorCode.RATE_LIMITED) return t('回话太频繁了，歇一会儿再试');
+  if (code === RequestErrorCode.SERVER_ERROR) return t('服务器暂时出了问题，稍后再试');
   return t('回话没能送出（串门可能已结束）');
 }
 

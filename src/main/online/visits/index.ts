@@ -5,7 +5,8 @@
  * `FeatureVisits`; free roaming through `sendVisitRequest` and `roamHooks`.
  */
 import { pushTo } from '../../bridge';
-import type { Contribution } from '../../contributions';
+import { subsystem, type Contribution, type Subsystem } from '../../contributions';
+import type { OnlineBuilt, OnlineDeps } from '../deps';
 import type { CoreServices } from '../../services';
 import type { FeatureVisits } from '../../features';
 import type { HostWindow } from '../../host';
@@ -15,6 +16,7 @@ import { SocketEvent } from '../../../shared/wire';
 import { VisitFlow } from './flow';
 import { visitHandlers } from './handlers';
 import { NoticeStack } from './notice-stack';
+import { PetsAway } from './pets-away';
 import { Postcards } from './postcards';
 import type { RoamHooks, VisitPorts } from './ports';
 import type { SendOptions } from './sending';
@@ -37,7 +39,7 @@ export type VisitCore = Pick<
   | 'handlers'
   | 'interactions'
   | 'species'
-  | 'petsAway'
+  | 'createEmitter'
   | 'notify'
   | 'sendPetBubble'
   | 'broadcastPetsChanged'
@@ -55,6 +57,8 @@ export class VisitServices implements FeatureVisits {
   readonly windows: VisitWindows;
   readonly postcards: Postcards;
   readonly flow: VisitFlow;
+  /** Own pets away: only the visit flow changes it. */
+  readonly petsAway: PetsAway;
   /** Free roaming's steps at a roam's departure and at every end. */
   readonly roamHooks = new Slot<RoamHooks>();
   private readonly ports: VisitPorts;
@@ -66,6 +70,7 @@ export class VisitServices implements FeatureVisits {
     const { host, store } = core;
     const timers = deps.timers ?? core.timers;
     const random = deps.random ?? Math.random;
+    this.petsAway = new PetsAway(core.createEmitter<void>());
     this.stack = new NoticeStack({
       workArea: () => host.screen.primary().workArea,
       corner: () => store.getSettings().popupCorner,
@@ -102,7 +107,7 @@ export class VisitServices implements FeatureVisits {
       broadcastPetsChanged: () => core.broadcastPetsChanged(),
       scheduleBackup: () => core.scheduleBackup(),
       updateTrayTooltip: deps.updateTrayTooltip,
-      petsAway: core.petsAway,
+      petsAway: this.petsAway,
       hasSpecies: (id) => core.species.has(id),
       ensureSpecies: deps.ensureSpecies,
       roam: () => this.roamHooks.get(),
@@ -201,4 +206,73 @@ export class VisitServices implements FeatureVisits {
   postcardRule(): Contribution {
     return { name: 'postcard rule', stage: 'restored', start: () => this.core.onSettingsChanged(() => this.postcards.applySettings()) };
   }
+}
+
+/** The visit services on the account and the connection. */
+export function visitsSubsystem(deps: OnlineDeps, built: OnlineBuilt): Subsystem {
+  return subsystem({
+    name: 'visits',
+    needs: [
+      'host',
+      'store',
+      'windows',
+      'timers',
+      'handlers',
+      'interactions',
+      'species',
+      'createEmitter',
+      'notify',
+      'sendPetBubble',
+      'broadcastPetsChanged',
+      'broadcastVisitEvent',
+      'scheduleBackup',
+      'onSettingsChanged',
+      'onScreenChanged',
+      'onVisitPlayed',
+      'i18n',
+      'account',
+      'realtime',
+      'speciesDownloads',
+      'trayTooltip',
+    ],
+    build: (core) => {
+      const visits = new VisitServices(core, {
+        send: (event, payload) => core.realtime?.send(event, payload),
+        conn: () => core.realtime?.status().conn ?? 'offline',
+        userId: () => core.account?.auth.status().user?.id ?? '',
+        updateTrayTooltip: () => core.trayTooltip?.(),
+        ensureSpecies: deps.ensureSpecies ?? ((id) => core.speciesDownloads?.ensure(id) ?? Promise.resolve(null)),
+        timers: deps.timers ?? core.timers,
+        random: deps.random,
+      });
+      const roamVisits = visits.roamSide();
+      Object.assign(built, { visits, roamVisits });
+      return {
+        exposes: {
+          visits,
+          visitorNames: (visitId) => visits.visitorName(visitId),
+          petsAway: visits.petsAway,
+          heldVisits: () => visits.heldVisits(),
+          roamVisits,
+        },
+        steps: [
+          {
+            name: 'visits follow the connection',
+            stage: 'bridge',
+            start: () => {
+              const d = new DisposableStore();
+              const net = core.realtime;
+              if (!net) throw new Error('the visit services need the realtime connection');
+              d.add(net.onServerEvent(({ event, payload }) => void visits.handle(event, payload)));
+              // The recalls pressed while the connection was down go out now.
+              d.add(net.onConnected(() => visits.connected()));
+              return d;
+            },
+          },
+          ...visits.contributions(),
+          visits.postcardRule(),
+        ],
+      };
+    },
+  });
 }

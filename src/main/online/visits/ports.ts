@@ -9,6 +9,7 @@ import type { Timers } from '../../sensing/ports';
 import type { ClientEvent, ClientPayloads } from '../../../shared/wire';
 import type { NetConn } from '../../../shared/online';
 import type { OutgoingVisitRequest } from './state';
+import type { PetsAway } from './pets-away';
 
 /** Free roaming's steps inside the visit flow, provided by the roaming service. */
 export interface RoamHooks {
@@ -38,7 +39,7 @@ export interface VisitPorts {
   scheduleBackup(): void;
   updateTrayTooltip(): void;
   /** Own pets away: the core keeps their windows hidden. */
-  petsAway: Set<string>;
+  petsAway: Pick<PetsAway, 'add' | 'delete'>;
   /** Whether a species can be drawn here now (built in or downloaded). */
   hasSpecies(id: string): boolean;
   /** Fetches a species this desktop lacks; absent while no species download exists. */

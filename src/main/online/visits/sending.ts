@@ -5,7 +5,7 @@
 import { makeGiftItem, rollGift, type GiftDefinition } from '../../../shared/gifts';
 import { fill, type Translator } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/sanitize';
-import { AuthErrorCode, SocketEvent } from '../../../shared/wire';
+import { AuthErrorCode, RequestErrorCode, SocketEvent } from '../../../shared/wire';
 import { DisposableStore, type Disposable } from '../../lifecycle';
 import type { Postcards } from './postcards';
 import type { VisitPorts } from './ports';
@@ -37,6 +37,8 @@ export function refusalText(code: string, { t }: Pick<Translator, 't'>): string 
       return t('发起太频繁了，歇一会儿再试');
     case AuthErrorCode.NO_ONLINE_FRIENDS:
       return t('现在没有在线的好友可去');
+    case RequestErrorCode.SERVER_ERROR:
+      return t('服务器暂时出了问题，稍后再试');
     default:
       return t('现在无法送达（好友关系可能已变化）');
   }

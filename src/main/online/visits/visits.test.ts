@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect, handled, MARKER, signUp, startTestServer, type Client, type TestServer } from '../../../../test/server/test-kit';
 import type { MemoryWindow } from '../../../../test/memory-host';
 import type { MenuItem } from '../../host';
-import { bootOnline, caughtUp, heardFrom, waitFor, type OnlineBoot } from '../../../../test/online-kit';
+import { bootOnline, caughtUp, heardFrom, type OnlineBoot } from '../../../../test/online-kit';
+import { until } from '../../../../test/until';
 import { toDisposable } from '../../lifecycle';
 import { systemTimers, type Timers } from '../../sensing/ports';
 import type { PanelVisitEvent } from '../../../shared/online';
@@ -61,7 +62,7 @@ async function signedIn(displayName: string, timers?: Timers): Promise<Side> {
     user: { id: string };
   };
   expect(r.ok).toBe(true);
-  await waitFor(() => app.online.socket.status().conn === 'connected', 5000, 'connected');
+  await until('connected', () => app.online.socket.status().conn === 'connected', 5000);
   return { app, userId: r.user.id, name: displayName };
 }
 
@@ -70,12 +71,19 @@ async function friends(opts: { timersA?: Timers } = {}): Promise<[Side, Side]> {
   const a = await signedIn('Alice', opts.timersA);
   const b = await signedIn('Bob');
   await server.hooks.befriend(a.userId, b.userId);
-  const sees = (x: Side, y: Side) => () => {
-    const st = x.app.online.socket.status();
-    return st.conn === 'connected' && st.onlineFriendIds.includes(y.userId);
+  // The friendship is made behind the apps' backs: a friend list asked at the connection and
+  // answered after the presence news would drop the friend again, so each lists its friends anew
+  // until it sees the other, as it does when the server says the list changed.
+  const sees = (x: Side, y: Side) => async () => {
+    const online = () => {
+      const st = x.app.online.socket.status();
+      return st.conn === 'connected' && st.onlineFriendIds.includes(y.userId);
+    };
+    if (!online()) await x.app.panel.request('friendsList');
+    return online();
   };
-  await waitFor(sees(a, b), 8000, 'A sees B online');
-  await waitFor(sees(b, a), 8000, 'B sees A online');
+  await until('A sees B online', sees(a, b), 8000);
+  await until('B sees A online', sees(b, a), 8000);
   return [a, b];
 }
 
@@ -103,7 +111,7 @@ const drained = () => new Promise<void>((r) => setImmediate(r));
 async function ask(a: Side, b: Side, message = ''): Promise<string> {
   const r = await req(a, 'visitRequest', b.userId, pet(a).id, b.name, message);
   expect(r).toEqual({ ok: true });
-  await waitFor(() => panelEvents(b).some((e) => e.kind === 'incoming'), 3000, 'offer at B');
+  await until('offer at B', () => panelEvents(b).some((e) => e.kind === 'incoming'), 3000);
   return [...panelEvents(b)].reverse().find((e) => e.kind === 'incoming')!.visitId;
 }
 
@@ -111,7 +119,7 @@ async function ask(a: Side, b: Side, message = ''): Promise<string> {
 async function underWay(a: Side, b: Side, message = ''): Promise<string> {
   await settings(b, { visitPolicy: 'auto' });
   const visitId = await ask(a, b, message);
-  await waitFor(() => visitors(b).length === 1 && !petWin(a).visible, 3000, 'visit under way');
+  await until('visit under way', () => visitors(b).length === 1 && !petWin(a).visible, 3000);
   return visitId;
 }
 
@@ -121,19 +129,19 @@ describe('a visit between two desktops', () => {
     const petA = pet(a);
     const visitId = await ask(a, b, '  你好呀\n');
     // The policy "ask" leaves it to the owner: one card, named after the owner and the pet.
-    await waitFor(() => cards(b).length === 1, 2000, 'card');
+    await until('card', () => cards(b).length === 1, 2000);
     const card = cards(b)[0];
     expect(card.loaded).toEqual({ page: 'toast', params: { visitId, peerName: 'Alice', petName: petA.name } });
     expect(visitors(b)).toHaveLength(0);
     expect(queue(a)).toHaveLength(1);
 
     await card.request('visitAccept', visitId);
-    await waitFor(() => visitors(b).length === 1, 3000, 'visitor window');
+    await until('visitor window', () => visitors(b).length === 1, 3000);
     // The arrival closed the card; the pet left A's desktop, its window hidden but kept.
     expect(card.destroyed).toBe(true);
-    await waitFor(() => !petWin(a).visible, 2000, 'pet hidden on A');
+    await until('pet hidden on A', () => !petWin(a).visible, 2000);
     expect(petWin(a).received('onPlaySound')).toEqual([{ key: 'visit_depart' }]);
-    expect(a.app.core.petsAway.has(petA.id)).toBe(true);
+    expect(a.app.online.visits.petsAway.has(petA.id)).toBe(true);
     expect(visitors(b)[0].loaded?.params).toMatchObject({ visitId, visitor: '1' });
     expect(await active(a)).toEqual([{ visitId, role: 'visitor', peerName: 'Bob', petName: petA.name, petId: petA.id }]);
     expect(await active(b)).toEqual([{ visitId, role: 'host', peerName: 'Alice', petName: petA.name, petId: petA.id }]);
@@ -147,12 +155,12 @@ describe('a visit between two desktops', () => {
 
     // The host pets the visitor: A hears of it and the postcard counts it.
     await visitors(b)[0].request('visitInteraction', visitId, 'petted');
-    await waitFor(() => postcard.received('onPostcardUpdate').length === 2, 2000, 'care on the postcard');
+    await until('care on the postcard', () => postcard.received('onPostcardUpdate').length === 2, 2000);
 
     await req(a, 'visitRecallGentle', visitId);
-    await waitFor(() => petWin(a).visible, 3000, 'pet home');
+    await until('pet home', () => petWin(a).visible, 3000);
     expect(petWin(a).received('onPlaySound')).toEqual([{ key: 'visit_depart' }, { key: 'greet' }]);
-    await waitFor(() => visitors(b).length === 0, 2000, 'visitor window closed');
+    await until('visitor window closed', () => visitors(b).length === 0, 2000);
     const home = a.app.core.store.getPet(petA.id)!;
     expect(home.inventory).toHaveLength(1);
     expect(petWin(a).received('onPetBubble')).toEqual([{ text: expect.stringMatching(/^🎁/), seconds: 4 }]);
@@ -180,7 +188,7 @@ describe('a visit between two desktops', () => {
     const [a, b] = await friends();
     const visitId = await underWay(a, b);
     await end(a, b, visitId);
-    await waitFor(() => petWin(a).visible && visitors(b).length === 0, 3000, 'visit over');
+    await until('visit over', () => petWin(a).visible && visitors(b).length === 0, 3000);
     expect(records(a)[0]).toMatchObject({ visitId, endReason: reason });
     expect(records(b)[0]).toMatchObject({ visitId, endReason: reason });
     expect(panelEvents(a).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason, side: 'away' }]);
@@ -197,9 +205,9 @@ describe('a visit between two desktops', () => {
     await settings(b, setup === 'star' ? { visitPolicy: 'off', visitAutoAcceptFriends: [a.userId] } : setup);
     const visitId = await ask(a, b, 'hi');
     if (accepted) {
-      await waitFor(() => visitors(b).length === 1 && !petWin(a).visible, 3000, 'arrived');
+      await until('arrived', () => visitors(b).length === 1 && !petWin(a).visible, 3000);
     } else {
-      await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'declined');
+      await until('declined', () => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000);
       expect(panelEvents(a).find((e) => e.kind === 'request_failed')).toEqual({
         kind: 'request_failed',
         visitId,
@@ -226,17 +234,17 @@ describe('a visit between two desktops', () => {
     const visitId = await underWay(a, b);
     await req(a, 'removePet', petA.id);
     await req(a, 'visitRecallInstant', visitId);
-    await waitFor(() => records(a)[0].endReason === 'instant', 3000, 'ended');
+    await until('ended', () => records(a)[0].endReason === 'instant', 3000);
     expect(notes(a).filter((x) => x.startsWith('回家啦'))).toEqual([]);
     expect(records(a)[0].summary?.highlights.some((h) => h.startsWith('带回了'))).toBe(false);
-    expect(a.app.core.petsAway.has(petA.id)).toBe(false);
+    expect(a.app.online.visits.petsAway.has(petA.id)).toBe(false);
   });
 
   it('a random visit takes the host the server drew: its name and id reach the visit, the postcard and the record', async () => {
     const [a, b] = await friends();
     await settings(b, { visitPolicy: 'auto' });
     expect(await req(a, 'visitRandom', pet(a).id)).toEqual({ ok: true });
-    await waitFor(() => visitors(b).length === 1 && !petWin(a).visible, 3000, 'under way');
+    await until('under way', () => visitors(b).length === 1 && !petWin(a).visible, 3000);
     const [v] = await active(a);
     expect(v).toMatchObject({ role: 'visitor', peerName: 'Bob' });
     expect(records(a)[0]).toMatchObject({ toUserId: b.userId, peerName: 'Bob' });
@@ -249,9 +257,9 @@ describe('a visit between two desktops', () => {
   it('an offer nobody answers times out: the card closes, the pet stays home and the owner is told', async () => {
     const [a, b] = await friends();
     const visitId = await ask(a, b);
-    await waitFor(() => cards(b).length === 1, 2000, 'card');
+    await until('card', () => cards(b).length === 1, 2000);
     await offersTimeOut();
-    await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'timed out');
+    await until('timed out', () => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000);
     expect(notes(a)).toContain(`串门未发出|Bob 暂时没回应，${pet(a).name}没能出发`);
     expect(cards(b)).toHaveLength(0);
     expect(panelEvents(b).at(-1)).toEqual({ kind: 'ended', visitId, reason: 'timeout', side: 'offered' });
@@ -358,6 +366,20 @@ describe('the visit flow holds up', () => {
       },
     ],
     [
+      'a request the server could not handle comes home at once, saying so',
+      async () => {
+        const [a, b] = await friends();
+        const socket = a.app.online.socket;
+        const send = socket.send.bind(socket);
+        socket.send = () => undefined;
+        expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
+        socket.send = send;
+        emitRaw(a.userId, SocketEvent.VISIT_REQUEST_FAILED, { petId: pet(a).id, code: 'server_error' });
+        await until('the request refused', () => queue(a).length === 0, 2000);
+        expect(notes(a)).toContain(`串门未发出|${pet(a).name}没能出发：服务器暂时出了问题，稍后再试`);
+      },
+    ],
+    [
       'a pet sent again after its request expired keeps the new request when the server ends the old offer',
       async () => {
         const clock = heldLongTimers();
@@ -367,14 +389,14 @@ describe('the visit flow holds up', () => {
         expect(queue(a)).toHaveLength(0);
         // The server still holds the first offer; asking again ends it, as "interrupted" (nobody recalled).
         expect(await req(a, 'visitRequest', b.userId, pet(a).id, 'Bob', '')).toEqual({ ok: true });
-        await waitFor(() => panelEvents(a).some((e) => e.kind === 'ended' && e.visitId === first), 3000, 'old offer ended');
+        await until('old offer ended', () => panelEvents(a).some((e) => e.kind === 'ended' && e.visitId === first), 3000);
         expect(panelEvents(a).find((e) => e.kind === 'ended' && e.visitId === first)).toMatchObject({ reason: 'interrupted' });
         expect(queue(a).map((r) => r.petId)).toEqual([pet(a).id]);
         expect(panelEvents(a).filter((e) => e.kind === 'request_failed' && e.visitId === first)).toEqual([]);
         // The new offer goes on: welcomed, the pet leaves.
-        await waitFor(() => cards(b).length === 1 && cards(b)[0].loaded?.params.visitId !== first, 3000, 'new card');
+        await until('new card', () => cards(b).length === 1 && cards(b)[0].loaded?.params.visitId !== first, 3000);
         await cards(b)[0].request('visitAccept', cards(b)[0].loaded!.params.visitId);
-        await waitFor(() => !petWin(a).visible && visitors(b).length === 1, 3000, 'departed');
+        await until('departed', () => !petWin(a).visible && visitors(b).length === 1, 3000);
       },
     ],
     [
@@ -426,7 +448,7 @@ describe('the visit flow holds up', () => {
             extra: { nested: true },
           },
         });
-        await waitFor(() => cards(b).length === 1, 2000, 'card');
+        await until('card', () => cards(b).length === 1, 2000);
         const soul = (await cards(b)[0].request('getVisitSoul', 'v-hostile')) as Record<string, unknown>;
         expect(soul).toEqual({
           petId: 'p-1',
@@ -446,10 +468,10 @@ describe('the visit flow holds up', () => {
         const [a, b] = await friends();
         await settings(b, { visitPolicy: 'off' });
         const visitId = await ask(a, b);
-        await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'A declined');
+        await until('A declined', () => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000);
         // B's own pet now waits at A's door (A's policy asks; the offer is younger than its time-out).
         expect(await req(b, 'visitRequest', a.userId, pet(b).id, 'Alice', '')).toEqual({ ok: true });
-        await waitFor(() => cards(a).length === 1, 2000, 'card at A');
+        await until('card at A', () => cards(a).length === 1, 2000);
         // A faulty server repeats the end without the pet id, which would otherwise take B's oldest request.
         emitRaw(b.userId, SocketEvent.VISIT_ENDED, { visitId, reason: 'dismiss' });
         await caughtUpAt(b);
@@ -471,21 +493,21 @@ describe('the visit flow holds up', () => {
             soul: { petId: 'p-9', name: 'Mochi', ownerName: 'Alice', species: 'panda', appearance: {}, personality: {} },
           });
         offer('v-late');
-        await waitFor(() => cards(b).length === 1, 2000, 'first card');
+        await until('first card', () => cards(b).length === 1, 2000);
         const first = cards(b)[0];
         // As on a real desktop, the window's "closed" comes after the close call has returned.
         const realClose = first.close.bind(first);
         first.close = () => void setTimeout(realClose, 100);
         b.app.online.visits.windows.closeVisitToast('v-late');
         offer('v-late');
-        await waitFor(() => cards(b).length === 2, 2000, 'second card');
+        await until('second card', () => cards(b).length === 2, 2000);
         const second = cards(b).find((w) => w !== first)!;
-        await waitFor(() => first.destroyed, 2000, 'first closed');
+        await until('first closed', () => first.destroyed, 2000);
         expect(b.app.online.visits.windows.visitToasts.get('v-late')).toBe(second);
         expect(b.app.online.visits.stack.ids()).toEqual(['visit:v-late']);
         // It is still the one the visit's end closes.
         emitRaw(b.userId, SocketEvent.VISIT_ENDED, { visitId: 'v-late', petId: 'p-9', reason: 'timeout' });
-        await waitFor(() => second.destroyed, 2000, 'second closed');
+        await until('second closed', () => second.destroyed, 2000);
       },
     ],
   ])('%s', async (_name, run) => {
@@ -519,7 +541,7 @@ describe('the panel hears at once of every decision on a visit request', () => {
       {},
       async (b, id) => {
         await offersTimeOut();
-        await waitFor(() => panelEvents(b).some((e) => e.kind === 'ended' && e.visitId === id), 3000, 'timed out');
+        await until('timed out', () => panelEvents(b).some((e) => e.kind === 'ended' && e.visitId === id), 3000);
       },
       ['ask'],
     ],
@@ -528,7 +550,7 @@ describe('the panel hears at once of every decision on a visit request', () => {
     await settings(b, setup === 'star' ? { visitPolicy: 'ask', visitAutoAcceptFriends: [a.userId] } : { visitPolicy: 'ask', ...setup });
     const visitId = await ask(a, b);
     if (decide) {
-      await waitFor(() => cards(b).length === 1, 2000, 'card');
+      await until('card', () => cards(b).length === 1, 2000);
       expect(awaitsAnswer(b, visitId)).toBe(true);
       await decide(b, visitId);
     }
@@ -556,7 +578,7 @@ describe('notice windows in the stack', () => {
     offer('v1');
     offer('v2');
     offer('v2');
-    await waitFor(() => cards(b).length === 2, 2000, 'two cards');
+    await until('two cards', () => cards(b).length === 2, 2000);
     const [c1, c2] = cards(b);
     const pos = (w: MemoryWindow) => [w.getBounds().x, w.getBounds().y];
     // The default work area is 1920 × 1040 at 0, 0.
@@ -611,7 +633,7 @@ describe('hosting a visitor', () => {
 
     const letter = letters()[0];
     await req(a, 'visitRecallInstant', visitId);
-    await waitFor(() => visitor.destroyed && letter.destroyed, 3000, 'visitor and letter closed');
+    await until('visitor and letter closed', () => visitor.destroyed && letter.destroyed, 3000);
     expect(b.app.online.visits.stack.ids()).toEqual([]);
     await visitor.request('openVisitLetter', visitId).catch(() => undefined);
     expect(letters()).toHaveLength(0);
@@ -630,14 +652,14 @@ describe('hosting a visitor', () => {
     await visitor.request('visitInteraction', visitId, 'bitten');
     // Nor can it speak for another visit.
     await visitor.request('visitInteraction', 'visit-of-someone-else', 'petted');
-    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 2000, 'care reported');
+    await until('care reported', () => panelEvents(a).some((e) => e.kind === 'interaction'), 2000);
     await heard(b);
     await caughtUpAt(a);
     expect(panelEvents(a).filter((e) => e.kind === 'interaction')).toHaveLength(1);
     const sentCare = server.hooks.received.filter((r) => r.userId === b.userId && r.event === SocketEvent.VISIT_INTERACTION);
     expect(sentCare.map((r) => r.payload)).toEqual([{ visitId, type: 'fed' }]);
     (a.app.host.trays[0] as unknown as { items: MenuItem[] }).items.find((i) => 'label' in i && i.label === '召回宠物')!.click!();
-    await waitFor(() => petWin(a).visible, 3000, 'home');
+    await until('home', () => petWin(a).visible, 3000);
     expect(records(a)[0]).toMatchObject({ visitId, endReason: 'gentle' });
     expect(records(a)[0].summary).toMatchObject({ fedCount: 1 });
   });
@@ -656,7 +678,7 @@ describe('hosting a visitor', () => {
     const rb = (await appB.panel.request('authRegister', { username: `vis${++n}`, password: 'correct horse', displayName: 'Bob' })) as { user: { id: string } };
     const b: Side = { app: appB, userId: rb.user.id, name: 'Bob' };
     await server.hooks.befriend(a.userId, b.userId);
-    await waitFor(() => a.app.online.socket.status().onlineFriendIds.includes(b.userId) && b.app.online.socket.status().conn === 'connected', 5000, 'friends');
+    await until('friends', () => a.app.online.socket.status().onlineFriendIds.includes(b.userId) && b.app.online.socket.status().conn === 'connected', 5000);
     const visitId = await underWay(a, b, 'hi');
     const visitor = visitors(b)[0];
     const host = petWin(b);
@@ -680,7 +702,7 @@ describe('hosting a visitor', () => {
     await heard(b);
     expect(played()).toEqual([]);
     play('play', 4200);
-    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 3000, 'the play told to A');
+    await until('the play told to A', () => panelEvents(a).some((e) => e.kind === 'interaction'), 3000);
     expect(played().map((r) => r.payload)).toEqual([{ visitId, type: 'played', peerPetName: pet(b).name }]);
     expect(panelEvents(a).filter((e) => e.kind === 'interaction')).toEqual([{ kind: 'interaction', visitId, text: `${pet(a).name} 和 ${pet(b).name} 一起玩得很开心` }]);
     expect(notes(b)).toContain(`宠物交友|🐾 ${pet(b).name} 和 ${pet(a).name} 成为了好朋友！`);
@@ -690,7 +712,7 @@ describe('hosting a visitor', () => {
     expect(played()).toHaveLength(1);
 
     await req(a, 'visitRecallInstant', visitId);
-    await waitFor(() => records(a)[0].endReason === 'instant', 3000, 'ended');
+    await until('ended', () => records(a)[0].endReason === 'instant', 3000);
     expect(records(a)[0].summary).toMatchObject({ newFriends: [pet(b).name], highlights: [`${pet(a).name} 和 ${pet(b).name} 一起玩得很开心`, expect.stringMatching(/^带回了 /)] });
   });
 
@@ -698,18 +720,19 @@ describe('hosting a visitor', () => {
     const [a, b] = await friends();
     const visitId = await underWay(a, b, 'hi');
     expect(await req(b, 'visitReply', visitId, '你好')).toBe(true);
-    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction' && e.text === 'Bob 回话：你好'), 3000, 'reply');
+    await until('reply', () => panelEvents(a).some((e) => e.kind === 'interaction' && e.text === 'Bob 回话：你好'), 3000);
     expect(notes(a)).toContain('串门回话|Bob 回话：你好');
     for (const [code, text] of [
       ['message_blocked', '回话包含不适宜内容，请修改后再发'],
       ['rate_limited', '回话太频繁了，歇一会儿再试'],
+      ['server_error', '服务器暂时出了问题，稍后再试'],
       [undefined, '回话没能送出（串门可能已结束）'],
     ] as const) {
       emitRaw(b.userId, SocketEvent.VISIT_REPLY_FAILED, code ? { code } : {});
-      await waitFor(() => notes(b).includes(`回话未送出|${text}`), 2000, `refusal ${code}`);
+      await until(`refusal ${code}`, () => notes(b).includes(`回话未送出|${text}`), 2000);
     }
     server.hooks.dropSockets(b.userId);
-    await waitFor(() => b.app.online.socket.status().conn !== 'connected', 2000, 'reconnecting');
+    await until('reconnecting', () => b.app.online.socket.status().conn !== 'connected', 2000);
     expect(await req(b, 'visitReply', visitId, 'again')).toBe(false);
   });
 
@@ -727,25 +750,25 @@ describe('hosting a visitor', () => {
     const rb = (await appB.panel.request('authRegister', { username: `vis${++n}`, password: 'correct horse', displayName: 'Bob' })) as { user: { id: string } };
     const b: Side = { app: appB, userId: rb.user.id, name: 'Bob' };
     await server.hooks.befriend(a.userId, b.userId);
-    await waitFor(() => a.app.online.socket.status().onlineFriendIds.includes(b.userId) && b.app.online.socket.status().conn === 'connected', 5000, 'friends');
+    await until('friends', () => a.app.online.socket.status().onlineFriendIds.includes(b.userId) && b.app.online.socket.status().conn === 'connected', 5000);
     const raw = (visitId: string) =>
       emitRaw(b.userId, SocketEvent.VISITOR_ARRIVED, {
         visitId,
         soul: { petId: `p-${visitId}`, name: 'Spotty', ownerName: 'Alice', species: 'giraffe', appearance: {}, personality: {} },
       });
     raw('v-wait');
-    await waitFor(() => records(b).length === 1, 2000, 'arrival recorded');
+    await until('arrival recorded', () => records(b).length === 1, 2000);
     // The arrival is recorded and told at once; the window waits for the species.
     expect(asked).toEqual(['giraffe']);
     expect(visitors(b)).toHaveLength(0);
     expect(panelEvents(b).at(-1)).toMatchObject({ kind: 'arrived', visitId: 'v-wait' });
     release();
-    await waitFor(() => visitors(b).length === 1, 2000, 'window after the species');
+    await until('window after the species', () => visitors(b).length === 1, 2000);
 
     raw('v-gone');
-    await waitFor(() => records(b).length === 2, 2000, 'second arrival');
+    await until('second arrival', () => records(b).length === 2, 2000);
     emitRaw(b.userId, SocketEvent.VISIT_ENDED, { visitId: 'v-gone', petId: 'p-v-gone', reason: 'timeout' });
-    await waitFor(() => records(b)[0].endReason === 'timeout', 2000, 'ended');
+    await until('ended', () => records(b)[0].endReason === 'timeout', 2000);
     release();
     await drained();
     expect(visitors(b)).toHaveLength(1);
@@ -753,10 +776,10 @@ describe('hosting a visitor', () => {
 
     // A species that never comes holds the visitor back 8 seconds at most.
     raw('v-never');
-    await waitFor(() => records(b).length === 3, 2000, 'third arrival');
+    await until('third arrival', () => records(b).length === 3, 2000);
     expect(visitors(b)).toHaveLength(1);
     clock.fire(VISITOR_SPECIES_WAIT_MS);
-    await waitFor(() => visitors(b).length === 2, 2000, 'window after the wait');
+    await until('window after the wait', () => visitors(b).length === 2, 2000);
   });
 });
 
@@ -771,7 +794,7 @@ describe('the postcard of a pet away', () => {
     expect(notices(a, 'postcard')).toHaveLength(0);
     // Care still counts with the window off.
     await visitors(b)[0].request('visitInteraction', (await active(b))[0].visitId, 'petted');
-    await waitFor(() => panelEvents(a).some((e) => e.kind === 'interaction'), 2000, 'care');
+    await until('care', () => panelEvents(a).some((e) => e.kind === 'interaction'), 2000);
     // Any settings update with postcards on opens it, with what was collected.
     await settings(a, { postcardEnabled: true });
     const card = notices(a, 'postcard')[0];
@@ -791,7 +814,7 @@ describe('the postcard of a pet away', () => {
     expect(entries(again).map((e) => e.kind)).toEqual(['arrive', 'petted', 'ambient']);
 
     await req(a, 'visitRecallGentle', (await active(a))[0].visitId);
-    await waitFor(() => petWin(a).visible, 3000, 'home');
+    await until('home', () => petWin(a).visible, 3000);
     expect(entries(again).at(-1)?.kind).toBe('farewell');
     expect(again.destroyed).toBe(false);
     clock.fire(POSTCARD_FAREWELL_CLOSE_MS);
@@ -804,24 +827,24 @@ describe('the postcard of a pet away', () => {
 describe('free roaming on the visit flow', () => {
   it('a roam departs and comes home in roaming words; a declined one is not announced', async () => {
     const [a, b] = await friends();
-    const side = a.app.online.roamVisits.get()!;
+    const side = a.app.online.roamVisits;
     const petA = pet(a);
     await settings(b, { visitPolicy: 'off' });
     expect(side.sendRoamRequest(petA.id)).toBe(true);
     expect(side.queuedRoams()).toBe(1);
-    await waitFor(() => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000, 'declined roam');
+    await until('declined roam', () => panelEvents(a).some((e) => e.kind === 'request_failed'), 3000);
     expect(panelEvents(a).find((e) => e.kind === 'request_failed')).not.toHaveProperty('text');
     expect(notes(a).filter((x) => x.startsWith('串门未发出'))).toEqual([]);
 
     await settings(b, { visitPolicy: 'auto' });
     expect(side.sendRoamRequest(petA.id)).toBe(true);
     expect(side.isOut(petA.id)).toBe(true);
-    await waitFor(() => !petWin(a).visible, 3000, 'roamed off');
+    await until('roamed off', () => !petWin(a).visible, 3000);
     expect(notes(a)).toContain(`放养|${petA.name} 自己出门逛逛，去了 Bob 家`);
     const [v] = await active(a);
     expect(side.isAwayOn(v.visitId)).toBe(true);
     await req(a, 'visitRecallInstant', v.visitId);
-    await waitFor(() => petWin(a).visible, 3000, 'home');
+    await until('home', () => petWin(a).visible, 3000);
     expect(notes(a).some((x) => x.startsWith(`放养|${petA.name} 逛完回家了，带回了 `))).toBe(true);
   });
 });
@@ -834,15 +857,15 @@ describe('a desktop that restarts or loses its connection', () => {
     apps.splice(apps.indexOf(a.app), 1);
     const restarted: Side = { ...a, app: bootOnline({ dir: a.app.dir, serverUrl: server.url }) };
     apps.push(restarted.app);
-    await waitFor(() => visitors(b).length === 0, 5000, 'no visitor left at B');
-    await waitFor(() => records(restarted)[0]?.endedAt !== undefined, 5000, 'the sender record closed');
+    await until('no visitor left at B', () => visitors(b).length === 0, 5000);
+    await until('the sender record closed', () => records(restarted)[0]?.endedAt !== undefined, 5000);
     expect(records(restarted)[0]).toMatchObject({ visitId, direction: 'outgoing', endReason: 'interrupted' });
     expect(records(b)[0]).toMatchObject({ visitId, direction: 'incoming', endReason: 'interrupted' });
     expect(panelEvents(b).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason: 'interrupted', side: 'hosted' }]);
     expect(await active(b)).toEqual([]);
     // Sent again, the pet goes: the old visit's end takes nothing of the new request.
     expect(await req(restarted, 'visitRequest', b.userId, pet(restarted).id, 'Bob', '')).toEqual({ ok: true });
-    await waitFor(() => visitors(b).length === 1 && !petWin(restarted).visible, 5000, 'the new visit under way');
+    await until('the new visit under way', () => visitors(b).length === 1 && !petWin(restarted).visible, 5000);
     expect(panelEvents(restarted).filter((e) => e.kind === 'request_failed')).toEqual([]);
   });
 
@@ -856,7 +879,7 @@ describe('a desktop that restarts or loses its connection', () => {
     expect(panelEvents(a).at(-1)).toEqual({ kind: 'interaction', visitId, text });
     expect(petWin(a).visible).toBe(false);
     a.app.online.socket.start();
-    await waitFor(() => petWin(a).visible && visitors(b).length === 0, 5000, 'home after the reconnect');
+    await until('home after the reconnect', () => petWin(a).visible && visitors(b).length === 0, 5000);
     expect(records(a)[0]).toMatchObject({ visitId, endReason: 'gentle' });
     expect(panelEvents(b).filter((e) => e.kind === 'ended')).toEqual([{ kind: 'ended', visitId, reason: 'gentle', side: 'hosted' }]);
   });
