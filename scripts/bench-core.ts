@@ -5,21 +5,21 @@
  * baseline in the same run: a small Node process that forks the same programs every 500 ms and does
  * nothing else. Then the CPU profile of the idle core's main thread, with climbing on and off.
  *
- * Then the window watcher alone with 5 and with 40 other windows on the display, against the watcher as it
- * was (every window's properties read at every poll).
+ * Then the window watcher alone with 5, 40 and 150 other windows on the display, and with 40 of which one
+ * is dragged at 20 Hz, against the watcher as it was (every window's properties read at every poll).
  *
  *   npm run bench:core                 30 s per scenario
  *   BENCH_SECONDS=10 npm run bench:core
  *   BENCH_PART=watcher npm run bench:core   the watcher rows only
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { detailsScript } from '../src/main/sensing/x11-helper';
 import { chromiumPath } from '../test/tools';
-import { startX11, type X11Display } from '../test/x11';
+import { startX11, type X11Client, type X11Display } from '../test/x11';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
@@ -355,44 +355,96 @@ async function runScenarios(scenarios: Scenario[]): Promise<Result[]> {
   return results;
 }
 
-/** The window watcher on its own with 5 and with 40 other windows, against the watcher as it was. */
+/**
+ * One window moved by 10 pixels 20 times a second, as a window dragged across the screen: one `xdotool`
+ * running a long chain of moves and pauses, started again when the chain ends. Answers the stop function.
+ */
+function drag(x: X11Display, hexId: string): () => Promise<void> {
+  let stopped = false;
+  let child: ChildProcess | null = null;
+  const moves: string[] = [];
+  for (let i = 0; i < 400; i++) {
+    const step = i < 200 ? i : 400 - i;
+    moves.push('windowmove', '--sync', hexId, String(40 + step * 5), String(700 + (step % 20) * 5), 'sleep', '0.05');
+  }
+  const next = () => {
+    if (stopped) return;
+    child = spawn('xdotool', moves, { env: x.env, stdio: 'ignore' });
+    child.once('exit', next);
+  };
+  next();
+  return async () => {
+    stopped = true;
+    const c = child as ChildProcess | null;
+    if (c && c.exitCode === null && c.signalCode === null) {
+      const gone = new Promise((r) => c.once('exit', r));
+      c.kill('SIGKILL');
+      await gone;
+    }
+  };
+}
+
+/**
+ * The window watcher on its own with 5, 40 and 150 other windows, and with 40 of which one is dragged,
+ * against the watcher as it was.
+ */
 async function watcherRows(work: string): Promise<void> {
   const watcherFile = writeEntry('watcher.mts', WATCHER_SOURCE);
   writeFileSync(join(work, 'previous-watcher.cjs'), previousWatcherSource());
   const results: Result[] = [];
-  for (const count of [5, 40]) {
+  const rows: { count: number; dragged: boolean; label: string }[] = [
+    { count: 5, dragged: false, label: '5 windows' },
+    { count: 40, dragged: false, label: '40 windows' },
+    { count: 40, dragged: true, label: '40 windows, one dragged' },
+    { count: 150, dragged: false, label: '150 windows' },
+  ];
+  for (const count of [5, 40, 150]) {
     const x = await startX11('1920x1080x24');
     try {
+      const windows: X11Client[] = [];
       for (let i = 0; i < count; i++) {
         const col = i % 8;
-        const row = Math.floor(i / 8);
-        await x.openXlogo(`window ${i + 1}`, `300x200+${40 + col * 220}+${40 + row * 190}`);
+        const row = Math.floor(i / 8) % 5;
+        const layer = Math.floor(i / 40);
+        windows.push(await x.openXlogo(`window ${i + 1}`, `300x200+${40 + col * 220 + layer * 15}+${40 + row * 190 + layer * 15}`));
       }
       const env: NodeJS.ProcessEnv = { ...x.env };
       delete env.XDG_SESSION_TYPE;
-      results.push(
-        ...(await runScenarios([
+      for (const r of rows.filter((r) => r.count === count)) {
+        const scenarios: Scenario[] = [
           {
-            label: `previous watcher, ${count} windows`,
+            label: `previous watcher, ${r.label}`,
             start: () => fork(join(work, 'previous-watcher.cjs'), [], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
           },
           {
-            label: `window watcher, ${count} windows`,
+            label: `window watcher, ${r.label}`,
             start: () => fork(watcherFile, [], { cwd: root, env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
           },
-        ])),
-      );
+        ];
+        for (const s of scenarios) {
+          const stopDrag = r.dragged ? drag(x, windows[0].hexId) : null;
+          try {
+            results.push(...(await runScenarios([s])));
+          } finally {
+            await stopDrag?.();
+          }
+        }
+      }
     } finally {
       await x.stop();
     }
   }
   const pct = (label: string) => results.find((r) => r.label === label)?.cpuPct ?? NaN;
+  const watcher = (row: string) => pct(`window watcher, ${row}`);
   console.log(`\n${SECONDS} s per scenario; the window watcher's CPU (its helper and programs included):`);
-  for (const count of [5, 40]) {
-    console.log(`  ${count} windows: ${pct(`window watcher, ${count} windows`).toFixed(2)} % of a core, the previous watcher ${pct(`previous watcher, ${count} windows`).toFixed(2)} %`);
+  for (const r of rows) {
+    const prev = pct(`previous watcher, ${r.label}`);
+    console.log(`  ${r.label.padEnd(24)} ${watcher(r.label).toFixed(2)} % of a core, the previous watcher ${prev.toFixed(2)} % (${(watcher(r.label) / prev).toFixed(2)} x)`);
   }
-  console.log(`  watcher at 40 windows / at 5 windows: ${(pct('window watcher, 40 windows') / pct('window watcher, 5 windows')).toFixed(2)} x`);
-  console.log(`  watcher / previous watcher at 5 windows: ${(pct('window watcher, 5 windows') / pct('previous watcher, 5 windows')).toFixed(2)} x`);
+  const idle5 = watcher('5 windows');
+  console.log(`  watcher at 40 windows / at 5 windows: ${(watcher('40 windows') / idle5).toFixed(2)} x`);
+  console.log(`  watcher at 40 windows, one dragged / idle at 5 windows: ${(watcher('40 windows, one dragged') / idle5).toFixed(2)} x`);
+  console.log(`  watcher at 150 windows / at 5 windows: ${(watcher('150 windows') / idle5).toFixed(2)} x`);
 }
 
 async function main(): Promise<void> {

@@ -341,12 +341,15 @@ async function main(): Promise<void> {
     // Five own pets and a visitor: per pet within the five walking pets' figures.
     [6, ['naive', 'walking+visitor']],
   ];
+  /** Each row's CPU as a share of the naive page's, by window count and kind. */
+  const cpuRatio = new Map<string, number>();
   try {
     for (const [count, kinds] of plan) {
       let naive: Sample | null = null;
       for (const kind of kinds) {
         const s = await measure(browser, server.url, count, kind);
         if (kind === 'naive') naive = s;
+        if (naive && kind !== 'naive') cpuRatio.set(`${count}:${kind}`, s.cpuMsPerSec / naive.cpuMsPerSec);
         const perPet = s.perFrame.map((x) => x / count);
         rows.push(
           `${kind.padEnd(13)} ${String(count).padStart(2)} window(s) | main thread per frame per pet: median ${f(quantile(perPet, 0.5))} ms, p95 ${f(quantile(perPet, 0.95))} ms` +
@@ -360,6 +363,15 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     server.close();
+  }
+  // What a pet costs beyond what any page pays that wakes every frame (walking) or has drawn and rests.
+  for (const [kind, base] of [['walking', 'floor'], ['resting', 'blank']] as const) {
+    const over = [1, 5].map((n) => {
+      const a = cpuRatio.get(`${n}:${kind}`);
+      const b = cpuRatio.get(`${n}:${base}`);
+      return a === undefined || b === undefined ? `${n}: -` : `${n} window(s) ${a.toFixed(2)} - ${b.toFixed(2)} = ${(a - b >= 0 ? '+' : '') + (a - b).toFixed(2)}`;
+    });
+    console.log(`${kind} over ${base} (CPU vs naive): ${over.join(', ')}`);
   }
   // The host's desktop and pet pages share one renderer process here, so its main-thread figure
   // is the desktop page's and the pet frame's together.

@@ -13,7 +13,7 @@ import { requireTool } from './tools';
 import { openTestWindow, type TestWindow, type TestWindowOptions } from './x11-client';
 import { until as poll } from './until';
 
-export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'xdotool', 'xlogo', 'xmessage'] as const;
+export const X11_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'xev', 'xdotool', 'xlogo', 'xmessage'] as const;
 
 /** The window managers the suites run under, with how each is started and the name it announces. */
 export const WINDOW_MANAGERS = {
@@ -79,6 +79,14 @@ export interface X11Display {
   clientRect(hexId: string): Promise<ScreenRect>;
   /** The true frame: the window's top-level ancestor below the root, its X border included. */
   frameRect(hexId: string): Promise<ScreenRect>;
+  /** The id of the window's top-level ancestor below the root (itself when it is one), as xwininfo prints it. */
+  topLevelOf(hexId: string): Promise<string>;
+  /** The top-level windows' ids in the X server's stacking order, topmost first. */
+  stackingOrder(): Promise<string[]>;
+  /** Whether the X server shows the window (its map state is viewable). */
+  viewable(hexId: string): Promise<boolean>;
+  /** Starts another window manager in place of the running one; answers once it has announced itself. */
+  replaceManager(wm: WindowManager): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -169,20 +177,25 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
   writeFileSync(join(home, 'i3.conf'), '# no bar, default keys\n');
   const [file, ...args] = WINDOW_MANAGERS[wm].command(home);
   const manager = spawn(file, args, { env: { ...env, HOME: home, NO_AT_BRIDGE: '1' }, stdio: 'ignore', detached: true });
+  /** Window managers started later in place of the first, each in a process group of its own. */
+  const replacements: ChildProcess[] = [];
   const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      if (manager.pid !== undefined) process.kill(-manager.pid, signal);
-    } catch {
-      // already gone
+    for (const m of [manager, ...replacements]) {
+      try {
+        if (m.pid !== undefined) process.kill(-m.pid, signal);
+      } catch {
+        // already gone
+      }
     }
   };
   const stopServer = async () => {
     signalGroup('SIGTERM');
     // fluxbox can sit out the polite signal.
-    const stillRunning = () => manager.exitCode === null && manager.signalCode === null;
-    await Promise.race([exited(manager), sleep(2000).then(() => stillRunning() && signalGroup('SIGKILL'))]);
+    const stillRunning = () => [manager, ...replacements].some((m) => m.exitCode === null && m.signalCode === null);
+    await Promise.race([Promise.all([manager, ...replacements].map(exited)), sleep(2000).then(() => stillRunning() && signalGroup('SIGKILL'))]);
     await kill(xvfb);
-    rmSync(home, { recursive: true, force: true });
+    // A settings daemon a manager started may still be writing its files.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     // A first start in a fresh home writes the manager's settings first: slow on a busy machine.
@@ -231,6 +244,17 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
     };
   };
 
+  const topLevelOf = async (hexId: string): Promise<string> => {
+    let id = hexId;
+    for (;;) {
+      const tree = await exec('xwininfo', ['-tree', '-id', id]);
+      if (/Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(tree)) return /Window id: (0x[0-9a-f]+)/.exec(tree)?.[1] ?? id;
+      const parent = /Parent window id: (0x[0-9a-f]+)/.exec(tree)?.[1];
+      if (!parent) throw new Error(`no parent of ${id}`);
+      id = parent;
+    }
+  };
+
   return {
     display,
     env,
@@ -260,16 +284,19 @@ export async function startX11(screen = '1280x800x24', wm: WindowManager = 'open
       return rect;
     },
     frameRect: async (hexId) => {
-      let id = hexId;
-      for (;;) {
-        const tree = await exec('xwininfo', ['-tree', '-id', id]);
-        if (/Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(tree)) break;
-        const parent = /Parent window id: (0x[0-9a-f]+)/.exec(tree)?.[1];
-        if (!parent) throw new Error(`no parent of ${id}`);
-        id = parent;
-      }
-      const r = readRect(await exec('xwininfo', ['-id', id]));
+      const r = readRect(await exec('xwininfo', ['-id', await topLevelOf(hexId)]));
       return { x: r.x - r.border, y: r.y - r.border, width: r.width + 2 * r.border, height: r.height + 2 * r.border };
+    },
+    topLevelOf,
+    stackingOrder: async () =>
+      [...(await exec('xwininfo', ['-root', '-children'])).matchAll(/^ {5}(0x[0-9a-f]+) /gm)].map((m) => m[1]),
+    viewable: async (hexId) => (await exec('xwininfo', ['-id', hexId])).includes('Map State: IsViewable'),
+    replaceManager: async (next) => {
+      const [nextFile, ...nextArgs] = WINDOW_MANAGERS[next].command(home);
+      if (!nextArgs.includes('--replace')) nextArgs.push('--replace');
+      const other = spawn(nextFile, nextArgs, { env: { ...env, HOME: home, NO_AT_BRIDGE: '1' }, stdio: 'ignore', detached: true });
+      replacements.push(other);
+      await until(next, async () => ((await exec('wmctrl', ['-m'])).includes(`Name: ${WINDOW_MANAGERS[next].name}`) ? true : null), 30_000);
     },
     stop: async () => {
       for (const c of children.reverse()) await kill(c);

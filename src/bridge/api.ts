@@ -82,6 +82,11 @@ export interface GiftUse {
 export interface RequestApi {
   getPlatform(): PlatformInfo;
   getScreenInfo(): ScreenInfo;
+  /**
+   * Answers once every notice the window sent before it has been handled: the shapes sent before it
+   * are in force.
+   */
+  syncPetShape(): void;
   openPanel(): void;
   quit(): void;
   popupMenu(kind: PetMenuKind): void;

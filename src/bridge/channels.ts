@@ -33,6 +33,7 @@ export const CHANNELS = {
   // requests
   getPlatform: req(['panel', ...PET_PAGE]),
   getScreenInfo: req(PET_PAGE),
+  syncPetShape: req(PET_PAGE),
   openPanel: req(PANEL),
   quit: req(PANEL),
   popupMenu: req(PET_PAGE),

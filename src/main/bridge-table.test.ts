@@ -60,6 +60,7 @@ const NOT_YET = [
 const CALLED_BY: Record<string, string> = {
   getPlatform: 'panel, pet page',
   getScreenInfo: 'pet page',
+  syncPetShape: 'pet page',
   openPanel: 'no page',
   quit: 'no page',
   popupMenu: 'pet page',
@@ -185,8 +186,8 @@ function kindsOf(words: string): WindowKind[] {
 }
 
 describe('the channel table against the written list of its users', () => {
-  it('names the same 57 requests, 9 notices and 23 pushes', () => {
-    expect(channelsOfKind('request')).toHaveLength(57);
+  it('names the same 58 requests, 9 notices and 23 pushes', () => {
+    expect(channelsOfKind('request')).toHaveLength(58);
     expect(channelsOfKind('notice')).toHaveLength(9);
     expect(channelsOfKind('push')).toHaveLength(23);
     expect(Object.keys(CHANNELS).sort()).toEqual([...Object.keys(CALLED_BY), ...Object.keys(REACHES)].sort());

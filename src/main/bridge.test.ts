@@ -58,8 +58,8 @@ describe('bridge on the memory host', () => {
     for (const w of [pet, visitor, panel]) expect(w.received('onScreenChanged')).toHaveLength(1);
   });
 
-  it('has one entry per operation: 57 requests, 9 notices, 23 pushes, each with callers', () => {
-    expect(channelsOfKind('request')).toHaveLength(57);
+  it('has one entry per operation: 58 requests, 9 notices, 23 pushes, each with callers', () => {
+    expect(channelsOfKind('request')).toHaveLength(58);
     expect(channelsOfKind('notice')).toHaveLength(9);
     expect(channelsOfKind('push')).toHaveLength(23);
     for (const name of CHANNEL_NAMES) expect(CHANNELS[name].callers.length).toBeGreaterThan(0);

@@ -15,14 +15,15 @@ function started(pets = ['pet-a', 'pet-b'], settings: Record<string, unknown> = 
 const speakBox = (b: ReturnType<typeof started>) => b.host.windowsOfKind('speak')[0] as MemoryWindow | undefined;
 
 describe('pet windows', () => {
-  it('opens floating, on all workspaces at the screen-saver level, the second at a random place on the floor', () => {
+  it('opens floating, on all workspaces at the screen-saver level, the second on the floor away from the first', () => {
     const b = started(['pet-a', 'pet-b'], { petScale: 1.5 });
     const [first, second] = b.pets();
     expect(first.options).toMatchObject({ kind: 'pet', floating: true, resizable: true, linuxType: 'dock', appLang: 'zh' });
     expect(first.options.icon).toBeInstanceOf(Uint8Array);
     expect(first.screenSaverLevel && first.allWorkspaces && first.isVisible()).toBe(true);
-    // random 0.5 of (1920 - 336)
-    expect(second.getBounds()).toEqual({ x: 792, y: 1040 - 336, width: 336, height: 336 });
+    // The first stands in the middle of the 1920 DIP floor, the second at its left end.
+    expect(first.getBounds()).toEqual({ x: 792, y: 1040 - 336, width: 336, height: 336 });
+    expect(second.getBounds()).toEqual({ x: 0, y: 1040 - 336, width: 336, height: 336 });
     b.core.windows.spawnPetWindow(pet('pet-a'));
     expect(b.pets()).toHaveLength(2);
   });
@@ -237,31 +238,46 @@ describe('pets when the displays change', () => {
     expect(petsOnNoDisplay([bounds], [primary.bounds, { x: 1400, y: 0, width: 800, height: 600 }], 224)).toEqual(lost);
   });
 
-  it('an unplugged display: its four pets stand spread on the primary floor, as a recall places them; the others stay', () => {
+  /** The smallest distance between two of the windows' centres. */
+  const closest = (wins: readonly MemoryWindow[]) => {
+    const xs = wins.map((w) => w.getBounds().x + w.getBounds().width / 2).sort((p, q) => p - q);
+    return Math.min(...xs.slice(1).map((x, i) => x - xs[i]));
+  };
+
+  it('an unplugged display: its four pets stand apart on the primary floor, away from the pet standing there; the others stay', () => {
     const b = started(['a', 'b', 'c', 'd', 'e'], { maxPets: 5 });
     b.host.changeDisplays([primary, right], 1);
     const wins = b.pets();
     wins[0].notice('setPetBounds', 500, 680 - 257, 224, 257);
     for (const [i, win] of wins.slice(1).entries()) win.notice('setPetBounds', 1500 + i * 300, 840 - 257, 224, 257);
-    const random = [0.1, 0.4, 0.7];
-    b.core.windows['ports'].random = () => random.shift() ?? 0.5;
     const before = wins.map((w) => w.received('onPetPlaced').length);
 
     b.host.changeDisplays([primary], 1);
     const placed = (i: number) => wins[i].received('onPetPlaced').slice(before[i]);
     expect(placed(0)).toEqual([]);
     expect(wins[0].getBounds()).toEqual({ x: 500, y: 423, width: 224, height: 257 });
-    const places = [1, 2, 3, 4].map(placed);
-    // The first centred on the floor (680), the others at 0.1, 0.4 and 0.7 of the floor's free width.
-    expect(places).toEqual([
-      [{ centerX: 640, floorY: 680 }],
-      [{ centerX: 106 + 112, floorY: 680 }],
-      [{ centerX: 422 + 112, floorY: 680 }],
-      [{ centerX: 739 + 112, floorY: 680 }],
-    ]);
-    expect(wins.slice(1).map((w) => w.getBounds())).toEqual([528, 106, 422, 739].map((x) => ({ x, y: 680 - 257, width: 224, height: 257 })));
+    // Each where it stands farthest from those already there (the one at 612 first): both ends, then the gaps.
+    expect([1, 2, 3, 4].map(placed)).toEqual([1168, 112, 890, 362].map((centerX) => [{ centerX, floorY: 680 }]));
+    expect(wins.slice(1).map((w) => w.getBounds())).toEqual([1056, 0, 778, 250].map((x) => ({ x, y: 680 - 257, width: 224, height: 257 })));
+    expect(closest(wins)).toBeGreaterThanOrEqual(224);
     // Every pet got the new screen before it was placed.
     expect(wins[1].pushes.map((p) => p.channel).filter((c) => c === 'onScreenChanged' || c === 'onPetPlaced').slice(-2)).toEqual(['onScreenChanged', 'onPetPlaced']);
+  });
+
+  it.each([
+    // 1920 DIP of floor: room for five pets a window's width apart and more.
+    ['a wide floor', display(1, 0, 0, 1920, 1080), 224],
+    // 700 DIP: five 224 DIP pets cannot stand apart; they spread evenly over the 476 DIP their centres may take.
+    ['a narrow floor', display(1, 0, 0, 700, 600), 119],
+  ])('five pets at start-up on %s stand apart, the first in the middle', (_name, only, gap) => {
+    const b = boot({ state: { version: 1, settings: { maxPets: 5 }, pets: ['a', 'b', 'c', 'd', 'e'].map((id) => pet(id)) } });
+    b.host.changeDisplays([only], 1);
+    b.host.ready();
+    const wins = b.pets();
+    expect(wins).toHaveLength(5);
+    expect(wins[0].getBounds().x + 112).toBe(only.workArea.width / 2);
+    for (const w of wins) expect(w.getBounds().y + w.getBounds().height).toBe(only.workArea.height);
+    expect(closest(wins)).toBeGreaterThanOrEqual(gap);
   });
 
   it('the first pet spawns centred for the size it is drawn at: a baby smaller than its window', () => {

@@ -84,6 +84,27 @@ function petCentre(b: Rect, size: number): { x: number; y: number } {
   return { x: b.x + b.width / 2, y: b.y + b.height - size / 2 };
 }
 
+/**
+ * The point of [left, right] farthest from every point of `taken`: the middle when none is taken, else
+ * an end or the middle of the widest gap between two taken points, the leftmost of equals.
+ */
+export function farthestSpot(left: number, right: number, taken: readonly number[]): number {
+  if (right <= left) return (left + right) / 2;
+  const inside = taken.map((t) => Math.min(Math.max(t, left), right)).sort((a, b) => a - b);
+  if (inside.length === 0) return (left + right) / 2;
+  let best = left;
+  let room = inside[0] - left;
+  for (let i = 1; i < inside.length; i++) {
+    const half = (inside[i] - inside[i - 1]) / 2;
+    if (half > room) {
+      room = half;
+      best = inside[i - 1] + half;
+    }
+  }
+  if (right - inside[inside.length - 1] > room) best = right;
+  return best;
+}
+
 /** The windows (by index) whose pet box, `size` DIP, has its centre on none of the displays. */
 export function petsOnNoDisplay(windows: readonly Rect[], displays: readonly Rect[], size: number): number[] {
   const on = (p: { x: number; y: number }, d: Rect) => p.x >= d.x && p.x <= d.x + d.width && p.y >= d.y && p.y <= d.y + d.height;
@@ -157,6 +178,26 @@ export class WindowService {
     const y = getFloorY(primary) - size;
     if (index === 0) return { x: Math.round(wa.x + wa.width / 2 - size / 2), y };
     return { x: Math.round(wa.x + this.ports.random() * (wa.width - size)), y };
+  }
+
+  /**
+   * Where the program stands one of its own pets on the primary display's floor: farthest from the own
+   * pets already on that display (`except` aside), so that they stand apart where the floor has room
+   * and spread where it has not; the first in the middle.
+   */
+  floorSpot(size: number, except: ReadonlySet<HostWindow> = new Set()): { x: number; y: number } {
+    const primary = this.ports.host.screen.primary();
+    const wa = primary.workArea;
+    const on = primary.bounds;
+    const petSize = this.petSizePx();
+    const standing: number[] = [];
+    for (const win of this.openPetWindows()) {
+      if (except.has(win)) continue;
+      const c = petCentre(win.getBounds(), petSize);
+      if (c.x >= on.x && c.x <= on.x + on.width && c.y >= on.y && c.y <= on.y + on.height) standing.push(c.x);
+    }
+    const cx = farthestSpot(wa.x + size / 2, wa.x + wa.width - size / 2, standing);
+    return { x: Math.round(cx - size / 2), y: getFloorY(primary) - size };
   }
 
   /** Creates a floating window, raised to the "screen-saver" level and kept off the taskbar. */
@@ -290,7 +331,7 @@ export class WindowService {
     const size = this.petSizePx();
     // The spawn point is that of the box the page draws.
     const drawn = this.drawnSize(pet);
-    const { x, y } = this.spawnPoint(this.winById.size, drawn);
+    const { x, y } = this.floorSpot(drawn);
     const win = this.createFloatingWindow({
       kind: 'pet',
       bounds: { x: Math.round(x + drawn / 2 - size / 2), y: y + drawn - size, width: size, height: size },
@@ -344,10 +385,10 @@ export class WindowService {
     pushToAll(this.ports.host, 'onSettingsChanged', settings);
   }
 
-  /** Stands an own pet window on the primary display's floor at the index-th spawn point, and tells its page. */
-  placeOnPrimaryFloor(win: HostWindow, index: number): void {
+  /** Stands an own pet window on the primary display's floor apart from the pets there, and tells its page. */
+  placeOnPrimaryFloor(win: HostWindow): void {
     const { width, height } = this.intendedSize(win);
-    const { x, y } = this.spawnPoint(index, width);
+    const { x, y } = this.floorSpot(width, new Set([win]));
     this.placeWindow(win, { x, y: y + width - height, width, height });
     pushTo(this.ports.host, win, 'onPetPlaced', { centerX: x + width / 2, floorY: y + width });
   }
@@ -364,7 +405,7 @@ export class WindowService {
       displays,
       this.petSizePx(),
     );
-    lost.forEach((i, n) => this.placeOnPrimaryFloor(wins[i], n));
+    for (const i of lost) this.placeOnPrimaryFloor(wins[i]);
   }
 
   /** Opens the speak box above the window of a pet or visitor page, inside the work area. */

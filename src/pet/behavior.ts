@@ -12,7 +12,7 @@ import type { PetVitals } from '../shared/pet';
 import type { PetAction } from '../shared/vocabulary';
 import { setBubble } from './bubble';
 import { NEUTRAL_BIAS, type BehaviorBias } from './bias';
-import { stepFall, stepThrown, type InsetLike, type PetMotionBounds } from './physics';
+import { stepFall, stepThrown, underCeiling, type InsetLike, type PetMotionBounds } from './physics';
 import { randRange, type RandomSource } from './random';
 import type { PetRuntime } from './runtime';
 import { secs } from './timing';
@@ -307,7 +307,7 @@ export function tickPet(sim: PetSim, ctx: TickContext): TickOutcome {
       if (stepFall(pet, ctx.bounds) === 'landed') enter(sim, 'land');
       return {};
     case 'thrown':
-      if (stepThrown(pet, ctx.bounds) === 'landed') enter(sim, 'land');
+      if (stepThrown(pet, underCeiling(ctx.bounds, sim.cur.spriteHeight - sim.cur.petSize)) === 'landed') enter(sim, 'land');
       return {};
     default:
       if (isClimbingAction(action)) {

@@ -116,7 +116,13 @@ export function layoutBubble(surface: TextSurface, text: string, fontPx: number,
   return { lines, w: widest + BUBBLE_PAD_X * 2, h: lines.length * lineH + BUBBLE_PAD_Y * 2, fontPx, lineH };
 }
 
-/** Draws the box with its bottom edge at bottomY (the tail reaches 4 px lower), centred on centerX. */
+/** How far the tail keeps from the box's sides, so that it leaves the straight part of the bottom edge. */
+export const BUBBLE_TAIL_INSET = 9;
+
+/**
+ * Draws the box with its bottom edge at bottomY, centred on centerX; its tail reaches 4 px lower at
+ * tailX (the pet's centre), or under the box's centre.
+ */
 export function drawBubbleBox(
   g: BubbleDrawSurface,
   layout: BubbleLayout,
@@ -124,6 +130,7 @@ export function drawBubbleBox(
   bottomY: number,
   color: string,
   alpha: number,
+  tailX = centerX,
 ): void {
   g.save();
   g.globalAlpha = Math.min(1, Math.max(0, alpha));
@@ -137,9 +144,9 @@ export function drawBubbleBox(
   g.roundRect(left, top, layout.w, layout.h, 6);
   g.fill();
   g.beginPath();
-  g.moveTo(centerX - 3, bottom);
-  g.lineTo(centerX + 3, bottom);
-  g.lineTo(centerX, bottom + 4);
+  g.moveTo(tailX - 3, bottom);
+  g.lineTo(tailX + 3, bottom);
+  g.lineTo(tailX, bottom + 4);
   g.closePath();
   g.fill();
   g.fillStyle = color;

@@ -5,7 +5,10 @@ import { stepFrame, takeBoundsToSend, type FrameInput } from './frame';
 import { applySettings, placePet, type PetPage } from './page';
 import { pointerDown, pointerMove, pointerUp, type PointerEnv, type PointerPoint } from './pointer';
 import { seededRandom } from './random';
-import { textPlace } from './render';
+import { createRenderState, renderFrame, textPlace, type RenderSurface } from './render';
+import { enter } from './behavior';
+import { registerSpriteSheet } from './sprites';
+import { PET_ACTIONS } from '../shared/vocabulary';
 import { fakeMeasurer, testPage, threeDisplays } from '../../test/pet-kit';
 
 // The primary spans x 0..1280 (floor 680); the right display 1280..3200 (top -200, floor 840); the left
@@ -95,6 +98,46 @@ describe('a pet among several displays', () => {
     expect(page.sim.pet.pos.x + SIZE).toBeLessThanOrEqual(3200);
   });
 
+  it.each([
+    // Grabbed by its right side and carried left past the left display's outer edge, then held still.
+    ['left display’s', -600, 604, 200, -20, -1024],
+    // Grabbed by its left side and carried right past the right display's outer edge.
+    ['right display’s', 2600, 616, 24, 20, 3200 - SIZE],
+  ])('let go without a throw against the %s outer edge, drops where it was held', (_name, x, y, grabX, dx, wall) => {
+    const page = petAt(x, y);
+    const { pet } = page.sim;
+    const grab = { x: grabX, y: 120 };
+    let px = x + grab.x;
+    const py = y + grab.y;
+    pointerDown(page, env, point(page, px, py));
+    pointerMove(page, env, point(page, px, py - 6));
+    for (let i = 0; i < 30; i++) {
+      px += dx;
+      pointerMove(page, env, point(page, px, py));
+      frame(page);
+    }
+    expect(pet.pos.x).toBe(wall);
+    // Three last moves of a pixel each, the pointer still beyond the edge, and the release.
+    for (let i = 0; i < 3; i++) {
+      px += Math.sign(dx);
+      pointerMove(page, env, point(page, px, py));
+      frame(page);
+    }
+    pointerUp(page, env, point(page, px, py));
+    expect(pet.action).toBe('fall');
+    const xs: number[] = [pet.pos.x];
+    untilLanded(page, () => xs.push(pet.pos.x));
+    expect(new Set(xs)).toEqual(new Set([wall]));
+    expect(pet.pos.y).toBe(y);
+  });
+
+  it('thrown along a display, flies off at the pointer’s speed', () => {
+    const page = petAt(300, 456);
+    carry(page, { x: 112, y: 112 }, 15, 0, 10);
+    expect(page.sim.pet.action).toBe('thrown');
+    expect(page.sim.pet.vel.x).toBe(15);
+  });
+
   it('carried by its feet past the primary’s top near the display on its right, stays on the primary under the pointer', () => {
     const page = petAt(1000, 456);
     const seen: Array<{ x: number; y: number }> = [];
@@ -154,6 +197,50 @@ describe('a pet among several displays', () => {
     expect(text.cx + page.loop.bubbleLayout!.w / 2).toBeLessThanOrEqual(win.w);
   });
 
+  it.each([
+    // From the primary's floor it cannot rise above the upper display's floor (y -264): it falls back.
+    ['from the floor below, falls back onto it', 456, 456],
+    // From high on the primary it rises past that floor and comes down onto it.
+    ['from high up, lands on the upper floor from above', 60, -264],
+  ])('thrown up under a display stacked above, %s', (_name, y, landY) => {
+    const page = petAt(500, 456);
+    const stacked = (id: number, top: number) => ({ id, bounds: { x: 0, y: top, width: 1280, height: 720 }, workArea: { x: 0, y: top, width: 1280, height: 680 }, scaleFactor: 1, isPrimary: id === 1 });
+    page.screen = { primaryId: 1, displays: [stacked(1, 0), stacked(2, -720)] };
+    const { pet } = page.sim;
+    pet.pos = { x: 500, y };
+    pet.vel = { x: 0, y: -22 };
+    pet.action = 'thrown';
+    pet.surface = 'airborne';
+    const track: Array<{ y: number; vy: number }> = [];
+    untilLanded(page, () => track.push({ y: pet.pos.y, vy: pet.vel.y }));
+    // No jump: every frame moves by its speed; the last moved down onto the floor.
+    for (let i = 1; i < track.length; i++) expect(Math.abs(track[i].y - track[i - 1].y)).toBeLessThanOrEqual(22);
+    const landed = track.findIndex((t) => t.vy === 0);
+    expect(track[landed - 1].vy).toBeGreaterThan(0);
+    expect(track[landed - 1].y).toBeLessThan(landY);
+    expect(pet.pos.y).toBe(landY);
+  });
+
+  it.each([
+    ['right display’s', 3200 - SIZE, 616],
+    ['left display’s', -1024, 604],
+  ])('a bubble pushed in at the %s outer edge points its tail at the pet', (_name, x, y) => {
+    const page = petAt(x, y);
+    setBubble(page.sim.pet, 'Hello there, I am still here with you', 3);
+    frame(page);
+    const win = page.loop.lastSent;
+    const tips: number[][] = [];
+    const g = new Proxy({} as Record<string, unknown>, {
+      get: (t, name: string) => (name === 'lineTo' ? (px: number, py: number) => tips.push([px, py]) : name in t ? t[name] : () => undefined),
+      set: (t, name: string, v) => ((t[name] = v), true),
+    }) as unknown as RenderSurface;
+    const render = createRenderState();
+    renderFrame(page, { canvas: { width: 0, height: 0 }, g, clientW: win.w, clientH: win.h, dpr: 1 }, render, 0);
+    // The tail's tip is the lowest point drawn with lines: on the screen, under the pet's centre.
+    const tip = tips.reduce((a, b) => (b[1] > a[1] ? b : a));
+    expect(win.x + render.offset + tip[0]).toBe(x + SIZE / 2);
+  });
+
   it('a bubble where two displays meet keeps its window centred on the pet', () => {
     const page = petAt(1280 - SIZE, 456);
     setBubble(page.sim.pet, 'Hello there, I am still here with you', 3);
@@ -177,6 +264,22 @@ describe('a pet among several displays', () => {
     const headTop = win.h - SIZE;
     const text = textPlace(page, layout, win.w, win.h, headTop);
     expect(win.y + text.bottom - layout.h).toBeGreaterThanOrEqual(0);
+  });
+
+  it('held against the top of the primary and thrown into it, keeps a sprite taller than its box on the display', () => {
+    const page = petAt(500, 456);
+    // Every action drawn from a frame 1.25 times as tall as wide: the sprite rises 56 DIP above the box.
+    const tall = { x: 0, y: 0, w: 256, h: 320 };
+    registerSpriteSheet(page.sprites, page.sim.pet.species, {} as CanvasImageSource, PET_ACTIONS.map((action) => ({ species: page.sim.pet.species, ageStage: 'adult' as const, skinId: 'default' as const, action, frames: [tall], fps: 0, loop: false })));
+    const rise = Math.ceil(SIZE * 1.25) - SIZE;
+    const tops: number[] = [];
+    carry(page, { x: 112, y: 200 }, 0, -30, 20, () => tops.push(page.sim.pet.pos.y - rise));
+    expect(Math.min(...tops)).toBe(0);
+    page.sim.pet.pos = { x: 500, y: 200 };
+    page.sim.pet.vel = { x: 0, y: -22 };
+    enter(page.sim, 'thrown');
+    untilLanded(page, () => tops.push(page.sim.pet.pos.y - rise));
+    expect(Math.min(...tops)).toBe(0);
   });
 
   it('stood on a floor by the core, stands there from the next frame; held by the owner, stays in the hand', () => {

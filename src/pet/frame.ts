@@ -12,7 +12,7 @@ import { STAGE_SHRINK_DELAY, type SentBounds } from './loop-state';
 import { climbableWindows, isOwnPetWindow, textPx, type PetPage } from './page';
 import { canSocialize } from './social';
 import { columnTop, displayAt, rowSpan } from './displays';
-import { boundsForPet, clampToBounds, clampToWalls, type PetMotionBounds } from './physics';
+import { boundsForPet, clampToBounds, clampToWalls, underCeiling, type PetMotionBounds } from './physics';
 import { getFrameOverflow } from './sprites';
 import { FPS } from './timing';
 
@@ -57,6 +57,15 @@ export function ownerRecord(page: PetPage, hour: number): OwnerContext {
   return { idleSeconds, currentHour: hour, sessionMinutes: 0, cursor: { x: FAR, y: FAR }, idleReliable: reliable };
 }
 
+/** Clamps a carried pet into the walls of the display under the pointer, as each frame of the carry does. */
+export function holdInWalls(page: PetPage): void {
+  const { pet } = page.sim;
+  const size = page.size;
+  const inset = page.outline.getBodyInset(pet.species, size);
+  const bounds = boundsForPet(page.screen, pet.pos.x + size / 2, pet.pos.y + size / 2, size, inset, undefined, page.loop.pressing.pointer);
+  clampToWalls(pet.pos, underCeiling(bounds, spriteHeight(page) - size));
+}
+
 export function isPressed(page: PetPage): boolean {
   return page.sim.pet.dragging || page.loop.pressing.active;
 }
@@ -70,8 +79,7 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
   const cx = pet.pos.x + size / 2;
   const cy = pet.pos.y + size / 2;
   // A carried pet belongs to the display under the pointer: its centre may hang past an outer edge.
-  const at = pet.dragging ? loop.pressing.pointer : { x: cx, y: cy };
-  const bounds = boundsForPet(page.screen, cx, cy, size, inset, undefined, at);
+  const bounds = boundsForPet(page.screen, cx, cy, size, inset, undefined, pet.dragging ? loop.pressing.pointer : undefined);
   const owner = ownerRecord(page, input.hour);
 
   loop.neglect += 1;
@@ -108,7 +116,7 @@ export function stepFrame(page: PetPage, input: FrameInput): FrameEffects {
       effects.arrived = social.sessionId;
     }
   } else if (pet.dragging) {
-    clampToWalls(pet.pos, bounds);
+    clampToWalls(pet.pos, underCeiling(bounds, spriteHeight(page) - size));
   }
 
   if (page.spokenInvite && canSocialize(pet)) {

@@ -20,6 +20,11 @@ export interface PressRecord {
   screenBias: Vec;
   /** The pointer's last point in those desktop coordinates: a carried pet belongs to the display under it. */
   pointer: Vec;
+  /**
+   * Where the pointer last put the carried pet, before any clamp: a throw's speed is the pointer's,
+   * not the distance a wall held the pet back.
+   */
+  target: Vec;
 }
 
 /** The window size the page asks for; `shrink` counts the frames of smaller desire left before it shrinks. */
@@ -80,7 +85,7 @@ export function initialLoopState(): LoopState {
     hoverFrames: 0,
     hoverSpent: false,
     hoverScreen: { x: NaN, y: NaN },
-    pressing: { active: false, pointerId: -1, startScreen: { x: 0, y: 0 }, downClient: { x: 0, y: 0 }, screenBias: { x: 0, y: 0 }, pointer: { x: 0, y: 0 } },
+    pressing: { active: false, pointerId: -1, startScreen: { x: 0, y: 0 }, downClient: { x: 0, y: 0 }, screenBias: { x: 0, y: 0 }, pointer: { x: 0, y: 0 }, target: { x: 0, y: 0 } },
     clickPending: false,
     stage: { w: 224, h: 224, shrink: STAGE_SHRINK_DELAY },
     desired: { x: NaN, y: NaN },

@@ -64,8 +64,22 @@ function pageAvailableArea(): AvailableArea {
 }
 
 /**
- * The movement bounds of a pet whose centre is (cx, cy). They are those of the display under `at` (the
- * centre unless told: the pointer for a carried pet), else of the display nearest to it.
+ * The display a pet whose centre is (cx, cy) belongs to: the one under its centre, else the nearest.
+ * A box that lies below that display's floor has not come onto it: it belongs to the display stacked
+ * under it (it rises through the floor's edge from there), so that it lands only on a floor it comes
+ * down onto.
+ */
+function homeDisplay(displays: readonly DisplayInfo[], cx: number, cy: number, size: number, inset: InsetLike): DisplayInfo {
+  const d = displayAt(displays, cx, cy);
+  if (cy - size / 2 <= getFloorY(d) - size + inset.bottom) return d;
+  const bottom = d.bounds.y + d.bounds.height;
+  const under = displays.find((o) => o !== d && Math.abs(o.bounds.y - bottom) <= TOUCH && cx >= o.bounds.x && cx <= o.bounds.x + o.bounds.width);
+  return under ?? d;
+}
+
+/**
+ * The movement bounds of a pet whose centre is (cx, cy). They are those of the display it belongs to,
+ * or, for a carried pet, of the display under `at` (the pointer) or nearest to it.
  */
 export function boundsForPet(
   info: ScreenInfo | null | undefined,
@@ -74,11 +88,11 @@ export function boundsForPet(
   size = 64,
   inset: InsetLike = ZERO_INSET,
   available: () => AvailableArea = pageAvailableArea,
-  at: Vec = { x: cx, y: cy },
+  at?: Vec,
 ): PetMotionBounds {
   const displays = info?.displays ?? [];
   if (displays.length > 0) {
-    const d = displayAt(displays, at.x, at.y);
+    const d = at ? displayAt(displays, at.x, at.y) : homeDisplay(displays, cx, cy, size, inset);
     const wa = d.workArea;
     const floorY = getFloorY(d);
     const left = wa.x - inset.side;
@@ -108,6 +122,15 @@ export function boundsForPet(
   const left = 0 - inset.side;
   const right = width - size + inset.side;
   return { left, right, top: 0, floorY: height, floorTop: height - size + inset.bottom, wallLeft: left, wallRight: right, wallTop: 0 };
+}
+
+/**
+ * The bounds of a pet whose sprite rises `rise` DIP above its box: a wall at the top keeps the whole
+ * sprite below it, not only the box. An open top stays open.
+ */
+export function underCeiling(b: PetMotionBounds, rise: number): PetMotionBounds {
+  if (rise <= 0) return b;
+  return { ...b, wallTop: Number.isFinite(b.wallTop) ? Math.min(b.wallTop + rise, b.floorTop) : b.wallTop };
 }
 
 export function clampToBounds(pos: Vec, b: PetMotionBounds): void {

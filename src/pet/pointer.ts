@@ -6,7 +6,7 @@ import { unawaited } from '../bridge/client';
 import { enter } from './behavior';
 import { bubbleVisible, clearBubble } from './bubble';
 import { applyCommand } from './commands';
-import { isPressed } from './frame';
+import { holdInWalls, isPressed } from './frame';
 import type { PetPage } from './page';
 import { clampThrowVelocity, DRAG_THRESHOLD, estimateThrowVelocity, magnitude, THROW_THRESHOLD } from './physics';
 import type { PetBridge } from './ports';
@@ -95,8 +95,9 @@ export function pointerMove(page: PetPage, env: PointerEnv, p: PointerPoint): vo
   if (pet.dragging) {
     const nx = p.screenX - press.screenBias.x - pet.dragOffset.x;
     const ny = p.screenY - press.screenBias.y - pet.dragOffset.y;
-    pet.recentDeltas.push({ x: nx - pet.pos.x, y: ny - pet.pos.y });
+    pet.recentDeltas.push({ x: nx - press.target.x, y: ny - press.target.y });
     if (pet.recentDeltas.length > MAX_DELTAS) pet.recentDeltas.shift();
+    press.target = { x: nx, y: ny };
     pet.pos.x = nx;
     pet.pos.y = ny;
   } else if (Math.hypot(p.screenX - press.startScreen.x, p.screenY - press.startScreen.y) > DRAG_THRESHOLD) {
@@ -104,6 +105,7 @@ export function pointerMove(page: PetPage, env: PointerEnv, p: PointerPoint): vo
     pet.dragging = true;
     pet.dragOffset = { ...press.downClient };
     pet.recentDeltas = [];
+    press.target = { ...pet.pos };
     enter(page.sim, 'drag');
   }
 }
@@ -140,6 +142,7 @@ export function pointerDown(page: PetPage, env: PointerEnv, p: PointerPoint): vo
     downClient: { x: p.clientX - loop.petOffset.x, y: p.clientY - loop.petOffset.y },
     screenBias,
     pointer: { x: p.screenX - screenBias.x, y: p.screenY - screenBias.y },
+    target: { ...pet.pos },
   };
 }
 
@@ -156,6 +159,8 @@ export function pointerUp(page: PetPage, env: PointerEnv, p: PointerPoint): void
   const { pet } = page.sim;
   if (!endPress(page, env, p)) return;
   if (pet.dragging) {
+    // It leaves the hand where it was shown, held inside the walls.
+    holdInWalls(page);
     pet.dragging = false;
     const v = clampThrowVelocity(estimateThrowVelocity(pet.recentDeltas));
     if (magnitude(v) > THROW_THRESHOLD) {
@@ -175,6 +180,7 @@ export function pointerCancel(page: PetPage, env: PointerEnv, p: PointerPoint): 
   const { pet } = page.sim;
   if (!endPress(page, env, p)) return;
   if (pet.dragging) {
+    holdInWalls(page);
     pet.dragging = false;
     pet.vel = { x: 0, y: 0 };
     enter(page.sim, 'fall');

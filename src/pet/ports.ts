@@ -19,6 +19,7 @@ export type PetBridge = Pick<
   | 'openVisitLetter'
   | 'setPetBounds'
   | 'setPetHitRects'
+  | 'syncPetShape'
   | 'setPetMouseIgnore'
   | 'saveVitals'
   | 'ackReminder'

@@ -45,6 +45,8 @@ function fakeBridge(replies: Record<string, unknown>) {
       if (NOTICES.has(name)) return (...args: unknown[]) => void sent.push([name, args]);
       return (...args: unknown[]) => {
         if (name === 'popupMenu' || name === 'visitInteraction' || name === 'openVisitLetter') sent.push([name, args]);
+        // The core answers the shape's barrier once it has handled what came before: at once here.
+        if (name === 'syncPetShape') return Promise.resolve(undefined);
         return name in replies ? Promise.resolve(replies[name]) : new Promise(() => {});
       };
     },
@@ -97,7 +99,7 @@ function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible', draws = false
   };
   const resizeListeners = new Set<() => void>();
   const context = draws ? fakeContext2D() : null;
-  const canvas = { getContext: () => context, addEventListener: () => {}, removeEventListener: () => {}, width: 0, height: 0 };
+  const canvas = { getContext: () => context, addEventListener: () => {}, removeEventListener: () => {}, width: 0, height: 0, style: { transform: '' } };
   /** Runs the animation frames that are due, one display frame at 60 Hz each. */
   const frames = (n: number) => {
     for (let i = 0; i < n; i++) {
@@ -118,6 +120,7 @@ function fakeBrowser(visibility: 'visible' | 'hidden' = 'visible', draws = false
   };
   return {
     env: { win: win as unknown as Window, doc: doc as unknown as Document, canvas: canvas as unknown as HTMLCanvasElement },
+    canvas,
     frames,
     resize,
     pending: () => frameCbs.length,
@@ -359,11 +362,18 @@ describe('the window shape while its size changes', () => {
     const handle = setupPetWindow({ bridge: core.bridge, params, ...b.env, random: seededRandom(3), sprites, outline });
     await flush();
     // The stage starts larger than this pet needs and shrinks after 90 frames.
-    b.frames(3);
+    /** Display frames, each followed by the core's answers (the shape's barrier among them). */
+    const frames = async (n: number) => {
+      for (let k = 0; k < n; k++) {
+        b.frames(1);
+        await flush();
+      }
+    };
+    await frames(3);
     vi.advanceTimersByTime(3000);
     const [, , w0, h0] = core.named('setPetBounds').at(-1) as number[];
     b.resize(w0, h0);
-    b.frames(2);
+    await frames(2);
     const { pet } = handle.page.sim;
     pet.action = 'sit';
     pet.stateTimer = 100_000;
@@ -371,11 +381,11 @@ describe('the window shape while its size changes', () => {
     const mark = () => core.sent.length;
     const since = (at: number, name: string) => core.sent.slice(at).filter(([n]) => n === name).map(([, a]) => a);
     const rectsSince = (at: number) => since(at, 'setPetHitRects').map(([r]) => r as Rects);
-    const speak = (text: string, frames: number) => {
+    const speak = async (text: string, n: number) => {
       pet.bubbleText = text;
-      pet.bubbleTimer = frames;
+      pet.bubbleTimer = n;
       core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
-      b.frames(1);
+      await frames(1);
     };
     /** The box a bubble of this layout catches the mouse with in a w × h canvas. */
     const boxIn = (w: number, h: number) => {
@@ -385,7 +395,7 @@ describe('the window shape while its size changes', () => {
       const box = { x: Math.round(w / 2 - l.w / 2) - 2, y: Math.round(headTop - 2 - l.h) - 2, width: Math.ceil(l.w) + 4, height: Math.ceil(l.h) + 6 };
       return outline.clampRects([box], w, h)[0];
     };
-    return { core, b, handle, w0, h0, mark, since, rectsSince, speak, boxIn };
+    return { core, b, handle, w0, h0, mark, since, rectsSince, speak, boxIn, frames };
   }
 
   const LONG = 'Hello! This is a bubble with a few words in it, on more than one line.';
@@ -393,20 +403,20 @@ describe('the window shape while its size changes', () => {
   it('a bubble that grows the window sends its shape only once the canvas has the new size, and the shrink likewise', async () => {
     const t = await drawnPet();
     const grown = t.mark();
-    t.speak(LONG, 150);
+    await t.speak(LONG, 150);
     const [grow] = t.since(grown, 'setPetBounds') as number[][];
     const [, , w1, h1] = grow;
     expect(w1).toBeGreaterThan(t.w0);
     expect(h1).toBeGreaterThan(t.h0);
     // Until the window reports its new size, nothing re-shapes it: the old canvas's list would clip the bubble.
-    t.b.frames(5);
+    await t.frames(5);
     vi.advanceTimersByTime(100);
     expect(t.rectsSince(grown)).toEqual([]);
     const resized = t.mark();
     t.b.resize(w1, h1);
-    t.b.frames(1);
+    await t.frames(1);
     const [shape] = t.rectsSince(resized);
-    expect(shape.at(-1)).toEqual(t.boxIn(w1, h1));
+    expect(shape).toContainEqual(t.boxIn(w1, h1));
     expect(shape.every((r) => r.x >= 0 && r.y >= 0 && r.x + r.width <= w1 && r.y + r.height <= h1)).toBe(true);
 
     // The bubble goes: the big window drops the box at once; 90 frames later it shrinks, and its
@@ -416,17 +426,17 @@ describe('the window shape while its size changes', () => {
     for (let i = 0; i < 100 && !shrink; i++) {
       at = t.mark();
       vi.advanceTimersByTime(50);
-      t.b.frames(1);
+      await t.frames(1);
       shrink = t.since(at, 'setPetBounds').find(([, , w, h]) => w !== w1 || h !== h1) as number[] | undefined;
     }
     expect(shrink?.slice(2, 4)).toEqual([t.w0, t.h0]);
     const withoutBox = t.rectsSince(resized).at(-1) as Rects;
     expect(withoutBox.length).toBe(shape.length - 1);
     const shrinkAt = t.core.sent.findIndex(([n, a], i) => i >= at && n === 'setPetBounds' && a[2] === t.w0);
-    t.b.frames(5);
+    await t.frames(5);
     expect(t.rectsSince(shrinkAt)).toEqual([]);
     t.b.resize(t.w0, t.h0);
-    t.b.frames(1);
+    await t.frames(1);
     const [small] = t.rectsSince(shrinkAt);
     expect(small).toHaveLength(withoutBox.length);
     expect(small.every((r) => r.x + r.width <= t.w0 && r.y + r.height <= t.h0)).toBe(true);
@@ -439,19 +449,19 @@ describe('the window shape while its size changes', () => {
   it('on a desktop without transparency the shape hugs the animal, also while it is held', async () => {
     const t = await drawnPet();
     const { page } = t.handle;
-    const shapeNow = () => {
+    const shapeNow = async () => {
       const at = t.mark();
       // A change of facing redraws the picture and so sends its shape.
       page.sim.pet.facingLeft = !page.sim.pet.facingLeft;
       t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
-      t.b.frames(1);
+      await t.frames(3);
       return t.rectsSince(at).at(-1);
     };
-    const padded = shapeNow();
+    const padded = await shapeNow();
     page.sim.pet.facingLeft = !page.sim.pet.facingLeft;
     t.core.push('onScreenChanged', { ...screen(), opaqueWindows: true });
-    t.b.frames(1);
-    const tight = shapeNow();
+    await t.frames(1);
+    const tight = await shapeNow();
     expect(padded && tight).toBeTruthy();
     // The same bands, each without the 5 px rim that would show black around the body.
     expect(tight!.length).toBe(padded!.length);
@@ -465,35 +475,86 @@ describe('the window shape while its size changes', () => {
     const held = t.mark();
     page.loop.pressing.active = true;
     t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
-    t.b.frames(1);
+    await t.frames(1);
     expect(t.rectsSince(held)).toEqual([]);
     // With transparency, holding makes the whole window catch the mouse, as before.
     page.loop.pressing.active = false;
     t.core.push('onScreenChanged', screen());
-    t.b.frames(1);
+    await t.frames(1);
     const whole = t.mark();
     page.loop.pressing.active = true;
     t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
-    t.b.frames(1);
+    await t.frames(1);
     expect(t.rectsSince(whole).at(-1)).toHaveLength(1);
+    t.handle.close();
+  });
+
+  it('an animation of frames with different outlines redraws at every frame but keeps one shape', async () => {
+    const t = await drawnPet();
+    const { pet } = t.handle.page.sim;
+    // Sitting drawn from the first two walking frames, whose outlines differ, four times a second.
+    const frames = [0, 1].map((i) => ({ x: i * 256, y: 0, w: 256, h: 256 }));
+    registerSpriteSheet(t.handle.page.sprites, 'panda', {} as CanvasImageSource, PET_ACTIONS.map((action) => ({ species: 'panda', ageStage: 'adult' as const, skinId: 'default' as const, action, frames: action === 'sit' ? frames : [frames[0]], fps: 4, loop: true })));
+    expect(outline.sameRects(outline.buildPetHitRects({ ...outline.getFrameSpans('panda', frames[0])!, frameW: 256, frameH: 256, facingLeft: false, petLeft: 0, petTop: 0, size: 224, pad: 5 }), outline.buildPetHitRects({ ...outline.getFrameSpans('panda', frames[1])!, frameW: 256, frameH: 256, facingLeft: false, petLeft: 0, petTop: 0, size: 224, pad: 5 }))).toBe(false);
+    pet.action = 'idle';
+    await t.frames(2);
+    pet.action = 'sit';
+    t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    await t.frames(2);
+    const at = t.mark();
+    const draws = t.handle.stats.draws;
+    for (let i = 0; i < 8; i++) {
+      vi.advanceTimersByTime(250);
+      await t.frames(2);
+    }
+    expect(t.handle.stats.draws - draws).toBeGreaterThanOrEqual(6);
+    expect(t.rectsSince(at)).toEqual([]);
+    t.handle.close();
+  });
+
+  it('a pet moving inside a window held at the display’s edge moves its canvas: no redraw, a new shape only every few steps', async () => {
+    const t = await drawnPet();
+    const { page } = t.handle;
+    const { pet } = page.sim;
+    const inset = outline.getBodyInset('panda', page.size);
+    expect(inset.side).toBeGreaterThan(20);
+    const wake = () => t.core.push('onOwnerContext', { idleSeconds: 1, currentHour: 12, sessionMinutes: 1, cursor: { x: 0, y: 0 }, idleReliable: true });
+    // The box stands at the work area's right edge; from there it moves on, a DIP a step, as far as its inset lets it.
+    pet.pos.x = 1280 - page.size;
+    wake();
+    await t.frames(3);
+    const at = t.mark();
+    const draws = t.handle.stats.draws;
+    const shifts: number[] = [];
+    for (let i = 1; i <= inset.side; i++) {
+      pet.pos.x = 1280 - page.size + i;
+      wake();
+      await t.frames(1);
+      shifts.push(page.loop.petShift);
+    }
+    // The window stayed on the display while the pet moved inside it, and the canvas went along.
+    expect(shifts.at(-1)).toBe(inset.side);
+    expect(t.b.canvas.style.transform).toBe(`translateX(${inset.side}px)`);
+    expect(t.handle.stats.draws).toBe(draws);
+    expect(t.rectsSince(at).length).toBeLessThanOrEqual(Math.ceil(inset.side / 12) + 1);
     t.handle.close();
   });
 
   it('a window that keeps its size (the core clamped it) gets the shape of what it draws after the deadline', async () => {
     const t = await drawnPet();
     const grown = t.mark();
-    t.speak(LONG, 600);
+    await t.speak(LONG, 600);
     expect(t.since(grown, 'setPetBounds')).toHaveLength(1);
-    t.b.frames(2);
+    await t.frames(2);
     vi.advanceTimersByTime(SHAPE_HOLD_MS - 100);
     expect(t.rectsSince(grown)).toEqual([]);
     vi.advanceTimersByTime(150);
-    t.b.frames(1);
+    await t.frames(1);
     const sent = t.rectsSince(grown);
     expect(sent).toHaveLength(1);
-    expect(sent[0].at(-1)).toEqual(t.boxIn(t.w0, t.h0));
+    expect(sent[0]).toContainEqual(t.boxIn(t.w0, t.h0));
     // Nothing more is sent while the picture stays.
-    t.b.frames(5);
+    await t.frames(5);
     vi.advanceTimersByTime(1000);
     expect(t.rectsSince(grown)).toHaveLength(1);
     // Moving on starts no new wait: the window follows its picture at once.
@@ -501,7 +562,7 @@ describe('the window shape while its size changes', () => {
     const { pet } = t.handle.page.sim;
     pet.pos.x += 40;
     pet.facingLeft = !pet.facingLeft;
-    t.speak(LONG, 600);
+    await t.speak(LONG, 600);
     expect(t.since(moved, 'setPetBounds')).toHaveLength(1);
     expect(t.rectsSince(moved)).toHaveLength(1);
     t.handle.close();

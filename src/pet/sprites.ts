@@ -191,6 +191,11 @@ export function msToNextFrame(sprites: PetSprites, species: string, action: PetA
   return ((raw + 1) * 1000) / m.fps - Math.max(0, elapsedMs);
 }
 
+/** Every frame of the action's animation; none without a mapping. */
+export function actionFrames(sprites: PetSprites, species: string, action: PetAction): readonly SpriteFrame[] {
+  return sprites.sheets.get(species)?.byAction.get(action)?.frames ?? [];
+}
+
 /** How much taller than wide the action's first frame is. */
 export function getFrameOverflow(sprites: PetSprites, species: string, action: PetAction): number {
   const f = sprites.sheets.get(species)?.byAction.get(action)?.frames[0];

@@ -46,8 +46,74 @@
     }
   }
 
+  /** The shape each frame is clipped to; none while the whole frame shows. */
+  const shapes = new WeakMap();
+  const inside = (rects, x, y) => rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+
+  /**
+   * A test's look at every display frame: how many opaque pixels of each pet window's canvas lie
+   * outside the window's shape, that is, are cut off. Per window: frames looked at, frames with a
+   * cut, and the most pixels cut in one frame.
+   */
+  function shapeWatch(api) {
+    let watching = false;
+    let stats = {};
+    const look = () => {
+      for (const [id, el] of api.frames) {
+        if ((el.dataset.kind !== 'pet' && el.dataset.kind !== 'visitor') || el.style.display === 'none') continue;
+        const canvas = el.contentDocument?.getElementById('pet');
+        const g = canvas?.getContext('2d');
+        if (!g || canvas.width === 0 || canvas.height === 0) continue;
+        const rects = shapes.get(el) ?? null;
+        const s = (stats[id] ??= { frames: 0, cut: 0, worst: 0, opaque: 0 });
+        s.frames++;
+        const box = canvas.getBoundingClientRect();
+        const kx = box.width / canvas.width;
+        const ky = box.height / canvas.height;
+        const w = el.clientWidth;
+        const h = el.clientHeight;
+        const { data } = g.getImageData(0, 0, canvas.width, canvas.height);
+        let cut = 0;
+        let opaque = 0;
+        for (let py = 0; py < canvas.height; py++) {
+          const y = box.top + (py + 0.5) * ky;
+          if (y < 0 || y >= h) continue;
+          for (let px = 0; px < canvas.width; px++) {
+            if (data[(py * canvas.width + px) * 4 + 3] === 0) continue;
+            const x = box.left + (px + 0.5) * kx;
+            if (x < 0 || x >= w) continue;
+            opaque++;
+            if (rects && !inside(rects, x, y)) cut++;
+          }
+        }
+        s.opaque = Math.max(s.opaque, opaque);
+        if (cut > 0) s.cut++;
+        s.worst = Math.max(s.worst, cut);
+      }
+    };
+    const tick = () => {
+      if (!watching) return;
+      look();
+      requestAnimationFrame(tick);
+    };
+    return {
+      start() {
+        stats = {};
+        if (watching) return;
+        watching = true;
+        requestAnimationFrame(tick);
+      },
+      stop() {
+        watching = false;
+        return stats;
+      },
+      read: () => stats,
+    };
+  }
+
   return {
     start(api) {
+      window.tobilooShapeWatch = shapeWatch(api);
       for (const type of ['pointermove', 'pointerdown']) {
         document.addEventListener(type, (e) => moved(e.clientX, e.clientY, null, api), { capture: true, passive: true });
       }
@@ -61,6 +127,7 @@
       if (!el) return;
       if (msg.t === 'shape') {
         el.style.clipPath = msg.rects && msg.rects.length > 0 ? `path('${shapePath(msg.rects)}')` : '';
+        shapes.set(el, msg.rects && msg.rects.length > 0 ? msg.rects : null);
       } else if (msg.t === 'passthrough') {
         el.dataset.passthrough = String(msg.ignore === true);
         el.style.pointerEvents = msg.ignore === true ? 'none' : '';

@@ -292,9 +292,10 @@ describe.skipIf(!exe)('the fourteen species on the virtual desktop', () => {
     const { host, core } = app;
     core.store.updateSettings({ petScale: 0.6 });
     const first = core.store.listPets()[0];
-    // Side by side in the order of the species list, instead of the random places of new pets.
+    // Side by side in the order of the species list, instead of spread over the floor.
     const order: string[] = [first.species, ...BUILTIN_SHEET_SPECIES.filter((s) => s !== first.species)];
-    core.windows.spawnPoint = (index, size) => ({ x: 10 + index * 145, y: 420 - size });
+    let placed = 0;
+    core.windows.floorSpot = (size) => ({ x: 10 + placed++ * 145, y: 420 - size });
     for (const win of host.windowsOfKind('pet')) win.close();
     const pets = order.map((species) => (species === first.species ? first : core.store.addPet(species)));
     for (const pet of pets) core.windows.spawnPetWindow(pet);

@@ -125,7 +125,7 @@ export class CoreFeatures {
       scheduleBackup: backup,
       awayVisits: () => visits()?.awayVisits() ?? [],
       recallGentle: (id) => visits()?.recallGentle(id),
-      placeOnPrimaryFloor: (win, i) => windows.placeOnPrimaryFloor(win, i),
+      placeOnPrimaryFloor: (win) => windows.placeOnPrimaryFloor(win),
       quit: () => host.app.quit(),
       warn: deps.warn,
     });

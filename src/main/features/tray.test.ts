@@ -86,10 +86,11 @@ describe('tray', () => {
     clickMenu(b.tray().items, '召回宠物');
     expect(b.visits.recalled).toEqual(['v1', 'v2']);
     expect(onScreen.getBounds()).toEqual(kept);
-    // Centred on the floor of the primary display's work area (1920 x 1040).
-    expect(lost.getBounds()).toEqual({ x: 848, y: 740, width: 224, height: 300 });
+    // On the floor of the primary display's work area (1920 x 1040), away from the pet in its middle.
+    expect(Math.abs(kept.x + kept.width / 2 - 960)).toBeLessThanOrEqual(1);
+    expect(lost.getBounds()).toEqual({ x: 0, y: 740, width: 224, height: 300 });
     // Its page is told, or it would put the window back where its pet last stood.
-    expect(lost.received('onPetPlaced')).toEqual([{ centerX: 960, floorY: 1040 }]);
+    expect(lost.received('onPetPlaced')).toEqual([{ centerX: 112, floorY: 1040 }]);
     expect(onScreen.received('onPetPlaced')).toEqual([]);
   });
 

@@ -34,7 +34,7 @@ export interface TrayPorts {
   /** The visit services' gentle recall of one visit. */
   recallGentle(visitId: string): void;
   /** Stands a pet window on the primary display's floor at the index-th spawn point, telling its page. */
-  placeOnPrimaryFloor(win: HostWindow, index: number): void;
+  placeOnPrimaryFloor(win: HostWindow): void;
   quit(): void;
   warn?: (...args: unknown[]) => void;
 }
@@ -123,12 +123,11 @@ export class TrayService {
   recallPets(): void {
     for (const v of this.p.awayVisits()) this.p.recallGentle(v.visitId);
     const displays = this.p.host.screen.displays();
-    let moved = 0;
     for (const win of this.p.winById.values()) {
       if (win.isDestroyed()) continue;
       const b = win.getBounds();
       if (displays.some((d) => overlaps(b, d.bounds))) continue;
-      this.p.placeOnPrimaryFloor(win, moved++);
+      this.p.placeOnPrimaryFloor(win);
     }
   }
 }

@@ -112,6 +112,8 @@ export function geometryHandlers(p: GeometryHandlerPorts): Partial<BridgeHandler
         // The window keeps the shape it had.
       }
     },
+    // The notices before it have been handled in order, so the shapes they carried are applied.
+    syncPetShape: () => undefined,
     setPetMouseIgnore: (sender, ignore) => {
       if (p.os === 'linux' || !alive(sender)) return;
       try {

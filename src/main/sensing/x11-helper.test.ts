@@ -34,6 +34,20 @@ beforeAll(() => {
     writeFileSync(join(dir, program), STAND_IN(program, reply));
     chmodSync(join(dir, program), 0o755);
   }
+  // xev watching the root's children: notices as xev prints them, one split over two writes, then quiet.
+  writeFileSync(
+    join(dir, 'xev'),
+    `#!/bin/sh
+printf '%s\\n' "$*" > "\${0%/*}/xev.args"
+printf 'UnmapNotify event, serial 19, synthetic NO, window 0x50d,\\n    event 0x50d, window 0x2001a1, from_configure NO\\n\\n'
+printf 'ConfigureNotify event, serial 20, synthetic NO, window 0x50d,\\n    event 0x50d, window 0x2001b0, (1,2), width 3, height 4,\\n'
+printf '    border_width 0, above 0x0, override NO\\n\\nMapNotify event, serial 21, synthetic NO, window 0x50d,\\n    event 0x50d, win'
+sleep 0.1
+printf 'dow 0x2001c2, override NO\\n\\nPropertyNotify event, serial 22, synthetic NO, window 0x2001d3,\\n    atom 0x1 (WM_NAME), time 1, state PropertyNewValue\\n\\n'
+exec sleep 30
+`,
+  );
+  chmodSync(join(dir, 'xev'), 0o755);
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -89,8 +103,8 @@ describe.skipIf(!findOnPath('sh'))('the X11 helper', () => {
     expect(splitFrames(out, token).map((f) => f.status)).toEqual([0, 2, 2, 2, 2, 2, 2, 0]);
     expect(existsSync('pwned')).toBe(false);
     expect(readFileSync(join(dir, 'xprop.args'), 'utf8').trim().split('\n').slice(-2)).toEqual([
-      '-id 0xAb _NET_WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS',
-      '-id 0xAb _NET_WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS',
+      '-id 0xAb _NET_WM_STATE WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS',
+      '-id 0xAb _NET_WM_STATE WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS',
     ]);
   });
 
@@ -137,6 +151,32 @@ describe.skipIf(!findOnPath('sh'))('the X11 helper', () => {
     mode('wmctrl', 'ok');
     expect((await h.request('list'))[0].status).toBe(0);
     expect(h.pid).not.toBe(first);
+  });
+
+  it('reports the top-level windows mapped or unmapped since it was last asked, from the xev it starts on the first question', async () => {
+    const h = helper();
+    expect(h.takeMapChanges()).toBeNull();
+    const seen = new Set<number>();
+    await expect
+      .poll(() => {
+        for (const id of h.takeMapChanges()?.ids ?? []) seen.add(id);
+        return [...seen].sort();
+      })
+      .toEqual([0x2001a1, 0x2001c2]);
+    expect(readFileSync(join(dir, 'xev.args'), 'utf8').trim()).toBe('-root -event substructure');
+    expect(h.takeMapChanges()).toEqual({ ids: new Set() });
+    h.stop();
+    expect(h.takeMapChanges()).toBeNull();
+  });
+
+  it('without xev reports nothing, and asks nothing of the helper', async () => {
+    const h = new X11Helper({ env: { PATH: '/nonexistent-dir' }, timers: systemTimers });
+    helpers.push(h);
+    for (let i = 0; i < 3; i++) {
+      expect(h.takeMapChanges()).toBeNull();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(h.pid).toBeUndefined();
   });
 
   it('fails with HelperFailure when sh cannot be started', async () => {

@@ -30,22 +30,22 @@ export const windowIdsOnly = (ids: readonly string[]): string[] => ids.filter((i
 /**
  * The programs of each verb as shell functions, shared by the helper and the one-shot fallback. `end`
  * closes one program's frame: a line feed, the run's token and the exit status. The token is random per
- * run, so no window title can end a frame early. `root` prints the stacking order, the current workspace
- * and the active window; `top` the top-level windows with their positions; `props` prints, per id, the
- * window's state, type and frame extents, and `details` the same after the whole window tree (absolute
+ * run, so no window title can end a frame early. `root` prints the stacking order, the client list (in
+ * the order `wmctrl` prints it), the current workspace and the active window; `top` the top-level windows with their positions; `props` prints, per id, the
+ * window's state (the window manager's and the ICCCM one), type and frame extents, and `details` the same after the whole window tree (absolute
  * positions of every window); an id that is not of the id pattern is answered with status 2 and never
  * reaches a program.
  */
 export const X11_SHELL_FUNCTIONS = [
   "end() { printf '\\n%s %s\\n' \"$t\" \"$1\"; }",
   'list() { wmctrl -lGp 2>/dev/null; end $?; }',
-  'root() { xprop -root _NET_CLIENT_LIST_STACKING _NET_CURRENT_DESKTOP _NET_ACTIVE_WINDOW 2>/dev/null; end $?; }',
+  'root() { xprop -root _NET_CLIENT_LIST_STACKING _NET_CLIENT_LIST _NET_CURRENT_DESKTOP _NET_ACTIVE_WINDOW 2>/dev/null; end $?; }',
   'top() { xwininfo -root -children 2>/dev/null; end $?; }',
   'props() {',
   '  for id in "$@"; do',
   '    case $id in',
   '      0x*[!0-9a-fA-F]*|0x) end 2;;',
-  '      0x*) xprop -id "$id" _NET_WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS 2>/dev/null; end $?;;',
+  '      0x*) xprop -id "$id" _NET_WM_STATE WM_STATE _NET_WM_WINDOW_TYPE _NET_FRAME_EXTENTS _GTK_FRAME_EXTENTS 2>/dev/null; end $?;;',
   '      *) end 2;;',
   '    esac',
   '  done',
@@ -92,6 +92,33 @@ export function splitFrames(out: string, token: string): Frame[] {
   return frames;
 }
 
+/**
+ * Top-level windows that were mapped, unmapped, reparented, created or destroyed since the last call, as
+ * a long-lived `xev` watching the root's children reports them (ids of the root's children: frames, or
+ * windows without one). What the window list cannot see in the polled programs: a window manager hides a
+ * minimised window or one sent to another workspace by unmapping its frame, which leaves the window's
+ * place, size and stacking as they were.
+ */
+export interface MapChanges {
+  ids: ReadonlySet<number>;
+}
+
+// A notice of a top-level window's mapping, and the window it names on its next line.
+const MAP_EVENT = /^(?:Map|Unmap|Reparent|Destroy|Create)Notify event/;
+const MAP_EVENT_ANYWHERE = /(?:Map|Unmap|Reparent|Destroy|Create)Notify event/;
+const EVENT_WINDOW = /\bwindow (0x[0-9a-fA-F]+)/;
+/**
+ * `xev` watching the root's children, its notices of mapping with the line after each passed on as they
+ * come; the watch ends when either program does. Without `xev` it exits with status 127.
+ */
+export const MAP_WATCH_SCRIPT = [
+  'command -v xev >/dev/null 2>&1 || exit 127',
+  "xev -root -event substructure | grep --line-buffered -A1 -E '^(Map|Unmap|Reparent|Destroy|Create)Notify event'",
+].join('\n');
+
+/** After `xev` has exited, this many polls pass before it is started again. */
+const WATCH_RESTART_POLLS = 20;
+
 /** The helper itself failed (could not start, died, lost its pipe): the caller runs the programs another way. */
 export class HelperFailure extends Error {}
 
@@ -127,6 +154,18 @@ export class X11Helper {
   private shMissing = false;
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
+  /** The `xev` that watches the root's children, while it runs. */
+  private watch: ChildProcess | null = null;
+  /** The watch's process has started. */
+  private watchLive = false;
+  private watchText = '';
+  /** A mapping notice was read whose window is on the next line. */
+  private watchPending = false;
+  private readonly watchIds = new Set<number>();
+  /** `xev` is not installed: no further start is tried. */
+  private watchMissing = false;
+  /** Polls to wait before `xev` is started again after it exited. */
+  private watchBackoff = 0;
 
   constructor(private readonly opts: X11HelperOptions) {
     this.timeoutMs = opts.timeoutMs ?? EXEC_TIMEOUT_MS;
@@ -156,8 +195,106 @@ export class X11Helper {
     });
   }
 
-  /** Stops the helper; a request under way fails with `HelperFailure`. */
+  /**
+   * The top-level windows whose mapping changed since the last call; none while no `xev` watches (not
+   * installed, not started yet, or exited), when the caller cannot tell. Starts the watch when it is
+   * not running; changes made before it started are not reported.
+   */
+  takeMapChanges(): MapChanges | null {
+    if (!this.watch || !this.watchLive) {
+      if (this.watch || this.watchMissing) return null;
+      if (this.watchBackoff > 0) this.watchBackoff -= 1;
+      else this.startWatch();
+      return null;
+    }
+    const ids = new Set(this.watchIds);
+    this.watchIds.clear();
+    return { ids };
+  }
+
+  private startWatch(): void {
+    this.watchText = '';
+    this.watchPending = false;
+    this.watchIds.clear();
+    let child: ChildProcess;
+    try {
+      // Only mapping notices and the line after each reach the core: most of what xev prints is of windows
+      // moved (pets walking among them).
+      child = spawn('sh', ['-c', MAP_WATCH_SCRIPT], {
+        env: this.opts.env ?? process.env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        detached: true,
+        windowsHide: true,
+      });
+    } catch {
+      this.watchMissing = true;
+      return;
+    }
+    this.watch = child;
+    this.watchLive = false;
+    child.once('spawn', () => {
+      if (this.watch === child) this.watchLive = true;
+    });
+    const gone = () => {
+      if (this.watch !== child) return;
+      this.watch = null;
+      this.watchLive = false;
+      this.watchBackoff = WATCH_RESTART_POLLS;
+    };
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') this.watchMissing = true;
+      gone();
+    });
+    child.on('exit', (code) => {
+      if (code === 127) this.watchMissing = true;
+      gone();
+    });
+    const stdout = child.stdout as Readable;
+    stdout.setEncoding('latin1');
+    stdout.on('data', (chunk: string) => {
+      if (this.watch === child) this.onWatch(chunk);
+    });
+    child.unref();
+    (stdout as unknown as { unref?: () => void }).unref?.();
+  }
+
+  private onWatch(chunk: string): void {
+    const text = this.watchText + chunk;
+    // Most notices are of windows moved (pets walking among them): a look for a mapping notice first.
+    if (!this.watchPending && !MAP_EVENT_ANYWHERE.test(text)) {
+      this.watchText = text.slice(text.lastIndexOf('\n') + 1);
+      if (this.watchText.length > 4096) this.watchText = '';
+      return;
+    }
+    const lines = text.split('\n');
+    this.watchText = lines.pop() ?? '';
+    // A line longer than any notice is no notice: drop it rather than let it grow.
+    if (this.watchText.length > 4096) this.watchText = '';
+    for (const line of lines) {
+      if (this.watchPending) {
+        this.watchPending = false;
+        const m = EVENT_WINDOW.exec(line);
+        if (m) this.watchIds.add(parseInt(m[1].slice(2), 16));
+      } else if (MAP_EVENT.test(line)) this.watchPending = true;
+    }
+  }
+
+  private stopWatch(): void {
+    const child = this.watch;
+    this.watch = null;
+    this.watchLive = false;
+    if (!child) return;
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    child.stdout?.destroy();
+  }
+
+  /** Stops the helper and its watch; a request under way fails with `HelperFailure`. */
   stop(): void {
+    this.stopWatch();
     this.kill(new HelperFailure('the helper was stopped'));
     for (const p of this.queue.splice(0)) p.reject(new HelperFailure('the helper was stopped'));
   }

@@ -8,7 +8,9 @@ import {
   execPrograms,
   parseRootState,
   parseStacking,
+  parseTopLevels,
   parseTree,
+  parseWmctrlOutput,
   parseWindowProps,
   parseWmctrlLine,
   visibleRect,
@@ -75,13 +77,33 @@ describe('window geometry', () => {
     '     0x40002c "x": ()  10x10+0+0  +7+7": ()  90x90+0+0  +0+0',
   ].join('\n');
 
-  it('reads absolute positions from the tree and trusts no id that appears twice', () => {
+  it('reads absolute positions from the tree; a name over several lines is its own window\'s line alone, and an id twice is trusted nowhere', () => {
     const rects = parseTree(TREE);
-    expect(parseTree(TREE, new Set([0x600003, 0x40002c]))).toEqual(new Map([[0x600003, rects.get(0x600003)]]));
+    expect(parseTree(TREE, new Set([0x600003, 0x40002c]))).toEqual(new Map([[0x40002c, rects.get(0x40002c)], [0x600003, rects.get(0x600003)]]));
     expect(rects.get(0x600003)).toEqual({ x: -2, y: 140, w: 300, h: 200 });
     expect(rects.get(0x2002d4)).toEqual({ x: 500, y: 300, w: 322, h: 175 });
-    expect(rects.has(0x40002c)).toBe(false);
+    // The line in evil's name is no line of the window it names.
+    expect(rects.get(0x40002c)).toEqual({ x: 501, y: 320, w: 320, h: 150, frame: { x: 500, y: 300, w: 322, h: 175 }, frameId: 0x2002d4 });
+    expect(rects.get(0x700001)).toEqual({ x: 0, y: 0, w: 90, h: 90 });
     expect(rects.has(0x50d)).toBe(false);
+    const twice = '     0x900001 (has no name): ()  5x5+0+0  +0+0\n     0x900001 (has no name): ()  9x9+0+0  +0+0';
+    expect(parseTree(twice).has(0x900001)).toBe(false);
+  });
+
+  it('reads the top-level windows topmost first, a name over several lines shaping no other line, each id once', () => {
+    const top = [
+      '     2 children:',
+      '     0x600010 "liar',
+      '     0x600020 (has no name): ()  1600x60+0+700  +0+700',
+      'more": ()  300x200+40+50  +42+52',
+      '     0x600020 (has no name): ()  322x175+500+300  +500+300',
+      '     0x600020 (has no name): ()  10x10+0+0  +0+0',
+    ].join('\n');
+    expect([...parseTopLevels(top)]).toEqual([
+      [0x600010, { outer: { x: 0, y: 700, w: 1600, h: 60 }, border: 0 }],
+      [0x600020, { outer: { x: 500, y: 300, w: 322, h: 175 }, border: 0 }],
+    ]);
+    expect(parseTopLevels('     0x1 "x": ()  100x100+10+10  +12+12').get(1)).toEqual({ outer: { x: 10, y: 10, w: 104, h: 104 }, border: 2 });
   });
 
   it.each([
@@ -157,10 +179,30 @@ describe('collectX11Windows with scripted programs', () => {
     expect((await list.collectX11Windows())[0].bounds).toEqual({ x: 3, y: 5, width: 90, height: 70 });
   });
 
-  it('orders by the stacking list, topmost first, unlisted windows last in wmctrl order', async () => {
+  it('orders by the stacking list, topmost first, where the top-level windows are unknown, and lists no window outside it', async () => {
     const wmctrl = ['0x1', '0x2', '0xa', '0x3', '0xb', '0xc'].map((id) => line(id, 0, 0, 100, 100, id)).join('\n');
     const { list } = make({ wmctrl, sh: '', xprop: '_NET_CLIENT_LIST_STACKING(WINDOW): window id # 0xa, 0xb, 0xc' });
-    expect((await list.collectX11Windows()).map((w) => w.title)).toEqual(['0xc', '0xb', '0xa', '0x1', '0x2', '0x3']);
+    expect((await list.collectX11Windows()).map((w) => w.title)).toEqual(['0xc', '0xb', '0xa']);
+  });
+
+  it('reads each window\'s line as the last one with its id before the next window\'s, so a title shapes no other window', async () => {
+    const wmctrl = [
+      line('0x1', 0, 0, 100, 100, 'liar'),
+      line('0x2', 0, 0, 1600, 60, 'shelf'),
+      line('0x9', 0, 0, 500, 500, 'nobody'),
+      line('0x2', 50, 60, 300, 200, 'real'),
+      line('0x3', 70, 80, 300, 200, 'last'),
+      line('0x3', 0, 0, 900, 900, 'its own lie'),
+    ].join('\n');
+    const xprop = '_NET_CLIENT_LIST_STACKING(WINDOW): window id # 0x3, 0x2, 0x1\n_NET_CLIENT_LIST(WINDOW): window id # 0x1, 0x2, 0x3';
+    const { list } = make({ wmctrl, sh: '', xprop });
+    expect((await list.collectX11Windows()).map((w) => [w.id, w.title, w.bounds.width])).toEqual([
+      [1, 'liar', 100],
+      [2, 'real', 300],
+      [3, 'its own lie', 900],
+    ]);
+    // Without the client list's order, an id on two lines is believed on neither.
+    expect(parseWmctrlOutput(wmctrl, null, new Set([1, 2, 3])).map((e) => e.title)).toEqual(['liar']);
   });
 
   it('drops minimised windows, asking the root once and sh once for all windows', async () => {
@@ -169,7 +211,7 @@ describe('collectX11Windows with scripted programs', () => {
     const { list, calls } = make({ wmctrl, sh, xprop: '' });
     expect((await list.collectX11Windows()).map((w) => w.title)).toEqual(['0x1', '0x3']);
     expect(calls.map((c) => c.file)).toEqual(['xprop', 'xwininfo', 'wmctrl', 'sh']);
-    expect(calls[0].args).toEqual(['-root', '_NET_CLIENT_LIST_STACKING', '_NET_CURRENT_DESKTOP', '_NET_ACTIVE_WINDOW']);
+    expect(calls[0].args).toEqual(['-root', '_NET_CLIENT_LIST_STACKING', '_NET_CLIENT_LIST', '_NET_CURRENT_DESKTOP', '_NET_ACTIVE_WINDOW']);
     expect(calls[1].args).toEqual(['-root', '-children']);
     expect(calls[2].args).toEqual(['-lGp']);
     expect(calls[3].args[0]).toBe('-c');
@@ -271,8 +313,20 @@ describe('what a person sees of the workspaces', () => {
     ].join('\n');
 
   it('reads the root window in one answer', () => {
-    expect(parseRootState(root(2, '0xa, 0xb', '0xb'))).toEqual({ stacking: new Map([[0xa, 0], [0xb, 1]]), currentDesktop: 2, activeWindow: 0xb });
-    expect(parseRootState(root(null))).toEqual({ stacking: null, currentDesktop: null, activeWindow: null });
+    expect(parseRootState(root(2, '0xa, 0xb', '0xb'))).toEqual({ stacking: new Map([[0xa, 0], [0xb, 1]]), clientList: null, currentDesktop: 2, activeWindow: 0xb });
+    expect(parseRootState(root(null))).toEqual({ stacking: null, clientList: null, currentDesktop: null, activeWindow: null });
+    expect(parseRootState('_NET_CLIENT_LIST(WINDOW): window id # 0xb, 0xa\n_NET_CLIENT_LIST_STACKING(WINDOW): window id # 0xa, 0xb')).toMatchObject({
+      clientList: [0xb, 0xa],
+      stacking: new Map([[0xa, 0], [0xb, 1]]),
+    });
+  });
+
+  it.each([
+    ['as most window managers print it', '0x600003', 0x600003],
+    ['with a second window after it (xfwm4)', '0x600003, 0x0', 0x600003],
+    ['as no window', '0x0', null],
+  ])('reads the active window %s', (_how, printed, expected) => {
+    expect(parseRootState(`_NET_ACTIVE_WINDOW(WINDOW): window id # ${printed}\n`).activeWindow).toBe(expected);
   });
 
   it.each([
@@ -329,7 +383,14 @@ describe('asking the display only what may have changed', () => {
       xprop: () =>
         [`_NET_CLIENT_LIST_STACKING(WINDOW): window id # ${stacking.join(', ')}`, '_NET_CURRENT_DESKTOP(CARDINAL) = 0', `_NET_ACTIVE_WINDOW(WINDOW): window id # ${active}`].join('\n'),
       // A window on another workspace is unmapped, which the top-level list does not show.
-      xwininfo: () => wins.map((w) => `     ${w.id} "${w.id}": ()  ${rect(w)}`).join('\n'),
+      // Topmost first, as the X server stacks them.
+      xwininfo: () =>
+        [...stacking]
+          .reverse()
+          .map((id) => wins.find((w) => w.id === id))
+          .filter((w) => w !== undefined)
+          .map((w) => `     ${w.id} "${w.id}": ()  ${rect(w)}`)
+          .join('\n'),
       sh: detailsReply(() => wins.map((w) => `     ${w.id} "${w.id}": ()  ${rect(w)}`).join('\n')),
     });
     const list = new X11WindowList({ exec: fx.exec, ownPid: 1, scaleAt: () => 1, log: recordingLog().log });
@@ -360,10 +421,10 @@ describe('asking the display only what may have changed', () => {
     expect(await d.poll()).toMatchObject({ asked: ['0x1', '0x2', '0x3', '0x4', '0x5'], tree: true });
     // Nothing changed on the root or among the top-level windows: nothing else is asked.
     expect(await d.poll()).toMatchObject({ programs: ['xprop', 'xwininfo'] });
-    // Moved: listed where it is now without asking for its properties or the tree.
+    // Moved: listed where it is now without asking for the list, its properties or the tree.
     d.wins[2].x += 40;
     const moved = await d.poll();
-    expect(moved).toMatchObject({ programs: ['xprop', 'xwininfo', 'wmctrl'], asked: [] });
+    expect(moved).toMatchObject({ programs: ['xprop', 'xwininfo'], asked: [] });
     expect(moved.listed.find((w) => w.title === '0x3')?.bounds.x).toBe(60);
     d.wins[2].w = 350;
     expect(await d.poll()).toMatchObject({ asked: ['0x3'], tree: true });

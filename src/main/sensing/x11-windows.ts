@@ -1,7 +1,7 @@
 import type { SystemWindow } from '../../shared/sensing-types';
 import { DEFAULT_EXEC_OPTIONS, isCommandMissing, type Exec } from './exec';
 import type { Log } from './ports';
-import { HelperFailure, detailsScript, newToken, splitFrames, windowIdsOnly, type Frame, type X11Helper } from './x11-helper';
+import { HelperFailure, detailsScript, newToken, splitFrames, windowIdsOnly, type Frame, type MapChanges, type X11Helper } from './x11-helper';
 
 /** A failure as one line of text: its message without the stack, line breaks turned into blanks. */
 function oneLine(err: unknown): string {
@@ -11,17 +11,17 @@ function oneLine(err: unknown): string {
 
 /** A window's properties and place are read again after this many polls at the latest (30 s at two a second). */
 export const PROPS_REFRESH_POLLS = 60;
+/**
+ * The same while a watch reports every top-level window's mapping (5 minutes): what else changes a
+ * window's properties changes its frame's size or place in the stacking order too.
+ */
+export const PROPS_REFRESH_POLLS_WATCHED = 600;
 /** The window list is read at least every this many polls (2 s) though nothing on the root changed. */
 export const LIST_REFRESH_POLLS = 4;
+/** The same while the mapping is watched (10 s): titles are then the only thing that can lag behind. */
+export const LIST_REFRESH_POLLS_WATCHED = 20;
 
-const NO_ROOT_STATE: RootState = { stacking: null, currentDesktop: null, activeWindow: null };
-
-function movedBy(r: TreeRect, dx: number, dy: number): TreeRect {
-  if (dx === 0 && dy === 0) return r;
-  const moved: TreeRect = { x: r.x + dx, y: r.y + dy, w: r.w, h: r.h };
-  if (r.frame) moved.frame = { ...r.frame, x: r.frame.x + dx, y: r.frame.y + dy };
-  return moved;
-}
+const NO_ROOT_STATE: RootState = { stacking: null, clientList: null, currentDesktop: null, activeWindow: null };
 
 /** Windows narrower or lower than this (in DIP) are not listed. */
 export const MIN_WINDOW_WIDTH = 80;
@@ -62,6 +62,40 @@ export function parseWmctrlLine(line: string): X11Entry | null {
   };
 }
 
+/**
+ * The entries of `wmctrl -lGp`'s output: only windows of `allowed` (the root's stacking list), each
+ * once. A title is printed as it is, line feeds included, so any line may be a title's text. `wmctrl`
+ * prints the windows in the order of the root's client list; given that order, each window's line is
+ * the last one that starts with its id before the next window's line, so that text in one window's
+ * title can shape no other window's line, only its own. Without the order, an id found on more than
+ * one line is left out.
+ */
+export function parseWmctrlOutput(out: string, order: readonly number[] | null, allowed: ReadonlySet<number> | null): X11Entry[] {
+  const lines = out.split('\n');
+  const ok = (id: number) => !allowed || allowed.has(id);
+  if (order) {
+    const found: X11Entry[] = [];
+    let end = lines.length;
+    for (let k = order.length - 1; k >= 0; k--) {
+      const id = order[k];
+      if (!ok(id)) continue;
+      for (let i = end - 1; i >= 0; i--) {
+        if (!lines[i].startsWith('0x')) continue;
+        const e = parseWmctrlLine(lines[i]);
+        if (e?.id !== id) continue;
+        found.push(e);
+        end = i;
+        break;
+      }
+    }
+    return found.reverse();
+  }
+  const entries = lines.map(parseWmctrlLine).filter((e): e is X11Entry => e !== null && ok(e.id));
+  const count = new Map<number, number>();
+  for (const e of entries) count.set(e.id, (count.get(e.id) ?? 0) + 1);
+  return entries.filter((e) => count.get(e.id) === 1);
+}
+
 /** A rectangle in physical pixels. */
 export interface PixelRect {
   x: number;
@@ -74,54 +108,110 @@ export interface PixelRect {
 export interface TreeRect extends PixelRect {
   /** The window's ancestor right below the root, its X border included; absent for a top-level window. */
   frame?: PixelRect;
+  /** That ancestor's id. */
+  frameId?: number;
 }
 
-// One window of `xwininfo -root -tree`: id, name and class, then WxH+relX+relY and +absX+absY at the end
-// (a negative number printed as "+-12").
-const TREE_LINE = /^\s+(0x[0-9a-fA-F]+) .*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)\s*$/;
+// The end of a window's line in `xwininfo`'s tree: WxH+relX+relY and +absX+absY (a negative number
+// printed as "+-12").
+const TREE_GEOMETRY = /\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)\s*$/;
+// A window's line starts with blanks and its id; the window's name follows it.
+const TREE_ENTRY = /^( {5,})0x([0-9a-fA-F]+) /;
 /** The root's children are printed five blanks in; each level below three more. */
 const TOP_LEVEL_INDENT = 5;
+/** A name is followed over at most this many lines. */
+const NAME_LINES = 64;
+
+/** One window of `xwininfo -root -tree` or `-children`: its depth (0 below the root) and its numbers. */
+interface TreeEntry {
+  depth: number;
+  id: number;
+  w: number;
+  h: number;
+  relX: number;
+  relY: number;
+  absX: number;
+  absY: number;
+}
+
+/**
+ * The windows of `xwininfo`'s tree in the order printed. Names are printed as they are, so a name with
+ * a line feed goes on over the next lines: a window's line that does not end in its geometry is read
+ * together with the lines after it, up to the one that does, and none of them counts as a window's own
+ * line. `wanted`: nested windows of other ids are passed over unread.
+ */
+function* treeEntries(out: string, wanted?: ReadonlySet<number>): Generator<TreeEntry> {
+  const lines = out.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const start = TREE_ENTRY.exec(line);
+    if (!start) continue;
+    let g = TREE_GEOMETRY.exec(line);
+    for (let j = i + 1; !g && j < lines.length && j - i <= NAME_LINES; j++) {
+      i = j;
+      g = TREE_GEOMETRY.exec(lines[j]);
+    }
+    if (!g) continue;
+    const indent = start[1].length;
+    if ((indent - TOP_LEVEL_INDENT) % 3 !== 0) continue;
+    const depth = (indent - TOP_LEVEL_INDENT) / 3;
+    const id = parseInt(start[2], 16);
+    if (depth > 0 && wanted && !wanted.has(id)) continue;
+    const [w, h, relX, relY, absX, absY] = g.slice(1).map(Number);
+    yield { depth, id, w, h, relX, relY, absX, absY };
+  }
+}
+
+/** A top-level window's outer rectangle: relative to the root its position is the outer corner, the absolute one is inside the border. */
+function outerOf(e: TreeEntry): PixelRect {
+  const border = Math.max(0, e.absX - e.relX);
+  return { x: e.relX, y: e.relY, w: e.w + 2 * border, h: e.h + 2 * border };
+}
 
 /**
  * Window id → its absolute position and size as the X server reports them, from `xwininfo -root -tree`,
- * with the top-level window it is nested in (a window manager's frame). Window names are printed
- * unescaped, so a name with a line feed can fake a line: an id that appears on more than one line is
- * left out rather than trusted.
+ * with the top-level window it is nested in (a window manager's frame). An id that appears on more than
+ * one line is left out rather than trusted.
  */
 export function parseTree(out: string, wanted?: ReadonlySet<number>): Map<number, TreeRect> {
   const rects = new Map<number, TreeRect>();
   const seen = new Set<number>();
   let top: { id: number; outer: PixelRect } | null = null;
-  for (const line of out.split('\n')) {
-    // Most lines are other windows: read the id before the whole line.
-    const at = line.indexOf('0x');
-    if (at < 0) continue;
-    const topLevel = at === TOP_LEVEL_INDENT;
-    const end = line.indexOf(' ', at);
-    if (!topLevel && wanted && !wanted.has(parseInt(line.slice(at + 2, end < 0 ? undefined : end), 16))) continue;
-    const m = TREE_LINE.exec(line);
-    if (!m) {
-      if (topLevel) top = null;
+  for (const e of treeEntries(out, wanted)) {
+    if (e.depth === 0) top = { id: e.id, outer: outerOf(e) };
+    if (wanted && !wanted.has(e.id)) continue;
+    if (seen.has(e.id)) {
+      rects.delete(e.id);
       continue;
     }
-    const id = parseInt(m[1].slice(2), 16);
-    const [w, h, relX, relY, absX, absY] = m.slice(2).map(Number);
-    if (topLevel) {
-      // Relative to the root, the position is the outer corner; the absolute one is inside the border.
-      const border = Math.max(0, absX - relX);
-      top = { id, outer: { x: relX, y: relY, w: w + 2 * border, h: h + 2 * border } };
-      if (wanted && !wanted.has(id)) continue;
+    seen.add(e.id);
+    const rect: TreeRect = { x: e.absX, y: e.absY, w: e.w, h: e.h };
+    if (e.depth > 0 && top) {
+      rect.frame = { ...top.outer };
+      rect.frameId = top.id;
     }
-    if (seen.has(id)) {
-      rects.delete(id);
-      continue;
-    }
-    seen.add(id);
-    const rect: TreeRect = { x: absX, y: absY, w, h };
-    if (!topLevel && top) rect.frame = { ...top.outer };
-    rects.set(id, rect);
+    rects.set(e.id, rect);
   }
   return rects;
+}
+
+/** One top-level window of `xwininfo -root -children`: its outer rectangle and its X border. */
+export interface TopLevel {
+  outer: PixelRect;
+  border: number;
+}
+
+/**
+ * The top-level windows of `xwininfo -root -children`, topmost first (the order the X server stacks
+ * them in), each id once: a later line of an id already read is not believed.
+ */
+export function parseTopLevels(out: string): Map<number, TopLevel> {
+  const tops = new Map<number, TopLevel>();
+  for (const e of treeEntries(out)) {
+    if (e.depth !== 0 || tops.has(e.id)) continue;
+    tops.set(e.id, { outer: outerOf(e), border: Math.max(0, e.absX - e.relX) });
+  }
+  return tops;
 }
 
 /** Left, right, top, bottom. */
@@ -133,19 +223,25 @@ function extentsOf(out: string, name: string): Extents | null {
 }
 
 /**
- * One window's `xprop` reply: whether it is minimised, whether it is part of the desktop itself (its
+ * One window's `xprop` reply: whether it is minimised, whether it is rolled up, whether it is part of the desktop itself (its
  * background or a panel: types desktop and dock), its frame and its client-side shadow margins.
  */
 export interface WindowProps {
   hidden: boolean;
+  /** Rolled up into its title bar (`_NET_WM_STATE_SHADED`): only its frame shows. */
+  shaded?: boolean;
   desktopPart: boolean;
   frame: Extents | null;
   gtk: Extents | null;
 }
 
 export function parseWindowProps(out: string): WindowProps {
+  const shaded = /_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SHADED\b/.test(out);
+  // Mutter calls a rolled-up window hidden too, though its title bar shows; one it has minimised is iconic.
+  const shownRolledUp = shaded && /^\s*window state: Normal\s*$/m.test(out);
   return {
-    hidden: /_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_HIDDEN/.test(out),
+    hidden: /_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_HIDDEN/.test(out) && !shownRolledUp,
+    ...(shaded ? { shaded } : {}),
     desktopPart: /_NET_WM_WINDOW_TYPE\(ATOM\) = .*_NET_WM_WINDOW_TYPE_(DESKTOP|DOCK)\b/.test(out),
     frame: extentsOf(out, '_NET_FRAME_EXTENTS'),
     gtk: extentsOf(out, '_GTK_FRAME_EXTENTS'),
@@ -157,6 +253,7 @@ export function parseWindowProps(out: string): WindowProps {
  * none: it counts the client's offset in its frame twice), grown by the window manager's frame and
  * shrunk by the shadow margin that a client drawing its own title bar includes. A window manager that
  * draws its frame without telling its size (i3) has the client nested in it: that frame is the window.
+ * A shaded window is its title bar: the part above the bottom of its frame.
  */
 export function visibleRect(entry: PixelRect, abs: TreeRect | undefined, props: WindowProps | undefined): PixelRect {
   const nestedFrame = abs?.frame && props && !props.frame ? abs.frame : null;
@@ -170,6 +267,12 @@ export function visibleRect(entry: PixelRect, abs: TreeRect | undefined, props: 
     h += sign * (t + b);
   };
   if (abs && !nestedFrame) grow(props?.frame ?? null, 1);
+  if (props?.shaded) {
+    // Rolled up: what shows ends where the frame ends, or below the title bar where no frame is known.
+    const bottom = abs?.frame ? abs.frame.y + abs.frame.h : props.frame && abs ? y + props.frame[2] + props.frame[3] : y + h;
+    h = Math.max(0, Math.min(h, bottom - y));
+    return { x, y, w, h };
+  }
   grow(props?.gtk ?? null, -1);
   return { x, y, w, h };
 }
@@ -192,6 +295,8 @@ export function parseStacking(out: string): Map<number, number> | null {
 /** What the root window tells of the desktop: the workspace shown and the window that has the keyboard. */
 export interface RootState {
   stacking: Map<number, number> | null;
+  /** `_NET_CLIENT_LIST`: the managed windows in the order `wmctrl` prints them. */
+  clientList: number[] | null;
   /** Null where the window manager has no workspaces. */
   currentDesktop: number | null;
   activeWindow: number | null;
@@ -199,10 +304,15 @@ export interface RootState {
 
 export function parseRootState(out: string): RootState {
   const desk = /^_NET_CURRENT_DESKTOP\(CARDINAL\) = (\d+)\s*$/m.exec(out);
-  const active = /^_NET_ACTIVE_WINDOW\(WINDOW\): window id # (0x[0-9a-fA-F]+)\s*$/m.exec(out);
-  const stackingLine = out.split('\n').find((l) => l.startsWith('_NET_CLIENT_LIST_STACKING'));
+  // xfwm4 prints a second window after the active one ("window id # 0x600003, 0x0").
+  const active = /^_NET_ACTIVE_WINDOW\(WINDOW\): window id # (0x[0-9a-fA-F]+)(?:, 0x[0-9a-fA-F]+)*\s*$/m.exec(out);
+  const lines = out.split('\n');
+  const stackingLine = lines.find((l) => l.startsWith('_NET_CLIENT_LIST_STACKING'));
+  const clientLine = lines.find((l) => l.startsWith('_NET_CLIENT_LIST(') || l.startsWith('_NET_CLIENT_LIST:'));
+  const clients = clientLine === undefined ? null : parseStacking(clientLine);
   return {
     stacking: stackingLine === undefined ? null : parseStacking(stackingLine),
+    clientList: clients ? [...clients.keys()] : null,
     currentDesktop: desk ? Number(desk[1]) : null,
     activeWindow: active ? parseInt(active[1].slice(2), 16) || null : null,
   };
@@ -226,7 +336,7 @@ export interface Details {
 export interface X11Programs {
   /** `wmctrl -lGp` */
   windows(): Promise<string>;
-  /** `xprop -root _NET_CLIENT_LIST_STACKING _NET_CURRENT_DESKTOP _NET_ACTIVE_WINDOW` */
+  /** `xprop -root _NET_CLIENT_LIST_STACKING _NET_CLIENT_LIST _NET_CURRENT_DESKTOP _NET_ACTIVE_WINDOW` */
   root(): Promise<string>;
   /** `xwininfo -root -children`: the top-level windows, without the windows inside them. */
   topLevels(): Promise<string>;
@@ -256,7 +366,7 @@ function frameOutput(frame: Frame | undefined, program: string): string {
 export function execPrograms(exec: Exec): X11Programs {
   return {
     windows: () => exec('wmctrl', ['-lGp'], DEFAULT_EXEC_OPTIONS),
-    root: () => exec('xprop', ['-root', '_NET_CLIENT_LIST_STACKING', '_NET_CURRENT_DESKTOP', '_NET_ACTIVE_WINDOW'], DEFAULT_EXEC_OPTIONS),
+    root: () => exec('xprop', ['-root', '_NET_CLIENT_LIST_STACKING', '_NET_CLIENT_LIST', '_NET_CURRENT_DESKTOP', '_NET_ACTIVE_WINDOW'], DEFAULT_EXEC_OPTIONS),
     topLevels: () => exec('xwininfo', ['-root', '-children'], DEFAULT_EXEC_OPTIONS),
     details: async (hexIds, withTree = true) => {
       const ids = windowIdsOnly(hexIds);
@@ -317,6 +427,24 @@ export interface X11WindowListPorts {
 }
 
 /** The X11 window list from `wmctrl`, `xwininfo` and `xprop`, with the run-long state the watcher keeps. */
+/**
+ * Where a window was found in the tree: its inside relative to the top-level window it belongs to (its
+ * frame, or itself), with that window's size then and the window's `wmctrl` size then.
+ */
+interface Placement {
+  /** The top-level window: the frame it is nested in, or the window itself. */
+  topId: number;
+  nested: boolean;
+  dx: number;
+  dy: number;
+  w: number;
+  h: number;
+  topW: number;
+  topH: number;
+  at: { w: number; h: number };
+  readAt: number;
+}
+
 export class X11WindowList {
   /** `wmctrl` is not installed: the list stays empty for the rest of the run. */
   degraded = false;
@@ -330,12 +458,22 @@ export class X11WindowList {
   private poll = 0;
   /** The properties last read per window, with the geometry and stacking they were read at. */
   private readonly known = new Map<number, { key: string; readAt: number; props: WindowProps }>();
-  /** Each window's place in the tree when it was last read, with its `wmctrl` geometry then. */
-  private readonly placed = new Map<number, { rect: TreeRect; at: PixelRect; readAt: number }>();
+  /** Each window's place in the tree when it was last read. */
+  private readonly placed = new Map<number, Placement>();
   private lastActive: number | null = null;
-  /** The root's state and the top-level windows as the last listing saw them. */
+  /** The root's state and the top-level windows as the last poll saw them. */
   private lastGlance: string | null = null;
+  /** The poll that last read the window list, what the root said then, and the entries it gave. */
   private lastListed = -Infinity;
+  private listedRoot: string | null = null;
+  private entries: X11Entry[] | null = null;
+  /** The top-level windows' order and sizes at the last poll, to tell a move from anything else. */
+  private lastTopSizes: string | null = null;
+  /** What the root said at the last poll, and read. */
+  private lastRootOut: string | null = null;
+  private lastRoot: RootState | null = null;
+  /** The stacking ranks the last list was sorted by. */
+  private lastRank: ReadonlyMap<number, number> | null = null;
   private readonly direct: X11Programs;
 
   constructor(private readonly ports: X11WindowListPorts) {
@@ -358,6 +496,12 @@ export class X11WindowList {
     });
   }
 
+  /** The top-level windows whose mapping changed since the last poll; none where nobody watches. */
+  private mapChanges(): MapChanges | null {
+    const helper = this.helper as Partial<X11Helper> | null;
+    return typeof helper?.takeMapChanges === 'function' ? helper.takeMapChanges() : null;
+  }
+
   /** Stops the helper (climbing switched off, or quit); a poll under way is abandoned, the next one starts a new helper. */
   stopHelper(): void {
     this.helper?.stop();
@@ -366,10 +510,14 @@ export class X11WindowList {
 
   /**
    * One poll. The root window's state and the top-level windows are read every time, each in one
-   * program whose cost hardly grows with the number of windows. While neither changed, nothing else is
-   * asked and the last list stands, except that every `LIST_REFRESH_POLLS`-th poll reads the window list
-   * anyway (a window sent to another workspace changes neither). Otherwise the list is read, and of each
-   * window only what may have changed (see `details`).
+   * program whose cost hardly grows with the number of windows; each window's place is taken from its
+   * top-level window's place there. While neither changed, nothing else is asked and the last list
+   * stands. Where top-level windows only moved (a window dragged), the list is made anew from the
+   * entries and places already read. The window list itself is read where the root changed, a
+   * top-level window came, went, was restacked or changed its size, one was mapped or unmapped (which
+   * the helper's watch reports: minimising, another workspace), and every `LIST_REFRESH_POLLS`-th
+   * poll anyway (without the watch, a window sent to another workspace changes nothing read); of each
+   * window only what may have changed is read (see `details`).
    */
   async collectX11Windows(): Promise<SystemWindow[]> {
     try {
@@ -387,61 +535,103 @@ export class X11WindowList {
     this.poll += 1;
     const rootOut = await this.read(() => programs.root(), true);
     const topOut = await this.read(() => programs.topLevels(), false);
+    // Taken after those two, so that a change they show has had their time to be reported; whatever
+    // they missed is read below.
+    const maps = this.mapChanges();
     const glance = rootOut !== null && topOut !== null ? `${rootOut}\n${topOut}` : null;
-    if (glance !== null && glance === this.lastGlance && this.poll - this.lastListed < LIST_REFRESH_POLLS) return this.lastGood;
+    const mapped = maps !== null && maps.ids.size > 0;
+    const listEvery = maps ? LIST_REFRESH_POLLS_WATCHED : LIST_REFRESH_POLLS;
+    const listDue = this.poll - this.lastListed >= listEvery;
+    if (glance !== null && glance === this.lastGlance && !mapped && !listDue) return this.lastGood;
 
-    let out: string;
-    try {
-      out = await programs.windows();
-    } catch (err) {
-      if (err instanceof PollAbandoned) throw err;
-      if (isCommandMissing(err)) {
-        this.degraded = true;
-        log.warn('[climb] wmctrl 不可用，X11 爬窗口降级（安装 wmctrl 后重启恢复）:', err);
-        return [];
+    const tops = topOut !== null ? parseTopLevels(topOut) : null;
+    // The top-level windows in their order with their sizes: what a move alone leaves as it was.
+    const topSizes = tops ? [...tops].map(([id, t]) => `${id}:${t.outer.w}x${t.outer.h}`).join(' ') : null;
+    const sameTops = topSizes !== null && topSizes === this.lastTopSizes;
+    const root = rootOut === null ? NO_ROOT_STATE : rootOut === this.lastRootOut && this.lastRoot ? this.lastRoot : parseRootState(rootOut);
+    this.lastRoot = root;
+    let entries = this.entries;
+    const movedOnly = entries !== null && rootOut !== null && rootOut === this.lastRootOut && sameTops && !mapped && !listDue;
+    this.lastRootOut = rootOut;
+    if (!entries || rootOut === null || rootOut !== this.listedRoot || !sameTops || mapped || listDue) {
+      let out: string;
+      try {
+        out = await programs.windows();
+      } catch (err) {
+        if (err instanceof PollAbandoned) throw err;
+        if (isCommandMissing(err)) {
+          this.degraded = true;
+          log.warn('[climb] wmctrl 不可用，X11 爬窗口降级（安装 wmctrl 后重启恢复）:', err);
+          return [];
+        }
+        // Some window managers (xfwm4) remove the client list with their last window, and wmctrl then
+        // fails: the list is empty, not the last one with windows long closed.
+        if (rootOut !== null && /_NET_CLIENT_LIST_STACKING:\s+not found/.test(rootOut)) {
+          this.forget();
+          return [];
+        }
+        this.failStreak += 1;
+        // Without an X display this fails every round: one line, without the stack.
+        if (this.failStreak === 1) log.warn('[climb] wmctrl 本轮枚举失败（瞬时，沿用上一轮结果，下轮重试）:', oneLine(err));
+        this.lastGlance = null;
+        return this.lastGood;
       }
-      // Some window managers (xfwm4) remove the client list with their last window, and wmctrl then
-      // fails: the list is empty, not the last one with windows long closed.
-      if (rootOut !== null && /_NET_CLIENT_LIST_STACKING:\s+not found/.test(rootOut)) {
-        this.forget();
-        return [];
+      if (this.failStreak > 0) {
+        log.info(`[climb] wmctrl 枚举恢复（此前连续失败 ${this.failStreak} 次）`);
+        this.failStreak = 0;
       }
-      this.failStreak += 1;
-      // Without an X display this fails every round: one line, without the stack.
-      if (this.failStreak === 1) log.warn('[climb] wmctrl 本轮枚举失败（瞬时，沿用上一轮结果，下轮重试）:', oneLine(err));
-      return this.lastGood;
+      const allowed = root.stacking ? new Set(root.stacking.keys()) : null;
+      entries = parseWmctrlOutput(out, root.clientList, allowed).filter(
+        // Only what the workspace on screen shows: its own windows and those on every workspace.
+        (e) => e.pid !== this.ports.ownPid && (root.currentDesktop === null || e.desktop === -1 || e.desktop === root.currentDesktop),
+      );
+      this.entries = entries;
+      this.listedRoot = rootOut;
+      this.lastListed = this.poll;
     }
-    if (this.failStreak > 0) {
-      log.info(`[climb] wmctrl 枚举恢复（此前连续失败 ${this.failStreak} 次）`);
-      this.failStreak = 0;
-    }
+    this.lastTopSizes = topSizes;
 
-    const root = rootOut !== null ? parseRootState(rootOut) : NO_ROOT_STATE;
-    const entries: X11Entry[] = [];
-    for (const line of out.split('\n')) {
-      const e = parseWmctrlLine(line);
-      if (!e || e.pid === this.ports.ownPid) continue;
-      // Only what the workspace on screen shows: its own windows and those on every workspace.
-      if (root.currentDesktop !== null && e.desktop !== -1 && e.desktop !== root.currentDesktop) continue;
-      entries.push(e);
-    }
-    const { tree, props } = await this.details(programs, entries, root);
+    // Top-level windows only moved (a window dragged): nothing but the places is new. Else what may have changed is read.
+    const placedNow = movedOnly && tops ? this.placeAll(entries, tops, null) : null;
+    const { rects, props } = placedNow?.complete ? placedNow : await this.details(programs, entries, root, tops, maps);
     let list: SystemWindow[] = [];
     for (const e of entries) {
       const p = props.get(e.hexId);
       if (p?.hidden || p?.desktopPart) continue;
-      const r = visibleRect(e, tree.get(e.id), p);
+      const r = visibleRect(e, rects.get(e.id), p);
       const reported = this.ports.scaleAt({ x: r.x, y: r.y });
       const s = reported && Number.isFinite(reported) && reported > 0 ? reported : 1;
       const bounds = { x: r.x / s, y: r.y / s, width: r.w / s, height: r.h / s };
-      if (bounds.width < MIN_WINDOW_WIDTH || bounds.height < MIN_WINDOW_HEIGHT) continue;
+      // The size floor is the window's own: a rolled-up window keeps its title bar listed.
+      const whole = p?.shaded ? visibleRect(e, rects.get(e.id), { ...p, shaded: false }) : r;
+      if (whole.w / s < MIN_WINDOW_WIDTH || whole.h / s < MIN_WINDOW_HEIGHT) continue;
       list.push({ id: e.id, bounds, title: e.title });
     }
-    if (root.stacking) list = sortByStacking(list, root.stacking);
+    // The X server's own order of the top-level windows; the window manager's list where it is unknown.
+    const rank = placedNow?.complete && this.lastRank ? this.lastRank : ((tops && this.topRanks(entries, tops)) ?? root.stacking);
+    this.lastRank = rank;
+    if (rank) list = sortByStacking(list, rank);
     this.lastGood = list;
     this.lastGlance = glance;
-    this.lastListed = this.poll;
     return list;
+  }
+
+  /**
+   * Window id → the place of its top-level window in the X server's stacking order (bottom 0); none
+   * unless every window has one.
+   */
+  private topRanks(entries: readonly X11Entry[], tops: ReadonlyMap<number, TopLevel>): Map<number, number> | null {
+    const order = new Map<number, number>();
+    let i = tops.size;
+    for (const id of tops.keys()) order.set(id, --i);
+    const rank = new Map<number, number>();
+    for (const e of entries) {
+      const p = this.placed.get(e.id);
+      const r = p ? order.get(p.topId) : undefined;
+      if (r === undefined) return null;
+      rank.set(e.id, r);
+    }
+    return rank;
   }
 
   /** A program's output, or null when it failed; a missing xprop is noted once. */
@@ -459,39 +649,64 @@ export class X11WindowList {
   private forget(): void {
     this.lastGood = [];
     this.lastGlance = null;
+    this.entries = null;
     this.known.clear();
+    this.placed.clear();
   }
 
   /**
-   * Absolute positions and per-window properties. A window's properties are read when it is new,
-   * resized, restacked or moved to another workspace, when it gained or lost the keyboard (minimising
-   * usually does both), or when its last reading is `PROPS_REFRESH_POLLS` old. The window tree, whose
-   * cost grows with every window, is read only where a window is new, resized or due the same refresh:
-   * a window that only moved keeps the place it had in the tree, moved as far as `wmctrl` saw it move.
+   * Where each window is now, and its properties. A window's properties are read when it is new,
+   * resized, restacked or moved to another workspace, when its top-level window changed its size (a
+   * window rolled up or maximised) or was mapped or unmapped, when it gained or lost the keyboard, or
+   * when its last reading is old. The window tree, whose cost grows with every window, is read only
+   * where a window is new or resized, its top-level window changed its size or is gone (a window
+   * manager that replaced another has framed it anew), or the same refresh is due. A window's place is
+   * its top-level window's place in this poll's `xwininfo -root -children`, and where it sits inside
+   * it as the tree last told.
    */
   async details(
     programs: X11Programs,
     entries: readonly X11Entry[],
     root: RootState,
-  ): Promise<{ tree: Map<number, TreeRect>; props: Map<string, WindowProps> }> {
+    tops: ReadonlyMap<number, TopLevel> | null,
+    maps: MapChanges | null = null,
+  ): Promise<{ rects: Map<number, TreeRect>; props: Map<string, WindowProps> }> {
     const listed = new Set(entries.map((e) => e.id));
     for (const id of this.known.keys()) if (!listed.has(id)) this.known.delete(id);
     for (const id of this.placed.keys()) if (!listed.has(id)) this.placed.delete(id);
-    if (entries.length === 0) return { tree: new Map(), props: new Map() };
+    if (entries.length === 0) return { rects: new Map(), props: new Map() };
     const focusMoved = root.activeWindow !== this.lastActive;
-    const keyOf = (e: X11Entry) => `${e.w},${e.h},${e.desktop},${root.stacking?.get(e.id) ?? -1}`;
-    const due = (readAt: number) => this.poll - readAt >= PROPS_REFRESH_POLLS;
+    let ranks = (tops && this.topRanks(entries, tops)) ?? root.stacking;
+    const topOf = (id: number) => {
+      const p = this.placed.get(id);
+      return p && tops ? tops.get(p.topId) : undefined;
+    };
+    const keyOf = (e: X11Entry) => {
+      const t = topOf(e.id);
+      return `${e.w},${e.h},${e.desktop},${ranks?.get(e.id) ?? -1},${t ? `${t.outer.w}x${t.outer.h}` : '-'}`;
+    };
+    const every = maps ? PROPS_REFRESH_POLLS_WATCHED : PROPS_REFRESH_POLLS;
+    const due = (readAt: number) => this.poll - readAt >= every;
+    const remapped = (e: X11Entry) => {
+      if (!maps || maps.ids.size === 0) return false;
+      const p = this.placed.get(e.id);
+      return maps.ids.has(e.id) || (p !== undefined && maps.ids.has(p.topId));
+    };
     const stale = this.xpropBroken
       ? []
       : entries.filter((e) => {
           const k = this.known.get(e.id);
-          if (!k || k.key !== keyOf(e) || due(k.readAt)) return true;
+          if (!k || k.key !== keyOf(e) || due(k.readAt) || remapped(e)) return true;
           return focusMoved && (e.id === root.activeWindow || e.id === this.lastActive);
         });
-    const withTree = entries.some((e) => {
-      const p = this.placed.get(e.id);
-      return !p || p.at.w !== e.w || p.at.h !== e.h || due(p.readAt);
-    });
+    const withTree =
+      tops === null ||
+      entries.some((e) => {
+        const p = this.placed.get(e.id);
+        if (!p || p.at.w !== e.w || p.at.h !== e.h || due(p.readAt)) return true;
+        const t = tops.get(p.topId);
+        return !t || t.outer.w !== p.topW || t.outer.h !== p.topH;
+      });
     let reply: Details | null = null;
     if (withTree || stale.length > 0) {
       try {
@@ -504,32 +719,82 @@ export class X11WindowList {
         if (isCommandMissing(err)) this.markXpropBroken(err);
       }
     }
+    /** This poll's tree, where it was read: it places a window that has no top-level window to go by. */
+    let fresh: Map<number, TreeRect> | null = null;
     if (reply) {
       this.lastActive = root.activeWindow;
+      if (reply.tree?.status === 0) {
+        fresh = parseTree(reply.tree.out, listed);
+        for (const e of entries) {
+          const rect = fresh.get(e.id);
+          if (!rect) {
+            this.placed.delete(e.id);
+            continue;
+          }
+          const nested = rect.frame !== undefined && rect.frameId !== undefined;
+          const topId = nested ? (rect.frameId as number) : e.id;
+          // Inside its frame, or (a top-level window) inside its own X border.
+          const border = nested ? 0 : (tops?.get(e.id)?.border ?? 0);
+          const outer = nested ? (rect.frame as PixelRect) : { x: rect.x - border, y: rect.y - border, w: rect.w + 2 * border, h: rect.h + 2 * border };
+          const now = tops?.get(topId)?.outer ?? outer;
+          this.placed.set(e.id, {
+            topId,
+            nested,
+            dx: rect.x - outer.x,
+            dy: rect.y - outer.y,
+            w: rect.w,
+            h: rect.h,
+            topW: now.w,
+            topH: now.h,
+            at: { w: e.w, h: e.h },
+            readAt: this.poll,
+          });
+        }
+        // The properties read now are keyed to the places just read.
+        ranks = (tops && this.topRanks(entries, tops)) ?? root.stacking;
+      }
       const byHex = new Map(stale.map((e) => [e.hexId, e]));
       for (const [hexId, frame] of reply.props) {
         const e = byHex.get(hexId);
         if (frame.status === 127) this.markXpropBroken(new Error('xprop: not found'));
         else if (frame.status === 0 && e) this.known.set(e.id, { key: keyOf(e), readAt: this.poll, props: parseWindowProps(frame.out) });
       }
-      if (reply.tree?.status === 0) {
-        const rects = parseTree(reply.tree.out, listed);
-        for (const e of entries) {
-          const rect = rects.get(e.id);
-          if (rect) this.placed.set(e.id, { rect, at: { x: e.x, y: e.y, w: e.w, h: e.h }, readAt: this.poll });
-          else this.placed.delete(e.id);
-        }
-      }
     }
-    const tree = new Map<number, TreeRect>();
+    return this.placeAll(entries, tops, fresh);
+  }
+
+  /**
+   * Each window where its top-level window is now, as placed inside it; where it has no placement or
+   * its top-level window is not there, where `fresh` has it (`complete` is then false). With the
+   * properties last read.
+   */
+  private placeAll(
+    entries: readonly X11Entry[],
+    tops: ReadonlyMap<number, TopLevel> | null,
+    fresh: ReadonlyMap<number, TreeRect> | null,
+  ): { rects: Map<number, TreeRect>; props: Map<string, WindowProps>; complete: boolean } {
+    const rects = new Map<number, TreeRect>();
     const props = new Map<string, WindowProps>();
+    let complete = true;
     for (const e of entries) {
       const p = this.placed.get(e.id);
-      if (p) tree.set(e.id, movedBy(p.rect, e.x - p.at.x, e.y - p.at.y));
+      const t = p ? tops?.get(p.topId) : undefined;
+      if (p && t) {
+        const rect: TreeRect = { x: t.outer.x + p.dx, y: t.outer.y + p.dy, w: p.w, h: p.h };
+        if (p.nested) {
+          rect.frame = { ...t.outer };
+          rect.frameId = p.topId;
+        }
+        rects.set(e.id, rect);
+      } else {
+        complete = false;
+        const rect = fresh?.get(e.id);
+        if (rect) rects.set(e.id, rect);
+      }
       const k = this.known.get(e.id);
       if (k) props.set(e.hexId, k.props);
     }
-    return { tree, props };
+    return { rects, props, complete };
   }
 
   private markXpropBroken(err: unknown): void {

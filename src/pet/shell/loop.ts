@@ -1,6 +1,7 @@
 /** The frame loop of the pet window: animation frames while something moves, a timer while it rests. */
 import { stepFrame, takeBoundsToSend } from '../frame';
-import { createRenderState, renderFrame, type RenderSurface } from '../render';
+import { createRenderState, renderFrame, shapeApplied, type RenderSurface } from '../render';
+import { shapeReset } from '../shape';
 import { advanceClock, createStepClock, MAX_CATCH_UP_STEPS, MAX_STEPS_PER_FRAME, msToNextStep, NEXT_STEP, nextWakeDelay, resetClock } from '../schedule';
 import type { TimerId } from './clock';
 import type { ShellContext } from './context';
@@ -55,6 +56,8 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
    * has, which sends that picture's rectangles.
    */
   let shapeHeldUntil: number | null = null;
+  /** How far right the canvas is shown in the window. */
+  let shownOffset = 0;
 
   const holdShape = (ts: number) => {
     shapeHeldUntil = ts + SHAPE_HOLD_MS;
@@ -105,11 +108,21 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
     }
     if (shapeHeldUntil !== null && ts >= shapeHeldUntil) releaseShape();
     if (!g) return;
-    const out = renderFrame(page, { canvas, g, clientW, clientH, dpr: win.devicePixelRatio || 1 }, render, ts);
+    const out = renderFrame(page, { canvas, g, clientW, clientH, dpr: win.devicePixelRatio || 1 }, render, ts, shapeHeldUntil === null);
     if (out.drawn) stats.draws++;
-    if (!out.hitRects) return;
-    if (shapeHeldUntil !== null) page.loop.hitRects = [];
-    else bridge.setPetHitRects(out.hitRects);
+    if (render.offset !== shownOffset) {
+      shownOffset = render.offset;
+      canvas.style.transform = shownOffset === 0 ? '' : `translateX(${shownOffset}px)`;
+    }
+    if (!out.shape) return;
+    bridge.setPetHitRects(out.shape);
+    const epoch = render.shape.epoch;
+    const applied = () => {
+      if (ctx.isClosed()) return;
+      shapeApplied(render, epoch);
+      wake();
+    };
+    bridge.syncPetShape().then(applied, applied);
   }
 
   function scheduleNext(ts: number): void {
@@ -141,6 +154,8 @@ export function startLoop(ctx: ShellContext, canvas: HTMLCanvasElement, win: Win
 
   const onResize = () => {
     if (ctx.isClosed()) return;
+    // The core makes a window whole when it changes its size.
+    if (win.innerWidth !== clientW || win.innerHeight !== clientH) shapeReset(render.shape);
     clientW = win.innerWidth;
     clientH = win.innerHeight;
     if (shapeHeldUntil !== null && clientW === askedW && clientH === askedH) releaseShape();
