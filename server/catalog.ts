@@ -1,7 +1,7 @@
 /**
  * Content the server hands out: the species catalogue and its files (by identity), the species
  * categories, the default species of a first pet, custom-pet request statuses and per-pet
- * behaviour tuning. Set by the operator (the command-line tool, or test hooks); read by the app.
+ * behaviour tuning. Set by the operator (the command-line tool); read by the app.
  */
 import { isRecord } from '../src/shared/sanitize';
 import { emptyCategoryConfig, sanitizeCategoryConfig, SPECIES_ID_RE, type PetCategoryConfig, type SpeciesVisibility } from '../src/shared/species';

@@ -152,7 +152,7 @@ export class Social {
     return { ok: true };
   }
 
-  /** Makes two users friends directly (also a test hook). */
+  /** Makes two users friends directly, dropping any request between them. */
   async befriend(sql: Sql, a: string, b: string): Promise<void> {
     await sql.query('DELETE FROM friend_requests WHERE (from_id = $1 AND to_id = $2) OR (from_id = $2 AND to_id = $1)', [a, b]);
     await sql.query('INSERT INTO friendships (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING', ordered(a, b));

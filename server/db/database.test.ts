@@ -1,11 +1,13 @@
 /**
  * The database door as callers see it, on the embedded database (whose thread speaks the wire
- * protocol itself) and, with DATABASE_URL, on PostgreSQL: values and rows come back as they went
- * in, errors carry their SQLSTATE, a failed statement leaves the next one unharmed, and a
- * transaction holds everything else until it ends.
+ * protocol itself) and, with DATABASE_URL, on PostgreSQL, alike: values and rows come back as they
+ * went in (binary ones as Buffers), errors carry their SQLSTATE, a failed statement leaves the next
+ * one unharmed, a transaction that a failed statement aborted is not reported committed, and a
+ * query on the database itself from inside a transaction's callback is refused rather than left
+ * waiting. On PGlite a transaction also holds everything else until it ends.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPglite, isUniqueViolation, toBuffer, type Database } from './database';
+import { openPglite, isUniqueViolation, type Database } from './database';
 import { testDatabase } from '../../test/server/test-kit';
 
 const backends: [string, () => Promise<{ db: Database; drop(): Promise<void> }>][] = [
@@ -42,7 +44,8 @@ describe.each(backends)('on %s', (_name, open) => {
   ])('%s go in and come back as they were', async (label, v) => {
     await db.query('INSERT INTO things (id, n, small, flag, blob, note, ratio) VALUES ($1, $2, $3, $4, $5, $6, $7)', [label, v.n, v.small, v.flag, v.blob, v.note, v.ratio]);
     const [row] = await db.query<Record<string, unknown>>('SELECT n, small, flag, blob, note, ratio, id AS "the id" FROM things WHERE id = $1', [label]);
-    expect({ ...row, blob: row.blob === null ? null : toBuffer(row.blob) }).toEqual({ ...v, 'the id': label });
+    if (v.blob !== null) expect(Buffer.isBuffer(row.blob)).toBe(true);
+    expect(row).toEqual({ ...v, 'the id': label });
   });
 
   it('answers every row in order, and none for a statement without rows', async () => {
@@ -68,7 +71,7 @@ describe.each(backends)('on %s', (_name, open) => {
     expect(await db.query("SELECT id FROM things WHERE id = 'e1'")).toEqual([]);
   });
 
-  it('a transaction that throws leaves nothing; statements outside it wait for its end', async () => {
+  it('a transaction that throws leaves nothing; one that a failed statement aborted is not reported committed', async () => {
     await expect(
       db.tx(async (sql) => {
         await sql.query("INSERT INTO things (id) VALUES ('rolled back')");
@@ -77,13 +80,46 @@ describe.each(backends)('on %s', (_name, open) => {
     ).rejects.toThrow('changed my mind');
     expect(await db.query("SELECT id FROM things WHERE id = 'rolled back'")).toEqual([]);
 
-    let outside: Promise<unknown[]> | undefined;
-    await db.tx(async (sql) => {
-      await sql.query("INSERT INTO things (id, n) VALUES ('counter', 1)");
-      outside = db.query("SELECT n FROM things WHERE id = 'counter'");
-      await sql.query("UPDATE things SET n = 2 WHERE id = 'counter'");
+    await db.query("INSERT INTO things (id) VALUES ('first')");
+    const caught: unknown[] = [];
+    const out = db.tx(async (sql) => {
+      await sql.query("INSERT INTO things (id) VALUES ('second')");
+      await sql.query("INSERT INTO things (id) VALUES ('first')").catch((e: unknown) => caught.push(e));
+      return 'done';
     });
-    expect(await outside).toEqual([{ n: 2 }]);
+    await expect(out).rejects.toMatchObject({ code: '25P02' });
+    expect(caught).toMatchObject([{ code: '23505' }]);
+    expect(await db.query("SELECT id FROM things WHERE id IN ('first', 'second') ORDER BY id")).toEqual([{ id: 'first' }]);
+  });
+
+  it("a query on the database itself inside a transaction's callback is refused, and the transaction goes on", async () => {
+    let later: Promise<unknown[]> | undefined;
+    let ended!: () => void;
+    const endedYet = new Promise<void>((resolve) => (ended = resolve));
+    const tx = db.tx(async (sql) => {
+      await sql.query("INSERT INTO things (id, n) VALUES ('nested', 1)");
+      await expect(db.query('SELECT 1 AS one')).rejects.toThrow("use the transaction's sql");
+      await expect(db.exec('SELECT 1')).rejects.toThrow("use the transaction's sql");
+      await expect(db.tx(async (inner) => inner.query('SELECT 1'))).rejects.toThrow("use the transaction's sql");
+      // Work the callback leaves for after the transaction runs as usual.
+      later = endedYet.then(() => db.query("SELECT n FROM things WHERE id = 'nested'"));
+      await sql.query("UPDATE things SET n = 2 WHERE id = 'nested'");
+      return 'committed';
+    });
+    expect(await tx).toBe('committed');
+    ended();
+    expect(await later).toEqual([{ n: 2 }]);
+  });
+
+  it('binds a JavaScript array as a PostgreSQL array, whatever the parameter, and JSON as its text', async () => {
+    expect(await db.query('SELECT $1::int8[] AS a, $2::text[] AS b', [[1, 2, 3], ['x', "it's", null]])).toEqual([{ a: [1, 2, 3], b: ['x', "it's", null] }]);
+    expect(await db.query('SELECT $1::jsonb AS j, $2::json AS k', [JSON.stringify([1, { a: '团子' }]), JSON.stringify({ b: [] })])).toEqual([
+      { j: [1, { a: '团子' }], k: { b: [] } },
+    ]);
+    // An array bound to JSON is read as PostgreSQL reads the array's text: the empty one as {}, any other refused.
+    expect(await db.query('SELECT $1::jsonb AS j', [[]])).toEqual([{ j: {} }]);
+    await expect(db.query('SELECT $1::jsonb AS j', [[1, 2]])).rejects.toMatchObject({ code: '22P02' });
+    await expect(db.query('SELECT $1::json AS j', [[{ a: 1 }]])).rejects.toMatchObject({ code: '22P02' });
   });
 
   it('many distinct statements all answer right', async () => {
@@ -95,17 +131,20 @@ describe.each(backends)('on %s', (_name, open) => {
 });
 
 describe('on PGlite', () => {
-  it('a transaction whose statement failed is not reported committed', async () => {
+  it('a transaction holds the statements made outside it until it ends', async () => {
     const db = await openPglite();
     try {
-      await db.exec('CREATE TABLE t (id text PRIMARY KEY)');
-      await db.query("INSERT INTO t VALUES ('a')");
-      const out = db.tx(async (sql) => {
-        await sql.query("INSERT INTO t VALUES ('b')");
-        await sql.query("INSERT INTO t VALUES ('a')").catch(() => undefined);
+      await db.exec('CREATE TABLE t (id text PRIMARY KEY, n int8)');
+      let inserted!: () => void;
+      const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
+      // Made outside the callback (as another request would), while the transaction is open.
+      const outside = insertedYet.then(() => db.query("SELECT n FROM t WHERE id = 'counter'"));
+      await db.tx(async (sql) => {
+        await sql.query("INSERT INTO t VALUES ('counter', 1)");
+        inserted();
+        await sql.query("UPDATE t SET n = 2 WHERE id = 'counter'");
       });
-      await expect(out).rejects.toMatchObject({ code: '25P02' });
-      expect(await db.query('SELECT id FROM t ORDER BY id')).toEqual([{ id: 'a' }]);
+      expect(await outside).toEqual([{ n: 2 }]);
     } finally {
       await db.close();
     }

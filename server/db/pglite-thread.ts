@@ -7,15 +7,20 @@
  *
  * Every statement runs synchronously, straight on the database's wire protocol: nothing else in
  * this thread uses the database, so PGlite's own locks and per-query promises are left out, and a
- * batch costs one crossing of the thread each way. Both file systems this thread opens (a
- * directory, or memory) write through as the database writes, so there is nothing to sync after
- * a statement.
+ * batch costs one crossing of the thread each way.
+ *
+ * In a directory, what the database acknowledges is on disk: see `durable.ts` and `answer`.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+import { createRequire } from 'node:module';
+import { DurableNodeFS } from './durable';
 
 const INT8 = 20;
 const BYTEA = 17;
+const JSON_TYPES = new Set([114, 3802]);
+/** pg's own text of a parameter, for the values whose text must be the same on both backends. */
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue(v: unknown): unknown };
 /** The buffer messages are written in: its usual size, and the size past which it is not kept. */
 const SMALL_BUFFER = 4096;
 const LARGE_BUFFER = 1 << 20;
@@ -31,7 +36,9 @@ interface Message {
   commit?: boolean;
 }
 
-type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; [field: string]: unknown } };
+type Reply =
+  | { id: number; ok: true; value: unknown; binary?: string[] }
+  | { id: number; ok: false; error: { message: string; [field: string]: unknown } };
 
 /** What the database answered: the rows, the tag of the last completion and, for a description, the types and fields. */
 interface Answer {
@@ -52,6 +59,8 @@ interface Prepared {
   name: string;
   types: number[];
   fields: Field[] | undefined;
+  /** The names of its bytea columns, if any. */
+  binary: string[] | undefined;
   parsers: (((v: string, type: number) => unknown) | undefined)[];
 }
 
@@ -74,6 +83,9 @@ class Statements {
 
   constructor(private readonly db: PGlite) {}
 
+  /** The names of the bytea columns of the last query's rows, if any. */
+  binary: string[] | undefined;
+
   query(text: string, params: unknown[]): Record<string, unknown>[] {
     let st = this.known.get(text);
     if (!st) {
@@ -83,13 +95,21 @@ class Statements {
       this.describe(name);
       const d = this.send();
       const fields = d.fields;
-      st = { name, types: d.params ?? [], fields, parsers: fields?.map((f) => this.db.parsers[f.type] as Prepared['parsers'][number]) ?? [] };
+      const binary = fields?.filter((f) => f.type === BYTEA).map((f) => f.name);
+      st = {
+        name,
+        types: d.params ?? [],
+        fields,
+        binary: binary?.length ? binary : undefined,
+        parsers: fields?.map((f) => this.db.parsers[f.type] as Prepared['parsers'][number]) ?? [],
+      };
       if (name) this.known.set(text, st);
     }
     this.bind(st.name, st.types, params);
     this.execute();
     const answer = this.send();
     const { fields, parsers } = st;
+    this.binary = st.binary;
     if (!fields) return [];
     return answer.rows.map((values) => {
       const row: Record<string, unknown> = {};
@@ -143,6 +163,8 @@ class Statements {
       }
       let text: string;
       if (v instanceof Uint8Array && types[i] === BYTEA) text = `\\x${Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('hex')}`;
+      // An array is a PostgreSQL array, as pg binds it, whatever the parameter's type: JSON goes as text.
+      else if (Array.isArray(v) && JSON_TYPES.has(types[i])) text = prepareValue(v) as string;
       else {
         const serialize = this.db.serializers[types[i]];
         text = serialize ? (serialize(v) as string) : String(v);
@@ -175,8 +197,9 @@ class Statements {
     const sent = this.out.subarray(0, this.at);
     this.at = 0;
     const chunks: Uint8Array[] = [];
-    // Runs synchronously: there is no file system to sync, so the answer is all here when the
-    // call returns. Only a failure of the database itself rejects, and leaves the answer short.
+    // Runs synchronously (PGlite's own copy to a file system is not asked for: this thread's write
+    // through), so the answer is all here when the call returns. Only a failure of the database
+    // itself rejects, and leaves the answer short.
     this.db
       .execProtocolRawStream(sent, {
         syncToFs: false,
@@ -324,7 +347,11 @@ function databaseError(fields: Record<string, string>): Error {
 
 const port = parentPort!;
 const { dir } = workerData as { dir?: string };
-const db = await PGlite.create(dir, { parsers: { [INT8]: (v: string) => Number(v) } });
+const files = dir ? new DurableNodeFS(dir) : null;
+const db = await PGlite.create({
+  ...(files ? { fs: files, startParams: files.startParams(PGlite.defaultStartParams) } : {}),
+  parsers: { [INT8]: (v: string) => Number(v) },
+});
 const statements = new Statements(db);
 /** The transaction under way, if any, and the messages outside it that wait for its end. */
 let open: number | null = null;
@@ -364,7 +391,7 @@ function run(m: Message): unknown {
       }
       // COMMIT of a transaction that failed part-way rolls it back without an error of its own.
       if (statements.exec('COMMIT') === 'ROLLBACK') {
-        throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
+        throw Object.assign(new Error('the transaction was rolled back instead of committed (a statement in it failed)'), { code: '25P02' });
       }
       return null;
     }
@@ -380,18 +407,71 @@ function take(m: Message, replies: Reply[]): void {
     return;
   }
   try {
-    replies.push({ id: m.id, ok: true, value: run(m) });
+    const value = run(m);
+    const binary = m.op === 'query' ? statements.binary : undefined;
+    replies.push(binary ? { id: m.id, ok: true, value, binary } : { id: m.id, ok: true, value });
   } catch (err) {
     replies.push({ id: m.id, ok: false, error: plain(err) });
   }
+}
+
+/**
+ * Replies go back once the log of what they answer is on disk: a batch that wrote waits for the
+ * next sync, which begins at once unless one is under way (then when it ends: the batches of the
+ * meantime share it); a batch that did not write waits for whatever sync covers what it read.
+ * Replies go back in order. Without a directory, at once.
+ */
+let syncing = false;
+/** Replies waiting for the sync under way, and for the next one. */
+let current: Reply[][] = [];
+let next: Reply[][] = [];
+
+function answer(replies: Reply[]): void {
+  if (!files) {
+    if (replies.length > 0) port.postMessage(replies);
+    return;
+  }
+  if (files.walPending || next.length > 0) next.push(replies);
+  else if (syncing) current.push(replies);
+  else {
+    if (replies.length > 0) port.postMessage(replies);
+    return;
+  }
+  if (!syncing) startSync();
+}
+
+function startSync(): void {
+  syncing = true;
+  current = next;
+  next = [];
+  files!.syncWalSoon(() => {
+    syncing = false;
+    const ready = current;
+    current = [];
+    for (const r of ready) if (r.length > 0) port.postMessage(r);
+    if (next.length > 0 || files!.walPending) startSync();
+  });
+}
+
+/** Everything on disk now, and every waiting reply sent (before the database closes). */
+function answerAll(): void {
+  files?.syncWal();
+  for (const r of [...current, ...next]) if (r.length > 0) port.postMessage(r);
+  current = [];
+  next = [];
 }
 
 port.on('message', (batch: Message[]) => {
   const replies: Reply[] = [];
   for (const m of batch) {
     if (m.op === 'close') {
+      answer(replies.splice(0));
+      answerAll();
       db.close().then(
-        () => port.postMessage([{ id: m.id, ok: true, value: null }]),
+        () => {
+          answerAll();
+          port.postMessage([{ id: m.id, ok: true, value: null }]);
+        },
         (err: unknown) => port.postMessage([{ id: m.id, ok: false, error: plain(err) }]),
       );
       continue;
@@ -400,5 +480,7 @@ port.on('message', (batch: Message[]) => {
     // A transaction's end lets what waited for it go, in order, up to the next transaction.
     while (open === null && held.length > 0) take(held.shift()!, replies);
   }
-  if (replies.length > 0) port.postMessage(replies);
+  // Nothing is acknowledged before the log that holds it is on disk. A sync that fails throws:
+  // the thread ends, and every statement waiting on it fails, as PostgreSQL stops on a failed sync.
+  answer(replies);
 });
