@@ -48,4 +48,15 @@ describe('presence a server may flood', () => {
     client.setFriendIds(['friend', 'u0', 'u1', 'u256']);
     expect(client.status().onlineFriendIds).toEqual(['u1', 'u256']);
   });
+
+  it('keeps a new friend online when a friend list from before the friendship is answered after its presence', () => {
+    const { client, presence } = connected();
+    // Just connected, no list read yet: the friendship begins and the server says the friend is online;
+    // then the list asked for at the connection comes back from before it, then the next one names it.
+    presence('new');
+    client.setFriendIds(['old']);
+    expect(client.status().onlineFriendIds).toEqual([]);
+    client.setFriendIds(['old', 'new']);
+    expect(client.status().onlineFriendIds).toEqual(['new']);
+  });
 });

@@ -138,7 +138,13 @@ export class SocketClient {
   setFriendIds(ids: readonly string[]): void {
     const friends = new Set(ids);
     this.friendIds = friends;
-    for (const id of this.online) if (!friends.has(id)) this.online.delete(id);
+    // A list asked for before a friendship began can be answered after the new friend's presence came:
+    // that presence is kept as a stranger's, for the next list that names the friend.
+    for (const id of this.online) {
+      if (friends.has(id)) continue;
+      this.online.delete(id);
+      this.noteStranger(id, true);
+    }
     for (const [id, online] of this.strangers) {
       if (!friends.has(id)) continue;
       this.strangers.delete(id);
@@ -150,9 +156,7 @@ export class SocketClient {
 
   private presence(userId: string, online: boolean): void {
     if (this.friendIds && !this.friendIds.has(userId)) {
-      this.strangers.delete(userId);
-      this.strangers.set(userId, online);
-      if (this.strangers.size > PRESENCE_STRANGERS_MAX) this.strangers.delete(this.strangers.keys().next().value as string);
+      this.noteStranger(userId, online);
       this.deps.onStranger?.();
     } else if (!online) {
       this.online.delete(userId);
@@ -160,6 +164,13 @@ export class SocketClient {
       this.online.add(userId);
     }
     this.reportPresence();
+  }
+
+  /** The latest presence of an id not on the friend list, the oldest forgotten past the bound. */
+  private noteStranger(userId: string, online: boolean): void {
+    this.strangers.delete(userId);
+    this.strangers.set(userId, online);
+    if (this.strangers.size > PRESENCE_STRANGERS_MAX) this.strangers.delete(this.strangers.keys().next().value as string);
   }
 
   /** Presence goes to the windows at most once an interval, with the set as it stands then. */

@@ -71,9 +71,8 @@ async function friends(opts: { timersA?: Timers } = {}): Promise<[Side, Side]> {
   const a = await signedIn('Alice', opts.timersA);
   const b = await signedIn('Bob');
   await server.hooks.befriend(a.userId, b.userId);
-  // The friendship is made behind the apps' backs: a friend list asked at the connection and
-  // answered after the presence news would drop the friend again, so each lists its friends anew
-  // until it sees the other, as it does when the server says the list changed.
+  // The friendship is made behind the apps' backs, with no word that the list changed: each lists its
+  // friends anew until it sees the other, as it does when the server says the list changed.
   const sees = (x: Side, y: Side) => async () => {
     const online = () => {
       const st = x.app.online.socket.status();
