@@ -77,22 +77,34 @@ describe('the data directory lock', () => {
     // What a process manager does to stop it.
     npm.kill('SIGTERM');
     await exited;
+    // The server stops by itself once npm has gone: how long its closing takes (a last checkpoint,
+    // synced) depends on the machine, so the test waits for the process to end, then finds the lock free.
     let holder = 0;
-    const end = Date.now() + 20_000;
-    for (;;) {
-      try {
-        await (await lockDataDir(data))();
-        break;
-      } catch (err) {
-        if (!(err instanceof StartError)) throw err;
-        holder = Number(/process (\d+)/.exec(err.message)?.[1] ?? 0);
-        if (Date.now() > end) {
-          // The server outlived npm: it is this test's to end.
-          if (holder) process.kill(holder, 'SIGKILL');
-          throw new Error(`the server (process ${holder}) still holds its data directory after npm ended`);
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
+    try {
+      await (await lockDataDir(data))();
+      return;
+    } catch (err) {
+      if (!(err instanceof StartError)) throw err;
+      holder = Number(/process (\d+)/.exec(err.message)?.[1] ?? 0);
     }
+    expect(holder).toBeGreaterThan(0);
+    const alive = () => {
+      try {
+        process.kill(holder, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const end = Date.now() + 50_000;
+    while (alive()) {
+      if (Date.now() > end) {
+        // The server outlived npm: it is this test's to end.
+        process.kill(holder, 'SIGKILL');
+        throw new Error(`the server (process ${holder}) still runs, holding its data directory, after npm ended`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await (await lockDataDir(data))();
   }, 60_000);
 });
