@@ -156,6 +156,11 @@ const cachedSpecies = (app: OnlineBoot) => new Set(filesUnder(join(app.dir, 'rem
 const bodySent = new Map<string, number>();
 /** The most bytes of one reply of each path that the core has read, as it pulled them. */
 const bodyRead = new Map<string, number>();
+/**
+ * The most bytes of one reply of each path that the core read before it let go of the body itself.
+ * A request that ended otherwise (a sync begun anew ends the one under way) is not in it.
+ */
+const bodyLetGo = new Map<string, number>();
 
 /** `fetch`, counting the reply bytes the core takes from each body, by path; it pulls each chunk itself. */
 const countingFetch: typeof fetch = async (input, init) => {
@@ -173,7 +178,10 @@ const countingFetch: typeof fetch = async (input, init) => {
         bodyRead.set(path, Math.max(read, bodyRead.get(path) ?? 0));
         controller.enqueue(value);
       },
-      cancel: (reason) => reader.cancel(reason),
+      cancel: (reason) => {
+        bodyLetGo.set(path, Math.max(read, bodyLetGo.get(path) ?? 0));
+        return reader.cancel(reason);
+      },
     },
     { highWaterMark: 0 },
   );
@@ -286,12 +294,12 @@ const CASES: Case[] = [
       await until('asked', () => server.count('GET /pets/tuning') > 0 && server.count('GET /pets') > 0, 5000);
       // The species chain goes on past the refused catalogue.
       await until('the chain went on', () => server.count('GET /api/custom-pets/requests') > 0, 10_000);
-      return lagWhile(app, until('every reply ended', () => bodySent.size === 3, 10_000));
+      return lagWhile(app, until('the core let go of every reply', () => bodyLetGo.size === 3 && bodySent.size === 3, 10_000));
     },
     check(app) {
       // The core stopped reading a little past each cap, and kept nothing of what it read.
       for (const path of ['/pets', '/pets/tuning', '/api/species']) {
-        expect(bodyRead.get(path), path).toBeGreaterThan(replyCapFor(path));
+        expect(bodyLetGo.get(path), path).toBeGreaterThan(replyCapFor(path));
         expect(bodyRead.get(path), path).toBeLessThanOrEqual(replyCapFor(path) + READ_PAST_CAP_BYTES);
       }
       expect(app.online.tuningTable.size).toBe(0);
