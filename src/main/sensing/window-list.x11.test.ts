@@ -222,11 +222,17 @@ describe.skipIf(!present || !windowManagerPresent('xfwm4'))('one window list whi
     await until('the window listed in its frame', async () => ((await framed(await list.collectX11Windows())) ? true : null));
     const before = await x.topLevelOf(w.hexId);
     await x.replaceManager('xfwm4');
-    await until('the window in a new frame', async () => {
-      const now = await x.topLevelOf(w.hexId);
-      return now !== before && (await x.viewable(now)) && /= 5, 5, \d+, 5/.test(await x.run('xprop', ['-id', w.hexId, '_NET_FRAME_EXTENTS'])) ? true : null;
-    });
-  });
+    // xfwm4 frames the windows it finds some time after it has taken the screen: once in CI, more
+    // than 10 s.
+    await until(
+      'the window in a new frame',
+      async () => {
+        const now = await x.topLevelOf(w.hexId);
+        return now !== before && (await x.viewable(now)) && /= 5, 5, \d+, 5/.test(await x.run('xprop', ['-id', w.hexId, '_NET_FRAME_EXTENTS'])) ? true : null;
+      },
+      40_000,
+    );
+  }, 90_000);
 
   afterAll(async () => {
     list?.stopHelper();
