@@ -115,9 +115,15 @@ const server = await startServer({
 console.log(`[server] listening on ${server.url} (${databaseUrl ? 'PostgreSQL from DATABASE_URL' : `data in ${dataDir}`})`);
 
 let stopping = false;
+/** A close that has not ended by then must not keep the data directory held: what was answered is on disk. */
+const CLOSE_DEADLINE_MS = 10_000;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  setTimeout(() => {
+    console.error(`[server] closing did not end within ${CLOSE_DEADLINE_MS / 1000} s; exiting`);
+    process.exit(1);
+  }, CLOSE_DEADLINE_MS).unref();
   void server.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
