@@ -11,24 +11,21 @@ import {
   MAX_BACKUP_PET_ID,
   RequestErrorCode,
   SocketEvent,
-  type Emit,
   type PetBackupEntry,
   type PetsConflictReply,
   type RestReply,
   type RestRoute,
   type TelemetryOs,
 } from '../src/shared/wire';
-import { userById, userByUsername, type Accounts, type AuthFailure } from './accounts';
+import { userById, userByUsername, type AuthFailure } from './accounts';
 import type { AttemptCounter } from './auth-limits';
 import { withinBounds } from './bounds';
-import type { Catalog } from './catalog';
-import type { Database, Sql } from './db/database';
+import type { Sql } from './db/database';
 import { BAD_REQUEST, HttpError, NOT_FOUND, sendBytes, sendError, sendJson } from './http-kit';
 import { Outbox } from './outbox';
 import { readBackup, writeBackup } from './pet-backups';
-import type { Realtime } from './realtime';
-import { toPublicUser, type Social } from './social';
-import type { Visits } from './visits';
+import { toPublicUser } from './social';
+import type { ServerParts } from './server';
 
 /** Every other body is a small JSON object. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -56,15 +53,8 @@ export interface Route {
   run(ctx: RouteCtx): Promise<void>;
 }
 
-export interface RouteDeps {
-  db: Database;
-  accounts: Accounts;
-  social: Social;
-  realtime: Realtime;
-  visits: Visits;
-  catalog: Catalog;
-  emit: Emit;
-  now: () => number;
+/** The server's parts, and what only the routes take. */
+export interface RouteDeps extends ServerParts {
   maxPetsBodyBytes: number;
   limits: {
     /** Sign-up and sign-in attempts per client address. */
